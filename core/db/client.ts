@@ -1,0 +1,89 @@
+import type { FromWorker, ResultSet, Row, SqlValue, Statement, ToWorker, TxOutcome } from './protocol.ts';
+import { schemaTransactions } from './schema.ts';
+
+/** Where transactions go: the database worker in the app, an in-process engine in tests. */
+export interface DbPort {
+  post(message: ToWorker): void;
+  listen(listener: (message: FromWorker) => void): void;
+}
+
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly failedAt: number,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+export interface DatabaseEvents {
+  /** Another tab holds the database; this one waits. */
+  onBusy?: () => void;
+  onReady?: () => void;
+  onUnsupported?: (message: string) => void;
+}
+
+/**
+ * The one shared handle. Each transaction is posted at once and the worker runs them strictly in
+ * the order they were posted, so a write queued before a read is always seen by that read.
+ */
+export class Database {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (outcome: TxOutcome) => void>();
+
+  constructor(
+    private readonly port: DbPort,
+    events: DatabaseEvents = {},
+  ) {
+    port.listen((message) => {
+      switch (message.kind) {
+        case 'done': {
+          const settle = this.waiting.get(message.id);
+          this.waiting.delete(message.id);
+          settle?.(message.outcome);
+          break;
+        }
+        case 'ready':
+          events.onReady?.();
+          break;
+        case 'busy':
+          events.onBusy?.();
+          break;
+        case 'unsupported':
+          events.onUnsupported?.(message.message);
+          break;
+      }
+    });
+  }
+
+  /** Runs the statements in order in one transaction; rejects with SqlError and rolls back on the first failure. */
+  transaction(statements: Statement[]): Promise<ResultSet[]> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (outcome) => {
+        if (outcome.ok) resolve(outcome.results);
+        else reject(new SqlError(outcome.message, outcome.failedAt));
+      });
+      this.port.post({ kind: 'tx', id, statements });
+    });
+  }
+
+  /** One statement in a transaction of its own. */
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<ResultSet> {
+    const [result] = await this.transaction([{ sql, params }]);
+    return result!;
+  }
+
+  async read(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return (await this.execute(sql, params)).rows;
+  }
+
+  /** Table creation and the migrations, attempted at every launch; their failures are expected and ignored. */
+  queueSchema(): Promise<void> {
+    const runs = schemaTransactions().map((tx) => this.transaction(tx).then(ignore, ignore));
+    return Promise.all(runs).then(ignore);
+  }
+}
+
+function ignore(): void {}

@@ -1,0 +1,26 @@
+/** What travels between the app and the database worker. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface ResultSet {
+  rows: Row[];
+  rowsAffected: number;
+  /** The key the database gave the row a statement inserted, if it inserted one. */
+  insertId: number | undefined;
+}
+
+export type TxOutcome = { ok: true; results: ResultSet[] } | { ok: false; message: string; failedAt: number };
+
+export type ToWorker = { kind: 'tx'; id: number; statements: Statement[] };
+
+export type FromWorker =
+  | { kind: 'ready' }
+  /** Another tab of the app holds the database; this one waits for it to let go. */
+  | { kind: 'busy' }
+  | { kind: 'unsupported'; message: string }
+  | { kind: 'done'; id: number; outcome: TxOutcome };

@@ -1,0 +1,49 @@
+import type { Statement } from './protocol.ts';
+
+export const DB_NAME = 'localdd';
+export const DB_VERSION = '1.5';
+export const DB_DISPLAY_NAME = 'localdd';
+export const DB_REQUESTED_SIZE = 20000;
+
+/** The eight tables, created in this order in one transaction at every launch. */
+export const CREATE_TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS person (
+    per_userId INTEGER NOT NULL PRIMARY KEY, per_FName TEXT NOT NULL, per_LName TEXT NOT NULL,
+    per_Email TEXT NOT NULL, per_Phone TEXT NOT NULL, per_SWeight TEXT NOT NULL, per_TWeight TEXT NOT NULL,
+    per_Currently TEXT NOT NULL, per_agreementAcceptDate TEXT NOT NULL, per_heightFT TEXT NOT NULL,
+    per_heightIN TEXT NOT NULL, per_SurDate TEXT NOT NULL, per_aptDate TEXT NOT NULL, per_SurType TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS weight (
+    weight_Id INTEGER NOT NULL PRIMARY KEY, weight_Number TEXT NOT NULL, weight_Date TEXT NOT NULL,
+    weight_Change TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS food (
+    food_Id INTEGER NOT NULL PRIMARY KEY, food_Name TEXT NOT NULL, food_cals INT NOT NULL,
+    food_chols INT NOT NULL, food_sod INT NOT NULL, food_sugar INT NOT NULL, food_prot INT NOT NULL,
+    food_calFat INT NOT NULL, food_Date TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS water (
+    water_Id INTEGER NOT NULL PRIMARY KEY, water_glass TEXT NOT NULL, water_Date TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS supps (
+    supps_Id INTEGER NOT NULL PRIMARY KEY, supps_name TEXT NOT NULL, supps_time TEXT NOT NULL,
+    supps_reminder TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS photos (
+    phto_Id INTEGER NOT NULL PRIMARY KEY, phto_Data TEXT NOT NULL, phto_Date TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS measurements (
+    measure_Id INTEGER NOT NULL PRIMARY KEY, measure_bodyPart TEXT NOT NULL, measure_measurement TEXT NOT NULL,
+    measure_Photo TEXT NOT NULL, measure_Date TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS brushing (
+    brush_Id INTEGER NOT NULL PRIMARY KEY, brush_AmountTime TEXT NOT NULL, brush_Date TEXT NOT NULL)`,
+];
+
+/** Attempted at every launch, one transaction each; a column that already exists makes one fail harmlessly. */
+export const MIGRATIONS: readonly string[] = [
+  'ALTER TABLE food ADD COLUMN food_chols INTEGER',
+  'ALTER TABLE food ADD COLUMN food_sod INTEGER',
+  'ALTER TABLE food ADD COLUMN food_sugar INTEGER',
+  'ALTER TABLE food ADD COLUMN food_prot INTEGER',
+  'ALTER TABLE food ADD COLUMN food_calFat INTEGER',
+  'ALTER TABLE person ADD COLUMN per_fitID TEXT',
+  'ALTER TABLE person ADD COLUMN per_calDiet INTEGER',
+];
+
+export function schemaTransactions(): Statement[][] {
+  return [CREATE_TABLES.map((sql) => ({ sql })), ...MIGRATIONS.map((sql) => [{ sql }])];
+}

@@ -1,0 +1,33 @@
+import type { Dialogs } from '../platform/dialogs/definitions.ts';
+
+/** Family A: background replies answered with a short alert; "1" is the caller's own success. */
+export const FAMILY_A: Readonly<Record<string, string>> = {
+  '0': 'Incorrect',
+  INCOMPLETE: 'Incomplete',
+  DE: 'Account Disabled',
+  INVALID: 'Invalid',
+};
+
+/** Family D: replies to a form the patient sent, answered with an "Error" dialog. */
+export const FAMILY_D: Readonly<Record<string, string>> = {
+  '0': 'Incomplete',
+  INCOMPLETE: 'Incomplete',
+  DE: 'Account Disabled',
+  INVALID: 'Invalid',
+};
+
+/** Shows the family A alert for a code reply; true when the reply was one of its codes. Whole-text match. */
+export function showFamilyA(dialogs: Dialogs, reply: string): boolean {
+  const text = Object.hasOwn(FAMILY_A, reply) ? FAMILY_A[reply] : undefined;
+  if (text === undefined) return false;
+  void dialogs.notify(text);
+  return true;
+}
+
+/** Shows the family D dialog for a code reply; true when the reply was one of its codes. */
+export function showFamilyD(dialogs: Dialogs, reply: string): boolean {
+  const text = Object.hasOwn(FAMILY_D, reply) ? FAMILY_D[reply] : undefined;
+  if (text === undefined) return false;
+  void dialogs.alert(text, 'Error', 'Close');
+  return true;
+}

@@ -1,0 +1,30 @@
+import type { Form } from './form.ts';
+import type { PracticeRow, Store } from './store.ts';
+
+/** What an endpoint handler is given; it answers with the reply text (or a whole Response). */
+export interface EndpointContext {
+  form: Form;
+  store: Store;
+  request: Request;
+  /** The practice named by `aid`, when the endpoint takes one and it is known. */
+  practice: PracticeRow | undefined;
+  /** The address the server is reached at, for links in the markup it renders. */
+  origin: string;
+}
+
+export type EndpointHandler = (ctx: EndpointContext) => string | Response | Promise<string | Response>;
+
+export interface Endpoint {
+  handler: EndpointHandler;
+  /** Endpoints that carry `aid` answer "INVALID" for an unknown practice before the handler runs. */
+  needsPractice?: boolean;
+}
+
+export type RouteTable = Record<string, Endpoint>;
+
+export const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
+export const HTML_HEADERS = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+
+export function html(markup: string): Response {
+  return new Response(markup, { headers: HTML_HEADERS });
+}

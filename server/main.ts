@@ -1,0 +1,14 @@
+import { resolve } from 'node:path';
+import { startServer } from './start.ts';
+
+const port = Number(process.env.PORT ?? 8080);
+const dataDir = resolve(process.env.DATA_DIR ?? './data');
+
+const running = await startServer({ port, dataDir, host: process.env.HOST });
+console.log(`Practice server and app: ${running.url}  (data in ${dataDir})`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void running.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,13 @@
+import { ensurePractice, type Store } from './store.ts';
+
+/** The demo practice, with the identifier and domain of the demo build. */
+export const DEMO_PRACTICE = {
+  aid: '100000001',
+  name: 'Brightside Dental Studio',
+  domain: 'brightside-dental.example',
+};
+
+/** Fills an empty store with the demo practice; an existing store is left as it is. */
+export function seedDemo(store: Store): void {
+  ensurePractice(store, DEMO_PRACTICE);
+}

@@ -1,0 +1,48 @@
+import { resolve } from 'node:path';
+import { createServerApp, type ServerApp } from './app.ts';
+import type { RouteTable } from './http.ts';
+import { listen, type FetchHandler } from './node.ts';
+import { seedDemo } from './seed.ts';
+import { openStore, type Store } from './store.ts';
+
+const here = import.meta.dirname;
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  distDir?: string;
+  /** Wraps the app's handler, so tests can slow the server down or break it. */
+  wrap?: (handler: FetchHandler) => FetchHandler;
+}
+
+/** Every endpoint module of the reference server. */
+export const ROUTES: RouteTable[] = [];
+
+export function buildServerApp(store: Store, distDir?: string): ServerApp {
+  seedDemo(store);
+  return createServerApp({ store, distDir, publicDir: resolve(here, 'public'), routes: ROUTES });
+}
+
+export async function startServer(options: StartOptions) {
+  const store = openStore(options.dataDir);
+  const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'));
+  const handler: FetchHandler = (r) => app.fetch(r);
+  const { server, url } = await listen(
+    options.wrap ? options.wrap(handler) : handler,
+    options.port ?? 8080,
+    options.host,
+  );
+  return {
+    url,
+    store,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => {
+          store.close();
+          done();
+        });
+      }),
+  };
+}

@@ -1,0 +1,55 @@
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Serves the files under `root` for GET and HEAD; a path that leaves `root` is not found. */
+export async function serveFile(
+  root: string,
+  pathname: string,
+  method: string,
+): Promise<Response | undefined> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (rel.includes('\0')) return undefined;
+  if (rel.endsWith('/')) rel += 'index.html';
+  const full = normalize(join(root, rel));
+  if (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
+  try {
+    const info = await stat(full);
+    if (!info.isFile()) return undefined;
+    const body = method === 'HEAD' ? null : await readFile(full);
+    const name = full.slice(root.length);
+    const headers: Record<string, string> = {
+      'content-type': TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': String(info.size),
+      'x-content-type-options': 'nosniff',
+      // Hashed bundles never change; the page, the worker and the manifest must be checked each time.
+      'cache-control': name.includes(`${sep}assets${sep}`)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    };
+    return new Response(body, { headers });
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,47 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+
+export type Store = BetterSqlite3.Database;
+
+/**
+ * The server's one database. `dataDir` of ":memory:" keeps it in memory (tests); otherwise it lives
+ * in DATA_DIR/practice.sqlite3. Each route module creates its own tables through `defineTables`.
+ */
+export function openStore(dataDir: string): Store {
+  let db: Store;
+  if (dataDir === ':memory:') db = new BetterSqlite3(':memory:');
+  else {
+    mkdirSync(dataDir, { recursive: true });
+    db = new BetterSqlite3(join(dataDir, 'practice.sqlite3'));
+    db.pragma('journal_mode = WAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.exec(`CREATE TABLE IF NOT EXISTS practices (
+    aid TEXT PRIMARY KEY CHECK (length(aid) = 9),
+    name TEXT NOT NULL,
+    domain TEXT NOT NULL
+  )`);
+  return db;
+}
+
+export function defineTables(store: Store, sql: string): void {
+  store.exec(sql);
+}
+
+export interface PracticeRow {
+  aid: string;
+  name: string;
+  domain: string;
+}
+
+export function findPractice(store: Store, aid: string): PracticeRow | undefined {
+  return store.prepare('SELECT aid, name, domain FROM practices WHERE aid = ?').get(aid) as
+    PracticeRow | undefined;
+}
+
+export function ensurePractice(store: Store, practice: PracticeRow): void {
+  store
+    .prepare('INSERT INTO practices (aid, name, domain) VALUES (?, ?, ?) ON CONFLICT(aid) DO NOTHING')
+    .run(practice.aid, practice.name, practice.domain);
+}

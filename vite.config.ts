@@ -1,0 +1,100 @@
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { checkSettings, type PracticeSettings } from './practices/types.ts';
+
+const root = import.meta.dirname;
+const practice = process.env.PRACTICE ?? 'demo';
+const practiceDir = resolve(root, 'practices', practice);
+
+/** Pages live one file each under www/pages; the home page goes first so it shows at launch. */
+function pageFiles(): string[] {
+  const dir = resolve(root, 'www/pages');
+  const names = readdirSync(dir).filter((n) => n.endsWith('.html'));
+  names.sort((a, b) => (a === 'home.html' ? -1 : b === 'home.html' ? 1 : a.localeCompare(b)));
+  return names.map((n) => resolve(dir, n));
+}
+
+function pageSet(settings: PracticeSettings): Plugin {
+  return {
+    name: 'practice-page-set',
+    transformIndexHtml(html) {
+      const pages = pageFiles()
+        .map((f) => readFileSync(f, 'utf8'))
+        .join('\n');
+      const connect = ["'self'", 'https:'];
+      if (/^https?:/.test(settings.serverBase)) connect.push(new URL(settings.serverBase).origin);
+      const csp = [
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "worker-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        'img-src * data: blob:',
+        'media-src * data: blob:',
+        `connect-src ${connect.join(' ')}`,
+        "object-src 'none'",
+        "base-uri 'self'",
+      ].join('; ');
+      return html
+        .replace('<!--pages-->', pages)
+        .replaceAll('%PRACTICE_NAME%', settings.practiceName)
+        .replaceAll('%PRACTICE_LOGO%', settings.logo)
+        .replace('%CSP%', csp);
+    },
+    // Pictures are named by path in code and server markup, so they are copied as they are.
+    writeBundle(options) {
+      const out = options.dir ?? resolve(root, 'dist');
+      for (const dir of ['img', 'images']) {
+        const from = resolve(root, 'www', dir);
+        if (existsSync(from)) cpSync(from, resolve(out, dir), { recursive: true });
+      }
+      const own = resolve(practiceDir, 'img');
+      if (existsSync(own)) cpSync(own, resolve(out, 'img'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig(async ({ mode }): Promise<UserConfig> => {
+  const settings = (await runnerImport<{ default: PracticeSettings }>(resolve(practiceDir, 'settings.ts')))
+    .module.default;
+  const problems = checkSettings(settings, mode === 'production');
+  if (problems.length > 0) throw new Error(`Practice "${practice}": ${problems.join('; ')}`);
+  return {
+    root: resolve(root, 'www'),
+    base: './',
+    publicDir: false,
+    resolve: { alias: { '@practice': resolve(practiceDir, 'settings.ts') } },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' as const },
+    build: { outDir: resolve(root, 'dist'), emptyOutDir: true, target: 'es2022', sourcemap: true },
+    server: { fs: { allow: [root] } },
+    plugins: [
+      pageSet(settings),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: '../core',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifest: {
+          name: settings.practiceName,
+          short_name: settings.shortName,
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#ffffff',
+          theme_color: settings.themeColor,
+          icons: [
+            { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+          ],
+        },
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
+    ],
+  };
+});

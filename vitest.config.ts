@@ -1,0 +1,13 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  resolve: { alias: { '@practice': resolve(import.meta.dirname, 'practices/demo/settings.ts') } },
+  test: {
+    include: [
+      '{core,account,communication,dental,tracking,nutrition,platform,server,practices}/**/*.test.ts',
+    ],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});
