@@ -10,7 +10,7 @@ export interface Navigator {
   onShow(listener: (pageId: string) => void): void;
 }
 
-export function createNavigator(win: Window = window): Navigator {
+export function createNavigator(win: Window = window, signal?: AbortSignal): Navigator {
   const doc = win.document;
   const listeners: ((pageId: string) => void)[] = [];
   const pages = () => Array.from(doc.querySelectorAll<HTMLElement>('.page'));
@@ -24,13 +24,13 @@ export function createNavigator(win: Window = window): Navigator {
     if (target === shown) return;
     for (const page of pages()) page.classList.toggle('active', page.id === target);
     shown = target;
-    win.scrollTo(0, 0);
+    doc.documentElement.scrollTop = 0;
     for (const l of listeners) l(target);
   }
 
   // A launch always begins on the first page, whatever address the app was opened with.
   if (win.location.hash) win.history.replaceState(null, '', win.location.pathname + win.location.search);
-  win.addEventListener('hashchange', render);
+  win.addEventListener('hashchange', render, { signal });
   render();
 
   return {

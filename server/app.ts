@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { Form } from './form.ts';
-import { TEXT_HEADERS, type RouteTable } from './http.ts';
-import { coreRoutes } from './routes/core.ts';
+import { TEXT_HEADERS, type RouteTable, type ServerModule } from './http.ts';
+import { coreModule } from './routes/core.ts';
 import { serveFile } from './static.ts';
 import { findPractice, type Store } from './store.ts';
 
@@ -15,8 +15,8 @@ export interface ServerAppOptions {
   distDir?: string;
   /** Pictures and pages that the practice's content names, served under the endpoints' address. */
   publicDir?: string;
-  /** More endpoint modules; each subsystem adds its own. */
-  routes?: RouteTable[];
+  /** The endpoint modules besides the probe; each subsystem adds its own. */
+  modules?: ServerModule[];
 }
 
 const CORS = {
@@ -26,13 +26,18 @@ const CORS = {
   'access-control-max-age': '600',
 };
 
-export function allRoutes(extra: RouteTable[] = []): RouteTable {
-  return Object.assign({}, coreRoutes, ...extra) as RouteTable;
+function routeTable(store: Store, modules: ServerModule[]): RouteTable {
+  const table: RouteTable = {};
+  for (const module of [coreModule, ...modules]) {
+    module.setup?.(store);
+    Object.assign(table, module.routes);
+  }
+  return table;
 }
 
 /** The reference practice server as one web-standard fetch handler. */
-export function createServerApp({ store, distDir, publicDir, routes = [] }: ServerAppOptions) {
-  const table = allRoutes(routes);
+export function createServerApp({ store, distDir, publicDir, modules = [] }: ServerAppOptions) {
+  const table = routeTable(store, modules);
   const root = distDir ? resolve(distDir) : undefined;
   const files = publicDir ? resolve(publicDir) : undefined;
 

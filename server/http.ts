@@ -28,3 +28,10 @@ export const HTML_HEADERS = { 'content-type': 'text/html; charset=utf-8', 'cache
 export function html(markup: string): Response {
   return new Response(markup, { headers: HTML_HEADERS });
 }
+
+/** One subsystem's endpoints, with the tables it keeps. */
+export interface ServerModule {
+  /** Creates the module's tables if they do not exist yet, and anything it needs in the store. */
+  setup?: (store: Store) => void;
+  routes: RouteTable;
+}

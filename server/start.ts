@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { createServerApp, type ServerApp } from './app.ts';
-import type { RouteTable } from './http.ts';
+import type { ServerModule } from './http.ts';
 import { listen, type FetchHandler } from './node.ts';
 import { seedDemo } from './seed.ts';
 import { openStore, type Store } from './store.ts';
@@ -16,12 +16,14 @@ export interface StartOptions {
   wrap?: (handler: FetchHandler) => FetchHandler;
 }
 
-/** Every endpoint module of the reference server. */
-export const ROUTES: RouteTable[] = [];
+/** Every endpoint module of the reference server besides the probe, one per subsystem. */
+export const MODULES: ServerModule[] = [];
 
 export function buildServerApp(store: Store, distDir?: string): ServerApp {
+  const app = createServerApp({ store, distDir, publicDir: resolve(here, 'public'), modules: MODULES });
+  // After the modules have created their tables, so the demo content has somewhere to go.
   seedDemo(store);
-  return createServerApp({ store, distDir, publicDir: resolve(here, 'public'), routes: ROUTES });
+  return app;
 }
 
 export async function startServer(options: StartOptions) {

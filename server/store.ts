@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { setupPatients } from './patients.ts';
 
 export type Store = BetterSqlite3.Database;
 
@@ -22,6 +23,7 @@ export function openStore(dataDir: string): Store {
     name TEXT NOT NULL,
     domain TEXT NOT NULL
   )`);
+  setupPatients(db);
   return db;
 }
 

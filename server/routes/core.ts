@@ -1,6 +1,8 @@
-import type { RouteTable } from '../http.ts';
+import type { ServerModule } from '../http.ts';
 
 /** The connectivity probe: any success reply will do; the app ignores the body. */
-export const coreRoutes: RouteTable = {
-  'connectDD.php': { handler: () => '1' },
+export const coreModule: ServerModule = {
+  routes: {
+    'connectDD.php': { handler: () => '1' },
+  },
 };

@@ -1,0 +1,90 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import settings from '../../practices/demo/settings.ts';
+import type { PracticeSettings } from '../../practices/types.ts';
+import { openStore, type Store } from '../../server/store.ts';
+import { buildServerApp } from '../../server/start.ts';
+import type { Database } from '../db/client.ts';
+import { assembleApp } from '../app.ts';
+import type { AppContext } from '../context.ts';
+import { createMemoryDatabase } from '../db/memory.ts';
+import { createRequester, type Transport } from '../request.ts';
+import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+export const TEST_SERVER_BASE = 'http://practice.test/practice/';
+
+/** The page files as the build inlines them, with the practice's name and logo filled in. */
+export function pageMarkup(names: string[], s: PracticeSettings = settings): string {
+  return names
+    .map((n) => readFileSync(join(root, 'www', 'pages', `${n}.html`), 'utf8'))
+    .join('\n')
+    .replaceAll('%PRACTICE_NAME%', s.practiceName)
+    .replaceAll('%PRACTICE_LOGO%', s.logo);
+}
+
+export interface TestAppOptions {
+  /** Page files to load into the document (names under www/pages without .html); home first. */
+  pages?: string[];
+  /** Install every subsystem's operations, as the app does at load. Default true. */
+  features?: boolean;
+  /** Put a transport in front of the reference server, e.g. to fail or record requests. */
+  transport?: (server: Transport) => Transport;
+}
+
+export interface TestApp {
+  ctx: AppContext;
+  fake: FakePlatform;
+  db: Database;
+  /** The reference server's own store, to arrange or check what the server holds. */
+  store: Store;
+  /** Every request the app sent: endpoint path and fields. */
+  requests: { path: string; fields: Record<string, string> }[];
+  /** Lets queued database work, requests and their callbacks run to the end. */
+  settle(): Promise<void>;
+}
+
+/**
+ * The app's logic in a jsdom document, with the real database engine in memory and the reference
+ * server's handler as its transport. Only the phone's facilities are fakes.
+ * Tests using it need `// @vitest-environment jsdom`.
+ */
+let previous: AbortController | undefined;
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  previous?.abort();
+  previous = new AbortController();
+  document.body.innerHTML = pageMarkup(options.pages ?? ['home', 'startPage', 'startBackgroundINFO']);
+  window.history.replaceState(null, '', '/');
+
+  const store = openStore(':memory:');
+  const serverApp = buildServerApp(store);
+  const requests: TestApp['requests'] = [];
+  const toServer: Transport = async (url, init) => {
+    const path = url.slice(TEST_SERVER_BASE.length);
+    requests.push({
+      path,
+      fields: Object.fromEntries(init.body instanceof URLSearchParams ? init.body : new URLSearchParams()),
+    });
+    return serverApp.fetch(new Request(url, init));
+  };
+  const transport = options.transport ? options.transport(toServer) : toServer;
+
+  const fake = createFakePlatform();
+  const db = await createMemoryDatabase();
+  const ctx = assembleApp({
+    settings,
+    platform: fake.platform,
+    db,
+    server: createRequester(TEST_SERVER_BASE, settings.practiceId, transport),
+    win: window,
+    features: options.features !== false,
+    signal: previous.signal,
+  });
+
+  async function settle(): Promise<void> {
+    // Database answers and server replies each take a macrotask; chains of them take several.
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  }
+  return { ctx, fake, db, store, requests, settle };
+}

@@ -1,0 +1,4 @@
+import type { AppContext } from '../core/context.ts';
+
+/** Installs this subsystem's operations and screens; each feature module adds one line here. */
+export function installDental(_ctx: AppContext): void {}

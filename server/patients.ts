@@ -1,0 +1,49 @@
+import type { Store } from './store.ts';
+
+/**
+ * Patients of each practice, known by e-mail address (there is no password: the address is the
+ * patient's identity towards the server, as the app's protocol has it).
+ */
+export interface PatientRow {
+  id: number;
+  aid: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  disabled: number;
+}
+
+export function setupPatients(store: Store): void {
+  store.exec(
+    `CREATE TABLE IF NOT EXISTS patients (
+      id INTEGER PRIMARY KEY,
+      aid TEXT NOT NULL REFERENCES practices(aid),
+      email TEXT NOT NULL COLLATE NOCASE,
+      first_name TEXT NOT NULL DEFAULT '',
+      last_name TEXT NOT NULL DEFAULT '',
+      phone TEXT NOT NULL DEFAULT '',
+      disabled INTEGER NOT NULL DEFAULT 0,
+      created TEXT NOT NULL DEFAULT (datetime('now')),
+      UNIQUE (aid, email)
+    )`,
+  );
+}
+
+export function findPatient(store: Store, aid: string, email: string): PatientRow | undefined {
+  return store.prepare('SELECT * FROM patients WHERE aid = ? AND email = ?').get(aid, email) as
+    PatientRow | undefined;
+}
+
+/** Adds a patient (or returns the existing one with that address). */
+export function addPatient(
+  store: Store,
+  p: { aid: string; email: string; firstName: string; lastName: string; phone: string },
+): PatientRow {
+  store
+    .prepare(
+      'INSERT INTO patients (aid, email, first_name, last_name, phone) VALUES (?, ?, ?, ?, ?) ON CONFLICT(aid, email) DO NOTHING',
+    )
+    .run(p.aid, p.email, p.firstName, p.lastName, p.phone);
+  return findPatient(store, p.aid, p.email)!;
+}
