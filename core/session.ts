@@ -8,8 +8,19 @@ export interface Session {
   trackerLinked: boolean;
   /** Daily calorie goal; 2000 when the profile stores none. */
   calorieGoal: number;
+  /** 1 while an appointment request waits for My Account to be completed. */
+  updateInfoBeforeRequest: 0 | 1;
+  /** The account e-mail set aside while My Account is completed for an appointment request. */
+  lastEmail: string;
 }
 
 export function createSession(): Session {
-  return { pushToken: '', emailOnRecord: '', trackerLinked: false, calorieGoal: 2000 };
+  return {
+    pushToken: '',
+    emailOnRecord: '',
+    trackerLinked: false,
+    calorieGoal: 2000,
+    updateInfoBeforeRequest: 0,
+    lastEmail: '',
+  };
 }
