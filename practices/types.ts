@@ -17,6 +17,8 @@ export interface PracticeSettings {
   defaultContactEmail: string;
   /** Support address named when an e-mail address is already in use. */
   supportEmail: string;
+  /** E-mail address written on the practice's card in the phone's contacts. */
+  contactCardEmail: string;
   website: string;
   socialPage: string;
   streetAddress: string;
@@ -26,7 +28,7 @@ export interface PracticeSettings {
   /** Map tile address template (Leaflet form) and its key, if the tile service needs one. */
   mapTileUrl: string;
   mapKey: string;
-  storeAddresses: { android: string; ios: string };
+  storeAddresses: { android: string; ios: string; amazon: string };
   sharePicture: string;
   fitnessClientId: string;
   /** Publisher of the app, named in the terms of use. */
