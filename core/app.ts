@@ -9,6 +9,7 @@ import { createNavigator } from './nav.ts';
 import { OperationRegistry } from './operations.ts';
 import type { Requester } from './request.ts';
 import { createSession } from './session.ts';
+import { installShell } from './shell/index.ts';
 import { createStartup } from './startup.ts';
 
 export interface AppParts {
@@ -60,6 +61,7 @@ export function assembleApp({
     goBackHistory: () => nav.back(),
   });
   cover.onRetry(() => ops.call('lineCheck'));
+  installShell(ctx, signal);
   if (features) installFeatures(ctx);
   return ctx;
 }

@@ -1,0 +1,68 @@
+import DOMPurify, { type DOMPurify as Purifier, type WindowLike } from 'dompurify';
+import { isCallText } from './calls.ts';
+
+/** The attribute that carries a parsed-later call, for the app's own controls and for content. */
+export const CALL_ATTRIBUTE = 'data-call';
+
+const purifiers = new WeakMap<Window, Purifier>();
+
+// Control characters and blanks that browsers skip when they read an address's scheme.
+const SCHEME_NOISE = /[\u0000-\u0020]/g;
+
+function isScriptAddress(value: string): boolean {
+  return /^javascript:/i.test(value.replace(SCHEME_NOISE, ''));
+}
+
+/**
+ * Before DOMPurify drops handlers and script addresses, keep the calls they spell as data: the
+ * text moves to data-call, which only the call parser and the operation registry ever read.
+ */
+function keepCalls(node: Element): void {
+  if (!('getAttribute' in node)) return;
+  const onclick = node.getAttribute('onclick');
+  if (onclick !== null) {
+    node.removeAttribute('onclick');
+    if (isCallText(onclick)) node.setAttribute(CALL_ATTRIBUTE, onclick);
+  }
+  const href = node.getAttribute('href');
+  if (href !== null && isScriptAddress(href)) {
+    node.removeAttribute('href');
+    if (isCallText(href)) node.setAttribute(CALL_ATTRIBUTE, href.trim());
+  }
+}
+
+function purifierFor(win: Window): Purifier {
+  let purify = purifiers.get(win);
+  if (!purify) {
+    purify = DOMPurify(win as unknown as WindowLike);
+    purify.addHook('beforeSanitizeAttributes', keepCalls);
+    purifiers.set(win, purify);
+  }
+  return purify;
+}
+
+/** Server markup made safe to insert: no scripts, no handlers, no script addresses. */
+export function sanitizeToFragment(html: string, doc: Document = document): DocumentFragment {
+  const win = doc.defaultView ?? window;
+  const fragment = purifierFor(win).sanitize(html, {
+    RETURN_DOM_FRAGMENT: true,
+    // Links in content may ask for a new window; the app's link handling decides what opens.
+    ADD_ATTR: ['target'],
+  });
+  return fragment ?? doc.createDocumentFragment();
+}
+
+/** Replaces the element's whole content with the sanitised markup; every server fragment goes through here. */
+export function insertMarkup(element: Element, html: string): void {
+  element.replaceChildren(sanitizeToFragment(html, element.ownerDocument));
+}
+
+/** Adds sanitised markup in front of the element's current content. */
+export function prependMarkup(element: Element, html: string): void {
+  element.prepend(sanitizeToFragment(html, element.ownerDocument));
+}
+
+/** Adds sanitised markup after the element's current content. */
+export function appendMarkup(element: Element, html: string): void {
+  element.append(sanitizeToFragment(html, element.ownerDocument));
+}
