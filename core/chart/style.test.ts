@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { guideLine, trendChartConfig } from './style.ts';
+
+describe('trend chart style', () => {
+  it('draws two identical series at equal steps without markers, in the fixed range', () => {
+    const config = trendChartConfig([120, 60, 90], { guide: 120, range: [-10, 130] });
+    expect(config.data.labels).toEqual(['1', '2', '3']);
+    const [first, second] = config.data.datasets;
+    expect([first!.borderColor, second!.borderColor]).toEqual(['#EAA228', '#00AAFF']);
+    for (const s of [first!, second!]) {
+      expect(s.data).toEqual([120, 60, 90]);
+      expect([s.borderWidth, s.pointRadius, s.fill]).toEqual([4, 0, 'origin']);
+    }
+    // The first series' line lies over both fills.
+    expect(first!.order).toBeLessThan(second!.order);
+    expect([config.options.scales.y.min, config.options.scales.y.max]).toEqual([-10, 130]);
+    expect(config.options.scales.x.ticks.display).toBe(false);
+    expect(config.options.scales.x.grid.display).toBe(false);
+  });
+
+  it('leaves the range automatic without one', () => {
+    const { y } = trendChartConfig([1, 2]).options.scales;
+    expect([y.min, y.max]).toEqual([undefined, undefined]);
+  });
+
+  // A plot from y=10 (value 130) to y=150 (value -10): one pixel per value.
+  const area = { left: 40, right: 340, top: 10, bottom: 150 };
+  const pixelFor = (v: number) => 10 + (130 - v);
+
+  it('puts the guide at 120 near the top, inset 10 px from the sides', () => {
+    expect(guideLine(area, pixelFor, 120)).toEqual({ x1: 50, x2: 330, y: 20 });
+  });
+
+  it.each([
+    ['no guide value', undefined],
+    ['a guide outside the range shown', 500],
+  ])('draws no guide line for %s', (_case, guide) => {
+    expect(guideLine(area, pixelFor, guide)).toBeUndefined();
+  });
+});

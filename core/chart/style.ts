@@ -1,0 +1,119 @@
+/** The one trend-chart style of every progress chart, as plain data that Chart.js draws. */
+export interface TrendOptions {
+  /** Height of the dashed guide line; none is drawn without it. */
+  guide?: number;
+  /** Lowest and highest value of the vertical axis; automatic without it. */
+  range?: [number, number];
+}
+
+export interface PieSlice {
+  label: string;
+  value: number;
+  colour: string;
+}
+
+export const TREND = {
+  first: '#EAA228',
+  second: '#00AAFF',
+  lineWidth: 4,
+  plotBackground: '#393939',
+  grid: '#666666',
+  guide: 'rgb(211, 235, 59)',
+  guideInset: 10,
+} as const;
+
+/** Fills the colour below a line with some transparency, so both series stay visible. */
+function fillOf(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, 0.35)`;
+}
+
+function series(values: number[], colour: string, order: number) {
+  return {
+    data: values,
+    borderColor: colour,
+    backgroundColor: fillOf(colour),
+    borderWidth: TREND.lineWidth,
+    fill: 'origin' as const,
+    tension: 0.4,
+    pointRadius: 0,
+    pointHoverRadius: 0,
+    // Lower order draws last: the first series' line lies over the fills.
+    order,
+  };
+}
+
+/** The chart description: points at equal steps numbered 1 to n, two identical series. */
+export function trendChartConfig(values: number[], options: TrendOptions = {}) {
+  const [min, max] = options.range ?? [undefined, undefined];
+  return {
+    type: 'line' as const,
+    data: {
+      labels: values.map((_, i) => String(i + 1)),
+      datasets: [series(values, TREND.first, 0), series(values, TREND.second, 1)],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: { duration: 800 },
+      events: [] as never[],
+      plugins: { legend: { display: false }, tooltip: { enabled: false } },
+      scales: {
+        x: { ticks: { display: false }, grid: { display: false }, border: { display: false } },
+        y: {
+          min,
+          max,
+          ticks: { color: '#d8d8d8' },
+          grid: { color: TREND.grid, lineWidth: 1 },
+          border: { display: false },
+        },
+      },
+    },
+    guide: options.guide,
+  };
+}
+
+export interface PlotArea {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** Where the dashed guide line lies: inset from the plot's sides, or nowhere outside the range shown. */
+export function guideLine(
+  area: PlotArea,
+  pixelFor: (value: number) => number,
+  guide: number | undefined,
+): { x1: number; x2: number; y: number } | undefined {
+  if (guide === undefined || !Number.isFinite(guide)) return undefined;
+  const y = pixelFor(guide);
+  if (!Number.isFinite(y) || y < area.top - 0.5 || y > area.bottom + 0.5) return undefined;
+  return { x1: area.left + TREND.guideInset, x2: area.right - TREND.guideInset, y };
+}
+
+export function pieChartConfig(slices: PieSlice[]) {
+  return {
+    type: 'pie' as const,
+    data: {
+      labels: slices.map((s) => s.label),
+      datasets: [
+        {
+          data: slices.map((s) => s.value),
+          backgroundColor: slices.map((s) => s.colour),
+          borderColor: '#ffffff',
+          borderWidth: 2,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: { duration: 800 },
+      plugins: {
+        legend: { display: true, position: 'bottom' as const },
+        tooltip: { enabled: false },
+      },
+    },
+  };
+}
