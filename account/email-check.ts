@@ -1,0 +1,10 @@
+// Local part: dot-separated runs free of blanks and the specials, or one double-quoted run.
+const LOCAL = String.raw`(?:[^\s<>()\[\]\\.,;:@"]+(?:\.[^\s<>()\[\]\\.,;:@"]+)*|".+")`;
+// Domain: four bracketed number groups, or letter/digit/hyphen labels ending in two or more letters.
+const DOMAIN = String.raw`(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})`;
+const ADDRESS = new RegExp(`^${LOCAL}@${DOMAIN}$`);
+
+/** The one e-mail address check of the app: the whole text must be one well-formed address. */
+export function isValidEmail(text: string): boolean {
+  return ADDRESS.test(text);
+}

@@ -1,0 +1,14 @@
+const FAILED = { background: '#F00', text: '#FFF' };
+const PASSED = { background: '#FFF', text: '#000' };
+
+/**
+ * The one way a form shows a field's check: red background and white text when it fails, white
+ * background and black text once it passes. A label given with it turns red or black as well.
+ */
+export function markField(field: HTMLElement, ok: boolean, label?: HTMLElement | null): void {
+  const look = ok ? PASSED : FAILED;
+  field.style.backgroundColor = look.background;
+  field.style.color = look.text;
+  field.setAttribute('aria-invalid', ok ? 'false' : 'true');
+  if (label) label.style.color = ok ? PASSED.text : FAILED.background;
+}
