@@ -1,4 +1,9 @@
 import type { AppContext } from '../core/context.ts';
+import { installBrushing } from './brushing.ts';
+import { installSmile } from './smile.ts';
 
 /** Installs this subsystem's operations and screens; each feature module adds one line here. */
-export function installDental(_ctx: AppContext): void {}
+export function installDental(ctx: AppContext): void {
+  installSmile(ctx);
+  installBrushing(ctx);
+}

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { createServerApp, type ServerApp } from './app.ts';
 import type { ServerModule } from './http.ts';
+import { dentalModule } from './routes/dental.ts';
 import { listen, type FetchHandler } from './node.ts';
 import { seedDemo } from './seed.ts';
 import { openStore, type Store } from './store.ts';
@@ -17,7 +18,7 @@ export interface StartOptions {
 }
 
 /** Every endpoint module of the reference server besides the probe, one per subsystem. */
-export const MODULES: ServerModule[] = [];
+export const MODULES: ServerModule[] = [dentalModule];
 
 export function buildServerApp(store: Store, distDir?: string): ServerApp {
   const app = createServerApp({ store, distDir, publicDir: resolve(here, 'public'), modules: MODULES });

@@ -1,0 +1,231 @@
+import '../www/styles/dental.css';
+import type { AppContext } from '../core/context.ts';
+import { CAMERA_CANCELLED, type PictureSource } from '../platform/camera/definitions.ts';
+import { brushedToday, pictureCount, setShown } from './badges.ts';
+import {
+  DELETE_REPLY_MESSAGES,
+  PHOTO_PREFIX,
+  PICTURE_QUALITY,
+  PICTURE_SIZE,
+  SLOTS,
+  UPLOAD_REPLY_TITLES,
+  VIEWER_FILLED_LENGTH,
+  backgroundFor,
+  lookUp,
+  picturesBySlot,
+  slotNumber,
+  slotStoredForm,
+} from './smile-data.ts';
+
+export const TRACKER_PAGE = 'pages8';
+export const SCREENSHOT_NOTICE =
+  'A screenshot has been created, if you want to share it you will need to attached it.';
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function installSmile(ctx: AppContext): void {
+  const { doc, db, ops, platform } = ctx;
+  const byId = (id: string) => doc.getElementById(id);
+  /** The slot of the last gallery or camera tap (`globalPhotoDate`). */
+  let pendingSlot: number | undefined;
+
+  /** The account e-mail as the My Account field shows it now. */
+  const accountEmail = () => (byId('perEmail2') as HTMLInputElement | null)?.value ?? '';
+
+  async function takePicture(value: unknown, source: PictureSource): Promise<void> {
+    const slot = slotNumber(value);
+    if (slot === undefined) return;
+    pendingSlot = slot;
+    let base64: string;
+    try {
+      // Asked at once, inside the tap, so the browser lets the file chooser open.
+      base64 = await platform.camera.getPicture({ source, size: PICTURE_SIZE, quality: PICTURE_QUALITY });
+    } catch (e) {
+      const message = messageOf(e);
+      if (source === 'album') void platform.dialogs.notify(`Failed because: ${message}`);
+      else if (message !== CAMERA_CANCELLED) void platform.dialogs.alert(message, 'Camera Error', 'Close');
+      return;
+    }
+    // The slot pending when the picture arrives goes with it, and the reply stores it under that slot.
+    await upload(PHOTO_PREFIX + base64, pendingSlot ?? slot);
+  }
+
+  async function upload(data: string, slot: number): Promise<void> {
+    const reply = await ctx.server.send('addPhoto', {
+      email: accountEmail(),
+      messa: data,
+      wmonth: String(slot),
+    });
+    if (!reply.ok) return;
+    if (reply.text !== '1') {
+      const title = lookUp(UPLOAD_REPLY_TITLES, reply.text);
+      if (title) void platform.dialogs.alert('Error', title, 'Close');
+      return;
+    }
+    if (!db) return;
+    db.execute('INSERT INTO photos (phto_Data, phto_Date) VALUES (?, ?)', [data, slotStoredForm(slot)]).catch(
+      ctx.callbacks.errorHandler,
+    );
+    refreshAfterChange();
+  }
+
+  async function deleteThisPhoto(value: unknown): Promise<void> {
+    const slot = slotNumber(value);
+    if (slot === undefined) return;
+    const reply = await ctx.server.send('deletePhoto', { emai: accountEmail(), dateH: String(slot) });
+    if (!reply.ok) return;
+    if (reply.text !== '1') {
+      const message = lookUp(DELETE_REPLY_MESSAGES, reply.text);
+      if (message) void platform.dialogs.alert(message, 'Error', 'Close');
+      return;
+    }
+    if (!db) return;
+    db.execute('DELETE FROM photos WHERE phto_Date = ?', [slotStoredForm(slot)]).catch(() => {});
+    refreshAfterChange();
+  }
+
+  /** Queued after the write, so every read sees it. */
+  function refreshAfterChange(): void {
+    void testAll();
+    void testCamera();
+    void getAllPhtosOrdered();
+    ops.call('getMyPath2');
+  }
+
+  function emptyTile(slot: number): void {
+    const tile = byId(`beforePICS${slot}`);
+    tile?.classList.remove('filled');
+    tile?.style.removeProperty('background-image');
+    for (const id of [`gal${slot}`, `cam${slot}`]) setShown(byId(id), true);
+    const viewer = byId(`popupPictureViewDelteOptions${slot}`);
+    if (viewer) {
+      viewer.hidden = true;
+      viewer.replaceChildren();
+    }
+  }
+
+  function fillTile(slot: number, data: string): void {
+    const tile = byId(`beforePICS${slot}`);
+    if (!tile) return;
+    tile.classList.add('filled');
+    tile.style.backgroundImage = backgroundFor(data);
+    for (const id of [`gal${slot}`, `cam${slot}`]) setShown(byId(id), false);
+    const viewer = byId(`popupPictureViewDelteOptions${slot}`);
+    if (viewer) viewer.replaceChildren(viewerContent(slot, data, viewer));
+  }
+
+  function viewerContent(slot: number, data: string, viewer: HTMLElement): HTMLElement {
+    const panel = doc.createElement('div');
+    panel.className = 'smile-viewer-panel';
+    const caption = SLOTS.find((s) => s.slot === slot)?.caption ?? '';
+    const picture = doc.createElement('img');
+    picture.className = 'smile-viewer-picture';
+    picture.src = data;
+    picture.alt = caption;
+    const button = (label: string, className: string, action: () => void) => {
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.className = `smile-viewer-button ${className}`;
+      b.textContent = label;
+      b.addEventListener('click', (event) => {
+        event.stopPropagation();
+        action();
+      });
+      return b;
+    };
+    const close = () => void (viewer.hidden = true);
+    const bar = doc.createElement('div');
+    bar.className = 'smile-viewer-bar';
+    bar.append(
+      button('Delete', 'smile-viewer-delete', () => {
+        close();
+        void deleteThisPhoto(slot);
+      }),
+      button('Close', 'smile-viewer-close', close),
+    );
+    panel.append(bar, picture);
+    return panel;
+  }
+
+  async function getAllPhtosOrdered(): Promise<void> {
+    for (const { slot } of SLOTS) emptyTile(slot);
+    if (!db) return;
+    let rows;
+    try {
+      rows = await db.read('SELECT phto_Data, phto_Date FROM photos ORDER BY phto_Id');
+    } catch {
+      return;
+    }
+    const pictures = picturesBySlot(
+      rows.map((r) => ({ phto_Data: String(r.phto_Data), phto_Date: String(r.phto_Date) })),
+    );
+    for (const [slot, data] of pictures) fillTile(slot, data);
+  }
+
+  function openPopThis(value: unknown): void {
+    const slot = slotNumber(value);
+    const viewer = slot === undefined ? null : byId(`popupPictureViewDelteOptions${slot}`);
+    if (viewer && viewer.innerHTML.length > VIEWER_FILLED_LENGTH) viewer.hidden = false;
+  }
+
+  async function testCamera(): Promise<void> {
+    if (!db) return;
+    const count = await pictureCount(db);
+    if (count !== undefined) setShown(byId('indiPhotos'), count === 0);
+  }
+
+  async function testAll(): Promise<void> {
+    ops.call('getMyPathNoLink');
+    const badge = byId('allIndecators');
+    setShown(badge, false);
+    if (!db) return;
+    // Two independent reads: either may show the badge, neither hides it.
+    await Promise.all([
+      pictureCount(db).then((n) => n === 0 && setShown(badge, true)),
+      brushedToday(db).then((brushed) => brushed === false && setShown(badge, true)),
+    ]);
+  }
+
+  function grhITPhotos(): void {
+    void testCamera();
+    ctx.nav.show(TRACKER_PAGE);
+    void getAllPhtosOrdered();
+  }
+
+  async function shareImage(): Promise<void> {
+    let shot: string;
+    try {
+      shot = await platform.screenshot.capture(undefined, PICTURE_QUALITY);
+    } catch (e) {
+      void platform.dialogs.notify(messageOf(e));
+      return;
+    }
+    if (platform.system.platformName() === 'Android')
+      await platform.dialogs.alert(SCREENSHOT_NOTICE, 'Screenshot', 'Okay').catch(() => {});
+    try {
+      await platform.share.share({ files: [shot] });
+    } catch (e) {
+      void platform.dialogs.notify(messageOf(e));
+    }
+  }
+
+  // A tap on the shade around an open picture closes it, as "Close" does.
+  for (const { slot } of SLOTS) {
+    const viewer = byId(`popupPictureViewDelteOptions${slot}`);
+    viewer?.addEventListener('click', (event) => {
+      if (event.target === viewer) viewer.hidden = true;
+    });
+  }
+
+  ops.registerAll({
+    grhITPhotos,
+    cameraH: (slot) => takePicture(slot, 'camera'),
+    cameraH2: (slot) => takePicture(slot, 'album'),
+    openPopThis,
+    deleteThisPhoto,
+    getAllPhtosOrdered,
+    testCamera,
+    testAll,
+    shareImage,
+  });
+}

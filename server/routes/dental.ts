@@ -1,0 +1,117 @@
+import type { EndpointContext, ServerModule } from '../http.ts';
+import { findPatient, type PatientRow } from '../patients.ts';
+import { defineTables, type Store } from '../store.ts';
+
+/** The slots of the smile diary: "Before" and every three months up to 33. */
+export const PHOTO_SLOTS: ReadonlySet<number> = new Set([1, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 33]);
+const PREFIX = 'data:image/jpeg;base64,';
+/** A 300 × 300 JPEG at full quality is well under this as Base64 text. */
+export const MAX_PHOTO_TEXT = 1_000_000;
+const MIN_JPEG_BYTES = 100;
+
+function setup(store: Store): void {
+  defineTables(
+    store,
+    `CREATE TABLE IF NOT EXISTS smile_photos (
+      patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+      slot INTEGER NOT NULL,
+      data TEXT NOT NULL,
+      updated TEXT NOT NULL DEFAULT (datetime('now')),
+      PRIMARY KEY (patient_id, slot)
+    )`,
+  );
+}
+
+/** A JPEG as the app sends it: the data prefix, well-formed Base64, and the JPEG start and end markers. */
+export function isJpegDataText(text: string): boolean {
+  if (!text.startsWith(PREFIX) || text.length > MAX_PHOTO_TEXT) return false;
+  const base64 = text.slice(PREFIX.length);
+  if (base64.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) return false;
+  const bytes = Buffer.from(base64, 'base64');
+  return (
+    bytes.length >= MIN_JPEG_BYTES &&
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[2] === 0xff &&
+    bytes[bytes.length - 2] === 0xff &&
+    bytes[bytes.length - 1] === 0xd9
+  );
+}
+
+function slotOf(text: string): number | undefined {
+  if (!/^\d{1,2}$/.test(text)) return undefined;
+  const n = Number(text);
+  return PHOTO_SLOTS.has(n) ? n : undefined;
+}
+
+/** The patient a request names, or the reply code that refuses it. */
+function patientFor(ctx: EndpointContext, email: string): PatientRow | string {
+  const patient = findPatient(ctx.store, ctx.practice!.aid, email);
+  if (!patient) return 'INVALID';
+  if (patient.disabled) return 'DE';
+  return patient;
+}
+
+/** "1" once the store has taken the change, "0" (the server's own failure) when it could not. */
+function storing(change: () => unknown): string {
+  try {
+    change();
+    return '1';
+  } catch {
+    return '0';
+  }
+}
+
+export const dentalModule: ServerModule = {
+  setup,
+  routes: {
+    'a_phoapp_ajax.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const email = ctx.form.text('email', 254);
+        const picture = ctx.form.get('messa');
+        const month = ctx.form.text('wmonth', 10);
+        if (!email || !picture || !month) return 'INCOMPLETE';
+        const patient = patientFor(ctx, email);
+        if (typeof patient === 'string') return patient;
+        const slot = slotOf(month);
+        if (slot === undefined || !isJpegDataText(picture)) return 'INVALID';
+        return storing(() =>
+          ctx.store
+            .prepare(
+              `INSERT INTO smile_photos (patient_id, slot, data) VALUES (?, ?, ?)
+               ON CONFLICT(patient_id, slot) DO UPDATE SET data = excluded.data, updated = datetime('now')`,
+            )
+            .run(patient.id, slot, picture),
+        );
+      },
+    },
+    'd_appPhoto_ajax.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const email = ctx.form.text('emai', 254);
+        const month = ctx.form.text('dateH', 10);
+        if (!email || !month) return 'INCOMPLETE';
+        const patient = patientFor(ctx, email);
+        if (typeof patient === 'string') return patient;
+        const slot = slotOf(month);
+        if (slot === undefined) return 'INVALID';
+        // Deleting a slot that holds nothing leaves the same state, so it is a success too.
+        return storing(() =>
+          ctx.store
+            .prepare('DELETE FROM smile_photos WHERE patient_id = ? AND slot = ?')
+            .run(patient.id, slot),
+        );
+      },
+    },
+  },
+};
+
+/** The slots a patient has pictures in, for tests and the practice's own tools. */
+export function storedSlots(store: Store, patientId: number): number[] {
+  return (
+    store.prepare('SELECT slot FROM smile_photos WHERE patient_id = ? ORDER BY slot').all(patientId) as {
+      slot: number;
+    }[]
+  ).map((r) => r.slot);
+}
