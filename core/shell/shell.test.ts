@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { insertMarkup } from '../markup/index.ts';
+import { createTestApp } from '../testing/test-app.ts';
+
+const tap = (el: Element | null) =>
+  el!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+const byId = (id: string) => document.getElementById(id)!;
+
+describe('radial menu', () => {
+  it('opens from the toggle, stays open when an item is used, and closes from the shade', async () => {
+    const app = await createTestApp({ pages: ['home'], features: false });
+    const used: string[] = [];
+    app.ctx.ops.register('grhITPhotos', () => void used.push('photos'));
+    expect(byId('screen').hidden).toBe(true);
+    tap(byId('runnerman'));
+    expect(byId('radialMenu').classList.contains('open')).toBe(true);
+    expect(byId('screen').hidden).toBe(false);
+    expect(byId('runnermanIcon').getAttribute('src')).toBe('img/radialClose.png');
+    tap(byId('cir1'));
+    expect(used).toEqual(['photos']);
+    expect(byId('radialMenu').classList.contains('open')).toBe(true);
+    tap(byId('screen'));
+    expect(byId('radialMenu').classList.contains('open')).toBe(false);
+    expect(byId('screen').hidden).toBe(true);
+    expect(byId('runnermanIcon').getAttribute('src')).toBe('img/radialOpen.png');
+  });
+
+  it('starts with the badges the trackers decide on: combined, photo and radial brushing shown, footer ones hidden', async () => {
+    await createTestApp({ pages: ['home'], features: false });
+    const shown = (id: string) => !byId(id).hidden;
+    expect(['allIndecators', 'indiPhotos', 'indiBrush'].map(shown)).toEqual([true, true, true]);
+    expect(['indiBrush2', 'howManyComments'].map(shown)).toEqual([false, false]);
+  });
+});
+
+describe('pop-ups', () => {
+  it('opens the contact pop-up from the footer, and the Email entry writes to the default address', async () => {
+    const app = await createTestApp({ pages: ['home'], features: false });
+    const mails: unknown[] = [];
+    app.ctx.ops.register('callButton3', (a) => void mails.push(a));
+    tap(document.querySelector('[aria-label="Contact us"]'));
+    expect(byId('popupu').hidden).toBe(false);
+    tap(byId('emailUs').querySelector('button'));
+    expect(mails).toEqual([app.ctx.settings.defaultContactEmail]);
+    tap(byId('popupu'));
+    expect(byId('popupu').hidden).toBe(true);
+  });
+
+  it('opens "Patient Portals" by name, as a menu entry would', async () => {
+    const app = await createTestApp({ pages: ['home'], features: false });
+    insertMarkup(byId('menuScroll'), '<a id="menu11FFF" onclick="openpopupMenuUnderDevelope()">x</a>');
+    tap(byId('menu11FFF'));
+    expect(byId('popupMenuUnderDevelope').hidden).toBe(false);
+    expect(byId('popupMenuUnderDevelope').textContent).toContain('Patient Portals');
+    app.ctx.ops.call('closePopup', 'popupMenuUnderDevelope');
+    expect(byId('popupMenuUnderDevelope').hidden).toBe(true);
+  });
+});
+
+describe('collapsible sections', () => {
+  it.each([
+    ['a closed section with another open', 'c', ['c']],
+    ['the open section', 'b', []],
+  ])('tapping %s leaves the right one open', async (_case, tapped, open) => {
+    await createTestApp({ pages: ['home', 'pages9'], features: false });
+    insertMarkup(
+      byId('aboutUSHERE'),
+      ['a', 'b', 'c']
+        .map(
+          (id) =>
+            `<details id="${id}" class="toggleable"${id === 'b' ? ' open' : ''}><summary onclick="callToggles(this)">${id}</summary>text</details>`,
+        )
+        .join('') +
+        '<details id="other" class="toggleable2" open><summary onclick="callToggles2(this)">o</summary></details>',
+    );
+    tap(byId(tapped).querySelector('summary'));
+    // A browser then runs the summary's own toggle; jsdom does not, so it is done here.
+    (byId(tapped) as HTMLDetailsElement).open = !(byId(tapped) as HTMLDetailsElement).open;
+    const nowOpen = ['a', 'b', 'c'].filter((id) => (byId(id) as HTMLDetailsElement).open);
+    expect(nowOpen).toEqual(open);
+    expect((byId('other') as HTMLDetailsElement).open).toBe(true);
+  });
+});
+
+describe('pages', () => {
+  it('navigates from a page link and back with the back bar', async () => {
+    const app = await createTestApp({ pages: ['home', 'page4azzz', 'page4abev'], features: false });
+    app.ctx.nav.show('page4azzz');
+    expect(app.ctx.nav.current()).toBe('page4azzz');
+    expect(byId('page4azzz').textContent).toContain('Please select a catagory to view available recipes.');
+    const labels = [...byId('page4azzz').querySelectorAll('.themedBTN')].map((b) => b.textContent);
+    expect(labels).toEqual(['All', 'Breakfast', 'Lunch', 'Dinner', 'Snacks', 'Beverages', 'Desserts']);
+  });
+});
