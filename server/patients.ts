@@ -12,7 +12,23 @@ export interface PatientRow {
   last_name: string;
   phone: string;
   disabled: number;
+  hear_about: string;
+  platform: string;
+  /** The device's push token; for a web install, the serialised push subscription. */
+  push_token: string;
+  /** Last reported position as "latitude,longitude", and when it came. */
+  position: string;
+  position_at: string | null;
 }
+
+/** Columns added after the first release; adding one that exists fails and is skipped. */
+const MIGRATIONS = [
+  "ALTER TABLE patients ADD COLUMN hear_about TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE patients ADD COLUMN platform TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE patients ADD COLUMN push_token TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE patients ADD COLUMN position TEXT NOT NULL DEFAULT ''",
+  'ALTER TABLE patients ADD COLUMN position_at TEXT',
+];
 
 export function setupPatients(store: Store): void {
   store.exec(
@@ -28,6 +44,13 @@ export function setupPatients(store: Store): void {
       UNIQUE (aid, email)
     )`,
   );
+  const have = new Set(
+    (store.prepare('PRAGMA table_info(patients)').all() as { name: string }[]).map((c) => c.name),
+  );
+  for (const sql of MIGRATIONS) {
+    const column = /ADD COLUMN (\w+)/.exec(sql)![1]!;
+    if (!have.has(column)) store.exec(sql);
+  }
 }
 
 export function findPatient(store: Store, aid: string, email: string): PatientRow | undefined {

@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { createServerApp, type ServerApp } from './app.ts';
 import type { ServerModule } from './http.ts';
+import { accountModule } from './routes/account.ts';
+import { communicationModule } from './routes/communication.ts';
 import { dentalModule } from './routes/dental.ts';
 import { listen, type FetchHandler } from './node.ts';
 import { seedDemo } from './seed.ts';
@@ -18,7 +20,7 @@ export interface StartOptions {
 }
 
 /** Every endpoint module of the reference server besides the probe, one per subsystem. */
-export const MODULES: ServerModule[] = [dentalModule];
+export const MODULES: ServerModule[] = [dentalModule, accountModule, communicationModule];
 
 export function buildServerApp(store: Store, distDir?: string): ServerApp {
   const app = createServerApp({ store, distDir, publicDir: resolve(here, 'public'), modules: MODULES });

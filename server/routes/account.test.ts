@@ -1,0 +1,182 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addPatient, findPatient } from '../patients.ts';
+import { DEMO_PRACTICE } from '../seed.ts';
+import { buildServerApp } from '../start.ts';
+import { openStore, type Store } from '../store.ts';
+
+const AID = DEMO_PRACTICE.aid;
+let store: Store;
+let app: ReturnType<typeof buildServerApp>;
+
+async function post(path: string, fields: Record<string, string>): Promise<string> {
+  const response = await app.fetch(
+    new Request(`http://practice.test/practice/${path}`, {
+      method: 'POST',
+      body: new URLSearchParams({ aid: AID, ...fields }),
+    }),
+  );
+  return response.text();
+}
+
+beforeEach(() => {
+  store = openStore(':memory:');
+  app = buildServerApp(store);
+  addPatient(store, {
+    aid: AID,
+    email: 'ann@example.com',
+    firstName: 'Ann',
+    lastName: 'Lee',
+    phone: '5550100000',
+  });
+  addPatient(store, {
+    aid: AID,
+    email: 'off@example.com',
+    firstName: 'Off',
+    lastName: 'Line',
+    phone: '5550100001',
+  });
+  store.prepare('UPDATE patients SET disabled = 1 WHERE email = ?').run('off@example.com');
+});
+
+const registration = (fields: Record<string, string>) => ({
+  FNam: 'Bo',
+  LNam: 'Park',
+  emai: 'bo@example.com',
+  phon: '5550102222',
+  hear: 'A friend',
+  loc: '45.5,-122.6',
+  PPla: 'Android',
+  NOTi: 'token-1',
+  Situ: '',
+  wTar: '',
+  wSta: '',
+  HEFT: '',
+  HEIN: '',
+  ...fields,
+});
+
+describe('registration a_app_ajaxZedavo2.php', () => {
+  it.each([
+    ['a new address', {}, '1'],
+    ['an empty first name', { FNam: '' }, '0'],
+    ['a blank last name', { LNam: '  ' }, '0'],
+    ['all fields empty', { FNam: '', LNam: '', emai: '', phon: '' }, '0'],
+    ['an address that fails the check', { emai: 'bo@example' }, 'INVALID'],
+    ['an address with a trailing blank', { emai: 'bo@example.com ' }, 'INVALID'],
+    ['a name over 70 characters', { FNam: 'x'.repeat(71) }, 'INVALID'],
+    ['an address in use', { emai: 'ann@example.com' }, '00'],
+    ['an address in use in other capitals', { emai: 'ANN@example.com' }, '00'],
+    ['the address of a disabled account', { emai: 'off@example.com' }, 'DE'],
+  ])('answers %s with %j', async (_case, fields, reply) => {
+    expect(await post('a_app_ajaxZedavo2.php', registration(fields))).toBe(reply);
+  });
+
+  it('keeps the new patient with the device details', async () => {
+    await post('a_app_ajaxZedavo2.php', registration({}));
+    expect(findPatient(store, AID, 'bo@example.com')).toMatchObject({
+      first_name: 'Bo',
+      phone: '5550102222',
+      hear_about: 'A friend',
+      platform: 'Android',
+      push_token: 'token-1',
+      position: '45.5,-122.6',
+    });
+  });
+
+  it('assigns an address at the practice domain when none is given, and knows the patient by it', async () => {
+    const reply = await post('a_app_ajaxZedavo2.php', registration({ emai: '', loc: 'nowhere' }));
+    expect(reply).toMatch(new RegExp(`^appuser\\d{8}@${DEMO_PRACTICE.domain.replace(/\./g, '\\.')}$`));
+    expect(findPatient(store, AID, reply)).toMatchObject({ first_name: 'Bo', position: '' });
+    expect(await post('a_app_ajaxZedavo2.php', registration({ emai: '' }))).not.toBe(reply);
+  });
+
+  it('answers an unknown practice with "INVALID"', async () => {
+    const response = await app.fetch(
+      new Request('http://practice.test/practice/a_app_ajaxZedavo2.php', {
+        method: 'POST',
+        body: new URLSearchParams({ ...registration({}), aid: '999999999' }),
+      }),
+    );
+    expect(await response.text()).toBe('INVALID');
+  });
+});
+
+const update = (fields: Record<string, string>) => ({
+  emaiO: 'ann@example.com',
+  emai: 'ann.lee@example.com',
+  FNam: 'Ann',
+  LNam: 'Lee-Park',
+  phon: '5550109999',
+  PPla: 'iOS',
+  NOTi: '',
+  Situ: '',
+  wTar: '',
+  wSta: '',
+  HEFT: '',
+  HEIN: '',
+  ...fields,
+});
+
+describe('My Account a_app_ajax2Dasko.php', () => {
+  it.each([
+    ['a valid change', {}, '1'],
+    ['an unchanged address', { emai: 'ann@example.com' }, '1'],
+    ['an empty first name', { FNam: '' }, 'INCOMPLETE'],
+    ['an empty address on record', { emaiO: '' }, 'INCOMPLETE'],
+    ['an unknown address on record', { emaiO: 'who@example.com' }, 'INVALID'],
+    ['a disabled account', { emaiO: 'off@example.com', emai: 'off@example.com' }, 'DE'],
+    ['an address that fails the check', { emai: 'ann@[1.2.3]' }, 'INVALID'],
+    ['a nine-digit phone', { phon: '555010999' }, 'INVALID'],
+    ['a phone with a dash', { phon: '555-010999' }, 'INVALID'],
+    ["another patient's address", { emai: 'off@example.com' }, 'INVALID'],
+  ])('answers %s with %j', async (_case, fields, reply) => {
+    expect(await post('a_app_ajax2Dasko.php', update(fields))).toBe(reply);
+  });
+
+  it('moves the patient to the new address and keeps the push token when none is sent', async () => {
+    store.prepare("UPDATE patients SET push_token = 'tok' WHERE email = 'ann@example.com'").run();
+    await post('a_app_ajax2Dasko.php', update({}));
+    expect(findPatient(store, AID, 'ann@example.com')).toBeUndefined();
+    expect(findPatient(store, AID, 'ann.lee@example.com')).toMatchObject({
+      last_name: 'Lee-Park',
+      phone: '5550109999',
+      platform: 'iOS',
+      push_token: 'tok',
+    });
+  });
+});
+
+describe('push token u_appNOT_ajax.php and position u_appLOC_ajax.php', () => {
+  it.each([
+    ['u_appNOT_ajax.php', 'ann@example.com', 'sub-json', '1'],
+    ['u_appNOT_ajax.php', 'N/A', 'sub-json', 'UNREGISTERED'],
+    ['u_appNOT_ajax.php', 'off@example.com', 'sub-json', 'DE'],
+    ['u_appNOT_ajax.php', 'ann@example.com', '', 'INCOMPLETE'],
+    ['u_appNOT_ajax.php', '', 'sub-json', 'INCOMPLETE'],
+    ['u_appNOT_ajax.php', 'ann@example.com', 'x'.repeat(4097), 'INVALID'],
+    ['u_appLOC_ajax.php', 'ann@example.com', '45.5231,-122.6765', '1'],
+    ['u_appLOC_ajax.php', 'N/A', '45.5,-122.6', 'UNREGISTERED'],
+    ['u_appLOC_ajax.php', 'off@example.com', '45.5,-122.6', 'DE'],
+    ['u_appLOC_ajax.php', 'ann@example.com', '45.5, -122.6', 'INVALID'],
+    ['u_appLOC_ajax.php', 'ann@example.com', '91,0', 'INVALID'],
+    ['u_appLOC_ajax.php', 'ann@example.com', '1e-7,0', 'INVALID'],
+    ['u_appLOC_ajax.php', 'ann@example.com', '', 'INCOMPLETE'],
+  ])('%s with %j and %j answers %j', async (path, emai, notN, reply) => {
+    expect(await post(path, { emai, notN })).toBe(reply);
+  });
+
+  it('keeps the last token and position of the patient', async () => {
+    await post('u_appNOT_ajax.php', {
+      emai: 'ann@example.com',
+      notN: '{"endpoint":"https://push.example/1"}',
+    });
+    await post('u_appLOC_ajax.php', { emai: 'ann@example.com', notN: '1.5,2' });
+    await post('u_appLOC_ajax.php', { emai: 'ann@example.com', notN: '45.5,-122.6' });
+    const ann = findPatient(store, AID, 'ann@example.com')!;
+    expect(ann).toMatchObject({
+      push_token: '{"endpoint":"https://push.example/1"}',
+      position: '45.5,-122.6',
+    });
+    expect(ann.position_at).not.toBeNull();
+  });
+});

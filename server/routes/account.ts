@@ -1,0 +1,184 @@
+import { randomInt } from 'node:crypto';
+import { isValidEmail } from '../../account/email-check.ts';
+import type { Form } from '../form.ts';
+import type { EndpointContext, ServerModule } from '../http.ts';
+import { findPatient, type PatientRow } from '../patients.ts';
+import type { Store } from '../store.ts';
+
+/*
+ * Registration, My Account, push tokens and positions of a practice's patients.
+ *
+ * a_app_ajaxZedavo2.php (registration), checked in this order:
+ *   - a first or last name that is empty or only blanks: "0";
+ *   - a field longer than the app's form allows (names 70, e-mail 100, phone 10): "INVALID";
+ *   - an e-mail that is not one well-formed address (the app's own check, blanks included): "INVALID";
+ *   - an e-mail that a patient of the practice already uses: "DE" if that account is disabled, else "00";
+ *   - an empty e-mail: the patient gets an assigned address, "appuser" and eight digits at the
+ *     practice's domain, and the reply is that address;
+ *   - otherwise the patient is added with phone, answer, platform, push token and position: "1".
+ *   A position that cannot be read is not kept, and does not refuse the registration.
+ * a_app_ajax2Dasko.php (My Account), the patient known by emaiO:
+ *   - an empty emaiO, or any of the four details empty or only blanks: "INCOMPLETE";
+ *   - no patient with emaiO: "INVALID"; a disabled patient: "DE";
+ *   - an e-mail that fails the check, a phone that is not ten digits, or a field too long: "INVALID";
+ *   - a new e-mail that another patient of the practice uses: "INVALID";
+ *   - otherwise names, e-mail, phone and platform are replaced (the push token when one is sent): "1".
+ * u_appNOT_ajax.php (push token, notN) and u_appLOC_ajax.php (position "lat,lng", notN):
+ *   - an empty e-mail or notN: "INCOMPLETE"; a token over 4096 characters or a position that is not
+ *     two decimal degrees in range: "INVALID";
+ *   - an address no patient of the practice has (the placeholder "N/A" before registration):
+ *     "UNREGISTERED", which is no reply code, so the app shows nothing and nothing is kept;
+ *   - a disabled patient: "DE"; otherwise the token or position is kept: "1".
+ */
+
+export const ASSIGNED_PREFIX = 'appuser';
+const LIMITS = { name: 70, email: 100, phone: 10, token: 4096, position: 100, answer: 500, platform: 40 };
+
+function tooLong(form: Form, limits: [string, number][]): boolean {
+  return limits.some(([name, max]) => form.get(name).length > max);
+}
+
+/** "lat,lng" in decimal degrees, each within its range; anything else is not a position. */
+export function readPosition(text: string): string | undefined {
+  const m = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(text);
+  if (!m) return undefined;
+  const lat = Number(m[1]);
+  const lng = Number(m[2]);
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? text : undefined;
+}
+
+function assignAddress(store: Store, aid: string, domain: string): string {
+  for (;;) {
+    const address = `${ASSIGNED_PREFIX}${randomInt(10_000_000, 100_000_000)}@${domain}`;
+    if (!findPatient(store, aid, address)) return address;
+  }
+}
+
+function register({ form, store, practice }: EndpointContext): string {
+  const aid = practice!.aid;
+  if (form.get('FNam').trim() === '' || form.get('LNam').trim() === '') return '0';
+  if (
+    tooLong(form, [
+      ['FNam', LIMITS.name],
+      ['LNam', LIMITS.name],
+      ['emai', LIMITS.email],
+      ['phon', LIMITS.phone],
+      ['hear', LIMITS.answer],
+      ['PPla', LIMITS.platform],
+      ['NOTi', LIMITS.token],
+      ['loc', LIMITS.position],
+    ])
+  )
+    return 'INVALID';
+  const typed = form.get('emai');
+  if (typed !== '' && !isValidEmail(typed)) return 'INVALID';
+  if (typed !== '') {
+    const existing = findPatient(store, aid, typed);
+    if (existing) return existing.disabled ? 'DE' : '00';
+  }
+  const email = typed === '' ? assignAddress(store, aid, practice!.domain) : typed;
+  const position = readPosition(form.get('loc'));
+  store
+    .prepare(
+      `INSERT INTO patients (aid, email, first_name, last_name, phone, hear_about, platform, push_token,
+        position, position_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ${position ? "datetime('now')" : 'NULL'})`,
+    )
+    .run(
+      aid,
+      email,
+      form.get('FNam').trim(),
+      form.get('LNam').trim(),
+      form.get('phon').trim(),
+      form.get('hear').trim(),
+      form.get('PPla'),
+      form.get('NOTi'),
+      position ?? '',
+    );
+  return typed === '' ? email : '1';
+}
+
+function updateAccount({ form, store, practice }: EndpointContext): string {
+  const aid = practice!.aid;
+  const required = ['emaiO', 'FNam', 'LNam', 'emai', 'phon'];
+  if (required.some((name) => form.get(name).trim() === '')) return 'INCOMPLETE';
+  const patient = findPatient(store, aid, form.get('emaiO'));
+  if (!patient) return 'INVALID';
+  if (patient.disabled) return 'DE';
+  const email = form.get('emai');
+  const phone = form.get('phon');
+  if (
+    tooLong(form, [
+      ['FNam', LIMITS.name],
+      ['LNam', LIMITS.name],
+      ['PPla', LIMITS.platform],
+      ['NOTi', LIMITS.token],
+    ]) ||
+    email.length > LIMITS.email ||
+    !isValidEmail(email) ||
+    !/^[0-9]{10}$/.test(phone)
+  )
+    return 'INVALID';
+  const holder = findPatient(store, aid, email);
+  if (holder && holder.id !== patient.id) return 'INVALID';
+  const token = form.get('NOTi');
+  store
+    .prepare(
+      `UPDATE patients SET email = ?, first_name = ?, last_name = ?, phone = ?, platform = ?,
+        push_token = CASE WHEN ? = '' THEN push_token ELSE ? END WHERE id = ?`,
+    )
+    .run(
+      email,
+      form.get('FNam').trim(),
+      form.get('LNam').trim(),
+      phone,
+      form.get('PPla'),
+      token,
+      token,
+      patient.id,
+    );
+  return '1';
+}
+
+/** Token and position share their checks: who the patient is, then what to keep. */
+function deviceUpdate(
+  read: (value: string) => string | undefined,
+  keep: (store: Store, patient: PatientRow, value: string) => void,
+) {
+  return ({ form, store, practice }: EndpointContext): string => {
+    const email = form.get('emai');
+    const value = form.get('notN');
+    if (email.trim() === '' || value === '') return 'INCOMPLETE';
+    const accepted = read(value);
+    if (accepted === undefined) return 'INVALID';
+    const patient = findPatient(store, practice!.aid, email);
+    if (!patient) return 'UNREGISTERED';
+    if (patient.disabled) return 'DE';
+    keep(store, patient, accepted);
+    return '1';
+  };
+}
+
+export const accountModule: ServerModule = {
+  routes: {
+    'a_app_ajaxZedavo2.php': { needsPractice: true, handler: register },
+    'a_app_ajax2Dasko.php': { needsPractice: true, handler: updateAccount },
+    'u_appNOT_ajax.php': {
+      needsPractice: true,
+      handler: deviceUpdate(
+        (token) => (token.length > LIMITS.token ? undefined : token),
+        (store, p, token) =>
+          void store.prepare('UPDATE patients SET push_token = ? WHERE id = ?').run(token, p.id),
+      ),
+    },
+    'u_appLOC_ajax.php': {
+      needsPractice: true,
+      handler: deviceUpdate(
+        readPosition,
+        (store, p, position) =>
+          void store
+            .prepare("UPDATE patients SET position = ?, position_at = datetime('now') WHERE id = ?")
+            .run(position, p.id),
+      ),
+    },
+  },
+};
