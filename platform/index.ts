@@ -1,15 +1,21 @@
 import type { Camera } from './camera/definitions.ts';
+import { createWebCamera } from './camera/web.ts';
 import type { Contacts } from './contacts/definitions.ts';
+import { createWebContacts } from './contacts/web.ts';
 import type { Dialogs } from './dialogs/definitions.ts';
 import { createWebDialogs } from './dialogs/web.ts';
 import type { Geolocation } from './geolocation/definitions.ts';
 import { createWebGeolocation } from './geolocation/web.ts';
 import type { InAppBrowser } from './browser/definitions.ts';
 import type { Maps } from './map/definitions.ts';
+import { createWebMaps } from './map/web.ts';
 import type { Notifications } from './notifications/definitions.ts';
 import type { Push } from './push/definitions.ts';
+import { createWebPush } from './push/web.ts';
 import type { Screenshot } from './screenshot/definitions.ts';
+import { createWebScreenshot } from './screenshot/web.ts';
 import type { Share } from './share/definitions.ts';
+import { createWebShare } from './share/web.ts';
 import type { System } from './system/definitions.ts';
 import { createWebSystem } from './system/web.ts';
 import type { Vibration } from './vibration/definitions.ts';
@@ -36,21 +42,18 @@ export function createWebPlatform(): Platform {
   return {
     dialogs: createWebDialogs(),
     geolocation: createWebGeolocation(),
-    push: {
-      register: (_sender, handlers) =>
-        handlers.onError(new FacilityUnavailable('push', 'not built for this platform').message),
-    },
+    push: createWebPush(),
     notifications: {
       schedule: () => notBuilt('notifications'),
       scheduledIds: () => notBuilt('notifications'),
       cancel: () => notBuilt('notifications'),
     },
-    camera: { getPicture: () => notBuilt('camera') },
-    contacts: { findByNickname: () => notBuilt('contacts'), save: () => notBuilt('contacts') },
-    screenshot: { capture: () => notBuilt('screenshot') },
-    share: { share: () => notBuilt('share') },
+    camera: createWebCamera(),
+    contacts: createWebContacts(),
+    screenshot: createWebScreenshot(),
+    share: createWebShare(),
     vibration: createWebVibration(),
-    maps: { show: () => notBuilt('map') },
+    maps: createWebMaps(),
     browser: {
       open: () => {
         throw new FacilityUnavailable('in-app browser', 'not built for this platform');

@@ -1,9 +1,21 @@
+export interface ContactField {
+  type: string;
+  value: string;
+  pref?: boolean;
+}
+
 export interface ContactCard {
   displayName: string;
   nickname: string;
-  name?: { givenName?: string; familyName?: string; formatted?: string };
-  phoneNumbers?: { type: string; value: string; pref?: boolean }[];
-  emails?: { type: string; value: string; pref?: boolean }[];
+  name?: {
+    givenName?: string;
+    middleName?: string;
+    familyName?: string;
+    honorificSuffix?: string;
+    formatted?: string;
+  };
+  phoneNumbers?: ContactField[];
+  emails?: ContactField[];
   addresses?: {
     type: string;
     formatted: string;
@@ -13,8 +25,8 @@ export interface ContactCard {
     postalCode?: string;
     country?: string;
   }[];
-  organizations?: { name: string; title?: string }[];
-  urls?: { type: string; value: string }[];
+  organizations?: { name: string; type?: string; department?: string; title?: string; pref?: boolean }[];
+  urls?: ContactField[];
   photos?: { type: string; value: string }[];
   note?: string;
 }

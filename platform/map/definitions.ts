@@ -11,10 +11,17 @@ export interface MapView {
   remove(): void;
 }
 
+/** Where the map's tiles come from: an address template with {z}, {x}, {y} (and {key}), and its key. */
+export interface MapTiles {
+  url: string;
+  key: string;
+}
+
 export interface Maps {
   show(
     element: HTMLElement,
     centre: { latitude: number; longitude: number; zoom: number },
     marker: MapMarker,
+    tiles: MapTiles,
   ): Promise<MapView>;
 }

@@ -1,0 +1,93 @@
+import type { AppContext } from '../core/context.ts';
+import { insertMarkup } from '../core/markup/index.ts';
+import { showFamilyA } from '../core/replies.ts';
+import { accountEmail, argText, input } from './fields.ts';
+import { postReplyDialog, unreadBadge } from './messages-data.ts';
+
+export const CONVERSATION_TIMEOUT_MS = 8000;
+const COMPOSE_HEIGHT = '49px';
+
+/** The conversation with the practice, fetched as the server's markup, and the unread badge. */
+export function installMessages(ctx: AppContext): void {
+  const { doc, server, platform, cover, nav, ops } = ctx;
+  let pendingComment = '';
+
+  function setBadge(shown: boolean, text: string): void {
+    const badge = doc.getElementById('howManyComments');
+    if (!badge) return;
+    badge.textContent = text;
+    badge.hidden = !shown;
+  }
+
+  async function testGetMessages(): Promise<void> {
+    const reply = await server.send('unreadCount', { emai: accountEmail(doc) });
+    if (!reply.ok) return;
+    const badge = unreadBadge(reply.text);
+    setBadge(badge.shown, badge.text);
+  }
+
+  async function getMessages(): Promise<void> {
+    cover.showBusy();
+    ops.call('TestGetMessages');
+    const reply = await server.send(
+      'conversation',
+      { emai: accountEmail(doc) },
+      { timeoutMs: CONVERSATION_TIMEOUT_MS },
+    );
+    if (reply.ok) {
+      const area = doc.getElementById('chatAREA');
+      if (area) insertMarkup(area, reply.text);
+      cover.hideBusy();
+      nav.show('page6');
+      setBadge(false, '0');
+      return;
+    }
+    void platform.dialogs.alert('You must have an active internet connection', 'No Network', 'Close');
+    cover.fadeIn();
+    cover.hideBusy();
+    nav.show('page1');
+    ops.call('lineCheck');
+  }
+
+  async function submitMessage(): Promise<void> {
+    const area = input(doc, 'textAreaMessage');
+    if (!area) return;
+    if (area.value === '') {
+      area.style.backgroundColor = '#F00';
+      return;
+    }
+    area.style.backgroundColor = '#FFF';
+    const reply = await server.send('postMessage', { email: accountEmail(doc), messa: area.value });
+    if (!reply.ok) return;
+    if (reply.text === '1') {
+      // The reloaded conversation brings a fresh compose area; this one is cleared in case it stays.
+      area.value = '';
+      area.style.height = COMPOSE_HEIGHT;
+      ops.call('GetMessages');
+      return;
+    }
+    const dialog = postReplyDialog(reply.text);
+    if (dialog) void platform.dialogs.alert(dialog[0], dialog[1], 'Close');
+  }
+
+  async function deleteComment(id: unknown): Promise<void> {
+    pendingComment = argText(id);
+    const pressed = await platform.dialogs.confirm('Delete Comment?', 'Confirm', ['Delete', 'Cancel']);
+    if (pressed !== 1) return;
+    const reply = await server.send('deleteMessage', { emai: accountEmail(doc), notN: pendingComment });
+    if (!reply.ok) return;
+    if (reply.text === '1') {
+      pendingComment = '';
+      ops.call('GetMessages');
+    } else if (showFamilyA(platform.dialogs, reply.text)) {
+      pendingComment = '';
+    }
+  }
+
+  ops.registerAll({
+    TestGetMessages: testGetMessages,
+    GetMessages: getMessages,
+    submitMEssage: submitMessage,
+    deleteComment: (id) => deleteComment(id),
+  });
+}

@@ -1,0 +1,172 @@
+import type { AppContext } from '../core/context.ts';
+import { showFamilyD } from '../core/replies.ts';
+import { isValidEmail } from '../account/email-check.ts';
+import { markField } from '../core/forms.ts';
+import { accountEmail, input, setValue, valueOf } from './fields.ts';
+import {
+  GROUP_LABELS,
+  TOGGLES,
+  accountIncomplete,
+  groupTexts,
+  isBlank,
+  toggleByCode,
+} from './requests-data.ts';
+import type { PersonRow } from '../core/profile.ts';
+
+/** The appointment, referral and evaluation forms. */
+export function installRequests(ctx: AppContext): void {
+  const { doc, server, platform, nav, ops, session } = ctx;
+  const selected = new Set<number>();
+  const success = (message: string) => platform.dialogs.alert(message, 'Success', 'Close');
+
+  function paintToggle(code: number): void {
+    const toggle = toggleByCode(code);
+    const el = toggle && doc.getElementById(toggle.id);
+    if (!el) return;
+    el.classList.toggle('selected', selected.has(code));
+    el.setAttribute('aria-pressed', String(selected.has(code)));
+  }
+
+  function updateThisCheckBox(code: unknown): void {
+    const n = Number(code);
+    if (!toggleByCode(n)) return;
+    if (selected.has(n)) selected.delete(n);
+    else selected.add(n);
+    paintToggle(n);
+  }
+
+  async function iWantACallback(): Promise<void> {
+    const texts = groupTexts(selected);
+    if (texts.some((t) => t === '')) {
+      texts.forEach((t, i) => setLabelColour(GROUP_LABELS[i]!, t === '' ? '#F00' : '#000'));
+      void platform.dialogs.alert('Please complete all questions', 'Error', 'Close');
+      return;
+    }
+    for (const id of GROUP_LABELS) setLabelColour(id, '#000');
+    const account = {
+      firstName: valueOf(doc, 'perFirstN2'),
+      lastName: valueOf(doc, 'perLastN2'),
+      email: accountEmail(doc),
+      phone: valueOf(doc, 'perPhone2'),
+    };
+    if (accountIncomplete(account)) {
+      // My Account sends the request again once it has been saved (or puts the e-mail back).
+      session.updateInfoBeforeRequest = 1;
+      session.lastEmail = account.email;
+      setValue(doc, 'perEmail2', '');
+      nav.show('staff');
+      return;
+    }
+    const reply = await server.send('appointment', {
+      v1: texts[0],
+      v2: texts[1],
+      v3: texts[2],
+      v4: account.email,
+      v5: account.phone,
+      v7: `${account.firstName} ${account.lastName}`,
+    });
+    if (!reply.ok) return;
+    if (reply.text === '1') {
+      const codes = [...selected];
+      selected.clear();
+      codes.forEach(paintToggle);
+      void success('Appointment Request Submitted');
+    } else showFamilyD(platform.dialogs, reply.text);
+  }
+
+  function setLabelColour(id: string, colour: string): void {
+    const label = doc.getElementById(id);
+    if (label) label.style.color = colour;
+  }
+
+  /** Marks each field by its check; true when all of them pass. */
+  function checkFields(checks: [string, (value: string) => boolean][], focusFailures: boolean): boolean {
+    let allPass = true;
+    for (const [id, passes] of checks) {
+      const field = input(doc, id);
+      if (!field) return false;
+      const ok = passes(field.value);
+      markField(field, ok);
+      if (!ok) {
+        allPass = false;
+        if (focusFailures) field.focus();
+      }
+    }
+    return allPass;
+  }
+
+  async function iWantACallback2(): Promise<void> {
+    const email = (v: string) => v !== '' && isValidEmail(v);
+    const ok = checkFields(
+      [
+        ['friendName', (v) => !isBlank(v)],
+        ['friendEmail', email],
+        ['yourEmail', email],
+      ],
+      false,
+    );
+    if (!ok) return;
+    const reply = await server.send('referral', {
+      ue: valueOf(doc, 'yourEmail'),
+      fe: valueOf(doc, 'friendEmail'),
+      fn: valueOf(doc, 'friendName'),
+    });
+    if (!reply.ok) return;
+    if (reply.text === '1') {
+      setValue(doc, 'friendName', '');
+      setValue(doc, 'friendEmail', '');
+      void success('Referral: Sent Successful');
+      nav.show('page1');
+    } else showFamilyD(platform.dialogs, reply.text);
+  }
+
+  async function gotoInsuranceE(): Promise<void> {
+    nav.show('requestDateINsureance');
+    if (!ctx.db) return;
+    let rows;
+    try {
+      rows = await ctx.db.read('SELECT per_FName, per_LName, per_Email, per_Phone FROM person');
+    } catch {
+      return;
+    }
+    const person = rows[0] as
+      Pick<PersonRow, 'per_FName' | 'per_LName' | 'per_Email' | 'per_Phone'> | undefined;
+    if (!person) return;
+    setValue(doc, 'EvalFName', `${person.per_FName} ${person.per_LName}`);
+    setValue(doc, 'Evale', String(person.per_Email));
+    setValue(doc, 'Evalp', String(person.per_Phone));
+  }
+
+  async function submitEvaluationIn(): Promise<void> {
+    const filled = (v: string) => !isBlank(v);
+    const ok = checkFields(
+      [
+        ['EvalFName', filled],
+        ['Evale', filled],
+        ['Evalp', filled],
+      ],
+      true,
+    );
+    if (!ok) return;
+    const reply = await server.send('evaluation', {
+      v1: valueOf(doc, 'EvalFName'),
+      v6: valueOf(doc, 'Evale'),
+      v7: valueOf(doc, 'Evalp'),
+    });
+    if (!reply.ok) return;
+    if (reply.text === '1') {
+      for (const id of ['EvalFName', 'Evale', 'Evalp']) setValue(doc, id, '');
+      void success('Message: Sent Successful');
+    } else showFamilyD(platform.dialogs, reply.text);
+  }
+
+  ops.registerAll({
+    updateThisCheckBox,
+    Iwantacallback: iWantACallback,
+    Iwantacallback2: iWantACallback2,
+    gotoInsuranceE,
+    submitEvaluationIn,
+  });
+  // Toggles drawn before any tap start unselected.
+  for (const t of TOGGLES) paintToggle(t.code);
+}

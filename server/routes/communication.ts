@@ -1,0 +1,350 @@
+import type { EndpointContext, ServerModule } from '../http.ts';
+import { findPatient, type PatientRow } from '../patients.ts';
+import { defineTables, type Store } from '../store.ts';
+import { DEMO_EVENTS } from './communication-demo.ts';
+import { mapTile } from './communication-tiles.ts';
+
+/**
+ * The conversation between the practice and each patient, the three request forms, and the
+ * practice's events with each patient's answer.
+ *
+ * Replies: an unknown patient gives "INVALID", a disabled one "DE", a missing field "INCOMPLETE",
+ * an entry that is not there (or not the patient's own) "0"; "1" once the store has the change.
+ */
+export const MAX_MESSAGE = 2000;
+const MAX_FIELD = 254;
+
+function setup(store: Store): void {
+  defineTables(
+    store,
+    `CREATE TABLE IF NOT EXISTS messages (
+      id INTEGER PRIMARY KEY,
+      patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+      from_practice INTEGER NOT NULL,
+      body TEXT NOT NULL,
+      unread INTEGER NOT NULL DEFAULT 0,
+      created TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE TABLE IF NOT EXISTS appointment_requests (
+      id INTEGER PRIMARY KEY,
+      aid TEXT NOT NULL,
+      email TEXT NOT NULL,
+      name TEXT NOT NULL,
+      phone TEXT NOT NULL,
+      days TEXT NOT NULL,
+      times TEXT NOT NULL,
+      contact_ways TEXT NOT NULL,
+      created TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE TABLE IF NOT EXISTS referrals (
+      id INTEGER PRIMARY KEY,
+      aid TEXT NOT NULL,
+      patient_email TEXT NOT NULL,
+      friend_email TEXT NOT NULL,
+      friend_name TEXT NOT NULL,
+      created TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE TABLE IF NOT EXISTS evaluation_requests (
+      id INTEGER PRIMARY KEY,
+      aid TEXT NOT NULL,
+      name TEXT NOT NULL,
+      email TEXT NOT NULL,
+      phone TEXT NOT NULL,
+      created TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE TABLE IF NOT EXISTS events (
+      id INTEGER PRIMARY KEY,
+      aid TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      name TEXT NOT NULL,
+      date_text TEXT NOT NULL,
+      time_text TEXT NOT NULL,
+      info_html TEXT NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS event_answers (
+      event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+      patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+      going INTEGER NOT NULL,
+      updated TEXT NOT NULL DEFAULT (datetime('now')),
+      PRIMARY KEY (event_id, patient_id)
+    )`,
+  );
+  seedDemoEvents(store);
+}
+
+/** The demo practice's events, written once into an empty events table. */
+export function seedDemoEvents(store: Store, aid = '100000001'): void {
+  const count = store.prepare('SELECT count(*) AS n FROM events').get() as { n: number };
+  if (count.n > 0) return;
+  const insert = store.prepare(
+    'INSERT INTO events (aid, kind, name, date_text, time_text, info_html, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  DEMO_EVENTS.forEach((e, i) => insert.run(aid, e.kind, e.name, e.date, e.time, e.info, i));
+}
+
+const ESCAPED: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPED[c]!);
+}
+
+/** A text as a quoted argument of an inline call, escaped for the call and then for the attribute. */
+function callArg(text: string): string {
+  const quoted = `'${text.replace(/[\\'\n\r]/g, (c) => (c === '\n' ? '\\n' : c === '\r' ? '\\r' : `\\${c}`))}'`;
+  return escapeHtml(quoted);
+}
+
+type Lookup = { patient: PatientRow } | { refused: 'INVALID' | 'DE' };
+
+function lookUp(ctx: EndpointContext, email: string): Lookup {
+  const patient = findPatient(ctx.store, ctx.practice!.aid, email);
+  if (!patient) return { refused: 'INVALID' };
+  if (patient.disabled) return { refused: 'DE' };
+  return { patient };
+}
+
+function stored(change: () => unknown): string {
+  try {
+    change();
+    return '1';
+  } catch {
+    return '0';
+  }
+}
+
+// ---- Messages
+
+interface MessageRow {
+  id: number;
+  from_practice: number;
+  body: string;
+  created: string;
+}
+
+/** Posts a message from the practice to a patient; false when the patient is not known. */
+export function postPracticeMessage(store: Store, aid: string, email: string, text: string): boolean {
+  const patient = findPatient(store, aid, email);
+  if (!patient) return false;
+  store
+    .prepare('INSERT INTO messages (patient_id, from_practice, body, unread) VALUES (?, 1, ?, 1)')
+    .run(patient.id, text);
+  return true;
+}
+
+function unreadCount(store: Store, patientId: number): number {
+  return (
+    store
+      .prepare('SELECT count(*) AS n FROM messages WHERE patient_id = ? AND from_practice = 1 AND unread = 1')
+      .get(patientId) as { n: number }
+  ).n;
+}
+
+/** The conversation as the app shows it: entries oldest first, then the compose area. */
+export function conversationMarkup(messages: MessageRow[], practiceName: string): string {
+  const entries = messages.map((m) => {
+    const who = m.from_practice ? practiceName : 'You';
+    const remove = m.from_practice
+      ? ''
+      : `<button type="button" class="chat-delete" onclick="deleteComment(${m.id})">Delete</button>`;
+    return (
+      `<div class="chat-entry ${m.from_practice ? 'from-practice' : 'from-patient'}">` +
+      `${escapeHtml(m.body)}<div class="chat-meta"><span>${escapeHtml(who)} · ${escapeHtml(m.created)} UTC</span>${remove}</div></div>`
+    );
+  });
+  const empty = '<p class="chat-empty">No messages yet. Write to us below, and we will answer here.</p>';
+  return (
+    (entries.length ? entries.join('') : empty) +
+    '<div class="chat-compose">' +
+    '<textarea id="textAreaMessage" placeholder="Write a message" aria-label="Message" maxlength="2000"></textarea>' +
+    '<button type="button" class="chat-send" onclick="submitMEssage()">Send</button></div>'
+  );
+}
+
+// ---- Events
+
+interface EventRow {
+  id: number;
+  kind: string;
+  name: string;
+  date_text: string;
+  time_text: string;
+  info_html: string;
+  going: number | null;
+}
+
+/** The activities list, with the patient's own answer under each invitation they answered. */
+export function activitiesMarkup(store: Store, aid: string, email: string): string {
+  const patient = findPatient(store, aid, email);
+  const rows = store
+    .prepare(
+      `SELECT e.*, a.going FROM events e
+       LEFT JOIN event_answers a ON a.event_id = e.id AND a.patient_id = ?
+       WHERE e.aid = ? ORDER BY e.sort, e.id`,
+    )
+    .all(patient?.id ?? -1, aid) as EventRow[];
+  if (rows.length === 0) return '<p class="activity-none">No events are planned at the moment.</p>';
+  return rows
+    .map((e) => {
+      const call = `getSEMINARInfo(${[e.name, e.date_text, String(e.id), e.info_html, e.time_text, e.kind].map(callArg).join(', ')})`;
+      const answer =
+        e.going === null
+          ? ''
+          : `<p class="activity-answer">Your answer: ${e.going ? 'Attending' : 'Not attending'}</p>`;
+      return (
+        `<div class="activity" onclick="${call}">` +
+        `<span class="activity-kind">${e.kind === 'RSVP' ? 'Event' : 'Notice'}</span>` +
+        `<h3>${escapeHtml(e.name)}</h3><p>${escapeHtml(e.date_text)} · ${escapeHtml(e.time_text)}</p>${answer}</div>`
+      );
+    })
+    .join('');
+}
+
+function answerEvent(ctx: EndpointContext, going: boolean): string {
+  const email = ctx.form.text('email', MAX_FIELD);
+  const eventId = ctx.form.text('evId', 20);
+  if (!email || !eventId) return 'INCOMPLETE';
+  const found = lookUp(ctx, email);
+  if ('refused' in found) return found.refused;
+  if (!/^\d+$/.test(eventId)) return 'INVALID';
+  const event = ctx.store
+    .prepare("SELECT id FROM events WHERE id = ? AND aid = ? AND kind = 'RSVP'")
+    .get(Number(eventId), ctx.practice!.aid);
+  if (!event) return '0';
+  return stored(() =>
+    ctx.store
+      .prepare(
+        `INSERT INTO event_answers (event_id, patient_id, going) VALUES (?, ?, ?)
+         ON CONFLICT (event_id, patient_id) DO UPDATE SET going = excluded.going, updated = datetime('now')`,
+      )
+      .run(Number(eventId), found.patient.id, going ? 1 : 0),
+  );
+}
+
+// A plain check for addresses the practice will write to; the app applies its own stricter one.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
+
+export const communicationModule: ServerModule = {
+  setup,
+  routes: {
+    'return_userChat_ajax2.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const patient = findPatient(ctx.store, ctx.practice!.aid, ctx.form.get('emai'));
+        if (!patient) return 'INVALID';
+        const n = unreadCount(ctx.store, patient.id);
+        return n === 0 ? '0' : 'o'.repeat(n) + 'x';
+      },
+    },
+    'return_userChat_ajax.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const found = lookUp(ctx, ctx.form.get('emai'));
+        if ('refused' in found)
+          return found.refused === 'DE'
+            ? '<p class="chat-empty">This account has been disabled. Please call the practice.</p>'
+            : '<p class="chat-empty">We could not find your account. Please check the e-mail address in My Account.</p>';
+        const id = found.patient.id;
+        const messages = ctx.store
+          .prepare('SELECT id, from_practice, body, created FROM messages WHERE patient_id = ? ORDER BY id')
+          .all(id) as MessageRow[];
+        ctx.store.prepare('UPDATE messages SET unread = 0 WHERE patient_id = ? AND unread = 1').run(id);
+        return conversationMarkup(messages, ctx.practice!.name);
+      },
+    },
+    'a_mesapp_ajax.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const text = ctx.form.get('messa');
+        const found = lookUp(ctx, ctx.form.get('email'));
+        if ('refused' in found) return found.refused;
+        if (text.trim() === '') return 'INCOMPLETE';
+        if (text.length > MAX_MESSAGE) return 'INVALID';
+        return stored(() =>
+          ctx.store
+            .prepare('INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, ?)')
+            .run(found.patient.id, text),
+        );
+      },
+    },
+    'd_appMESSAGE_ajax.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const found = lookUp(ctx, ctx.form.get('emai'));
+        if ('refused' in found) return found.refused;
+        const id = ctx.form.get('notN');
+        if (!/^\d{1,15}$/.test(id)) return 'INVALID';
+        // Patients delete their own entries only; the practice's messages stay.
+        const result = ctx.store
+          .prepare('DELETE FROM messages WHERE id = ? AND patient_id = ? AND from_practice = 0')
+          .run(Number(id), found.patient.id);
+        return result.changes === 1 ? '1' : '0';
+      },
+    },
+    'a_app_ajaxrappointmentEmailDental.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const [days, times, ways, email, phone, name] = ['v1', 'v2', 'v3', 'v4', 'v5', 'v7'].map((f) =>
+          ctx.form.text(f, MAX_FIELD),
+        );
+        if (!days || !times || !ways || !email || !phone || !name) return 'INCOMPLETE';
+        const found = lookUp(ctx, email);
+        if ('refused' in found) return found.refused;
+        return stored(() =>
+          ctx.store
+            .prepare(
+              'INSERT INTO appointment_requests (aid, email, name, phone, days, times, contact_ways) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            )
+            .run(ctx.practice!.aid, email, name, phone, days, times, ways),
+        );
+      },
+    },
+    'a_app_ajaxrappointmentEmailRe.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const [yours, friends, name] = ['ue', 'fe', 'fn'].map((f) => ctx.form.text(f, MAX_FIELD));
+        if (!yours || !friends || !name) return 'INCOMPLETE';
+        if (!EMAIL.test(yours) || !EMAIL.test(friends)) return 'INVALID';
+        if (findPatient(ctx.store, ctx.practice!.aid, yours)?.disabled) return 'DE';
+        return stored(() =>
+          ctx.store
+            .prepare(
+              'INSERT INTO referrals (aid, patient_email, friend_email, friend_name) VALUES (?, ?, ?, ?)',
+            )
+            .run(ctx.practice!.aid, yours, friends, name),
+        );
+      },
+    },
+    'a_app_ajaxevalEmailMinInfo.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const [name, email, phone] = ['v1', 'v6', 'v7'].map((f) => ctx.form.text(f, MAX_FIELD));
+        if (!name || !email || !phone) return 'INCOMPLETE';
+        if (findPatient(ctx.store, ctx.practice!.aid, email)?.disabled) return 'DE';
+        return stored(() =>
+          ctx.store
+            .prepare('INSERT INTO evaluation_requests (aid, name, email, phone) VALUES (?, ?, ?, ?)')
+            .run(ctx.practice!.aid, name, email, phone),
+        );
+      },
+    },
+    'return_ActivitiesPageAPP.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const email = ctx.form.get('ema');
+        if (findPatient(ctx.store, ctx.practice!.aid, email)?.disabled) return 'DE';
+        return activitiesMarkup(ctx.store, ctx.practice!.aid, email);
+      },
+    },
+    'a_GoingEventapp_ajax.php': { needsPractice: true, handler: (ctx) => answerEvent(ctx, true) },
+    'a_NOTGoingEventapp_ajax.php': { needsPractice: true, handler: (ctx) => answerEvent(ctx, false) },
+    // Map tiles for the directions screen, so the demo's map works without the internet.
+    'maptile.php': { handler: (ctx) => mapTile(ctx.form.get('z'), ctx.form.get('x'), ctx.form.get('y')) },
+  },
+};
