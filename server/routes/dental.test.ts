@@ -1,0 +1,88 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import settings from '../../practices/demo/settings.ts';
+import { SMALL_JPEG_BASE64 } from '../../dental/photo-fixture.ts';
+import { addPatient } from '../patients.ts';
+import { buildServerApp } from '../start.ts';
+import { openStore, type Store } from '../store.ts';
+import { MAX_PHOTO_TEXT, storedSlots } from './dental.ts';
+
+const AID = settings.practiceId;
+const PICTURE = `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`;
+let store: Store;
+let app: ReturnType<typeof buildServerApp>;
+let ann: number;
+
+beforeEach(() => {
+  store = openStore(':memory:');
+  app = buildServerApp(store);
+  const patient = { aid: AID, firstName: 'A', lastName: 'B', phone: '1' };
+  ann = addPatient(store, { ...patient, email: 'ann@example.com' }).id;
+  addPatient(store, { ...patient, email: 'off@example.com' });
+  store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
+});
+
+async function post(path: string, fields: Record<string, string>): Promise<string> {
+  const response = await app.fetch(
+    new Request(`http://practice.test/practice/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields),
+    }),
+  );
+  return response.text();
+}
+
+const upload = (fields: Record<string, string>) =>
+  post('a_phoapp_ajax.php', { aid: AID, email: 'ann@example.com', messa: PICTURE, wmonth: '3', ...fields });
+const remove = (fields: Record<string, string>) =>
+  post('d_appPhoto_ajax.php', { aid: AID, emai: 'ann@example.com', dateH: '3', ...fields });
+
+describe('adding a smile photo', () => {
+  it('stores one picture per slot, a new one replacing the old', async () => {
+    expect(await upload({})).toBe('1');
+    expect(await upload({ wmonth: '12' })).toBe('1');
+    expect(await upload({})).toBe('1');
+    expect(storedSlots(store, ann)).toEqual([3, 12]);
+  });
+
+  it.each([
+    ['an unknown practice', { aid: '999999999' }, 'INVALID'],
+    ['no e-mail', { email: '' }, 'INCOMPLETE'],
+    ['no picture', { messa: '' }, 'INCOMPLETE'],
+    ['no slot', { wmonth: '' }, 'INCOMPLETE'],
+    ['an unknown patient', { email: 'who@example.com' }, 'INVALID'],
+    ['a disabled account', { email: 'off@example.com' }, 'DE'],
+    ['a slot that is not one', { wmonth: '4' }, 'INVALID'],
+    ['a slot in stored form', { wmonth: '3.0' }, 'INVALID'],
+    ['a PNG', { messa: 'data:image/png;base64,iVBORw0KGgo=' }, 'INVALID'],
+    ['text that is not Base64', { messa: `${PICTURE.slice(0, 60)}<script>` }, 'INVALID'],
+    ['Base64 that is not a JPEG', { messa: `data:image/jpeg;base64,${'QUFB'.repeat(40)}` }, 'INVALID'],
+    ['a picture past the size limit', { messa: PICTURE + 'A'.repeat(MAX_PHOTO_TEXT) }, 'INVALID'],
+  ])('refuses %s with "%s"', async (_case, fields, reply) => {
+    expect(await upload(fields)).toBe(reply);
+    expect(storedSlots(store, ann)).toEqual([]);
+  });
+});
+
+describe('deleting a smile photo', () => {
+  it("removes only that slot of that patient's pictures", async () => {
+    await upload({});
+    await upload({ wmonth: '6' });
+    expect(await remove({})).toBe('1');
+    expect(storedSlots(store, ann)).toEqual([6]);
+    // Nothing left in the slot: the state asked for holds already.
+    expect(await remove({})).toBe('1');
+  });
+
+  it.each([
+    ['no e-mail', { emai: '' }, 'INCOMPLETE'],
+    ['no slot', { dateH: '' }, 'INCOMPLETE'],
+    ['an unknown patient', { emai: 'who@example.com' }, 'INVALID'],
+    ['a disabled account', { emai: 'off@example.com' }, 'DE'],
+    ['a slot that is not one', { dateH: '7' }, 'INVALID'],
+  ])('refuses %s with "%s"', async (_case, fields, reply) => {
+    await upload({});
+    expect(await remove(fields)).toBe(reply);
+    expect(storedSlots(store, ann)).toEqual([3]);
+  });
+});
