@@ -12,3 +12,8 @@ export function markField(field: HTMLElement, ok: boolean, label?: HTMLElement |
   field.setAttribute('aria-invalid', ok ? 'false' : 'true');
   if (label) label.style.color = ok ? PASSED.text : FAILED.background;
 }
+
+/** The value of the input with this id; empty when the page is not loaded. */
+export function fieldValue(doc: Document, id: string): string {
+  return (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}

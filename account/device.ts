@@ -1,0 +1,61 @@
+import type { AppContext } from '../core/context.ts';
+import { showFamilyA } from '../core/replies.ts';
+import { positionText } from './position.ts';
+
+export const LOCATION_POSITION = { highAccuracy: true, timeoutMs: 100000 };
+
+/**
+ * Push and position registration, both in the background: the token and the position reach the
+ * server with the stored profile's e-mail, and only a reply code is ever shown.
+ */
+export function installDevice(ctx: AppContext): void {
+  const { platform, session, settings } = ctx;
+
+  async function sendToken(token: string): Promise<void> {
+    session.pushToken = token;
+    if (!ctx.db) return;
+    let rows;
+    try {
+      rows = await ctx.db.read('SELECT per_Email FROM person');
+    } catch (e) {
+      void platform.dialogs.notify(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    // Without a profile the token waits in memory for the registration to carry it.
+    const first = rows[0];
+    if (!first) return;
+    const reply = await ctx.server.send('pushToken', { emai: String(first.per_Email), notN: token });
+    if (reply.ok) showFamilyA(platform.dialogs, reply.text);
+  }
+
+  async function getLoc(email: unknown): Promise<void> {
+    let position;
+    try {
+      position = await platform.geolocation.currentPosition(LOCATION_POSITION);
+    } catch {
+      return;
+    }
+    const reply = await ctx.server.send('position', {
+      emai: typeof email === 'string' ? email : '',
+      notN: positionText(position),
+    });
+    if (reply.ok) showFamilyA(platform.dialogs, reply.text);
+  }
+
+  ctx.ops.registerAll({ getLoc });
+  platform.system.onDeviceReady(() => {
+    platform.push.register(
+      {
+        senderId: settings.pushSenderId,
+        publicKey: settings.pushPublicKey,
+        ios: { alert: true, badge: true, sound: true },
+      },
+      {
+        onToken: (token) => void sendToken(token),
+        onNotification: () => ctx.ops.call('TestGetMessages'),
+        // A push service error changes nothing.
+        onError: () => {},
+      },
+    );
+  });
+}

@@ -1,0 +1,38 @@
+import type { AppContext } from '../core/context.ts';
+import { PLACEHOLDER } from '../core/profile.ts';
+
+export interface AccountDetails {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string;
+}
+
+/**
+ * Registration and My Account both write the patient's details and empty the weights, heights
+ * and status. Queued at once, so any start-up check queued after it reads the new row.
+ */
+export function saveAccountDetails(ctx: AppContext, d: AccountDetails): Promise<void> {
+  if (!ctx.db) return Promise.resolve();
+  return ctx.db
+    .execute(
+      `UPDATE person SET per_FName = ?, per_LName = ?, per_Email = ?, per_Phone = ?, per_heightFT = '',
+        per_heightIN = '', per_TWeight = '', per_SWeight = '', per_Currently = '' WHERE per_userId = 0`,
+      [d.firstName, d.lastName, d.email, d.phone],
+    )
+    .then(ctx.callbacks.nullHandler, ctx.callbacks.errorHandler);
+}
+
+/** The placeholder profile that accepting the terms creates; a second insert fails on the key and changes nothing. */
+export function insertPlaceholderProfile(ctx: AppContext, acceptedAt: string): Promise<void> {
+  if (!ctx.db) return Promise.resolve();
+  const p = PLACEHOLDER;
+  return ctx.db
+    .execute(
+      `INSERT INTO person (per_userId, per_FName, per_LName, per_Email, per_Phone, per_SWeight, per_TWeight,
+        per_Currently, per_agreementAcceptDate, per_heightFT, per_heightIN, per_SurDate, per_aptDate, per_SurType)
+        VALUES (0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [p, p, p, p, p, p, p, acceptedAt, p, p, p, p, p],
+    )
+    .then(ctx.callbacks.successCallBack2, ctx.callbacks.errorHandler2);
+}

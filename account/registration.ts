@@ -1,0 +1,113 @@
+import '../www/styles/account.css';
+import type { AppContext } from '../core/context.ts';
+import { fieldValue } from '../core/forms.ts';
+import type { Reply } from '../core/request.ts';
+import { saveAccountDetails } from './profile-write.ts';
+import { positionText } from './position.ts';
+
+export const REGISTRATION_POSITION = { highAccuracy: true, timeoutMs: 15000 };
+
+export const NOT_REGISTERED =
+  'Your registration did not go through. Please check your connection and tap "Continue" again.';
+
+export type RegistrationOutcome =
+  { kind: 'registered'; email: string } | { kind: 'refused'; message: string } | { kind: 'failed' };
+
+const REFUSALS: Readonly<Record<string, string>> = {
+  '0': 'Incomplete',
+  DE: 'Account Disabled',
+  INVALID: 'Invalid',
+};
+
+/** What a registration reply means: "1" keeps the typed address, an address in the reply replaces it. */
+export function registrationOutcome(
+  reply: Reply,
+  typedEmail: string,
+  supportEmail: string,
+): RegistrationOutcome {
+  if (!reply.ok) return { kind: 'failed' };
+  const text = reply.text;
+  if (text === '1') return { kind: 'registered', email: typedEmail };
+  if (text === '00')
+    return {
+      kind: 'refused',
+      message: `This email is already in use. If this is your email please contact ${supportEmail}`,
+    };
+  if (Object.hasOwn(REFUSALS, text)) return { kind: 'refused', message: REFUSALS[text]! };
+  if (text.includes('@')) return { kind: 'registered', email: text };
+  return { kind: 'failed' };
+}
+
+/** The registration page: "Continue" sends the form with the position and push token, whatever was typed. */
+export function installRegistration(ctx: AppContext): void {
+  const { doc, platform } = ctx;
+  const overlay = [doc.getElementById('coverreg'), doc.getElementById('coverregText')];
+  const setOverlay = (shown: boolean) => {
+    for (const el of overlay) if (el) el.hidden = !shown;
+  };
+  let sending = false;
+
+  async function currentPosition(): Promise<string> {
+    try {
+      return positionText(await platform.geolocation.currentPosition(REGISTRATION_POSITION));
+    } catch {
+      // Refused, unknown, late, or no position service: the registration goes without it.
+      return '';
+    }
+  }
+
+  async function validateUser(): Promise<void> {
+    if (sending) return;
+    sending = true;
+    setOverlay(true);
+    try {
+      const typed = {
+        firstName: fieldValue(doc, 'perFirstN'),
+        lastName: fieldValue(doc, 'perLastN'),
+        email: fieldValue(doc, 'perEmail'),
+        phone: fieldValue(doc, 'perPhone'),
+      };
+      const hear = fieldValue(doc, 'hearAbout');
+      const loc = await currentPosition();
+      const reply = await ctx.server.send('register', {
+        FNam: typed.firstName,
+        LNam: typed.lastName,
+        emai: typed.email,
+        phon: typed.phone,
+        hear,
+        loc,
+        PPla: platform.system.platformName(),
+        NOTi: ctx.session.pushToken,
+        Situ: '',
+        wTar: '',
+        wSta: '',
+        HEFT: '',
+        HEIN: '',
+      });
+      const outcome = registrationOutcome(reply, typed.email, ctx.settings.supportEmail);
+      setOverlay(false);
+      if (outcome.kind === 'failed') {
+        // The profile stays as it was and the form keeps what was typed.
+        void platform.dialogs.alert(NOT_REGISTERED, 'Error', 'Close');
+        return;
+      }
+      let closed: Promise<void>;
+      if (outcome.kind === 'registered') {
+        void saveAccountDetails(ctx, { ...typed, email: outcome.email });
+        ctx.ops.call('testAll');
+        closed = platform.dialogs.alert('Registered', 'Success', 'Close');
+        ctx.nav.show('page1');
+      } else {
+        closed = platform.dialogs.alert(outcome.message, 'Error', 'Close');
+      }
+      await closed;
+      ctx.ops.call('testH');
+    } finally {
+      sending = false;
+      setOverlay(false);
+    }
+  }
+
+  doc.getElementById('registrationBody')?.addEventListener('submit', (e) => e.preventDefault());
+  ctx.ops.registerAll({ validateUser });
+}
