@@ -59,6 +59,8 @@ export function createStartup({ db, server, nav, cover, ops, session, doc }: Sta
 
   async function testH(): Promise<void> {
     const person = await readProfile();
+    // Lets the start-up benchmark see when the first screen was chosen.
+    performance.mark('first-screen-decision');
     if (person === undefined) return;
     if (person === null) {
       nav.show('startPage');

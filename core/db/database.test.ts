@@ -106,6 +106,22 @@ describe('statements', () => {
     expect(await db.read('SELECT per_FName FROM person')).toEqual([{ per_FName: 'N/A' }]);
   });
 
+  it('rolls back only the failing one of several transactions queued together', async () => {
+    const db = await createMemoryDatabase();
+    const insert = (glass: string) =>
+      db.execute('INSERT INTO water (water_glass, water_Date) VALUES (?, ?)', [glass, 'd']);
+    const outcomes = await Promise.allSettled([
+      insert('a'),
+      db.transaction([
+        { sql: "INSERT INTO water (water_glass, water_Date) VALUES ('b', 'd')" },
+        { sql: 'INSERT INTO nowhere VALUES (1)' },
+      ]),
+      insert('c'),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await db.read('SELECT water_glass FROM water')).map((r) => r.water_glass)).toEqual(['a', 'c']);
+  });
+
   it('reports the key of an inserted row', async () => {
     const db = await createMemoryDatabase();
     const a = await db.execute("INSERT INTO water (water_glass, water_Date) VALUES ('a', 'b')");

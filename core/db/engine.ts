@@ -65,22 +65,49 @@ export function createEngine(sqlite3: Sqlite3Static, db: WasmDb) {
     }
   }
 
-  function run(statements: readonly Statement[]): TxOutcome {
+  function runStatements(statements: readonly Statement[]): TxOutcome {
     const results: ResultSet[] = [];
-    db.exec('BEGIN');
     for (let i = 0; i < statements.length; i++) {
       try {
         results.push(runOne(statements[i]!));
       } catch (e) {
-        db.exec('ROLLBACK');
         return { ok: false, message: errorText(e), failedAt: i };
       }
     }
-    db.exec('COMMIT');
     return { ok: true, results };
   }
 
-  return { run };
+  /** One transaction on its own: all its statements or none. */
+  function run(statements: readonly Statement[]): TxOutcome {
+    return runBatch([statements])[0]!;
+  }
+
+  /**
+   * Several queued transactions in queue order under one commit, each in a savepoint of its own so
+   * that a failing one is rolled back alone. One commit is one flush to storage, which is what a
+   * transaction costs on a phone; the callers learn of their outcome only after it.
+   */
+  function runBatch(batch: readonly (readonly Statement[])[]): TxOutcome[] {
+    const outcomes: TxOutcome[] = [];
+    db.exec('BEGIN');
+    for (const statements of batch) {
+      db.exec('SAVEPOINT tx');
+      const outcome = runStatements(statements);
+      if (!outcome.ok) db.exec('ROLLBACK TO tx');
+      db.exec('RELEASE tx');
+      outcomes.push(outcome);
+    }
+    try {
+      db.exec('COMMIT');
+    } catch (e) {
+      if (capi.sqlite3_get_autocommit(db.pointer!) === 0) db.exec('ROLLBACK');
+      const message = errorText(e);
+      return batch.map(() => ({ ok: false, message, failedAt: 0 }));
+    }
+    return outcomes;
+  }
+
+  return { run, runBatch };
 }
 
 export type Engine = ReturnType<typeof createEngine>;
@@ -89,4 +116,30 @@ export type Engine = ReturnType<typeof createEngine>;
 export function errorText(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
   return text.replace(/^SQLITE_[A-Z_]+:\s*(sqlite3 result code \d+:\s*)?/, '');
+}
+
+/**
+ * Takes transactions one message at a time and runs those that arrive together under one commit,
+ * in the order they came; `deliver` gets each outcome.
+ */
+export function createTxQueue(engine: Engine, deliver: (id: number, outcome: TxOutcome) => void) {
+  let queued: { id: number; statements: Statement[] }[] = [];
+  let scheduled = false;
+
+  function flush(): void {
+    scheduled = false;
+    const batch = queued;
+    queued = [];
+    const outcomes = engine.runBatch(batch.map((m) => m.statements));
+    batch.forEach((m, i) => deliver(m.id, outcomes[i]!));
+  }
+
+  return (message: { id: number; statements: Statement[] }): void => {
+    queued.push(message);
+    if (!scheduled) {
+      scheduled = true;
+      // Let the messages already waiting arrive first.
+      setTimeout(flush, 0);
+    }
+  };
 }

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Database, type DbPort } from './client.ts';
-import { createEngine } from './engine.ts';
+import { createEngine, createTxQueue } from './engine.ts';
 import type { FromWorker } from './protocol.ts';
 
 let loading: Promise<Sqlite3Static> | undefined;
@@ -14,13 +14,9 @@ export async function createMemoryDatabase(options: { schema?: boolean } = {}): 
   const sqlite3 = await loading;
   const engine = createEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
   let listener: (message: FromWorker) => void = () => {};
+  const enqueue = createTxQueue(engine, (id, outcome) => listener({ kind: 'done', id, outcome }));
   const port: DbPort = {
-    post: (message) => {
-      setTimeout(
-        () => listener({ kind: 'done', id: message.id, outcome: engine.run(message.statements) }),
-        0,
-      );
-    },
+    post: enqueue,
     listen: (l) => {
       listener = l;
     },

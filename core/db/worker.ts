@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createEngine, errorText, type Engine } from './engine.ts';
+import { createEngine, createTxQueue, errorText } from './engine.ts';
 import type { FromWorker, ToWorker } from './protocol.ts';
 import { DB_NAME } from './schema.ts';
 
@@ -8,7 +8,7 @@ declare const self: DedicatedWorkerGlobalScope;
 
 const LOCK = `${DB_NAME}-database`;
 const pending: ToWorker[] = [];
-let engine: Engine | undefined;
+let enqueue: ((message: ToWorker) => void) | undefined;
 let failed: string | undefined;
 
 function send(message: FromWorker): void {
@@ -20,12 +20,12 @@ function handle(message: ToWorker): void {
     send({ kind: 'done', id: message.id, outcome: { ok: false, message: failed, failedAt: 0 } });
     return;
   }
-  if (!engine) {
+  if (!enqueue) {
     // Transactions queued before the database opened run in the order they came.
     pending.push(message);
     return;
   }
-  send({ kind: 'done', id: message.id, outcome: engine.run(message.statements) });
+  enqueue(message);
 }
 
 self.onmessage = (event: MessageEvent<ToWorker>) => handle(event.data);
@@ -34,7 +34,7 @@ async function open(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: `${DB_NAME}-pool` });
   const db = new pool.OpfsSAHPoolDb(`/${DB_NAME}.sqlite3`);
-  engine = createEngine(sqlite3, db);
+  enqueue = createTxQueue(createEngine(sqlite3, db), (id, outcome) => send({ kind: 'done', id, outcome }));
   send({ kind: 'ready' });
   for (const message of pending.splice(0)) handle(message);
 }
