@@ -69,3 +69,17 @@ describe('without the practice server', () => {
     }
   });
 });
+
+describe('a second window of the app', () => {
+  it('says the app is open elsewhere, and carries on once the first window is closed', async () => {
+    const { context, page: first } = await harness.openPhone();
+    await expect.poll(() => activePage(first)).toBe('startPage');
+    const second = await context.newPage();
+    await second.goto(harness.url);
+    await second.locator('#databaseBusy').waitFor({ state: 'visible' });
+    expect(await activePage(second)).toBe('page1');
+    await first.close();
+    await expect.poll(() => activePage(second), { timeout: 15_000 }).toBe('startPage');
+    expect(await second.locator('#databaseBusy').isVisible()).toBe(false);
+  });
+});
