@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { showFamilyA, showFamilyD } from './replies.ts';
+import { createRequester, type Transport } from './request.ts';
+import { createFakePlatform } from './testing/fake-platform.ts';
+
+describe('reply families', () => {
+  it.each([
+    ['0', 'Incorrect', 'Incomplete'],
+    ['INCOMPLETE', 'Incomplete', 'Incomplete'],
+    ['DE', 'Account Disabled', 'Account Disabled'],
+    ['INVALID', 'Invalid', 'Invalid'],
+    ['1', undefined, undefined],
+    ['1\n', undefined, undefined],
+    [' DE', undefined, undefined],
+    ['invalid', undefined, undefined],
+    ['toString', undefined, undefined],
+  ])('reply %j: family A shows %j, family D shows %j', (reply, a, d) => {
+    const { platform, record } = createFakePlatform();
+    expect(showFamilyA(platform.dialogs, reply)).toBe(a !== undefined);
+    expect(showFamilyD(platform.dialogs, reply)).toBe(d !== undefined);
+    const shown = record.dialogs.map((x) => [x.kind, x.message, x.title]);
+    expect(shown).toEqual([...(a ? [['notify', a, '']] : []), ...(d ? [['alert', d, 'Error']] : [])]);
+  });
+});
+
+describe('request frame', () => {
+  function recording(reply: () => Promise<Response>) {
+    const sent: { url: string; init: RequestInit }[] = [];
+    const transport: Transport = (url, init) => {
+      sent.push({ url, init });
+      return reply();
+    };
+    return { sent, server: createRequester('https://practice.example/app/', '123456789', transport) };
+  }
+
+  it('posts the form to base + path with the practice identifier, and hands back the text exactly', async () => {
+    const { sent, server } = recording(async () => new Response('1\n'));
+    const reply = await server.send('postMessage', { email: 'a+b@example.com', messa: 'Hi & bye' });
+    expect(reply).toEqual({ ok: true, text: '1\n' });
+    expect(sent[0]!.url).toBe('https://practice.example/app/a_mesapp_ajax.php');
+    expect(sent[0]!.init.method).toBe('POST');
+    expect((sent[0]!.init.body as URLSearchParams).toString()).toBe('aid=123456789&email=a%2Bb%40example.com&messa=Hi+%26+bye');
+  });
+
+  it('sends no practice identifier with the probe and the food search', async () => {
+    const { sent, server } = recording(async () => new Response(''));
+    await server.send('probe', {});
+    await server.send('foodSearch', { param: 'apple' });
+    expect(sent.map((s) => (s.init.body as URLSearchParams).toString())).toEqual(['', 'param=apple']);
+  });
+
+  it.each([
+    [
+      'an error status',
+      () => Promise.resolve(new Response('oops', { status: 500 })),
+      { ok: false, reason: 'status', status: 500 },
+    ],
+    [
+      'a transport failure',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      { ok: false, reason: 'network' },
+    ],
+  ])('turns %s into the failure path', async (_case, reply, outcome) => {
+    const { server } = recording(reply);
+    expect(await server.send('sync', { ema: 'a@b.co' })).toEqual(outcome);
+  });
+});
