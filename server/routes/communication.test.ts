@@ -1,0 +1,215 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { run } from '../cli/practice.ts';
+import { addPatient, findPatient } from '../patients.ts';
+import { DEMO_PRACTICE } from '../seed.ts';
+import { buildServerApp } from '../start.ts';
+import { openStore, type Store } from '../store.ts';
+import { postPracticeMessage } from './communication.ts';
+
+const AID = DEMO_PRACTICE.aid;
+const ANN = 'ann@example.com';
+const OFF = 'off@example.com';
+let store: Store;
+let app: ReturnType<typeof buildServerApp>;
+
+async function post(path: string, fields: Record<string, string>): Promise<string> {
+  const response = await app.fetch(
+    new Request(`http://practice.test/practice/${path}`, {
+      method: 'POST',
+      body: new URLSearchParams({ aid: AID, ...fields }),
+    }),
+  );
+  return response.text();
+}
+
+const count = (emai = ANN) => post('return_userChat_ajax2.php', { emai });
+const conversation = (emai = ANN) => post('return_userChat_ajax.php', { emai });
+const rows = (sql: string, ...params: unknown[]) => store.prepare(sql).all(...params);
+
+beforeEach(() => {
+  store = openStore(':memory:');
+  app = buildServerApp(store);
+  for (const email of [ANN, OFF])
+    addPatient(store, { aid: AID, email, firstName: 'Ann', lastName: 'Lee', phone: '5550100000' });
+  store.prepare('UPDATE patients SET disabled = 1 WHERE email = ?').run(OFF);
+});
+
+describe('conversation', () => {
+  it('counts unread practice messages as "o" letters until the conversation is fetched', async () => {
+    expect(await count()).toBe('0');
+    postPracticeMessage(store, AID, ANN, 'Your crown is ready.');
+    postPracticeMessage(store, AID, ANN, 'See you Tuesday.');
+    expect(await count()).toBe('oox');
+    expect(await post('a_mesapp_ajax.php', { email: ANN, messa: 'Thanks!' })).toBe('1');
+    // The patient's own messages are not unread for the patient.
+    expect(await count()).toBe('oox');
+    const markup = await conversation();
+    expect(markup).toContain('Your crown is ready.');
+    expect(await count()).toBe('0');
+    expect(markup.indexOf('See you Tuesday.')).toBeLessThan(markup.indexOf('Thanks!'));
+  });
+
+  it('escapes every text and offers the compose area and a delete control per patient entry', async () => {
+    await post('a_mesapp_ajax.php', { email: ANN, messa: `<img src=x onerror="alert(1)">'` });
+    postPracticeMessage(store, AID, ANN, '<b>bold</b>');
+    const markup = await conversation();
+    expect(markup).not.toContain('<img');
+    expect(markup).not.toContain('<b>');
+    expect(markup).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&#39;');
+    const [mine] = rows('SELECT id FROM messages WHERE from_practice = 0') as { id: number }[];
+    expect(markup.match(/onclick="deleteComment\(/g)).toHaveLength(1);
+    expect(markup).toContain(`onclick="deleteComment(${mine!.id})"`);
+    expect(markup).toContain('id="textAreaMessage"');
+    expect(markup).toContain('onclick="submitMEssage()"');
+  });
+
+  it.each([
+    ['a message', { email: ANN, messa: 'Hello' }, '1'],
+    ['only blanks', { email: ANN, messa: '   ' }, 'INCOMPLETE'],
+    ['too long', { email: ANN, messa: 'x'.repeat(2001) }, 'INVALID'],
+    ['an unknown patient', { email: 'nobody@example.com', messa: 'Hello' }, 'INVALID'],
+    ['a disabled account', { email: OFF, messa: 'Hello' }, 'DE'],
+  ])('post of %s answers %j', async (_case, fields, reply) => {
+    expect(await post('a_mesapp_ajax.php', fields)).toBe(reply);
+  });
+
+  it('deletes only the patient own entries', async () => {
+    await post('a_mesapp_ajax.php', { email: ANN, messa: 'Mine' });
+    postPracticeMessage(store, AID, ANN, 'Theirs');
+    const [mine, theirs] = rows('SELECT id FROM messages ORDER BY id') as { id: number }[];
+    expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(theirs!.id) })).toBe('0');
+    expect(await post('d_appMESSAGE_ajax.php', { emai: 'x@example.com', notN: String(mine!.id) })).toBe(
+      'INVALID',
+    );
+    expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: '1 OR 1=1' })).toBe('INVALID');
+    expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(mine!.id) })).toBe('1');
+    expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(mine!.id) })).toBe('0');
+    expect(rows('SELECT body FROM messages')).toEqual([{ body: 'Theirs' }]);
+  });
+
+  it('refuses an unknown practice', async () => {
+    expect(await post('return_userChat_ajax2.php', { aid: '999999999', emai: ANN })).toBe('INVALID');
+  });
+});
+
+describe('requests', () => {
+  const appointment = {
+    v1: 'Monday ',
+    v2: 'Morning ',
+    v3: 'Call me ',
+    v4: ANN,
+    v5: '5550100000',
+    v7: 'Ann Lee',
+  };
+  it.each([
+    ['a_app_ajaxrappointmentEmailDental.php', appointment, '1'],
+    ['a_app_ajaxrappointmentEmailDental.php', { ...appointment, v2: '' }, 'INCOMPLETE'],
+    ['a_app_ajaxrappointmentEmailDental.php', { ...appointment, v4: 'who@example.com' }, 'INVALID'],
+    ['a_app_ajaxrappointmentEmailDental.php', { ...appointment, v4: OFF }, 'DE'],
+    ['a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: 'bo@example.com', fn: 'Bo' }, '1'],
+    ['a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: 'bo@example', fn: 'Bo' }, 'INVALID'],
+    ['a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: '', fn: 'Bo' }, 'INCOMPLETE'],
+    ['a_app_ajaxrappointmentEmailRe.php', { ue: OFF, fe: 'bo@example.com', fn: 'Bo' }, 'DE'],
+    ['a_app_ajaxevalEmailMinInfo.php', { v1: 'Ann Lee', v6: ANN, v7: '555' }, '1'],
+    ['a_app_ajaxevalEmailMinInfo.php', { v1: 'Ann Lee', v6: ANN, v7: '' }, 'INCOMPLETE'],
+  ])('%s with %j answers %j', async (path, fields, reply) => {
+    expect(await post(path, fields)).toBe(reply);
+  });
+
+  it('keeps each request for the practice', async () => {
+    await post('a_app_ajaxrappointmentEmailDental.php', appointment);
+    await post('a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: 'bo@example.com', fn: 'Bo' });
+    await post('a_app_ajaxevalEmailMinInfo.php', { v1: 'Ann Lee', v6: ANN, v7: '555' });
+    expect(rows('SELECT days, times, contact_ways, name FROM appointment_requests')).toEqual([
+      { days: 'Monday', times: 'Morning', contact_ways: 'Call me', name: 'Ann Lee' },
+    ]);
+    expect(rows('SELECT friend_name FROM referrals')).toEqual([{ friend_name: 'Bo' }]);
+    expect(rows('SELECT phone FROM evaluation_requests')).toEqual([{ phone: '555' }]);
+  });
+});
+
+describe('events', () => {
+  const invitation = () =>
+    (rows("SELECT id FROM events WHERE kind = 'RSVP' ORDER BY sort") as { id: number }[])[0]!.id;
+
+  it('lists the demo events of both kinds as calls of the event detail', async () => {
+    const list = await post('return_ActivitiesPageAPP.php', { ema: ANN });
+    expect(list.match(/onclick="getSEMINARInfo\(/g)).toHaveLength(3);
+    expect(list).toContain('&#39;RSVP&#39;)');
+    expect(list).toContain('&#39;FYI&#39;)');
+    expect(list).not.toContain('Your answer');
+  });
+
+  it('keeps each patient answer, the latest one counting, and shows it in that patient list only', async () => {
+    const id = String(invitation());
+    expect(await post('a_GoingEventapp_ajax.php', { email: ANN, evId: id })).toBe('1');
+    expect(await post('return_ActivitiesPageAPP.php', { ema: ANN })).toContain('Your answer: Attending');
+    expect(await post('a_NOTGoingEventapp_ajax.php', { email: ANN, evId: id })).toBe('1');
+    expect(await post('return_ActivitiesPageAPP.php', { ema: ANN })).toContain('Your answer: Not attending');
+    expect(rows('SELECT going FROM event_answers')).toEqual([{ going: 0 }]);
+    addPatient(store, { aid: AID, email: 'bo@example.com', firstName: 'Bo', lastName: 'K', phone: '1' });
+    expect(await post('return_ActivitiesPageAPP.php', { ema: 'bo@example.com' })).not.toContain(
+      'Your answer',
+    );
+  });
+
+  it.each([
+    [{ email: ANN, evId: '99999' }, '0'],
+    [{ email: ANN, evId: 'abc' }, 'INVALID'],
+    [{ email: ANN, evId: '' }, 'INCOMPLETE'],
+    [{ email: 'who@example.com', evId: 'first' }, 'INVALID'],
+    [{ email: OFF, evId: 'first' }, 'DE'],
+  ])('answer %j gives %j', async (fields, reply) => {
+    const evId = fields.evId === 'first' ? String(invitation()) : fields.evId;
+    expect(await post('a_GoingEventapp_ajax.php', { ...fields, evId })).toBe(reply);
+  });
+
+  it('a notice cannot be answered', async () => {
+    const [notice] = rows("SELECT id FROM events WHERE kind <> 'RSVP'") as { id: number }[];
+    expect(await post('a_GoingEventapp_ajax.php', { email: ANN, evId: String(notice!.id) })).toBe('0');
+  });
+
+  it('a disabled account gets DE for its list', async () => {
+    expect(await post('return_ActivitiesPageAPP.php', { ema: OFF })).toBe('DE');
+  });
+});
+
+describe('map tiles', () => {
+  it.each([
+    ['z=11&x=326&y=732', 200],
+    ['z=11&x=2048&y=0', 404],
+    ['z=2&x=0&y=0', 404],
+    ['z=11&x=-1&y=0', 404],
+    ['z=11&x=../a&y=0', 404],
+  ])('%s answers %i', async (query, status) => {
+    const response = await app.fetch(new Request(`http://practice.test/practice/maptile.php?${query}`));
+    expect(response.status).toBe(status);
+    if (status === 200) {
+      expect(response.headers.get('content-type')).toBe('image/png');
+      expect([...new Uint8Array(await response.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    }
+  });
+});
+
+describe('practice command', () => {
+  it('posts a practice message that the count then shows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'practice-cli-'));
+    const file = openStore(dir);
+    buildServerApp(file);
+    addPatient(file, { aid: AID, email: ANN, firstName: 'Ann', lastName: 'Lee', phone: '1' });
+    file.close();
+    expect(run(['message', ANN, 'Your', 'results', 'are', 'in.'], { DATA_DIR: dir })).toBe(0);
+    expect(run(['message', 'who@example.com', 'Hi'], { DATA_DIR: dir })).toBe(1);
+    expect(run(['message', ANN], { DATA_DIR: dir })).toBe(2);
+    const check = openStore(dir);
+    const patient = findPatient(check, AID, ANN)!;
+    expect(check.prepare('SELECT body, unread FROM messages WHERE patient_id = ?').all(patient.id)).toEqual([
+      { body: 'Your results are in.', unread: 1 },
+    ]);
+    check.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
