@@ -4,6 +4,12 @@ import { positionText } from './position.ts';
 
 export const LOCATION_POSITION = { highAccuracy: true, timeoutMs: 100000 };
 
+/** `npm start` hands the server's own public key to the build; otherwise the settings file's holds. */
+export function pushPublicKey(settingsKey: string, env: Record<string, unknown> = import.meta.env): string {
+  const fromBuild = env.VITE_PUSH_PUBLIC_KEY;
+  return typeof fromBuild === 'string' && fromBuild !== '' ? fromBuild : settingsKey;
+}
+
 /**
  * Push and position registration, both in the background: the token and the position reach the
  * server with the stored profile's e-mail, and only a reply code is ever shown.
@@ -47,7 +53,7 @@ export function installDevice(ctx: AppContext): void {
     platform.push.register(
       {
         senderId: settings.pushSenderId,
-        publicKey: settings.pushPublicKey,
+        publicKey: pushPublicKey(settings.pushPublicKey),
         ios: { alert: true, badge: true, sound: true },
       },
       {
