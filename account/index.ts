@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context.ts';
 import { installDevice } from './device.ts';
 import { installMyAccount } from './my-account.ts';
 import { installRegistration } from './registration.ts';
+import { installSync } from './sync.ts';
 import { installTerms } from './terms.ts';
 
 /** Installs this subsystem's operations and screens; each feature module adds one line here. */
@@ -10,4 +11,5 @@ export function installAccount(ctx: AppContext): void {
   installRegistration(ctx);
   installMyAccount(ctx);
   installDevice(ctx);
+  installSync(ctx);
 }

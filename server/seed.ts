@@ -1,3 +1,4 @@
+import { seedDemoContent } from './routes/content.ts';
 import { ensurePractice, type Store } from './store.ts';
 
 /** The demo practice, with the identifier and domain of the demo build. */
@@ -7,7 +8,8 @@ export const DEMO_PRACTICE = {
   domain: 'brightside-dental.example',
 };
 
-/** Fills an empty store with the demo practice; an existing store is left as it is. */
+/** Fills an empty store with the demo practice and its content; an existing store is left as it is. */
 export function seedDemo(store: Store): void {
   ensurePractice(store, DEMO_PRACTICE);
+  seedDemoContent(store, DEMO_PRACTICE.aid);
 }

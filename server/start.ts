@@ -5,6 +5,7 @@ import { accountModule } from './routes/account.ts';
 import { communicationModule } from './routes/communication.ts';
 import { dentalModule } from './routes/dental.ts';
 import { listen, type FetchHandler } from './node.ts';
+import { contentModule } from './routes/content.ts';
 import { seedDemo } from './seed.ts';
 import { openStore, type Store } from './store.ts';
 
@@ -20,7 +21,7 @@ export interface StartOptions {
 }
 
 /** Every endpoint module of the reference server besides the probe, one per subsystem. */
-export const MODULES: ServerModule[] = [dentalModule, accountModule, communicationModule];
+export const MODULES: ServerModule[] = [dentalModule, accountModule, communicationModule, contentModule];
 
 export function buildServerApp(store: Store, distDir?: string): ServerApp {
   const app = createServerApp({ store, distDir, publicDir: resolve(here, 'public'), modules: MODULES });

@@ -1,6 +1,13 @@
 import type * as ChartJs from 'chart.js';
 import type { Chart as ChartType, Plugin } from 'chart.js';
-import { guideLine, pieChartConfig, trendChartConfig, type PieSlice, type TrendOptions } from './style.ts';
+import {
+  guideLine,
+  pieChartConfig,
+  pieSliceLabels,
+  trendChartConfig,
+  type PieSlice,
+  type TrendOptions,
+} from './style.ts';
 
 export type { PieSlice, TrendOptions } from './style.ts';
 
@@ -123,9 +130,35 @@ export function redrawOnResize(current: () => HeldChart | undefined, win: Window
   return () => win.removeEventListener('resize', listener);
 }
 
+/** Writes each slice's percentage on the slice. */
+function pieLabelsPlugin(slices: PieSlice[]): Plugin<'pie'> {
+  const labels = pieSliceLabels(slices.map((s) => s.value));
+  return {
+    id: 'pieSliceLabels',
+    afterDatasetsDraw(chart) {
+      const { ctx } = chart;
+      ctx.save();
+      ctx.font = 'bold 15px system-ui, sans-serif';
+      ctx.fillStyle = '#ffffff';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      chart.getDatasetMeta(0).data.forEach((arc, i) => {
+        const label = labels[i];
+        if (!label) return;
+        const { x, y } = arc.tooltipPosition(true);
+        if (x !== null && y !== null) ctx.fillText(label, x, y);
+      });
+      ctx.restore();
+    },
+  };
+}
+
 export async function drawPieChart(area: HTMLElement, slices: PieSlice[]): Promise<HeldChart> {
   const { Chart } = await loadChartJs();
-  const chart = new Chart(freshCanvas(area), pieChartConfig(slices));
+  const chart = new Chart(freshCanvas(area), {
+    ...pieChartConfig(slices),
+    plugins: [pieLabelsPlugin(slices)],
+  });
   held.set(area, chart);
   return { area, chart };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guideLine, trendChartConfig } from './style.ts';
+import { guideLine, pieChartConfig, pieSliceLabels, trendChartConfig } from './style.ts';
 
 describe('trend chart style', () => {
   it('draws two identical series at equal steps without markers, in the fixed range', () => {
@@ -36,5 +36,13 @@ describe('trend chart style', () => {
     ['a guide outside the range shown', 500],
   ])('draws no guide line for %s', (_case, guide) => {
     expect(guideLine(area, pixelFor, guide)).toBeUndefined();
+  });
+});
+
+describe('pie chart style', () => {
+  it('labels each slice with its whole percentage and shows no legend', () => {
+    expect(pieSliceLabels([1, 2])).toEqual(['33%', '67%']);
+    expect(pieSliceLabels([3, 0])).toEqual(['100%', null]);
+    expect(pieChartConfig([]).options.plugins.legend.display).toBe(false);
   });
 });

@@ -111,9 +111,15 @@ export function pieChartConfig(slices: PieSlice[]) {
       maintainAspectRatio: false,
       animation: { duration: 800 },
       plugins: {
-        legend: { display: true, position: 'bottom' as const },
+        legend: { display: false },
         tooltip: { enabled: false },
       },
     },
   };
+}
+
+/** Each slice's label on the pie: its share in whole percent; an empty slice has none. */
+export function pieSliceLabels(values: number[]): (string | null)[] {
+  const total = values.reduce((sum, v) => sum + v, 0);
+  return values.map((v) => (v > 0 && total > 0 ? `${Math.round((v / total) * 100)}%` : null));
 }

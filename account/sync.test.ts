@@ -1,0 +1,313 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+
+// A zone with daylight-saving changes, so the day count is seen to ignore them.
+process.env.TZ = 'America/New_York';
+import type { Transport } from '../core/request.ts';
+import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
+import { changeToHuman } from './day-count.ts';
+import { createSync, type PageFetcher } from './sync.ts';
+import { FIRST_FIELDS, PAGE_FIELDS, SYNC_SEPARATOR, TRACKER_REFRESHES, trackerLinked } from './sync-reply.ts';
+
+const CONTENT_PAGES = [
+  'home',
+  'pages9',
+  'page2',
+  'page2a',
+  'page3a',
+  'page5a',
+  'page6a',
+  'requestDate44',
+  'requestDate4',
+  'Connect5',
+  'page14',
+  'page15',
+  'page16',
+  'page17',
+  'page20',
+  'page21',
+  'page22',
+  'page4a',
+  'page4abreakfast',
+  'page4alunch',
+  'page4adinner',
+  'page4asnack',
+  'page4abev',
+  'page4adesserts',
+];
+
+const byId = (id: string) => document.getElementById(id)!;
+
+function menu(labels: Record<number, string>): string {
+  return Object.entries(labels)
+    .map(([n, label]) => `<a id="menu${n}FFF" href="#page14"><span id="menu${n}">${label}</span></a>`)
+    .join('');
+}
+
+/** A reply whose every page field names its own number, so a misplaced field shows. */
+function reply(overrides: Record<number, string> = {}, count = 25): string {
+  const fields = Array.from({ length: count }, (_, i) => `<p class="f">field ${i}</p>`);
+  fields[2] = 'desk@practice.example';
+  fields[3] = '';
+  fields[12] = menu({ 1: 'About Us', 2: 'Events', 8: 'Our Blog', 14: 'Whitening' });
+  fields[13] = '<div>one</div><div>two</div>';
+  fields[24] = '#101010***#202020***#303030***#404040***#505050***#606060';
+  for (const [n, v] of Object.entries(overrides)) fields[Number(n)] = v;
+  return fields.slice(0, count).join(SYNC_SEPARATOR);
+}
+
+async function syncApp(fetcher: PageFetcher = async () => undefined) {
+  const app = await createTestApp({ pages: CONTENT_PAGES, features: false });
+  document.documentElement.removeAttribute('style');
+  // The messages page belongs to another screen set; its title bar is all the sync touches.
+  document.body.insertAdjacentHTML('beforeend', '<div id="messageS">old</div>');
+  return { app, sync: createSync(app.ctx, fetcher) };
+}
+
+const colour = (p: string) => document.documentElement.style.getPropertyValue(p);
+const coverUp = () => !byId('screen3').hidden && byId('screen3').style.opacity !== '0';
+
+describe('applying a sync reply', () => {
+  it.each([25, 26])(
+    'a reply of %i fields fills every target, the bars, the contact entry and colours',
+    async (count) => {
+      const { app, sync } = await syncApp();
+      await sync.applyReply(reply({ 25: '<p>extra</p>' }, count));
+      for (const [n, id] of [...FIRST_FIELDS, ...PAGE_FIELDS])
+        expect(byId(id).textContent).toBe(`field ${n}`);
+      expect(document.body.textContent).not.toContain('extra');
+      expect(byId('messageS').textContent).toBe('\u00a0\u00a0Push Notifications' + 'Reply / Email');
+      expect(byId('messageS').querySelector('a')!.getAttribute('href')).toBe('mailto:desk@practice.example');
+      const mails: unknown[] = [];
+      app.ctx.ops.register('callButton3', (a) => void mails.push(a));
+      byId('emailUs').querySelector('button')!.click();
+      expect(mails).toEqual(['desk@practice.example']);
+      expect(['header', 'accent', 'radial', 'page', 'button'].map((c) => colour(`--colour-${c}`))).toEqual([
+        '#101010',
+        '#202020',
+        '#303030',
+        '#404040',
+        '#505050',
+      ]);
+      expect(byId('backImageH').children).toHaveLength(2);
+      expect(byId('screen3').style.opacity).toBe('0');
+    },
+  );
+
+  it('copies menu labels into the page titles; a missing entry gives an empty title', async () => {
+    const { sync } = await syncApp();
+    byId('titleMenu3').textContent = 'stale';
+    await sync.applyReply(reply());
+    expect(byId('titleStaff4ABoutUs').textContent).toBe('About Us');
+    expect(byId('titleMenu2').textContent).toBe('Events');
+    expect(byId('titleMenu8').textContent).toBe('Our Blog');
+    expect(byId('titleMenu14').textContent).toBe('Whitening');
+    expect(byId('titleMenu3').textContent).toBe('');
+  });
+
+  it('leaves one set of menu entries after two syncs, in front of other entries of the group', async () => {
+    const { sync } = await syncApp();
+    byId('menuScroll').insertAdjacentHTML('beforeend', '<a id="ownEntry">own</a>');
+    await sync.applyReply(reply());
+    await sync.applyReply(reply({ 12: menu({ 1: 'About', 3: 'Care' }) }));
+    const ids = [...byId('menuScroll').children].map((c) => c.id);
+    expect(ids).toEqual(['menu1FFF', 'menu3FFF', 'ownEntry']);
+    expect(byId('titleMenu2').textContent).toBe('');
+  });
+
+  it.each([
+    ['0', 'Incorrect'],
+    ['INCOMPLETE', 'Incomplete'],
+    ['DE', 'Account Disabled'],
+    ['INVALID', 'Invalid'],
+  ])('a bare %s shows "%s" and changes nothing, the start cover still up', async (code, alert) => {
+    const { app, sync } = await syncApp();
+    byId('aboutUSHERE').textContent = 'kept';
+    await sync.applyReply(code);
+    expect(app.fake.record.dialogs).toEqual([{ kind: 'notify', message: alert, title: '', buttons: ['OK'] }]);
+    expect(byId('aboutUSHERE').textContent).toBe('kept');
+    expect(coverUp()).toBe(true);
+  });
+
+  it('changes nothing for a reply of 24 fields', async () => {
+    const { app, sync } = await syncApp();
+    await sync.applyReply(reply({}, 24));
+    expect(byId('menuScroll').children).toHaveLength(0);
+    expect(app.fake.record.dialogs).toEqual([]);
+    expect(coverUp()).toBe(true);
+  });
+
+  it('empties a page whose field is empty', async () => {
+    const { sync } = await syncApp();
+    await sync.applyReply(reply());
+    await sync.applyReply(reply({ 17: '' }));
+    expect(byId('text14').innerHTML).toBe('');
+    expect(byId('text15').textContent).toBe('field 18');
+  });
+
+  it('with two colours, colours the headers and accents only', async () => {
+    const { sync } = await syncApp();
+    await sync.applyReply(reply({ 24: '#0A141E***#123456' }));
+    expect(colour('--colour-header')).toBe('#0A141E');
+    expect(colour('--colour-accent')).toBe('#123456');
+    expect(['radial', 'page', 'button'].map((c) => colour(`--colour-${c}`))).toEqual(['', '', '']);
+  });
+
+  it('inserts content sanitised: no scripts, handlers kept only as calls', async () => {
+    const { sync } = await syncApp();
+    await sync.applyReply(
+      reply({
+        0: '<script>window.bad=1</script><img src=x onerror="window.bad=2"><a onclick="getStaffInfo(\'A\')">A</a>',
+      }),
+    );
+    expect(byId('aboutUSHERE').innerHTML).toBe('<img src="x"><a data-call="getStaffInfo(\'A\')">A</a>');
+  });
+});
+
+describe('the blog', () => {
+  const PAGE =
+    '<html><body><h1>Blog</h1><article class="post">One</article><script>x()</script><article class="post">Two</article></body></html>';
+
+  it.each([
+    ['with a selector, only the matching elements', 'https://blog.example/ .post', 'OneTwo'],
+    ['without one, the whole page', 'https://blog.example/', 'BlogOneTwo'],
+  ])('inserts %s, sanitised, and a 50 px spacer', async (_case, field, text) => {
+    const asked: string[] = [];
+    const { sync } = await syncApp(async (a) => (asked.push(a), PAGE));
+    await sync.applyReply(reply({ 3: field }));
+    expect(asked).toEqual(['https://blog.example/']);
+    const blog = byId('blogHere');
+    expect(blog.textContent).toBe(text);
+    expect(blog.querySelector('script')).toBeNull();
+    expect((blog.lastElementChild as HTMLElement).style.height).toBe('50px');
+  });
+
+  it('keeps its previous content when the fetch fails, and still gets the spacer', async () => {
+    let page: string | undefined = PAGE;
+    const { sync } = await syncApp(async () => page);
+    await sync.applyReply(reply({ 3: 'https://blog.example/ .post' }));
+    page = undefined;
+    await sync.applyReply(reply({ 3: 'https://blog.example/ .post' }));
+    const blog = byId('blogHere');
+    expect(blog.textContent).toBe('OneTwo');
+    expect(blog.querySelectorAll('.blog-spacer')).toHaveLength(2);
+  });
+});
+
+const INSERT_PERSON =
+  "INSERT INTO person (per_userId, per_FName, per_LName, per_Email, per_Phone, per_SWeight, per_TWeight, per_Currently, per_agreementAcceptDate, per_heightFT, per_heightIN, per_SurDate, per_aptDate, per_SurType) VALUES (0, ?, 'Lee', 'ann@example.com', '5550100000', '', '', '', 'now', '', '', 'N/A', 'N/A', 'N/A')";
+
+async function startedApp(first: string, calDiet: bigint | null, transport?: (s: Transport) => Transport) {
+  const app: TestApp = await createTestApp({ pages: CONTENT_PAGES, ...(transport ? { transport } : {}) });
+  document.body.insertAdjacentHTML(
+    'beforeend',
+    '<input id="perFirstN2"><input id="perLastN2"><input id="perEmail2"><input id="perPhone2"><input id="calersChangePlat"><span id="calDietInd"></span>',
+  );
+  await app.db.execute(INSERT_PERSON, [first]);
+  if (calDiet !== null) await app.db.execute('UPDATE person SET per_calDiet = ?', [calDiet]);
+  const called: string[] = [];
+  for (const name of [...TRACKER_REFRESHES, 'getLoc'])
+    app.ctx.ops.register(
+      name,
+      (...args) => void called.push([name, ...args.map((a) => a as string)].join(' ')),
+    );
+  app.ctx.ops.call('lineCheck');
+  await app.settle();
+  return { app, called };
+}
+
+describe('start-up with a profile', () => {
+  it.each([
+    [null, '2000'],
+    [1500n, '1500'],
+  ])('calorie goal %s shows %s, fills My Account and sends the position', async (calDiet, shown) => {
+    const { app, called } = await startedApp('Ann', calDiet);
+    expect((byId('calersChangePlat') as HTMLInputElement).value).toBe(shown);
+    expect(byId('calDietInd').textContent).toBe(shown);
+    expect(app.ctx.session.calorieGoal).toBe(Number(shown));
+    expect(
+      ['perFirstN2', 'perLastN2', 'perEmail2', 'perPhone2'].map((id) => (byId(id) as HTMLInputElement).value),
+    ).toEqual(['Ann', 'Lee', 'ann@example.com', '5550100000']);
+    expect(app.ctx.session.emailOnRecord).toBe('ann@example.com');
+    expect(called[0]).toBe('getLoc ann@example.com');
+  });
+
+  it('starts the eight refreshes in order and sends the sync with the e-mail on record', async () => {
+    const { app, called } = await startedApp('Ann', null);
+    expect(called.slice(1)).toEqual([
+      'testAll',
+      'TestGetMessages',
+      'testCamera',
+      'TestdoAllWeightThings',
+      'updateDrinks',
+      'doAllFoodThings',
+      'doAllFoodThingsDetails',
+      'testBrush',
+    ]);
+    const sync = app.requests.find((r) => r.path === 'return_syncAllAppDataVelmora.php');
+    expect(sync?.fields).toEqual({ aid: app.ctx.settings.practiceId, ema: 'ann@example.com' });
+  });
+
+  it('does no refresh and no sync for the placeholder profile, but still sends the position', async () => {
+    const { app, called } = await startedApp('N/A', null);
+    expect(called).toEqual(['getLoc ann@example.com']);
+    expect(app.requests.map((r) => r.path)).not.toContain('return_syncAllAppDataVelmora.php');
+  });
+
+  it('brings back the start cover with "Retry" when the sync fails, and a retry fills the home screen', async () => {
+    let failing = true;
+    const { app } = await startedApp(
+      'Ann',
+      null,
+      (server) => async (url, init) =>
+        failing && url.endsWith('return_syncAllAppDataVelmora.php')
+          ? new Response('down', { status: 503 })
+          : server(url, init),
+    );
+    expect(app.ctx.nav.current()).toBe('page1');
+    expect(coverUp()).toBe(true);
+    expect(byId('retryConnection').hidden).toBe(false);
+    failing = false;
+    byId('retryButton').click();
+    await app.settle();
+    expect(byId('retryConnection').hidden).toBe(true);
+    expect(byId('menuScroll').children.length).toBeGreaterThan(0);
+  });
+});
+
+describe('tracker link flag', () => {
+  it.each([
+    [null, false],
+    ['', false],
+    [' ', false],
+    ['null', false],
+    ['7QX9LK', true],
+  ])('%j → %s', (fitId, linked) => {
+    expect(trackerLinked(fitId)).toBe(linked);
+  });
+});
+
+describe('changeToHuman', () => {
+  it.each([
+    ['2021-01-31', '2021-02-01', 1],
+    ['2021-02-28', '2021-03-01', 1],
+    ['2020-02-28', '2020-03-01', 2],
+    ['2021-03-10', '2021-03-10', 0],
+    ['2021-03-10', '2021-04-10', 31],
+    ['2021-04-10', '2021-03-10', -31],
+    ['2021-3-1', '2021-03-02', 1],
+    // Daylight-saving changes in Europe and North America lie between these.
+    ['2021-03-13', '2021-03-29', 16],
+    ['2021-10-30', '2021-11-08', 9],
+    ['2020-12-31', '2021-01-01', 1],
+  ])('%s to %s is %i', (a, b, days) => {
+    expect(changeToHuman(a, b)).toBe(days);
+  });
+
+  it.each(['N/A', '', '2021-13-01', '2021-02-30', '2021/01/01', '01-02-2021x'])(
+    '%j is not a date',
+    (text) => {
+      expect(changeToHuman(text, '2021-01-01')).toBeNaN();
+    },
+  );
+});

@@ -1,0 +1,154 @@
+import type { AppContext } from '../core/context.ts';
+import { insertMarkup, prependMarkup, sanitizeToFragment } from '../core/markup/index.ts';
+import type { PersonRow } from '../core/profile.ts';
+import { showFamilyA } from '../core/replies.ts';
+import { setContactEmail } from '../core/shell/popups.ts';
+import { startSlideshow } from '../core/shell/slideshow.ts';
+import {
+  FIELD,
+  FIRST_FIELDS,
+  MENU_ENTRIES,
+  MENU_TITLES,
+  PAGE_FIELDS,
+  TRACKER_REFRESHES,
+  blogSource,
+  colourSettings,
+  readSyncReply,
+  trackerLinked,
+} from './sync-reply.ts';
+
+/** Fetches a page as text with a plain GET; undefined when it cannot be had. */
+export type PageFetcher = (address: string) => Promise<string | undefined>;
+
+export const fetchPage: PageFetcher = async (address) => {
+  try {
+    const response = await fetch(address, { method: 'GET', cache: 'no-store' });
+    return response.ok ? await response.text() : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+export const BLOG_SPACER_PX = 50;
+
+/**
+ * The profile refresh for every profile row, and for a registered patient the tracker refreshes
+ * and the content sync, whose reply fills the pages, menu, slideshow and colours.
+ */
+export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
+  const { doc, ops, session } = ctx;
+  const byId = (id: string) => doc.getElementById(id);
+
+  function setValue(id: string, value: string | number | null | undefined): void {
+    const field = byId(id) as HTMLInputElement | null;
+    if (field) field.value = value === null || value === undefined ? '' : String(value);
+  }
+
+  function refreshProfile(person: PersonRow): void {
+    session.trackerLinked = trackerLinked(person.per_fitID);
+    ctx.startup.setCalorieGoal(person);
+    setValue('perFirstN2', person.per_FName);
+    setValue('perLastN2', person.per_LName);
+    setValue('perEmail2', person.per_Email);
+    session.emailOnRecord = person.per_Email;
+    ops.call('getLoc', person.per_Email);
+    setValue('perPhone2', person.per_Phone);
+  }
+
+  async function startHome(): Promise<void> {
+    for (const name of TRACKER_REFRESHES) ops.call(name);
+    const email = (byId('perEmail2') as HTMLInputElement | null)?.value ?? '';
+    const reply = await ctx.server.send('sync', { ema: email });
+    if (!reply.ok) {
+      // The Part leaves the way past a failed sync open: the same "Retry" as after a failed probe.
+      ctx.nav.show('page1');
+      ctx.cover.fadeIn();
+      ctx.cover.showRetry();
+      return;
+    }
+    applyReply(reply.text);
+  }
+
+  function fill(id: string, html: string): void {
+    const el = byId(id);
+    if (el) insertMarkup(el, html);
+  }
+
+  function rebuildMessagesBar(email: string): void {
+    const bar = byId('messageS');
+    if (!bar) return;
+    const reply = doc.createElement('a');
+    reply.className = 'reply-email';
+    reply.href = `mailto:${email.trim()}`;
+    reply.textContent = 'Reply / Email';
+    bar.replaceChildren(doc.createTextNode('\u00a0\u00a0Push Notifications'), reply);
+  }
+
+  async function loadBlog(field: string): Promise<void> {
+    const area = byId('blogHere');
+    if (!area) return;
+    const { address, selector } = blogSource(field);
+    const page = address ? await fetcher(address) : undefined;
+    if (page !== undefined) {
+      try {
+        const fragment = sanitizeToFragment(page, doc);
+        if (selector) {
+          const picked = Array.from(fragment.querySelectorAll(selector));
+          area.replaceChildren(...picked);
+        } else area.replaceChildren(fragment);
+      } catch {
+        // A selector the page styling cannot read leaves the blog as it was.
+      }
+    }
+    const spacer = doc.createElement('div');
+    spacer.className = 'blog-spacer';
+    spacer.style.height = `${BLOG_SPACER_PX}px`;
+    area.append(spacer);
+  }
+
+  function replaceMenu(html: string): void {
+    for (let n = 1; n <= MENU_ENTRIES; n++) byId(`menu${n}FFF`)?.remove();
+    const group = byId('menuScroll');
+    if (group) prependMarkup(group, html);
+  }
+
+  function copyTitles(): void {
+    for (const [entry, titleId] of MENU_TITLES) {
+      const title = byId(titleId);
+      if (title) title.textContent = byId(`menu${entry}`)?.textContent?.trim() ?? '';
+    }
+  }
+
+  /** Applies a sync reply to the page set, in the order the screens expect. */
+  function applyReply(text: string): Promise<void> {
+    const reply = readSyncReply(text);
+    if (reply.kind === 'code') showFamilyA(ctx.platform.dialogs, reply.code);
+    if (reply.kind !== 'fields') return Promise.resolve();
+    const { fields } = reply;
+    const field = (n: number) => fields[n] ?? '';
+    const colours = colourSettings(field(FIELD.colours));
+    for (const [n, id] of FIRST_FIELDS) fill(id, field(n));
+    rebuildMessagesBar(field(FIELD.email));
+    setContactEmail(doc, field(FIELD.email).trim());
+    const blog = loadBlog(field(FIELD.blog));
+    for (const [n, id] of PAGE_FIELDS) fill(id, field(n));
+    for (const [property, colour] of colours) doc.documentElement.style.setProperty(property, colour);
+    ctx.cover.fadeOut();
+    const slides = byId('backImageH');
+    if (slides) {
+      insertMarkup(slides, field(FIELD.slides));
+      startSlideshow(slides);
+    }
+    replaceMenu(field(FIELD.menu));
+    copyTitles();
+    return blog;
+  }
+
+  return { refreshProfile, startHome, applyReply };
+}
+
+export function installSync(ctx: AppContext): void {
+  const sync = createSync(ctx);
+  ctx.startup.onProfile((person) => sync.refreshProfile(person));
+  ctx.startup.onHome(() => void sync.startHome());
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { parseCalls } from '../../core/markup/calls.ts';
+import { addPatient } from '../patients.ts';
+import { DEMO_PRACTICE } from '../seed.ts';
+import { buildServerApp } from '../start.ts';
+import { openStore } from '../store.ts';
+import { SYNC_SEPARATOR } from './content.ts';
+
+function server() {
+  const store = openStore(':memory:');
+  const app = buildServerApp(store);
+  const post = async (fields: Record<string, string>) =>
+    (
+      await app.fetch(
+        new Request('http://practice.test/practice/return_syncAllAppDataVelmora.php', {
+          method: 'POST',
+          body: new URLSearchParams(fields),
+        }),
+      )
+    ).text();
+  return { store, app, post };
+}
+
+describe('content sync endpoint', () => {
+  it('answers the demo practice with 25 fields whose pictures and blog are on the server itself', async () => {
+    const { post } = server();
+    const fields = (await post({ aid: DEMO_PRACTICE.aid, ema: 'ann@example.com' })).split(SYNC_SEPARATOR);
+    expect(fields).toHaveLength(25);
+    expect(fields[3]).toBe('http://practice.test/practice/blog.html .blog-post');
+    expect(fields[13]).toContain("url('http://practice.test/practice/demo/");
+    expect(fields[24]!.split('***')).toHaveLength(5);
+    expect(fields.join('')).not.toContain('{{');
+    // The activities list holds an event of each kind.
+    expect(fields[4]).toContain('activity-kind">Event');
+    expect(fields[4]).toContain('activity-kind">Notice');
+  });
+
+  it('has 22 menu entries, each a page link or a call the markup parser reads', async () => {
+    const { post } = server();
+    const menu = (await post({ aid: DEMO_PRACTICE.aid, ema: '' })).split(SYNC_SEPARATOR)[12]!;
+    const entries = [...menu.matchAll(/<a id="menu(\d+)FFF"[^>]*?(?:href="#(\w+)"|onclick="([^"]+)")/g)];
+    expect(entries.map((e) => Number(e[1]))).toEqual(Array.from({ length: 22 }, (_, i) => i + 1));
+    for (const [, , page, call] of entries) expect(page ?? parseCalls(call!).length).toBeTruthy();
+    const targets = entries.map((e) => e[2] ?? parseCalls(e[3]!)[0]!.name);
+    expect(targets).toEqual(
+      expect.arrayContaining([
+        'Settingspage5',
+        'page20',
+        'gotoInsuranceE',
+        'getMyPath',
+        'grhIT',
+        'gotoCalc',
+        'getMeasurements',
+        'doeverythingWater',
+        'foodUpdate',
+        'openSupplimentsPage',
+        'page21',
+        'openpopupMenuUnderDevelope',
+      ]),
+    );
+  });
+
+  it.each([
+    ['an unknown practice', { aid: '999999999', ema: 'ann@example.com' }, 'INVALID'],
+    ['a disabled patient', { aid: DEMO_PRACTICE.aid, ema: 'off@example.com' }, 'DE'],
+  ])('answers %s with a code', async (_case, fields, code) => {
+    const { store, post } = server();
+    addPatient(store, {
+      aid: DEMO_PRACTICE.aid,
+      email: 'off@example.com',
+      firstName: 'O',
+      lastName: 'F',
+      phone: '1',
+    });
+    store.prepare('UPDATE patients SET disabled = 1').run();
+    expect(await post(fields)).toBe(code);
+  });
+
+  it('serves the blog page and the pictures the content names', async () => {
+    const { app } = server();
+    const blog = await app.fetch(new Request('http://practice.test/practice/blog.html'));
+    expect(await blog.text()).toContain('class="blog-post"');
+    const picture = await app.fetch(new Request('http://practice.test/practice/demo/staff-okafor.svg'));
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+  });
+});
