@@ -1,0 +1,112 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import settings from '../practices/demo/settings.ts';
+import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
+import { addPatient } from '../server/patients.ts';
+import { storedSlots } from '../server/routes/dental.ts';
+import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness.close();
+});
+
+const SHOTS = process.env.E2E_SHOTS;
+
+async function openHome(email: string) {
+  const patient = addPatient(harness.store, {
+    aid: settings.practiceId,
+    email,
+    firstName: 'Ann',
+    lastName: 'Lee',
+    phone: '5550100000',
+  });
+  const phone = await harness.openPhone({ seed: [registeredProfile(email)] });
+  await homeReady(phone.page);
+  return { ...phone, patientId: patient.id };
+}
+
+async function homeReady(page: Page) {
+  await expect.poll(() => activePage(page)).toBe('page1');
+  await page.locator('#screen3').waitFor({ state: 'hidden' });
+}
+
+async function openTracker(page: Page) {
+  if (!(await page.locator('#cir1').isVisible())) await page.locator('#runnerman').click();
+  await page.locator('#cir1').click();
+  await expect.poll(() => activePage(page)).toBe('pages8');
+}
+
+describe('the smile tracker', () => {
+  it('fills the 3-month slot from the album, keeps it over a reload, and deletes it', async () => {
+    const { page, patientId } = await openHome('smile@example.com');
+    expect(await page.locator('#indiPhotos').isVisible()).toBe(false); // menu closed: items hidden
+    expect(await page.locator('#indiPhotos').getAttribute('hidden')).toBeNull();
+    await openTracker(page);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#gal3').click();
+    const picker = await chooser;
+    expect(await picker.element().getAttribute('capture')).toBeNull();
+    await picker.setFiles({
+      name: 'smile.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(SMALL_JPEG_BASE64, 'base64'),
+    });
+    await expect.poll(() => page.locator('#beforePICS3').getAttribute('class')).toContain('filled');
+    expect(await page.locator('#gal3').isVisible()).toBe(false);
+    expect(storedSlots(harness.store, patientId)).toEqual([3]);
+    expect(await page.locator('#indiPhotos').getAttribute('hidden')).not.toBeNull();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/smile-filled.png` });
+
+    await page.reload();
+    await homeReady(page);
+    expect(await page.locator('#indiPhotos').getAttribute('hidden')).not.toBeNull();
+    await openTracker(page);
+    await expect.poll(() => page.locator('#beforePICS3').getAttribute('class')).toContain('filled');
+
+    await page.locator('#beforePICS3').click();
+    await page.locator('#popupPictureViewDelteOptions3').waitFor({ state: 'visible' });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/smile-viewer.png` });
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.locator('#beforePICS3').getAttribute('class')).not.toContain('filled');
+    expect(await page.locator('#popupPictureViewDelteOptions3').isVisible()).toBe(false);
+    expect(await page.locator('#cam3').isVisible()).toBe(true);
+    expect(storedSlots(harness.store, patientId)).toEqual([]);
+  });
+});
+
+describe('the brushing timer', () => {
+  it('runs two minutes on a sped-up clock and shows the session in the statistics', async () => {
+    const { page } = await openHome('brush@example.com');
+    await page.clock.install();
+    await page.reload();
+    await homeReady(page);
+    await page.locator('#footerBTNC [data-call="gotoBrushPage()"]').click();
+    await expect.poll(() => activePage(page)).toBe('page32aTEET');
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.clock.runFor(65_000);
+    expect(await page.locator('#saySomethingHere').innerText()).toBe('Outside');
+    expect(await page.locator('#minutes').innerText()).toBe('0');
+    expect(await page.locator('#SecondsCountUp').innerText()).toBe('54% Completed');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/brush-running.png` });
+    await page.clock.runFor(56_000);
+    await expect.poll(() => page.locator('.app-dialog-message').innerText()).toBe('Brushing Completed!');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.clock.runFor(500);
+    await expect.poll(() => page.locator('#statsWords').innerText()).toContain('1 Cleanings');
+    expect(await page.locator('#statsWords').innerText()).toContain('120.00 Seconds Average');
+    // The charts' library loads on the first draw.
+    await expect.poll(() => page.locator('#pieGopVba canvas, #pieGopVba2 canvas').count()).toBe(2);
+    expect(await page.getByRole('button', { name: 'Start' }).isVisible()).toBe(true);
+    await page.clock.runFor(2_000);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/brush-stats.png`, fullPage: true });
+    await page.locator('.backBTNT:visible').click();
+    await expect.poll(() => activePage(page)).toBe('page1');
+    expect(await page.locator('#indiBrush2').isVisible()).toBe(false);
+    expect(await page.locator('#allIndecators').isVisible()).toBe(true); // no picture yet
+  });
+});
