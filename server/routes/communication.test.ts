@@ -1,7 +1,9 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type * as webpush from 'web-push';
 import { run } from '../cli/practice.ts';
 import { addPatient, findPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
@@ -195,15 +197,29 @@ describe('map tiles', () => {
 });
 
 describe('practice command', () => {
-  it('posts a practice message that the count then shows', async () => {
+  it('posts a practice message that the count then shows, with a push to the patient device', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'practice-cli-'));
     const file = openStore(dir);
     buildServerApp(file);
     addPatient(file, { aid: AID, email: ANN, firstName: 'Ann', lastName: 'Lee', phone: '1' });
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const subscription = {
+      endpoint: 'https://push.example/sub/1',
+      keys: { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') },
+    };
+    file.prepare('UPDATE patients SET push_token = ?').run(JSON.stringify(subscription));
     file.close();
-    expect(run(['message', ANN, 'Your', 'results', 'are', 'in.'], { DATA_DIR: dir })).toBe(0);
-    expect(run(['message', 'who@example.com', 'Hi'], { DATA_DIR: dir })).toBe(1);
-    expect(run(['message', ANN], { DATA_DIR: dir })).toBe(2);
+    const pushes: unknown[] = [];
+    const send = (async (sub: unknown) => {
+      pushes.push(sub);
+      return { statusCode: 201, body: '', headers: {} };
+    }) as unknown as typeof webpush.sendNotification;
+    const env = { DATA_DIR: dir };
+    expect(await run(['message', ANN, 'Your', 'results', 'are', 'in.'], env, send)).toBe(0);
+    expect(pushes).toEqual([subscription]);
+    expect(await run(['message', 'who@example.com', 'Hi'], env, send)).toBe(1);
+    expect(await run(['message', ANN], env, send)).toBe(2);
     const check = openStore(dir);
     const patient = findPatient(check, AID, ANN)!;
     expect(check.prepare('SELECT body, unread FROM messages WHERE patient_id = ?').all(patient.id)).toEqual([
