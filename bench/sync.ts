@@ -1,0 +1,143 @@
+/**
+ * Applying a content-sync reply of about 1 MB (25 fields of generated markup) to the page set in
+ * Chromium, against the floor of parsing the same markup once with the browser's own parser.
+ */
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { SYNC_SEPARATOR } from '../account/sync-reply.ts';
+import { launchChromium } from '../scripts/browser.ts';
+import { fmt } from './browser.ts';
+
+// Read directly: the feature-test app pulls in stylesheets that plain Node cannot load.
+const pageMarkup = (names: string[]) =>
+  names
+    .map((n) => readFileSync(join(import.meta.dirname, '..', 'www', 'pages', `${n}.html`), 'utf8'))
+    .join('\n');
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const TARGET_BYTES = 1024 * 1024;
+
+const PAGES = [
+  'home',
+  'pages9',
+  'page2',
+  'page2a',
+  'page3a',
+  'page5a',
+  'page6a',
+  'requestDate44',
+  'page14',
+  'page15',
+  'page16',
+  'page17',
+  'page20',
+  'page21',
+  'page22',
+  'page4a',
+  'page4abreakfast',
+  'page4alunch',
+  'page4adinner',
+  'page4asnack',
+  'page4abev',
+  'page4adesserts',
+];
+
+/** Content entries as the practice server writes them: cards with inline calls, pictures and text. */
+function entry(field: number, i: number): string {
+  const name = `Entry ${field}.${i} O'Brien &amp; Co`;
+  return (
+    `<a class="content-card" onclick="getStaffInfo('Entry ${field}.${i} O\\'Brien', 'demo/staff-${i}.svg', '%3Cp%3EBio%20${i}%3C%2Fp%3E')">` +
+    `<img src="https://practice.example/practice/demo/p${i}.svg" alt="" width="64" height="64">` +
+    `<span class="content-card-text"><strong>${name}</strong><span>Details for entry ${i}, with a <em>little</em> markup and a <a href="https://example.org/${i}">link</a>.</span></span></a>` +
+    `<details class="toggleable"><summary onclick="callToggles(this)">Question ${i}</summary><p>Answer ${i} in a paragraph of ordinary length for a content page.</p></details>`
+  );
+}
+
+function generatedReply(): { reply: string; markup: string } {
+  const fields: string[] = [];
+  const perField = TARGET_BYTES / 22;
+  for (let f = 0; f < 25; f++) {
+    if (f === 2) fields.push('desk@practice.example');
+    else if (f === 3) fields.push('');
+    else if (f === 24) fields.push('#FFFFFF***#12A4B8***#F2A541***#F4F8FA***#0A6E8A');
+    else if (f === 12)
+      fields.push(
+        Array.from(
+          { length: 22 },
+          (_, n) =>
+            `<a id="menu${n + 1}FFF" href="#page14"><span id="menu${n + 1}">Entry ${n + 1}</span></a>`,
+        ).join(''),
+      );
+    else {
+      let html = '';
+      for (let i = 0; html.length < perField; i++) html += entry(f, i);
+      fields.push(html);
+    }
+  }
+  return { reply: fields.join(SYNC_SEPARATOR), markup: fields.filter((_, i) => i !== 24).join('') };
+}
+
+export async function run(): Promise<void> {
+  const bundle = await build({
+    stdin: {
+      contents: `import { createSync } from './account/sync.ts';
+        import { createCover } from './core/cover.ts';
+        import { OperationRegistry } from './core/operations.ts';
+        import { createSession } from './core/session.ts';
+        const ctx = {
+          doc: document,
+          ops: new OperationRegistry(),
+          session: createSession(),
+          cover: createCover(document),
+          platform: { dialogs: { notify: async () => {}, alert: async () => {}, confirm: async () => 0 } },
+        };
+        window.benchSync = createSync(ctx, async () => undefined);`,
+      resolveDir: resolve(import.meta.dirname, '..'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    splitting: false,
+  });
+  const { reply, markup } = generatedReply();
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.setContent(`<!doctype html><html><body>${pageMarkup(PAGES)}</body></html>`);
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    const result = await page.evaluate(
+      async ({ reply, markup, rounds }) => {
+        const sync = (window as unknown as { benchSync: { applyReply(t: string): Promise<void> } }).benchSync;
+        const floor: number[] = [];
+        const apply: number[] = [];
+        for (let r = -1; r < rounds; r++) {
+          const t0 = performance.now();
+          const template = document.createElement('template');
+          template.innerHTML = markup;
+          const t1 = performance.now();
+          await sync.applyReply(reply);
+          const t2 = performance.now();
+          if (r >= 0) {
+            floor.push(t1 - t0);
+            apply.push(t2 - t1);
+          }
+        }
+        floor.sort((a, b) => a - b);
+        apply.sort((a, b) => a - b);
+        const mid = Math.floor(rounds / 2);
+        return { floor: floor[mid]!, apply: apply[mid]! };
+      },
+      { reply, markup, rounds: ROUNDS },
+    );
+    console.log(
+      `sync reply of ${(reply.length / 1024).toFixed(0)} KiB applied to the page set (median of ${ROUNDS}):`,
+    );
+    console.log(`  parse once (floor) ${fmt(result.floor).padStart(9)}`);
+    console.log(`  apply the reply    ${fmt(result.apply).padStart(9)}`);
+    console.log(`  ratio ${(result.apply / result.floor).toFixed(2)} (aim: at most 2)`);
+  } finally {
+    await browser.close();
+  }
+}
