@@ -75,18 +75,20 @@ describe('messages', () => {
 
   it('with the server gone, the messages icon gives "No Network" within 8000 ms and the start cover', async () => {
     const { page } = await patientOnHome();
-    harness.setFault({ kind: 'slow', ms: 20_000, paths: ['return_userChat_ajax.php'] });
+    await harness.stopServer();
     try {
       const started = Date.now();
       await page.getByRole('button', { name: 'Messages' }).click();
-      await dialog(page).waitFor({ timeout: 9000 });
-      expect(Date.now() - started).toBeLessThan(9000);
+      await dialog(page).waitFor({ timeout: 8000 });
+      expect(Date.now() - started).toBeLessThan(8000);
       expect(await dialog(page).innerText()).toContain('You must have an active internet connection');
       expect(await dialog(page).innerText()).toContain('No Network');
       expect(await activePage(page)).toBe('page1');
       expect(await page.locator('#screen3').isVisible()).toBe(true);
+      // The probe that follows finds no server either, and offers "Retry" on the cover.
+      await page.locator('#retryConnection').waitFor({ state: 'visible' });
     } finally {
-      harness.setFault({ kind: 'none' });
+      await harness.startServer();
     }
   }, 20_000);
 });
