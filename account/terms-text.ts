@@ -11,12 +11,14 @@ export interface TermsSection {
 export function termsSections(s: PracticeSettings): TermsSection[] {
   const publisher = s.publisher.name;
   const practice = s.practiceName;
+  // A practice may publish its own app; the text then names it once.
+  const own = publisher === practice;
   return [
     {
       heading: 'Terms of Use and Disclaimer',
       paragraphs: [
         [
-          `This app is published by ${publisher} for the patients of ${practice}. By tapping "I Agree" and using the app you accept these terms. If you do not accept them, please do not use the app.`,
+          `This app is published by ${publisher} for ${own ? 'its patients' : `the patients of ${practice}`}. By tapping "I Agree" and using the app you accept these terms. If you do not accept them, please do not use the app.`,
         ],
         [
           'The app helps you keep in touch with your practice and keep a record of your own care. It does not give medical or dental advice, and it does not replace an examination, a diagnosis or treatment by a qualified professional. In an emergency, call your practice or the emergency services at once.',
@@ -57,7 +59,7 @@ export function termsSections(s: PracticeSettings): TermsSection[] {
       heading: 'Limitation of Liability',
       paragraphs: [
         [
-          `To the fullest extent the law allows, neither ${publisher} nor ${practice} is liable for any loss or damage arising from the use of the app, from being unable to use it, or from relying on anything it shows, including lost data and missed appointments. Nothing in these terms limits a liability that cannot be limited by law.`,
+          `To the fullest extent the law allows, ${own ? `${publisher} is not` : `neither ${publisher} nor ${practice} is`} liable for any loss or damage arising from the use of the app, from being unable to use it, or from relying on anything it shows, including lost data and missed appointments. Nothing in these terms limits a liability that cannot be limited by law.`,
         ],
       ],
     },
@@ -65,7 +67,7 @@ export function termsSections(s: PracticeSettings): TermsSection[] {
       heading: 'Intellectual Property',
       paragraphs: [
         [
-          `The app, its design and its text are the property of ${publisher} and its licensors; the practice's content belongs to ${practice}. You may use the app for your own care only, and may not copy, change or redistribute it.`,
+          `${own ? `The app, its design, its text and the practice's content are the property of ${publisher} and its licensors` : `The app, its design and its text are the property of ${publisher} and its licensors; the practice's content belongs to ${practice}`}. You may use the app for your own care only, and may not copy, change or redistribute it.`,
         ],
         [
           'More about the publisher: ',

@@ -21,7 +21,7 @@ export interface PatientRow {
   position_at: string | null;
 }
 
-/** Columns added after the first release; adding one that exists fails and is skipped. */
+/** Columns added after the first release; each is added once, when the table lacks it. */
 const MIGRATIONS = [
   "ALTER TABLE patients ADD COLUMN hear_about TEXT NOT NULL DEFAULT ''",
   "ALTER TABLE patients ADD COLUMN platform TEXT NOT NULL DEFAULT ''",
