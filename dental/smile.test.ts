@@ -19,12 +19,16 @@ const dialogs = () => app.fake.record.dialogs.map((d) => [d.kind, d.message, d.t
 
 /** Replies the practice answers with instead of its own, by endpoint path; 'offline' fails the request. */
 let answers: Record<string, string> = {};
+/** While set, the practice's replies wait for it. */
+let held: Promise<void> | undefined;
 
 beforeEach(async () => {
   answers = {};
+  held = undefined;
   app = await createTestApp({
     pages: ['home', 'pages8'],
     transport: (server) => async (url, init) => {
+      if (held) await held;
       const reply = Object.entries(answers).find(([path]) => url.endsWith(path))?.[1];
       if (reply === 'offline') throw new TypeError('Failed to fetch');
       return reply === undefined ? server(url, init) : new Response(reply);
@@ -78,6 +82,19 @@ describe('taking a picture', () => {
     expect(await photos()).toEqual([]);
     expect(el('beforePICS6').classList.contains('filled')).toBe(false);
     expect(dialogs()).toEqual([['alert', 'Error', title]]);
+  });
+
+  it('stores a picture under the slot sent with it, though another slot was tapped meanwhile', async () => {
+    let release = () => {};
+    held = new Promise<void>((r) => (release = r));
+    await pick(3, 'cameraH');
+    app.fake.script.pictures.push(new Error('No picture selected.'));
+    app.ctx.ops.call('cameraH2', 6);
+    held = undefined;
+    release();
+    await app.settle();
+    expect(await photos()).toEqual([{ phto_Data: PICTURE, phto_Date: '3.0' }]);
+    expect(el('beforePICS6').classList.contains('filled')).toBe(false);
   });
 
   it('without a network stores and shows nothing', async () => {

@@ -59,6 +59,13 @@ describe('the smile tracker', () => {
     await expect.poll(() => page.locator('#beforePICS3').getAttribute('class')).toContain('filled');
     expect(await page.locator('#gal3').isVisible()).toBe(false);
     expect(storedSlots(harness.store, patientId)).toEqual([3]);
+    // The 16 × 16 picture was scaled up to the 300 × 300 square on the phone.
+    const size = await page.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>('#popupPictureViewDelteOptions3 img')!;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight, img.src.slice(0, 23)];
+    });
+    expect(size).toEqual([300, 300, 'data:image/jpeg;base64,']);
     expect(await page.locator('#indiPhotos').getAttribute('hidden')).not.toBeNull();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/smile-filled.png` });
 
