@@ -149,7 +149,10 @@ export async function seedAppDatabase(
             if (e.data.id === txs.length && !e.data.outcome?.ok) reject(new Error(e.data.outcome?.message));
             if (--left === 0) resolve();
           };
-          txs.forEach((statements, i) => worker.postMessage({ kind: 'tx', id: i + 1, statements }));
+          worker.postMessage({
+            kind: 'tx',
+            transactions: txs.map((statements, i) => ({ id: i + 1, statements })),
+          });
         });
         worker.terminate();
       },

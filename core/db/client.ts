@@ -31,6 +31,7 @@ export interface DatabaseEvents {
 export class Database {
   private nextId = 1;
   private readonly waiting = new Map<number, (outcome: TxOutcome) => void>();
+  private outbox: ToWorker['transactions'] = [];
 
   constructor(
     private readonly port: DbPort,
@@ -65,8 +66,16 @@ export class Database {
         if (outcome.ok) resolve(outcome.results);
         else reject(new SqlError(outcome.message, outcome.failedAt));
       });
-      this.port.post({ kind: 'tx', id, statements });
+      // Transactions queued in the same turn travel together, so the worker can run them under one commit.
+      if (this.outbox.length === 0) queueMicrotask(() => this.flush());
+      this.outbox.push({ id, statements });
     });
+  }
+
+  private flush(): void {
+    const transactions = this.outbox;
+    this.outbox = [];
+    this.port.post({ kind: 'tx', transactions });
   }
 
   /** One statement in a transaction of its own. */

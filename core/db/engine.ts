@@ -1,5 +1,5 @@
 import type { Database as WasmDb, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { ResultSet, Row, SqlValue, Statement, TxOutcome } from './protocol.ts';
+import type { ResultSet, Row, SqlValue, Statement, ToWorker, TxOutcome } from './protocol.ts';
 
 const CACHE_LIMIT = 64;
 
@@ -118,28 +118,10 @@ export function errorText(e: unknown): string {
   return text.replace(/^SQLITE_[A-Z_]+:\s*(sqlite3 result code \d+:\s*)?/, '');
 }
 
-/**
- * Takes transactions one message at a time and runs those that arrive together under one commit,
- * in the order they came; `deliver` gets each outcome.
- */
+/** Runs each message's transactions under one commit and hands every outcome to `deliver`. */
 export function createTxQueue(engine: Engine, deliver: (id: number, outcome: TxOutcome) => void) {
-  let queued: { id: number; statements: Statement[] }[] = [];
-  let scheduled = false;
-
-  function flush(): void {
-    scheduled = false;
-    const batch = queued;
-    queued = [];
-    const outcomes = engine.runBatch(batch.map((m) => m.statements));
-    batch.forEach((m, i) => deliver(m.id, outcomes[i]!));
-  }
-
-  return (message: { id: number; statements: Statement[] }): void => {
-    queued.push(message);
-    if (!scheduled) {
-      scheduled = true;
-      // Let the messages already waiting arrive first.
-      setTimeout(flush, 0);
-    }
+  return ({ transactions }: ToWorker): void => {
+    const outcomes = engine.runBatch(transactions.map((t) => t.statements));
+    transactions.forEach((t, i) => deliver(t.id, outcomes[i]!));
   };
 }

@@ -16,7 +16,7 @@ export async function createMemoryDatabase(options: { schema?: boolean } = {}): 
   let listener: (message: FromWorker) => void = () => {};
   const enqueue = createTxQueue(engine, (id, outcome) => listener({ kind: 'done', id, outcome }));
   const port: DbPort = {
-    post: enqueue,
+    post: (message) => setTimeout(() => enqueue(message), 0),
     listen: (l) => {
       listener = l;
     },

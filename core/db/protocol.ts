@@ -16,7 +16,8 @@ export interface ResultSet {
 
 export type TxOutcome = { ok: true; results: ResultSet[] } | { ok: false; message: string; failedAt: number };
 
-export type ToWorker = { kind: 'tx'; id: number; statements: Statement[] };
+/** Transactions queued together, to run in this order. */
+export type ToWorker = { kind: 'tx'; transactions: { id: number; statements: Statement[] }[] };
 
 export type FromWorker =
   | { kind: 'ready' }

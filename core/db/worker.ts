@@ -17,7 +17,8 @@ function send(message: FromWorker): void {
 
 function handle(message: ToWorker): void {
   if (failed !== undefined) {
-    send({ kind: 'done', id: message.id, outcome: { ok: false, message: failed, failedAt: 0 } });
+    for (const { id } of message.transactions)
+      send({ kind: 'done', id, outcome: { ok: false, message: failed, failedAt: 0 } });
     return;
   }
   if (!enqueue) {
@@ -36,7 +37,9 @@ async function open(): Promise<void> {
   const db = new pool.OpfsSAHPoolDb(`/${DB_NAME}.sqlite3`);
   enqueue = createTxQueue(createEngine(sqlite3, db), (id, outcome) => send({ kind: 'done', id, outcome }));
   send({ kind: 'ready' });
-  for (const message of pending.splice(0)) handle(message);
+  // Everything queued while the database was opening runs together, in the order it came.
+  const waiting = pending.splice(0).flatMap((m) => m.transactions);
+  if (waiting.length > 0) handle({ kind: 'tx', transactions: waiting });
 }
 
 function fail(e: unknown): void {
