@@ -9,10 +9,13 @@ export function createWebScreenshot(doc: Document = document): Screenshot {
       const target = element ?? doc.querySelector<HTMLElement>('.page.active') ?? doc.body;
       // Loaded on first use: it is needed only when the patient shares.
       const { toJpeg } = await import('html-to-image');
+      // JPEG has no transparency: a see-through page would come out black.
+      const ground = getComputedStyle(target).backgroundColor;
       try {
         return await toJpeg(target, {
           quality: Math.min(1, Math.max(0, quality / 100)),
-          backgroundColor: getComputedStyle(target).backgroundColor || '#ffffff',
+          backgroundColor:
+            !ground || ground === 'transparent' || ground.endsWith(', 0)') ? '#ffffff' : ground,
           width: doc.documentElement.clientWidth,
           height: Math.max(target.scrollHeight, doc.documentElement.clientHeight),
         });
