@@ -9,7 +9,7 @@ describe('trend chart style', () => {
     expect([first!.borderColor, second!.borderColor]).toEqual(['#EAA228', '#00AAFF']);
     for (const s of [first!, second!]) {
       expect(s.data).toEqual([120, 60, 90]);
-      expect([s.borderWidth, s.pointRadius, s.fill]).toEqual([4, 0, 'origin']);
+      expect([s.borderWidth, s.pointRadius, s.fill]).toEqual([4, 0, 'start']);
     }
     // The first series' line lies over both fills.
     expect(first!.order).toBeLessThan(second!.order);

@@ -34,7 +34,7 @@ function series(values: number[], colour: string, order: number) {
     borderColor: colour,
     backgroundColor: fillOf(colour),
     borderWidth: TREND.lineWidth,
-    fill: 'origin' as const,
+    fill: 'start' as const,
     tension: 0.4,
     pointRadius: 0,
     pointHoverRadius: 0,
