@@ -5,6 +5,7 @@ import { PositionFailure } from '../platform/geolocation/definitions.ts';
 import { addPatient } from '../server/patients.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import settings from '../practices/demo/settings.ts';
+import { pushPublicKey } from './device.ts';
 import { exactDecimal, positionText } from './position.ts';
 
 const pathsSent = (app: TestApp) => app.requests.map((r) => r.path);
@@ -33,6 +34,16 @@ describe('positionText', () => {
   it('never uses exponent notation', () => {
     expect(exactDecimal(1.5e21)).toBe('1500000000000000000000');
     expect(exactDecimal(-1.23e-10)).toBe('-0.000000000123');
+  });
+});
+
+describe('pushPublicKey', () => {
+  it.each([
+    ['the key npm start hands to the build', { VITE_PUSH_PUBLIC_KEY: 'server-key' }, 'server-key'],
+    ['the settings file without one', { VITE_PUSH_PUBLIC_KEY: '' }, 'settings-key'],
+    ['the settings file outside a build', undefined, 'settings-key'],
+  ])('takes %s', (_case, env, key) => {
+    expect(pushPublicKey('settings-key', env)).toBe(key);
   });
 });
 

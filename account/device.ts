@@ -5,8 +5,12 @@ import { positionText } from './position.ts';
 export const LOCATION_POSITION = { highAccuracy: true, timeoutMs: 100000 };
 
 /** `npm start` hands the server's own public key to the build; otherwise the settings file's holds. */
-export function pushPublicKey(settingsKey: string, env: Record<string, unknown> = import.meta.env): string {
-  const fromBuild = env.VITE_PUSH_PUBLIC_KEY;
+export function pushPublicKey(
+  settingsKey: string,
+  env: Record<string, unknown> | undefined = import.meta.env,
+): string {
+  // Outside a Vite build (plain Node) there is no build environment at all.
+  const fromBuild = env?.VITE_PUSH_PUBLIC_KEY;
   return typeof fromBuild === 'string' && fromBuild !== '' ? fromBuild : settingsKey;
 }
 
