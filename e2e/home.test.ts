@@ -92,4 +92,17 @@ describe('home screen', () => {
     await expect.poll(() => page.locator('#screen').isVisible()).toBe(false);
     await expect.poll(() => items.nth(0).isVisible()).toBe(false);
   });
+
+  it('opens one section of a group at a time in content', async () => {
+    const page = await home();
+    await page.locator('#menu6FFF').click();
+    const sections = page.locator('#actHEREa5 details');
+    const open = () => sections.evaluateAll((all) => all.map((d) => (d as HTMLDetailsElement).open));
+    await sections.nth(0).locator('summary').click();
+    expect(await open()).toEqual([true, false, false, false]);
+    await sections.nth(2).locator('summary').click();
+    expect(await open()).toEqual([false, false, true, false]);
+    await sections.nth(2).locator('summary').click();
+    expect(await open()).toEqual([false, false, false, false]);
+  });
 });

@@ -78,6 +78,7 @@ describe('sanitised markup', () => {
     expect(box.querySelector('#d')!.getAttribute('data-call')).toBe("getStaffInfo('Ann', 2)");
     expect(box.innerHTML).not.toMatch(/href="\s*javascript/i);
     expect(box.querySelector('#f')!.getAttribute('href')).toBe('#page2');
+    expect(box.querySelector('#f')!.getAttribute('target')).toBeNull();
     expect((window as unknown as { hacked?: number }).hacked).toBeUndefined();
   });
 });
@@ -108,8 +109,9 @@ describe('taps', () => {
        <a id="u" href="javascript:deleteEverything('x')">?</a>
        <a id="c" onclick="getstaffinfo('x')">case</a>`,
     );
-    expect(tap('#inner')).toBe(true);
-    tap('#h');
+    expect(tap('#inner')).toBe(false);
+    // The heading's own behaviour (a section's toggle) still follows the call.
+    expect(tap('#h')).toBe(false);
     tap('#u');
     tap('#c');
     expect(seen).toEqual([
@@ -117,6 +119,17 @@ describe('taps', () => {
       ['callToggles', 'h'],
     ]);
     expect(app.fake.record.opened).toEqual([]);
+  });
+
+  it.each([
+    ['an empty link', '<a id="x" href="#" onclick="getStaffInfo()">x</a>', true],
+    ['a submit button in a form', '<form><button id="x" onclick="getStaffInfo()">Send</button></form>', true],
+    ['a page link', '<a id="x" href="#page2" onclick="getStaffInfo()">x</a>', false],
+    ['a plain button', '<button id="x" type="button" onclick="getStaffInfo()">x</button>', false],
+  ])('a call on %s replaces its default action: %s', async (_case, html, prevented) => {
+    const { seen, tap } = await appWith(html);
+    expect(tap('#x')).toBe(prevented);
+    expect(seen).toEqual([['getStaffInfo']]);
   });
 
   it.each([

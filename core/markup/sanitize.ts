@@ -44,11 +44,8 @@ function purifierFor(win: Window): Purifier {
 /** Server markup made safe to insert: no scripts, no handlers, no script addresses. */
 export function sanitizeToFragment(html: string, doc: Document = document): DocumentFragment {
   const win = doc.defaultView ?? window;
-  const fragment = purifierFor(win).sanitize(html, {
-    RETURN_DOM_FRAGMENT: true,
-    // Links in content may ask for a new window; the app's link handling decides what opens.
-    ADD_ATTR: ['target'],
-  });
+  // No `target`: a page link in content must switch pages here, not open a second window.
+  const fragment = purifierFor(win).sanitize(html, { RETURN_DOM_FRAGMENT: true });
   return fragment ?? doc.createDocumentFragment();
 }
 

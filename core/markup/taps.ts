@@ -56,6 +56,22 @@ export function webLinkForTap(target: EventTarget | null): string | undefined {
   return undefined;
 }
 
+/**
+ * A call stands in for what the element would do by itself only where that would leave the
+ * screen: an empty link would reload the first page, a submit button would send its form away.
+ * Everything else (a section heading's own toggle, a page link) still happens after the call.
+ */
+function replacesDefault(el: Element): boolean {
+  if (el.tagName === 'A') {
+    const href = el.getAttribute('href');
+    return href === '#' || href === '';
+  }
+  const submit = el as HTMLButtonElement;
+  return (
+    (el.tagName === 'BUTTON' || el.tagName === 'INPUT') && submit.type === 'submit' && submit.form !== null
+  );
+}
+
 /** Runs the calls an element carries through the registry; `this` is the element itself. */
 export function dispatchCalls(ops: OperationRegistry, el: Element, source: string): void {
   for (const call of parseCalls(source)) {
@@ -91,8 +107,7 @@ export function installTapHandling(
       const target = event.target as Element | null;
       const el = target?.closest?.(`[${CALL_ATTRIBUTE}]`);
       if (!el) return;
-      const href = el.getAttribute('href');
-      if (href === null || href === '#' || href === '') event.preventDefault();
+      if (replacesDefault(el)) event.preventDefault();
       dispatchCalls(ops, el, el.getAttribute(CALL_ATTRIBUTE) ?? '');
     },
     { signal },

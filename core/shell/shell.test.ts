@@ -74,9 +74,8 @@ describe('collapsible sections', () => {
         .join('') +
         '<details id="other" class="toggleable2" open><summary onclick="callToggles2(this)">o</summary></details>',
     );
+    // The summary's own toggle runs after the operation, as in a browser.
     tap(byId(tapped).querySelector('summary'));
-    // A browser then runs the summary's own toggle; jsdom does not, so it is done here.
-    (byId(tapped) as HTMLDetailsElement).open = !(byId(tapped) as HTMLDetailsElement).open;
     const nowOpen = ['a', 'b', 'c'].filter((id) => (byId(id) as HTMLDetailsElement).open);
     expect(nowOpen).toEqual(open);
     expect((byId('other') as HTMLDetailsElement).open).toBe(true);
