@@ -8,8 +8,13 @@ const shown = (id: string) => !document.getElementById(id)!.hidden;
 const quarter = (n: number) => document.querySelector<HTMLImageElement>(`#quat${n} .brush-quarter-picture`)!;
 const brushIn = (n: number) => document.querySelector<HTMLImageElement>(`#quat${n} .brush-quarter-brush`)!;
 
-/** Waits for database work while the clock is fake: its answers come on timers too. */
-async function settled<T>(work: Promise<T>): Promise<T> {
+/**
+ * Waits for database work while the clock is fake: its answers come on timers too. Work queued
+ * inside a timer is posted 1 ms later on a fake clock, so that is let through first.
+ */
+async function settled<T>(start: () => Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(5);
+  const work = start();
   let done = false;
   void work.finally(() => (done = true)).catch(() => {});
   while (!done) await vi.advanceTimersByTimeAsync(1);
@@ -17,12 +22,13 @@ async function settled<T>(work: Promise<T>): Promise<T> {
 }
 const sessions = () =>
   settled(
-    app.db.read('SELECT brush_AmountTime, brush_Date FROM brushing ORDER BY brush_Id') as Promise<
-      { brush_AmountTime: string; brush_Date: string }[]
-    >,
+    () =>
+      app.db.read('SELECT brush_AmountTime, brush_Date FROM brushing ORDER BY brush_Id') as Promise<
+        { brush_AmountTime: string; brush_Date: string }[]
+      >,
   );
 const addSession = (seconds: string, date: string) =>
-  settled(
+  settled(() =>
     app.db.execute('INSERT INTO brushing (brush_AmountTime, brush_Date) VALUES (?, ?)', [seconds, date]),
   );
 
