@@ -67,7 +67,6 @@ function toothAngles(q: Quadrant): number[] {
   };
   for (const tooth of TEETH) {
     let walked = 0;
-    const start = deg;
     while (walked < tooth.w / 2 + 1.5) {
       walked += length(deg, deg + step);
       deg += step;
@@ -78,7 +77,6 @@ function toothAngles(q: Quadrant): number[] {
       walked += length(deg, deg + step);
       deg += step;
     }
-    void start;
   }
   return angles;
 }
