@@ -1,0 +1,61 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../scripts/browser.ts';
+import { listen } from '../server/node.ts';
+import { buildServerApp } from '../server/start.ts';
+import { serveFile } from '../server/static.ts';
+import { openStore } from '../server/store.ts';
+
+const root = resolve(import.meta.dirname, '..');
+let built = false;
+
+/** Builds the benchmark pages once per run (the app itself is built by `npm run bench`). */
+export function buildBenchPages(): void {
+  if (built) return;
+  execFileSync('npx', ['vite', 'build', '-c', 'bench/vite.bench.config.ts'], { cwd: root, stdio: 'inherit' });
+  built = true;
+}
+
+/** The reference server with the built app at / and the benchmark pages at /bench/, and Chromium. */
+export async function startBenchServer() {
+  buildBenchPages();
+  const dataDir = mkdtempSync(join(tmpdir(), 'practice-bench-'));
+  const store = openStore(dataDir);
+  const app = buildServerApp(store, join(root, 'dist'));
+  const benchRoot = join(root, 'bench', 'out');
+  const { server, url } = await listen(
+    async (request) => {
+      const path = new URL(request.url).pathname;
+      if (path.startsWith('/bench/')) {
+        // The engine's .wasm is the same file the app's build emits, under the same hashed name.
+        const rel = path.slice('/bench'.length);
+        const file =
+          (await serveFile(benchRoot, rel, request.method)) ??
+          (await serveFile(join(root, 'dist'), rel, request.method));
+        if (file) return file;
+      }
+      return app.fetch(request);
+    },
+    0,
+    '127.0.0.1',
+  );
+  const browser: Browser = await launchChromium();
+  return {
+    url,
+    store,
+    browser,
+    newPhone: () => browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' }),
+    async close() {
+      await browser.close();
+      await new Promise<void>((r) => server.close(() => r()));
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+export const fmt = (ms: number) => `${ms.toFixed(1)} ms`;

@@ -1,0 +1,40 @@
+/// <reference lib="webworker" />
+// The database benchmark's worker: the app's engine and the raw SQLite API side by side, on the
+// same opfs-sahpool VFS the app uses.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { createEngine } from '../../core/db/engine.ts';
+import type { ToWorker } from '../../core/db/protocol.ts';
+import { CREATE_TABLES } from '../../core/db/schema.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+type RawRequest = { kind: 'raw'; mode: 'one-transaction' | 'many-transactions'; n: number };
+
+const sqlite3 = await sqlite3InitModule();
+const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-pool', clearOnInit: true });
+const db = new pool.OpfsSAHPoolDb('/bench.sqlite3');
+for (const sql of CREATE_TABLES) db.exec(sql);
+const engine = createEngine(sqlite3, db);
+const INSERT = 'INSERT INTO water (water_glass, water_Date) VALUES (?, ?)';
+
+function raw({ mode, n }: RawRequest): number {
+  const start = performance.now();
+  if (mode === 'one-transaction') {
+    db.exec('BEGIN');
+    for (let i = 0; i < n; i++) db.exec({ sql: INSERT, bind: [`glass${i}`, '2026-12-22'] });
+    db.exec('COMMIT');
+  } else {
+    for (let i = 0; i < n; i++) db.exec({ sql: INSERT, bind: [`glass${i}`, '2026-12-22'] });
+  }
+  return performance.now() - start;
+}
+
+self.onmessage = (e: MessageEvent<ToWorker | RawRequest>) => {
+  const m = e.data;
+  if (m.kind === 'raw') self.postMessage({ kind: 'raw-done', ms: raw(m) });
+  else {
+    const outcomes = engine.runBatch(m.transactions.map((t) => t.statements));
+    m.transactions.forEach((t, i) => self.postMessage({ kind: 'done', id: t.id, outcome: outcomes[i] }));
+  }
+};
+self.postMessage({ kind: 'ready' });
