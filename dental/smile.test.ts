@@ -54,6 +54,9 @@ async function pick(slot: number, op = 'cameraH2') {
 
 describe('taking a picture', () => {
   it('sends it for its slot, and once accepted stores it, fills the tile and drops the photo badge', async () => {
+    const progressRefreshes: string[] = [];
+    for (const name of ['getMyPathNoLink', 'getMyPath2'])
+      app.ctx.ops.register(name, () => void progressRefreshes.push(name));
     app.ctx.ops.call('grhITPhotos');
     await app.settle();
     expect(app.ctx.nav.current()).toBe('pages8');
@@ -69,6 +72,8 @@ describe('taking a picture', () => {
     expect([shown('gal3'), shown('cam3')]).toEqual([false, false]);
     expect(shown('indiPhotos')).toBe(false);
     expect(dialogs()).toEqual([]);
+    // The progress screen's summary and its photo follow every accepted picture.
+    expect(progressRefreshes.sort()).toEqual(['getMyPath2', 'getMyPathNoLink']);
   });
 
   it.each([
