@@ -10,7 +10,10 @@ declare const self: ServiceWorkerGlobalScope & {
 // The app's own files come from the cache; replies of the practice server are never stored.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/practice\//] }));
+// Pages the practice server serves itself (its endpoints end in .php) are never answered with the app.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/practice\//, /\.php(\?|$)/] }),
+);
 
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
