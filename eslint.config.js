@@ -34,5 +34,5 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
-  { files: ['server/main.ts', 'server/cli/**', 'scripts/**'], rules: { 'no-console': 'off' } },
+  { files: ['server/main.ts', 'server/cli/**', 'scripts/**', 'art/**'], rules: { 'no-console': 'off' } },
 );

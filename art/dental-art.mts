@@ -98,7 +98,7 @@ interface Highlight {
 
 function quarterSvg(q: Quadrant, highlight?: Highlight): string {
   const { upper, left } = QUADRANTS[q];
-  const { cx, cy } = centreOf(upper);
+  const { cx } = centreOf(upper);
   const angles = toothAngles(q);
   const last = angles.at(-1)! + 6;
   // Quarter disc: the corner of the quarter nearest the middle of the whole map.

@@ -40,7 +40,9 @@ describe('request frame', () => {
     expect(reply).toEqual({ ok: true, text: '1\n' });
     expect(sent[0]!.url).toBe('https://practice.example/app/a_mesapp_ajax.php');
     expect(sent[0]!.init.method).toBe('POST');
-    expect((sent[0]!.init.body as URLSearchParams).toString()).toBe('aid=123456789&email=a%2Bb%40example.com&messa=Hi+%26+bye');
+    expect((sent[0]!.init.body as URLSearchParams).toString()).toBe(
+      'aid=123456789&email=a%2Bb%40example.com&messa=Hi+%26+bye',
+    );
   });
 
   it('sends no practice identifier with the probe and the food search', async () => {
