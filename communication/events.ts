@@ -3,25 +3,8 @@ import { insertMarkup } from '../core/markup/index.ts';
 import { showFamilyA } from '../core/replies.ts';
 import type { OperationArg } from '../core/operations.ts';
 import { accountEmail, argText as text } from './fields.ts';
+import { callAttribute, escapeHtml } from './markup-text.ts';
 import { attendanceDialog, decodeSummary, hasBeforePicture, isInvitation } from './events-data.ts';
-
-const ESCAPED: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPED[c]!);
-}
-
-/** An argument written into a call as a literal: numbers stay numbers, anything else a quoted text. */
-function literal(value: OperationArg): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return `'${text(value).replace(/[\\'\n\r]/g, (c) => (c === '\n' ? '\\n' : c === '\r' ? '\\r' : `\\${c}`))}'`;
-}
 
 /** The event detail's markup: a notice, or an invitation with the "No" and "Yes" answers. */
 export function eventDetailMarkup(
@@ -33,7 +16,7 @@ export function eventDetailMarkup(
   invitation: boolean,
 ): string {
   const answer = (op: string, label: string) =>
-    `<button type="button" class="event-answer event-${label.toLowerCase()}" data-call="${escapeHtml(`${op}(${literal(id)})`)}">${label}</button>`;
+    `<button type="button" class="event-answer event-${label.toLowerCase()}" data-call="${callAttribute(op, [typeof id === 'number' ? id : text(id)])}">${label}</button>`;
   return (
     '<div class="event-detail">' +
     `<p><b>${invitation ? 'Event:' : 'Notice:'}</b> ${escapeHtml(name)}</p>` +

@@ -1,7 +1,10 @@
 import type { EndpointContext, ServerModule } from '../http.ts';
 import { findPatient, type PatientRow } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
+import { callAttribute, escapeHtml } from '../../communication/markup-text.ts';
 import { DEMO_EVENTS } from './communication-demo.ts';
+
+export { escapeHtml };
 import { mapTile } from './communication-tiles.ts';
 
 /**
@@ -81,24 +84,6 @@ export function seedDemoEvents(store: Store, aid = '100000001'): void {
     'INSERT INTO events (aid, kind, name, date_text, time_text, info_html, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   DEMO_EVENTS.forEach((e, i) => insert.run(aid, e.kind, e.name, e.date, e.time, e.info, i));
-}
-
-const ESCAPED: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPED[c]!);
-}
-
-/** A text as a quoted argument of an inline call, escaped for the call and then for the attribute. */
-function callArg(text: string): string {
-  const quoted = `'${text.replace(/[\\'\n\r]/g, (c) => (c === '\n' ? '\\n' : c === '\r' ? '\\r' : `\\${c}`))}'`;
-  return escapeHtml(quoted);
 }
 
 type Lookup = { patient: PatientRow } | { refused: 'INVALID' | 'DE' };
@@ -192,7 +177,14 @@ export function activitiesMarkup(store: Store, aid: string, email: string): stri
   if (rows.length === 0) return '<p class="activity-none">No events are planned at the moment.</p>';
   return rows
     .map((e) => {
-      const call = `getSEMINARInfo(${[e.name, e.date_text, String(e.id), e.info_html, e.time_text, e.kind].map(callArg).join(', ')})`;
+      const call = callAttribute('getSEMINARInfo', [
+        e.name,
+        e.date_text,
+        String(e.id),
+        e.info_html,
+        e.time_text,
+        e.kind,
+      ]);
       const answer =
         e.going === null
           ? ''
