@@ -9,7 +9,7 @@ import { addPatient, findPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { buildServerApp } from '../start.ts';
 import { openStore, type Store } from '../store.ts';
-import { postPracticeMessage } from './communication.ts';
+import { postPracticeMessage, sentAt } from './communication.ts';
 
 const AID = DEMO_PRACTICE.aid;
 const ANN = 'ann@example.com';
@@ -90,6 +90,10 @@ describe('conversation', () => {
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(mine!.id) })).toBe('1');
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(mine!.id) })).toBe('0');
     expect(rows('SELECT body FROM messages')).toEqual([{ body: 'Theirs' }]);
+  });
+
+  it('dates each entry in words', () => {
+    expect(sentAt('2026-12-02 09:05:33')).toBe('2 Dec 2026, 09:05 UTC');
   });
 
   it('refuses an unknown practice', async () => {

@@ -131,6 +131,14 @@ function unreadCount(store: Store, patientId: number): number {
   ).n;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "2026-12-22 09:05:00" as "22 Dec 2026, 09:05 UTC": the store keeps UTC times. */
+export function sentAt(created: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(created);
+  return m ? `${Number(m[3])} ${MONTHS[Number(m[2]) - 1]} ${m[1]}, ${m[4]} UTC` : created;
+}
+
 /** The conversation as the app shows it: entries oldest first, then the compose area. */
 export function conversationMarkup(messages: MessageRow[], practiceName: string): string {
   const entries = messages.map((m) => {
@@ -140,7 +148,7 @@ export function conversationMarkup(messages: MessageRow[], practiceName: string)
       : `<button type="button" class="chat-delete" onclick="deleteComment(${m.id})">Delete</button>`;
     return (
       `<div class="chat-entry ${m.from_practice ? 'from-practice' : 'from-patient'}">` +
-      `${escapeHtml(m.body)}<div class="chat-meta"><span>${escapeHtml(who)} · ${escapeHtml(m.created)} UTC</span>${remove}</div></div>`
+      `${escapeHtml(m.body)}<div class="chat-meta"><span>${escapeHtml(who)} · ${escapeHtml(sentAt(m.created))}</span>${remove}</div></div>`
     );
   });
   const empty = '<p class="chat-empty">No messages yet. Write to us below, and we will answer here.</p>';
