@@ -95,6 +95,25 @@ describe('directions', () => {
     }
   });
 
+  it('a second tap while the first map is still loading waits for it, then replaces it', async () => {
+    const app = await createTestApp({ pages: PAGES });
+    const order: string[] = [];
+    let finishFirst = () => {};
+    vi.spyOn(app.fake.platform.maps, 'show').mockImplementation(async () => {
+      const n = order.filter((o) => o.startsWith('show')).length + 1;
+      order.push(`show${n}`);
+      if (n === 1) await new Promise<void>((r) => (finishFirst = r));
+      return { refresh: () => {}, remove: () => void order.push(`remove${n}`) };
+    });
+    app.ctx.ops.call('mapIT');
+    app.ctx.ops.call('mapIT');
+    await new Promise((r) => setTimeout(r, MAP_DELAY_MS + 20));
+    expect(order).toEqual(['show1']);
+    finishFirst();
+    await app.settle();
+    expect(order).toEqual(['show1', 'remove1', 'show2']);
+  });
+
   it.each([
     ['Android', `geo:${settings.mapLatitude}, ${settings.mapLongitude}?q=${settings.mapLabel}`],
     ['iOS', `maps:?q=${settings.mapLatitude}, ${settings.mapLongitude}`],

@@ -11,6 +11,8 @@ export function installContact(ctx: AppContext): void {
   const { doc, settings, platform, nav, ops, server } = ctx;
   const { system, dialogs } = platform;
   let map: MapView | undefined;
+  // Maps are drawn one after the other, so a quick second tap never meets a half-made map.
+  let drawing: Promise<void> = Promise.resolve();
 
   function closeContactPopup(): void {
     if (ops.has('closePopup')) ops.call('closePopup', 'popupu');
@@ -36,7 +38,11 @@ export function installContact(ctx: AppContext): void {
 
   function mapIt(): void {
     nav.show('navFirst');
-    setTimeout(() => void drawMap(), MAP_DELAY_MS);
+    setTimeout(() => {
+      drawing = drawing.then(drawMap).catch(() => {
+        // Without a map the address entry still hands the position to the phone's maps.
+      });
+    }, MAP_DELAY_MS);
   }
 
   async function drawMap(): Promise<void> {
