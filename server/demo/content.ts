@@ -9,9 +9,13 @@ function arg(text: string): string {
   return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`.replace(/"/g, '&quot;');
 }
 
-/** Summaries of detail screens travel percent-encoded, with double quotes as %22. */
+/**
+ * Summaries of detail screens travel percent-encoded, with double quotes as %22. The app decodes them
+ * the way a URI decoder does, which leaves escapes of reserved characters (, / ; ...) as they are, so
+ * those characters travel as themselves.
+ */
 function encoded(html: string): string {
-  return encodeURIComponent(html);
+  return encodeURI(html);
 }
 
 function infoList(op: string, entries: { name: string; picture: string; lead: string; summary: string }[]) {

@@ -1,26 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addPatient, findPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { buildServerApp } from '../start.ts';
-import { openStore, type Store } from '../store.ts';
+import type { Store } from '../store.ts';
+import { createTestServer, type TestServer } from '../testing.ts';
 
 const AID = DEMO_PRACTICE.aid;
 let store: Store;
-let app: ReturnType<typeof buildServerApp>;
+let server: TestServer;
 
-async function post(path: string, fields: Record<string, string>): Promise<string> {
-  const response = await app.fetch(
-    new Request(`http://practice.test/practice/${path}`, {
-      method: 'POST',
-      body: new URLSearchParams({ aid: AID, ...fields }),
-    }),
-  );
-  return response.text();
-}
+const post = (path: string, fields: Record<string, string>) => server.post(path, fields);
 
 beforeEach(() => {
-  store = openStore(':memory:');
-  app = buildServerApp(store);
+  server = createTestServer();
+  store = server.store;
   addPatient(store, {
     aid: AID,
     email: 'ann@example.com',
@@ -91,7 +83,7 @@ describe('registration a_app_ajaxZedavo2.php', () => {
   });
 
   it('answers an unknown practice with "INVALID"', async () => {
-    const response = await app.fetch(
+    const response = await server.app.fetch(
       new Request('http://practice.test/practice/a_app_ajaxZedavo2.php', {
         method: 'POST',
         body: new URLSearchParams({ ...registration({}), aid: '999999999' }),

@@ -7,33 +7,26 @@ import type * as webpush from 'web-push';
 import { run } from '../cli/practice.ts';
 import { addPatient, findPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { buildServerApp } from '../start.ts';
 import { openStore, type Store } from '../store.ts';
+import { createTestServer, type TestServer } from '../testing.ts';
+import { buildServerApp } from '../start.ts';
 import { postPracticeMessage, sentAt } from './communication.ts';
 
 const AID = DEMO_PRACTICE.aid;
 const ANN = 'ann@example.com';
 const OFF = 'off@example.com';
 let store: Store;
-let app: ReturnType<typeof buildServerApp>;
+let server: TestServer;
 
-async function post(path: string, fields: Record<string, string>): Promise<string> {
-  const response = await app.fetch(
-    new Request(`http://practice.test/practice/${path}`, {
-      method: 'POST',
-      body: new URLSearchParams({ aid: AID, ...fields }),
-    }),
-  );
-  return response.text();
-}
+const post = (path: string, fields: Record<string, string>) => server.post(path, fields);
 
 const count = (emai = ANN) => post('return_userChat_ajax2.php', { emai });
 const conversation = (emai = ANN) => post('return_userChat_ajax.php', { emai });
 const rows = (sql: string, ...params: unknown[]) => store.prepare(sql).all(...params);
 
 beforeEach(() => {
-  store = openStore(':memory:');
-  app = buildServerApp(store);
+  server = createTestServer();
+  store = server.store;
   for (const email of [ANN, OFF])
     addPatient(store, { aid: AID, email, firstName: 'Ann', lastName: 'Lee', phone: '5550100000' });
   store.prepare('UPDATE patients SET disabled = 1 WHERE email = ?').run(OFF);
@@ -191,7 +184,9 @@ describe('map tiles', () => {
     ['z=11&x=-1&y=0', 404],
     ['z=11&x=../a&y=0', 404],
   ])('%s answers %i', async (query, status) => {
-    const response = await app.fetch(new Request(`http://practice.test/practice/maptile.php?${query}`));
+    const response = await server.app.fetch(
+      new Request(`http://practice.test/practice/maptile.php?${query}`),
+    );
     expect(response.status).toBe(status);
     if (status === 200) {
       expect(response.headers.get('content-type')).toBe('image/png');

@@ -2,23 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { parseCalls } from '../../core/markup/calls.ts';
 import { addPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { buildServerApp } from '../start.ts';
-import { openStore } from '../store.ts';
+import { createTestServer } from '../testing.ts';
 import { SYNC_SEPARATOR } from './content.ts';
 
 function server() {
-  const store = openStore(':memory:');
-  const app = buildServerApp(store);
-  const post = async (fields: Record<string, string>) =>
-    (
-      await app.fetch(
-        new Request('http://practice.test/practice/return_syncAllAppDataVelmora.php', {
-          method: 'POST',
-          body: new URLSearchParams(fields),
-        }),
-      )
-    ).text();
-  return { store, app, post };
+  const { store, app, post } = createTestServer();
+  return {
+    store,
+    app,
+    post: (fields: Record<string, string>) => post('return_syncAllAppDataVelmora.php', fields),
+  };
 }
 
 describe('content sync endpoint', () => {

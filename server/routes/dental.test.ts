@@ -2,35 +2,26 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import settings from '../../practices/demo/settings.ts';
 import { SMALL_JPEG_BASE64 } from '../../dental/photo-fixture.ts';
 import { addPatient } from '../patients.ts';
-import { buildServerApp } from '../start.ts';
-import { openStore, type Store } from '../store.ts';
+import type { Store } from '../store.ts';
+import { createTestServer, type TestServer } from '../testing.ts';
 import { MAX_PHOTO_TEXT, storedSlots } from './dental.ts';
 
 const AID = settings.practiceId;
 const PICTURE = `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`;
 let store: Store;
-let app: ReturnType<typeof buildServerApp>;
+let server: TestServer;
 let ann: number;
 
 beforeEach(() => {
-  store = openStore(':memory:');
-  app = buildServerApp(store);
+  server = createTestServer();
+  store = server.store;
   const patient = { aid: AID, firstName: 'A', lastName: 'B', phone: '1' };
   ann = addPatient(store, { ...patient, email: 'ann@example.com' }).id;
   addPatient(store, { ...patient, email: 'off@example.com' });
   store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
 });
 
-async function post(path: string, fields: Record<string, string>): Promise<string> {
-  const response = await app.fetch(
-    new Request(`http://practice.test/practice/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields),
-    }),
-  );
-  return response.text();
-}
+const post = (path: string, fields: Record<string, string>) => server.post(path, fields);
 
 const upload = (fields: Record<string, string>) =>
   post('a_phoapp_ajax.php', { aid: AID, email: 'ann@example.com', messa: PICTURE, wmonth: '3', ...fields });
