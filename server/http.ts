@@ -35,3 +35,13 @@ export interface ServerModule {
   setup?: (store: Store) => void;
   routes: RouteTable;
 }
+
+/** "1" once the store has taken the change, "0" (the server's own failure) when it could not. */
+export function storeReply(change: () => unknown): '1' | '0' {
+  try {
+    change();
+    return '1';
+  } catch {
+    return '0';
+  }
+}

@@ -70,3 +70,17 @@ export function addPatient(
     .run(p.aid, p.email, p.firstName, p.lastName, p.phone);
   return findPatient(store, p.aid, p.email)!;
 }
+
+export type Refusal = 'INVALID' | 'DE';
+
+/** The patient a request names, or the code that refuses it: unknown "INVALID", disabled "DE". */
+export function lookUpPatient(
+  store: Store,
+  aid: string,
+  email: string,
+): { patient: PatientRow } | { refused: Refusal } {
+  const patient = findPatient(store, aid, email);
+  if (!patient) return { refused: 'INVALID' };
+  if (patient.disabled) return { refused: 'DE' };
+  return { patient };
+}

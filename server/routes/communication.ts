@@ -1,5 +1,5 @@
-import type { EndpointContext, ServerModule } from '../http.ts';
-import { findPatient, type PatientRow } from '../patients.ts';
+import { storeReply, type EndpointContext, type ServerModule } from '../http.ts';
+import { findPatient, lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
 import { callAttribute, escapeHtml } from '../../communication/markup-text.ts';
 import { DEMO_EVENTS } from './communication-demo.ts';
@@ -86,22 +86,8 @@ export function seedDemoEvents(store: Store, aid = '100000001'): void {
   DEMO_EVENTS.forEach((e, i) => insert.run(aid, e.kind, e.name, e.date, e.time, e.info, i));
 }
 
-type Lookup = { patient: PatientRow } | { refused: 'INVALID' | 'DE' };
-
-function lookUp(ctx: EndpointContext, email: string): Lookup {
-  const patient = findPatient(ctx.store, ctx.practice!.aid, email);
-  if (!patient) return { refused: 'INVALID' };
-  if (patient.disabled) return { refused: 'DE' };
-  return { patient };
-}
-
-function stored(change: () => unknown): string {
-  try {
-    change();
-    return '1';
-  } catch {
-    return '0';
-  }
+function lookUp(ctx: EndpointContext, email: string) {
+  return lookUpPatient(ctx.store, ctx.practice!.aid, email);
 }
 
 // ---- Messages
@@ -217,7 +203,7 @@ function answerEvent(ctx: EndpointContext, going: boolean): string {
     .prepare("SELECT id FROM events WHERE id = ? AND aid = ? AND kind = 'RSVP'")
     .get(Number(eventId), ctx.practice!.aid);
   if (!event) return '0';
-  return stored(() =>
+  return storeReply(() =>
     ctx.store
       .prepare(
         `INSERT INTO event_answers (event_id, patient_id, going) VALUES (?, ?, ?)
@@ -266,7 +252,7 @@ export const communicationModule: ServerModule = {
         if ('refused' in found) return found.refused;
         if (text.trim() === '') return 'INCOMPLETE';
         if (text.length > MAX_MESSAGE) return 'INVALID';
-        return stored(() =>
+        return storeReply(() =>
           ctx.store
             .prepare('INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, ?)')
             .run(found.patient.id, text),
@@ -296,7 +282,7 @@ export const communicationModule: ServerModule = {
         if (!days || !times || !ways || !email || !phone || !name) return 'INCOMPLETE';
         const found = lookUp(ctx, email);
         if ('refused' in found) return found.refused;
-        return stored(() =>
+        return storeReply(() =>
           ctx.store
             .prepare(
               'INSERT INTO appointment_requests (aid, email, name, phone, days, times, contact_ways) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -312,7 +298,7 @@ export const communicationModule: ServerModule = {
         if (!yours || !friends || !name) return 'INCOMPLETE';
         if (!EMAIL.test(yours) || !EMAIL.test(friends)) return 'INVALID';
         if (findPatient(ctx.store, ctx.practice!.aid, yours)?.disabled) return 'DE';
-        return stored(() =>
+        return storeReply(() =>
           ctx.store
             .prepare(
               'INSERT INTO referrals (aid, patient_email, friend_email, friend_name) VALUES (?, ?, ?, ?)',
@@ -327,7 +313,7 @@ export const communicationModule: ServerModule = {
         const [name, email, phone] = ['v1', 'v6', 'v7'].map((f) => ctx.form.text(f, MAX_FIELD));
         if (!name || !email || !phone) return 'INCOMPLETE';
         if (findPatient(ctx.store, ctx.practice!.aid, email)?.disabled) return 'DE';
-        return stored(() =>
+        return storeReply(() =>
           ctx.store
             .prepare('INSERT INTO evaluation_requests (aid, name, email, phone) VALUES (?, ?, ?, ?)')
             .run(ctx.practice!.aid, name, email, phone),

@@ -1,5 +1,5 @@
-import type { EndpointContext, ServerModule } from '../http.ts';
-import { findPatient, type PatientRow } from '../patients.ts';
+import { storeReply, type ServerModule } from '../http.ts';
+import { lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
 
 /** The slots of the smile diary: "Before" and every three months up to 33. */
@@ -44,24 +44,6 @@ function slotOf(text: string): number | undefined {
   return PHOTO_SLOTS.has(n) ? n : undefined;
 }
 
-/** The patient a request names, or the reply code that refuses it. */
-function patientFor(ctx: EndpointContext, email: string): PatientRow | string {
-  const patient = findPatient(ctx.store, ctx.practice!.aid, email);
-  if (!patient) return 'INVALID';
-  if (patient.disabled) return 'DE';
-  return patient;
-}
-
-/** "1" once the store has taken the change, "0" (the server's own failure) when it could not. */
-function storing(change: () => unknown): string {
-  try {
-    change();
-    return '1';
-  } catch {
-    return '0';
-  }
-}
-
 export const dentalModule: ServerModule = {
   setup,
   routes: {
@@ -72,11 +54,12 @@ export const dentalModule: ServerModule = {
         const picture = ctx.form.get('messa');
         const month = ctx.form.text('wmonth', 10);
         if (!email || !picture || !month) return 'INCOMPLETE';
-        const patient = patientFor(ctx, email);
-        if (typeof patient === 'string') return patient;
+        const found = lookUpPatient(ctx.store, ctx.practice!.aid, email);
+        if ('refused' in found) return found.refused;
+        const { patient } = found;
         const slot = slotOf(month);
         if (slot === undefined || !isJpegDataText(picture)) return 'INVALID';
-        return storing(() =>
+        return storeReply(() =>
           ctx.store
             .prepare(
               `INSERT INTO smile_photos (patient_id, slot, data) VALUES (?, ?, ?)
@@ -92,12 +75,13 @@ export const dentalModule: ServerModule = {
         const email = ctx.form.text('emai', 254);
         const month = ctx.form.text('dateH', 10);
         if (!email || !month) return 'INCOMPLETE';
-        const patient = patientFor(ctx, email);
-        if (typeof patient === 'string') return patient;
+        const found = lookUpPatient(ctx.store, ctx.practice!.aid, email);
+        if ('refused' in found) return found.refused;
+        const { patient } = found;
         const slot = slotOf(month);
         if (slot === undefined) return 'INVALID';
         // Deleting a slot that holds nothing leaves the same state, so it is a success too.
-        return storing(() =>
+        return storeReply(() =>
           ctx.store
             .prepare('DELETE FROM smile_photos WHERE patient_id = ? AND slot = ?')
             .run(patient.id, slot),
