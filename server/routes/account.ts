@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { isValidEmail } from '../../account/email-check.ts';
 import type { Form } from '../form.ts';
 import type { EndpointContext, ServerModule } from '../http.ts';
-import { findPatient, type PatientRow } from '../patients.ts';
+import { type PatientRow, findPatient, lookUpPatient } from '../patients.ts';
 import type { Store } from '../store.ts';
 
 /*
@@ -101,9 +101,9 @@ function updateAccount({ form, store, practice }: EndpointContext): string {
   const aid = practice!.aid;
   const required = ['emaiO', 'FNam', 'LNam', 'emai', 'phon'];
   if (required.some((name) => form.get(name).trim() === '')) return 'INCOMPLETE';
-  const patient = findPatient(store, aid, form.get('emaiO'));
-  if (!patient) return 'INVALID';
-  if (patient.disabled) return 'DE';
+  const found = lookUpPatient(store, aid, form.get('emaiO'));
+  if ('refused' in found) return found.refused;
+  const { patient } = found;
   const email = form.get('emai');
   const phone = form.get('phon');
   if (
