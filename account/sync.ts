@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import { accountEmail } from '../core/forms.ts';
 import { insertMarkup, prependMarkup, sanitizeToFragment } from '../core/markup/index.ts';
 import type { PersonRow } from '../core/profile.ts';
 import { showFamilyA } from '../core/replies.ts';
@@ -57,10 +58,9 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
 
   async function startHome(): Promise<void> {
     for (const name of TRACKER_REFRESHES) ops.call(name);
-    const email = (byId('perEmail2') as HTMLInputElement | null)?.value ?? '';
-    const reply = await ctx.server.send('sync', { ema: email });
+    const reply = await ctx.server.send('sync', { ema: accountEmail(ctx.doc) });
     if (!reply.ok) {
-      // The Part leaves the way past a failed sync open: the same "Retry" as after a failed probe.
+      // Past a failed sync the patient gets the same "Retry" as after a failed probe.
       ctx.nav.show('page1');
       ctx.cover.fadeIn();
       ctx.cover.showRetry();

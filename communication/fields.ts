@@ -12,10 +12,7 @@ export function setValue(doc: Document, id: string, value: string): void {
   if (field) field.value = value;
 }
 
-/** The patient's e-mail as it stands in the My Account field: most requests identify the patient by it. */
-export function accountEmail(doc: Document): string {
-  return valueOf(doc, 'perEmail2');
-}
+export { accountEmail } from '../core/forms.ts';
 
 /** An operation's argument as text: markup passes texts and numbers; anything else reads as empty. */
 export function argText(value: unknown): string {

@@ -17,3 +17,8 @@ export function markField(field: HTMLElement, ok: boolean, label?: HTMLElement |
 export function fieldValue(doc: Document, id: string): string {
   return (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 }
+
+/** The patient's e-mail as it stands in the My Account field: most requests identify the patient by it. */
+export function accountEmail(doc: Document): string {
+  return fieldValue(doc, 'perEmail2');
+}

@@ -1,5 +1,6 @@
 import '../www/styles/dental.css';
 import type { AppContext } from '../core/context.ts';
+import { accountEmail } from '../core/forms.ts';
 import { CAMERA_CANCELLED, type PictureSource } from '../platform/camera/definitions.ts';
 import { brushedToday, pictureCount, setShown } from './badges.ts';
 import {
@@ -30,7 +31,7 @@ export function installSmile(ctx: AppContext): void {
   let pendingSlot: number | undefined;
 
   /** The account e-mail as the My Account field shows it now. */
-  const accountEmail = () => (byId('perEmail2') as HTMLInputElement | null)?.value ?? '';
+  const email = () => accountEmail(ctx.doc);
 
   async function takePicture(value: unknown, source: PictureSource): Promise<void> {
     const slot = slotNumber(value);
@@ -52,7 +53,7 @@ export function installSmile(ctx: AppContext): void {
 
   async function upload(data: string, slot: number): Promise<void> {
     const reply = await ctx.server.send('addPhoto', {
-      email: accountEmail(),
+      email: email(),
       messa: data,
       wmonth: String(slot),
     });
@@ -72,7 +73,7 @@ export function installSmile(ctx: AppContext): void {
   async function deleteThisPhoto(value: unknown): Promise<void> {
     const slot = slotNumber(value);
     if (slot === undefined) return;
-    const reply = await ctx.server.send('deletePhoto', { emai: accountEmail(), dateH: String(slot) });
+    const reply = await ctx.server.send('deletePhoto', { emai: email(), dateH: String(slot) });
     if (!reply.ok) return;
     if (reply.text !== '1') {
       const message = lookUp(DELETE_REPLY_MESSAGES, reply.text);
