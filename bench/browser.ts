@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -59,3 +60,15 @@ export async function startBenchServer() {
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 export const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+/** Bundles a snippet that imports the app's own modules into one script for a benchmark page. */
+export async function bundleForPage(contents: string): Promise<string> {
+  const result = await build({
+    stdin: { contents, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    splitting: false,
+  });
+  return result.outputFiles[0]!.text;
+}

@@ -1,10 +1,8 @@
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
 import { createMemoryDatabase } from '../core/db/memory.ts';
 import { pieChartConfig, trendChartConfig } from '../core/chart/style.ts';
 import { launchChromium } from '../scripts/browser.ts';
 import { CHART_GUIDE, CHART_RANGE, brushStatistics } from '../dental/brushing-data.ts';
-import { fmt, median } from './browser.ts';
+import { bundleForPage, fmt, median } from './browser.ts';
 
 const SIZES = [100, 1_000, 10_000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -56,25 +54,17 @@ async function statistics(): Promise<void> {
 
 /** Both charts drawn by the app's chart module in Chromium, at the timer screen's sizes. */
 async function charts(): Promise<void> {
-  const bundle = await build({
-    stdin: {
-      contents: `import { drawPieChart, drawTrendChart } from './core/chart/index.ts';
+  const bundle = await bundleForPage(
+    `import { drawPieChart, drawTrendChart } from './core/chart/index.ts';
         window.benchCharts = { drawPieChart, drawTrendChart };`,
-      resolveDir: resolve(import.meta.dirname, '..'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    splitting: false,
-  });
+  );
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.setContent(
       '<div id="pie" style="width:358px;height:220px"></div><div id="line" style="width:358px;height:220px"></div>',
     );
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.addScriptTag({ content: bundle });
     console.log(`both charts drawn in Chromium, one full draw without animation (median of ${ROUNDS}):`);
     for (const n of SIZES) {
       const values = sessionSeconds(n).map(Number);

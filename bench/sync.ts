@@ -3,11 +3,10 @@
  * Chromium, against the floor of parsing the same markup once with the browser's own parser.
  */
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { SYNC_SEPARATOR } from '../account/sync-reply.ts';
 import { launchChromium } from '../scripts/browser.ts';
-import { fmt } from './browser.ts';
+import { bundleForPage, fmt } from './browser.ts';
 
 // Read directly: the feature-test app pulls in stylesheets that plain Node cannot load.
 const pageMarkup = (names: string[]) =>
@@ -79,9 +78,8 @@ function generatedReply(): { reply: string; markup: string } {
 }
 
 export async function run(): Promise<void> {
-  const bundle = await build({
-    stdin: {
-      contents: `import { createSync } from './account/sync.ts';
+  const bundle = await bundleForPage(
+    `import { createSync } from './account/sync.ts';
         import { createCover } from './core/cover.ts';
         import { OperationRegistry } from './core/operations.ts';
         import { createSession } from './core/session.ts';
@@ -93,20 +91,13 @@ export async function run(): Promise<void> {
           platform: { dialogs: { notify: async () => {}, alert: async () => {}, confirm: async () => 0 } },
         };
         window.benchSync = createSync(ctx, async () => undefined);`,
-      resolveDir: resolve(import.meta.dirname, '..'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    splitting: false,
-  });
+  );
   const { reply, markup } = generatedReply();
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.setContent(`<!doctype html><html><body>${pageMarkup(PAGES)}</body></html>`);
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.addScriptTag({ content: bundle });
     const result = await page.evaluate(
       async ({ reply, markup, rounds }) => {
         const sync = (window as unknown as { benchSync: { applyReply(t: string): Promise<void> } }).benchSync;
