@@ -19,8 +19,9 @@ export function createNavigator(win: Window = window, signal?: AbortSignal): Nav
 
   function render(): void {
     const wanted = decodeURIComponent(win.location.hash.slice(1));
-    const target =
-      (wanted && doc.getElementById(wanted)?.classList.contains('page') ? wanted : '') || first();
+    const isPage = wanted !== '' && doc.getElementById(wanted)?.classList.contains('page') === true;
+    // An address that names no page (an anchor inside content) leaves the page where it is.
+    const target = isPage ? wanted : wanted === '' || shown === '' ? first() : shown;
     if (target === shown) return;
     for (const page of pages()) page.classList.toggle('active', page.id === target);
     shown = target;
