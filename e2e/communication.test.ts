@@ -44,6 +44,9 @@ describe('messages', () => {
     const entry = page.locator('#chatAREA .chat-entry', { hasText: 'Could I move my cleaning to Friday?' });
     await entry.waitFor();
     expect(await page.locator('#textAreaMessage').inputValue()).toBe('');
+    // The title bar the sync rebuilt stays fixed over the conversation, which starts just below it.
+    const bar = (await page.locator('#messageS').boundingBox())!;
+    expect((await page.locator('#chatAREA').boundingBox())!.y).toBeLessThanOrEqual(bar.height + 16);
     await page.screenshot({ path: '/tmp/h5-messages.png' });
 
     await entry.getByRole('button', { name: 'Delete' }).click();
