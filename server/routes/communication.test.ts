@@ -110,6 +110,9 @@ describe('requests', () => {
     ['a_app_ajaxrappointmentEmailDental.php', { ...appointment, v4: OFF }, 'DE'],
     ['a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: 'bo@example.com', fn: 'Bo' }, '1'],
     ['a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: 'bo@example', fn: 'Bo' }, 'INVALID'],
+    // Every address the app's own check lets through is taken.
+    ['a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: '"Bo Lee"@example.com', fn: 'Bo' }, '1'],
+    ['a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: 'bo@[192.0.2.1]', fn: 'Bo' }, '1'],
     ['a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: '', fn: 'Bo' }, 'INCOMPLETE'],
     ['a_app_ajaxrappointmentEmailRe.php', { ue: OFF, fe: 'bo@example.com', fn: 'Bo' }, 'DE'],
     ['a_app_ajaxevalEmailMinInfo.php', { v1: 'Ann Lee', v6: ANN, v7: '555' }, '1'],

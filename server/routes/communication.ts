@@ -1,3 +1,4 @@
+import { isValidEmail } from '../../account/email-check.ts';
 import { storeReply, type EndpointContext, type ServerModule } from '../http.ts';
 import { findPatient, lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
@@ -213,9 +214,6 @@ function answerEvent(ctx: EndpointContext, going: boolean): string {
   );
 }
 
-// A plain check for addresses the practice will write to; the app applies its own stricter one.
-const EMAIL = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
-
 export const communicationModule: ServerModule = {
   setup,
   routes: {
@@ -296,7 +294,7 @@ export const communicationModule: ServerModule = {
       handler: (ctx) => {
         const [yours, friends, name] = ['ue', 'fe', 'fn'].map((f) => ctx.form.text(f, MAX_FIELD));
         if (!yours || !friends || !name) return 'INCOMPLETE';
-        if (!EMAIL.test(yours) || !EMAIL.test(friends)) return 'INVALID';
+        if (!isValidEmail(yours) || !isValidEmail(friends)) return 'INVALID';
         if (findPatient(ctx.store, ctx.practice!.aid, yours)?.disabled) return 'DE';
         return storeReply(() =>
           ctx.store
