@@ -107,16 +107,25 @@ describe('taps', () => {
       `<a id="s" onclick="getStaffInfo('Ann O\\'Neil', 3)"><span id="inner">Ann</span></a>
        <h3 id="h" onclick="callToggles(this)">Heading</h3>
        <a id="u" href="javascript:deleteEverything('x')">?</a>
-       <a id="c" onclick="getstaffinfo('x')">case</a>`,
+       <a id="c" onclick="getstaffinfo('x')">case</a>
+       <a id="v" href="javascript:void(0)" onclick="getStaffInfo('Bo', 1)">void link</a>
+       <a id="r" href="javascript:getStaffInfo('No')" onclick="getStaffInfo('Cy'); return false;">returns</a>
+       <a id="w" href="javascript:getStaffInfo('Ed')" onclick="getStaffInfo('Di');">both</a>`,
     );
     expect(tap('#inner')).toBe(false);
     // The heading's own behaviour (a section's toggle) still follows the call.
     expect(tap('#h')).toBe(false);
     tap('#u');
     tap('#c');
+    // A handler on a script link runs, then the address's calls, unless the handler returns first.
+    for (const id of ['#v', '#r', '#w']) tap(id);
     expect(seen).toEqual([
       ['getStaffInfo', "Ann O'Neil", 3],
       ['callToggles', 'h'],
+      ['getStaffInfo', 'Bo', 1],
+      ['getStaffInfo', 'Cy'],
+      ['getStaffInfo', 'Di'],
+      ['getStaffInfo', 'Ed'],
     ]);
     expect(app.fake.record.opened).toEqual([]);
   });

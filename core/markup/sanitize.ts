@@ -16,19 +16,29 @@ function isScriptAddress(value: string): boolean {
 /**
  * Before DOMPurify drops handlers and script addresses, keep the calls they spell as data: the
  * text moves to data-call, which only the call parser and the operation registry ever read.
+ * A link with both runs the handler's calls, then the address's, unless the handler returns first
+ * (`href="javascript:void(0)" onclick="getStaffInfo(...)"` keeps the staff call).
  */
 function keepCalls(node: Element): void {
   if (!('getAttribute' in node)) return;
+  const calls: string[] = [];
   const onclick = node.getAttribute('onclick');
   if (onclick !== null) {
     node.removeAttribute('onclick');
-    if (isCallText(onclick)) node.setAttribute(CALL_ATTRIBUTE, onclick);
+    if (isCallText(onclick)) calls.push(onclick);
   }
   const href = node.getAttribute('href');
   if (href !== null && isScriptAddress(href)) {
     node.removeAttribute('href');
-    if (isCallText(href)) node.setAttribute(CALL_ATTRIBUTE, href.trim());
+    if (isCallText(href)) calls.push(href.trim());
   }
+  if (calls.length === 0) return;
+  const [first, second] = calls;
+  const both =
+    second === undefined
+      ? first!
+      : `${first!.replace(/[\s;]+$/, '')}; ${second.replace(/^javascript:/i, '')}`;
+  node.setAttribute(CALL_ATTRIBUTE, isCallText(both) ? both : first!);
 }
 
 function purifierFor(win: Window): Purifier {
