@@ -93,6 +93,7 @@ describe('web push', () => {
   it.each([
     ['a browser without push', { navigator: {}, location: { href: 'https://app.example/' } }, KEY],
     ['a build without a public key', fakeWindow(null).win, ''],
+    ['a build with a malformed public key', fakeWindow(null).win, 'not*base64'],
   ])('reports an error for %s', async (_case, win, publicKey) => {
     const { seen, handlers } = collect();
     createWebPush(win as unknown as Window).register({ ...OPTIONS, publicKey }, handlers);

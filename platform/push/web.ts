@@ -47,8 +47,9 @@ export function createWebPush(win: Window = window): Push {
         win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
         queueMicrotask(() => handlers.onNotification({}));
       }
-      const key = keyBytes(publicKey);
       (async () => {
+        // A malformed key is a push error like any other, not a fault in the start-up.
+        const key = keyBytes(publicKey);
         const registration = await nav.serviceWorker.ready;
         let subscription = await registration.pushManager.getSubscription();
         // A subscription made for another server key cannot be used with this one.
