@@ -52,6 +52,10 @@ describe('first run', () => {
     expect(await register(page)).toEqual({ title: 'Success', message: 'Registered' });
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => activePage(page)).toBe('page1');
+    // The content sync that closing the dialog started fills the home screen and lifts the cover.
+    await page.locator('#screen3').waitFor({ state: 'hidden' });
+    expect(await page.locator('#menuScroll [id^="menu"][id$="FFF"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('#perEmail2').inputValue()).toBe('ann.first@example.com');
     expect(findPatient(harness.store, DEMO_PRACTICE.aid, 'ann.first@example.com')).toMatchObject({
       first_name: 'Ann',
       phone: '5550100000',
