@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { isValidEmail } from '../../account/email-check.ts';
+import { PLACEHOLDER } from '../../core/profile.ts';
 import type { Form } from '../form.ts';
 import type { EndpointContext, ServerModule } from '../http.ts';
 import { type PatientRow, findPatient, lookUpPatient } from '../patients.ts';
@@ -9,7 +10,8 @@ import type { Store } from '../store.ts';
  * Registration, My Account, push tokens and positions of a practice's patients.
  *
  * a_app_ajaxZedavo2.php (registration), checked in this order:
- *   - a first or last name that is empty or only blanks: "0";
+ *   - a first or last name that is empty or only blanks, or the first name "N/A" (the app's mark of a
+ *     registration not yet done, which would send the patient back to this form at every start): "0";
  *   - a field longer than the app's form allows (names 70, e-mail 100, phone 10): "INVALID";
  *   - an e-mail that is not one well-formed address (the app's own check, blanks included): "INVALID";
  *   - an e-mail that a patient of the practice already uses: "DE" if that account is disabled, else "00";
@@ -18,7 +20,7 @@ import type { Store } from '../store.ts';
  *   - otherwise the patient is added with phone, answer, platform, push token and position: "1".
  *   A position that cannot be read is not kept, and does not refuse the registration.
  * a_app_ajax2Dasko.php (My Account), the patient known by emaiO:
- *   - an empty emaiO, or any of the four details empty or only blanks: "INCOMPLETE";
+ *   - an empty emaiO, any of the four details empty or only blanks, or the first name "N/A": "INCOMPLETE";
  *   - no patient with emaiO: "INVALID"; a disabled patient: "DE";
  *   - an e-mail that fails the check, a phone that is not ten digits, or a field too long: "INVALID";
  *   - a new e-mail that another patient of the practice uses: "INVALID";
@@ -33,6 +35,11 @@ import type { Store } from '../store.ts';
 
 export const ASSIGNED_PREFIX = 'appuser';
 const LIMITS = { name: 70, email: 100, phone: 10, token: 4096, position: 100, answer: 500, platform: 40 };
+
+/** A first or last name the patient must still give; "N/A" as a first name reads as no registration. */
+function missingName(form: Form): boolean {
+  return form.get('FNam').trim() === '' || form.get('LNam').trim() === '' || form.get('FNam') === PLACEHOLDER;
+}
 
 function tooLong(form: Form, limits: [string, number][]): boolean {
   return limits.some(([name, max]) => form.get(name).length > max);
@@ -56,7 +63,7 @@ function assignAddress(store: Store, aid: string, domain: string): string {
 
 function register({ form, store, practice }: EndpointContext): string {
   const aid = practice!.aid;
-  if (form.get('FNam').trim() === '' || form.get('LNam').trim() === '') return '0';
+  if (missingName(form)) return '0';
   if (
     tooLong(form, [
       ['FNam', LIMITS.name],
@@ -99,8 +106,8 @@ function register({ form, store, practice }: EndpointContext): string {
 
 function updateAccount({ form, store, practice }: EndpointContext): string {
   const aid = practice!.aid;
-  const required = ['emaiO', 'FNam', 'LNam', 'emai', 'phon'];
-  if (required.some((name) => form.get(name).trim() === '')) return 'INCOMPLETE';
+  const required = ['emaiO', 'emai', 'phon'];
+  if (missingName(form) || required.some((name) => form.get(name).trim() === '')) return 'INCOMPLETE';
   const found = lookUpPatient(store, aid, form.get('emaiO'));
   if ('refused' in found) return found.refused;
   const { patient } = found;
