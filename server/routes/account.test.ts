@@ -76,6 +76,12 @@ describe('registration a_app_ajaxZedavo2.php', () => {
     });
   });
 
+  it('registers a patient whose answer is longer than the server keeps, and keeps its start', async () => {
+    const answer = 'word '.repeat(150);
+    expect(await post('a_app_ajaxZedavo2.php', registration({ hear: answer }))).toBe('1');
+    expect(findPatient(store, AID, 'bo@example.com')!.hear_about).toBe(answer.trim().slice(0, 500));
+  });
+
   it('assigns an address at the practice domain when none is given, and knows the patient by it', async () => {
     const reply = await post('a_app_ajaxZedavo2.php', registration({ emai: '', loc: 'nowhere' }));
     expect(reply).toMatch(new RegExp(`^appuser\\d{8}@${DEMO_PRACTICE.domain.replace(/\./g, '\\.')}$`));

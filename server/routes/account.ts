@@ -12,7 +12,9 @@ import type { Store } from '../store.ts';
  * a_app_ajaxZedavo2.php (registration), checked in this order:
  *   - a first or last name that is empty or only blanks, or the first name "N/A" (the app's mark of a
  *     registration not yet done, which would send the patient back to this form at every start): "0";
- *   - a field longer than the app's form allows (names 70, e-mail 100, phone 10): "INVALID";
+ *   - a field longer than the app's form allows (names 70, e-mail 100, phone 10), or a platform, push
+ *     token or position longer than any device sends: "INVALID"; the answer to "How did you learn
+ *     about this app?" has no limit in the form, and only its first 500 characters are kept;
  *   - an e-mail that is not one well-formed address (the app's own check, blanks included): "INVALID";
  *   - an e-mail that a patient of the practice already uses: "DE" if that account is disabled, else "00";
  *   - an empty e-mail: the patient gets an assigned address, "appuser" and eight digits at the
@@ -70,7 +72,6 @@ function register({ form, store, practice }: EndpointContext): string {
       ['LNam', LIMITS.name],
       ['emai', LIMITS.email],
       ['phon', LIMITS.phone],
-      ['hear', LIMITS.answer],
       ['PPla', LIMITS.platform],
       ['NOTi', LIMITS.token],
       ['loc', LIMITS.position],
@@ -96,7 +97,8 @@ function register({ form, store, practice }: EndpointContext): string {
       form.get('FNam').trim(),
       form.get('LNam').trim(),
       form.get('phon').trim(),
-      form.get('hear').trim(),
+      // The app sets no limit on this answer: a long one is kept in part rather than refused.
+      form.get('hear').trim().slice(0, LIMITS.answer),
       form.get('PPla'),
       form.get('NOTi'),
       position ?? '',
