@@ -100,7 +100,8 @@ export async function drawTrendChart(
   options: TrendOptions = {},
 ): Promise<HeldChart> {
   const { Chart } = await loadChartJs();
-  const { guide, ...config } = trendChartConfig(values, options);
+  const labelColour = area.ownerDocument.defaultView?.getComputedStyle(area).color;
+  const { guide, ...config } = trendChartConfig(values, { labelColour, ...options });
   const chart = new Chart(freshCanvas(area), { ...config, plugins: [plotBackground, guidePlugin(guide)] });
   held.set(area, chart);
   return { area, chart };

@@ -23,6 +23,14 @@ describe('trend chart style', () => {
     expect([y.min, y.max]).toEqual([undefined, undefined]);
   });
 
+  it('writes the value labels, which stand on the page beside the plot, in the page text colour', () => {
+    const labels = (labelColour?: string) =>
+      trendChartConfig([1], { labelColour }).options.scales.y.ticks.color;
+    expect(labels('rgb(31, 41, 51)')).toBe('rgb(31, 41, 51)');
+    // Without one they stay readable on a light page.
+    expect(labels()).toBe('#5a6a75');
+  });
+
   // A plot from y=10 (value 130) to y=150 (value -10): one pixel per value.
   const area = { left: 40, right: 340, top: 10, bottom: 150 };
   const pixelFor = (v: number) => 10 + (130 - v);

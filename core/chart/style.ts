@@ -4,6 +4,8 @@ export interface TrendOptions {
   guide?: number;
   /** Lowest and highest value of the vertical axis; automatic without it. */
   range?: [number, number];
+  /** Colour of the value labels, which stand on the page beside the plot: the page's text colour. */
+  labelColour?: string;
 }
 
 export interface PieSlice {
@@ -20,6 +22,7 @@ export const TREND = {
   grid: '#666666',
   guide: 'rgb(211, 235, 59)',
   guideInset: 10,
+  labels: '#5a6a75',
 } as const;
 
 /** Fills the colour below a line with some transparency, so both series stay visible. */
@@ -63,7 +66,7 @@ export function trendChartConfig(values: number[], options: TrendOptions = {}) {
         y: {
           min,
           max,
-          ticks: { color: '#d8d8d8' },
+          ticks: { color: options.labelColour || TREND.labels },
           grid: { color: TREND.grid, lineWidth: 1 },
           border: { display: false },
         },
