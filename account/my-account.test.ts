@@ -133,6 +133,18 @@ describe('updateAgain', () => {
     expect(shown()).toBe('page1');
   });
 
+  it('a second tap while the save is on its way sends nothing more', async () => {
+    const app = await onMyAccount();
+    fill({ email: 'ann.lee@example.com' });
+    app.ctx.ops.call('updateAgain');
+    app.ctx.ops.call('updateAgain');
+    await app.settle();
+    expect(sentUpdates(app)).toHaveLength(1);
+    expect(app.fake.record.dialogs.map((d) => d.message)).toEqual(['Save Successful']);
+    await save(app);
+    expect(sentUpdates(app).map((f) => f.emaiO)).toEqual(['ann@example.com', 'ann.lee@example.com']);
+  });
+
   it.each([
     ['an unknown address on record', { emaiO: 'who@example.com' }, 'Invalid'],
     ['a disabled account', { disabled: true }, 'Account Disabled'],

@@ -41,7 +41,11 @@ export function installMyAccount(ctx: AppContext): void {
     phone: fieldValue(doc, FIELDS.phone),
   });
 
+  // A second tap while a save is on its way would name the patient by the address the first one replaces.
+  let saving = false;
+
   async function updateAgain(): Promise<void> {
+    if (saving) return;
     const details = read();
     const passed = checkAccount(details);
     for (const key of Object.keys(FIELDS) as (keyof AccountDetails)[]) {
@@ -52,6 +56,7 @@ export function installMyAccount(ctx: AppContext): void {
       void platform.dialogs.alert('Complete all required fields', 'Error', 'Close');
       return;
     }
+    saving = true;
     const reply = await ctx.server.send('updateAccount', {
       emaiO: session.emailOnRecord,
       emai: details.email,
@@ -66,6 +71,7 @@ export function installMyAccount(ctx: AppContext): void {
       HEFT: '',
       HEIN: '',
     });
+    saving = false;
     if (!reply.ok) {
       void platform.dialogs.alert(NOT_SAVED, 'Error', 'Close');
       return;
