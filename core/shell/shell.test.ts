@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { insertMarkup } from '../markup/index.ts';
 import { createTestApp } from '../testing/test-app.ts';
+import { currentSlide, startSlideshow } from './slideshow.ts';
 
 const tap = (el: Element | null) =>
   el!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
@@ -90,5 +91,26 @@ describe('pages', () => {
     expect(byId('page4azzz').textContent).toContain('Please select a catagory to view available recipes.');
     const labels = [...byId('page4azzz').querySelectorAll('.themedBTN')].map((b) => b.textContent);
     expect(labels).toEqual(['All', 'Breakfast', 'Lunch', 'Dinner', 'Snacks', 'Beverages', 'Desserts']);
+  });
+});
+
+describe('slideshow', () => {
+  it('follows swipes both ways with wrap, and takes a cancelled pointer for no swipe', async () => {
+    await createTestApp({ pages: ['home'], features: false });
+    const area = byId('backImageH');
+    insertMarkup(area, '<div>one</div><div>two</div><div>three</div>');
+    startSlideshow(area);
+    const pointer = (type: string, clientX: number) =>
+      area.dispatchEvent(new MouseEvent(type, { clientX, bubbles: true }));
+    const swipe = (from: number, to: number, end = 'pointerup') => {
+      pointer('pointerdown', from);
+      pointer(end, to);
+      return currentSlide(area);
+    };
+    expect(swipe(300, 100)).toBe(1);
+    expect([swipe(100, 300), swipe(100, 300)]).toEqual([0, 2]);
+    // A scroll that the browser took over ends in pointercancel, wherever the finger stopped.
+    expect(swipe(300, 0, 'pointercancel')).toBe(2);
+    expect(swipe(200, 210)).toBe(2);
   });
 });

@@ -51,7 +51,10 @@ function followSwipes(area: HTMLElement): void {
     if (Math.abs(dx) >= SWIPE_PX) step(area, dx < 0 ? 1 : -1);
   };
   area.addEventListener('pointerup', end);
-  area.addEventListener('pointercancel', end);
+  // The browser cancels a pointer when it takes the gesture for a scroll: that is no swipe.
+  area.addEventListener('pointercancel', () => {
+    startX = undefined;
+  });
 }
 
 /** Starts the show from the first slide; a second start (a new sync) begins again with the new slides. */
