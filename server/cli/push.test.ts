@@ -67,8 +67,12 @@ describe('sendPush', () => {
     expect(findPatient(store, DEMO_PRACTICE.aid, 'ann@example.com')!.push_token).toBe('');
   });
 
-  it('skips a token that is not a web push subscription', async () => {
-    const store = patientWithToken('bo@example.com', 'native-device-token');
+  it.each([
+    ['is not a web push subscription', 'native-device-token'],
+    ['names a plain HTTP address', subscription('http://127.0.0.1:8080/admin')],
+    ['names no address at all', subscription('not an address')],
+  ])('skips a token that %s', async (_case, token) => {
+    const store = patientWithToken('bo@example.com', token);
     const service = pushService(201);
     expect(await sendPush(store, webpush.generateVAPIDKeys(), 'bo@example.com', 'Hi', service)).toEqual({
       sent: 0,

@@ -27,10 +27,16 @@ function targets(store: Store, email: string, aid: string | undefined): Target[]
     .all(email, aid ?? null, aid ?? null) as Target[];
 }
 
+function isHttps(address: string): boolean {
+  return URL.canParse(address) && new URL(address).protocol === 'https:';
+}
+
 function subscriptionOf(token: string): webpush.PushSubscription | undefined {
   try {
     const s = JSON.parse(token) as Partial<webpush.PushSubscription>;
-    if (typeof s.endpoint === 'string' && s.keys?.p256dh && s.keys.auth) return s as webpush.PushSubscription;
+    // The app sends this token, so only a push service's own HTTPS address is ever posted to.
+    if (typeof s.endpoint === 'string' && isHttps(s.endpoint) && s.keys?.p256dh && s.keys.auth)
+      return s as webpush.PushSubscription;
   } catch {
     // A native device token, not a web subscription.
   }
