@@ -113,4 +113,22 @@ describe('slideshow', () => {
     expect(swipe(300, 0, 'pointercancel')).toBe(2);
     expect(swipe(200, 210)).toBe(2);
   });
+
+  it("does not follow a slide's link at the end of a mouse swipe, but does on a plain tap", async () => {
+    const app = await createTestApp({ pages: ['home'], features: false });
+    const area = byId('backImageH');
+    insertMarkup(area, '<a href="https://example.org/news">one</a><div>two</div>');
+    startSlideshow(area);
+    const link = area.querySelector('a')!;
+    const at = (type: string, clientX: number) =>
+      link.dispatchEvent(new MouseEvent(type, { clientX, bubbles: true, cancelable: true }));
+    at('pointerdown', 300);
+    at('pointerup', 100);
+    expect(at('click', 100)).toBe(false);
+    expect(app.fake.record.opened).toEqual([]);
+    at('pointerdown', 100);
+    at('pointerup', 102);
+    at('click', 102);
+    expect(app.fake.record.opened).toEqual(['https://example.org/news']);
+  });
 });

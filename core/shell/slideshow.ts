@@ -40,6 +40,7 @@ function restartTimer(area: HTMLElement, show: Show): void {
 
 function followSwipes(area: HTMLElement): void {
   let startX: number | undefined;
+  let swiped = false;
   area.addEventListener('pointerdown', (e) => {
     startX = e.clientX;
   });
@@ -47,9 +48,23 @@ function followSwipes(area: HTMLElement): void {
     if (startX === undefined) return;
     const dx = e.clientX - startX;
     startX = undefined;
+    if (Math.abs(dx) < SWIPE_PX) return;
     // A swipe to the left shows the next slide, one to the right the previous.
-    if (Math.abs(dx) >= SWIPE_PX) step(area, dx < 0 ? 1 : -1);
+    step(area, dx < 0 ? 1 : -1);
+    // A mouse swipe ends in a click on the slide: it must not follow the slide's link too.
+    swiped = true;
+    area.ownerDocument.defaultView!.setTimeout(() => (swiped = false), 0);
   };
+  area.addEventListener(
+    'click',
+    (e) => {
+      if (!swiped) return;
+      swiped = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
+    { capture: true },
+  );
   area.addEventListener('pointerup', end);
   // The browser cancels a pointer when it takes the gesture for a scroll: that is no swipe.
   area.addEventListener('pointercancel', () => {
