@@ -19,6 +19,13 @@ export function installShell(ctx: AppContext, signal?: AbortSignal): void {
   installPlainSections(doc, signal);
   setContactEmail(doc, ctx.settings.defaultContactEmail);
 
+  // A pop-up belongs to its page: called from content on another page, it opens over its own.
+  const open = (id: string) => {
+    const page = doc.getElementById(id)?.closest('.page');
+    if (page && !page.classList.contains('active')) ctx.nav.show(page.id);
+    openPopup(doc, id);
+  };
+
   const sections: Record<string, Operation> = {};
   for (const [name, group] of Object.entries(SECTION_GROUPS))
     sections[name] = (section) => toggleSection(section, group);
@@ -26,8 +33,8 @@ export function installShell(ctx: AppContext, signal?: AbortSignal): void {
   ops.registerAll({
     ...sections,
     dothiss: () => toggleRadialMenu(doc),
-    openPopup: (id) => openPopup(doc, text(id)),
+    openPopup: (id) => open(text(id)),
     closePopup: (id) => closePopup(doc, text(id)),
-    openpopupMenuUnderDevelope: () => openPopup(doc, 'popupMenuUnderDevelope'),
+    openpopupMenuUnderDevelope: () => open('popupMenuUnderDevelope'),
   });
 }

@@ -57,6 +57,15 @@ describe('pop-ups', () => {
     app.ctx.ops.call('closePopup', 'popupMenuUnderDevelope');
     expect(byId('popupMenuUnderDevelope').hidden).toBe(true);
   });
+
+  it('opens "Patient Portals" over the home screen when content on another page calls it', async () => {
+    const app = await createTestApp({ pages: ['home', 'page22'], features: false });
+    app.ctx.nav.show('page22');
+    insertMarkup(byId('text22'), '<a id="portal" onclick="openpopupMenuUnderDevelope()">Portal</a>');
+    tap(byId('portal'));
+    expect(app.ctx.nav.current()).toBe('page1');
+    expect(byId('popupMenuUnderDevelope').hidden).toBe(false);
+  });
 });
 
 describe('collapsible sections', () => {
