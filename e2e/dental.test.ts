@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
@@ -115,5 +116,25 @@ describe('the brushing timer', () => {
     await expect.poll(() => activePage(page)).toBe('page1');
     expect(await page.locator('#indiBrush2').isVisible()).toBe(false);
     expect(await page.locator('#allIndecators').isVisible()).toBe(true); // no picture yet
+  });
+});
+
+describe('sharing a screenshot', () => {
+  it('saves the screen as a JPEG download where the browser has no share sheet', async () => {
+    const { page } = await openHome('share@example.com');
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    // The progress screen's "Share" button carries this call; a control of the same kind stands in.
+    await page.evaluate(() => {
+      const share = document.createElement('button');
+      share.id = 'shareStandIn';
+      share.setAttribute('data-call', 'shareImage()');
+      document.querySelector('.page.active')!.append(share);
+    });
+    const download = page.waitForEvent('download');
+    await page.evaluate(() => document.getElementById('shareStandIn')!.click());
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('picture.jpg');
+    const bytes = readFileSync(await saved.path());
+    expect([bytes[0], bytes[1], bytes.length > 10_000]).toEqual([0xff, 0xd8, true]);
   });
 });

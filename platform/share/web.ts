@@ -47,6 +47,8 @@ function offerAsDownloads(win: Window, files: File[]): boolean {
     link.href = address;
     link.download = file.name;
     link.hidden = true;
+    // The app's own tap handling would take the object address for a web link to hand on.
+    link.addEventListener('click', (event) => event.stopPropagation());
     win.document.body.append(link);
     link.click();
     link.remove();
