@@ -165,4 +165,13 @@ describe('taps', () => {
     expect(app.fake.record.opened).toEqual(opened ? [opened] : []);
     expect(prevented).toBe(Boolean(opened));
   });
+
+  it("hands a web link to the system browser and still runs the link's own handler", async () => {
+    const { app, seen, tap } = await appWith(
+      `<a id="x" href="https://example.org/d" onclick="getStaffInfo('Web')">d</a>`,
+    );
+    expect(tap('#x')).toBe(true);
+    expect(app.fake.record.opened).toEqual(['https://example.org/d']);
+    expect(seen).toEqual([['getStaffInfo', 'Web']]);
+  });
 });

@@ -82,7 +82,7 @@ export function dispatchCalls(ops: OperationRegistry, el: Element, source: strin
 
 /**
  * One listener for every tap in the document: web links leave for the system browser, and
- * elements with a call run it by name. A fault while looking at a tap lets the tap go on.
+ * elements with a call run it by name (a web link with a handler does both). A fault while looking at a tap lets the tap go on.
  */
 export function installTapHandling(
   doc: Document,
@@ -102,12 +102,12 @@ export function installTapHandling(
       if (address) {
         event.preventDefault();
         system.open(address);
-        return;
       }
+      // A web link's own handler still runs, as it would beside the hand-off.
       const target = event.target as Element | null;
       const el = target?.closest?.(`[${CALL_ATTRIBUTE}]`);
       if (!el) return;
-      if (replacesDefault(el)) event.preventDefault();
+      if (!address && replacesDefault(el)) event.preventDefault();
       dispatchCalls(ops, el, el.getAttribute(CALL_ATTRIBUTE) ?? '');
     },
     { signal },
