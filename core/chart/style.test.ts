@@ -18,9 +18,24 @@ describe('trend chart style', () => {
     expect(config.options.scales.x.grid.display).toBe(false);
   });
 
-  it('leaves the range automatic without one', () => {
+  it('leaves the range automatic without one, stretched to take in the guide line', () => {
     const { y } = trendChartConfig([1, 2]).options.scales;
-    expect([y.min, y.max]).toEqual([undefined, undefined]);
+    expect([y.min, y.max, y.suggestedMin, y.suggestedMax]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const water = trendChartConfig([8, 20, 4], { guide: 24 }).options.scales.y;
+    expect([water.min, water.max, water.suggestedMin, water.suggestedMax]).toEqual([
+      undefined,
+      undefined,
+      24,
+      24,
+    ]);
+    // A fixed range stays as the caller fixed it.
+    const brushing = trendChartConfig([120], { guide: 120, range: [-10, 130] }).options.scales.y;
+    expect([brushing.min, brushing.max, brushing.suggestedMax]).toEqual([-10, 130, undefined]);
   });
 
   it('writes the value labels, which stand on the page beside the plot, in the page text colour', () => {

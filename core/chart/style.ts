@@ -66,6 +66,9 @@ export function trendChartConfig(values: number[], options: TrendOptions = {}) {
         y: {
           min,
           max,
+          // An automatic range reaches the guide, so the line stands on the chart (water at 24 oz over 8, 20, 4).
+          suggestedMin: options.range ? undefined : options.guide,
+          suggestedMax: options.range ? undefined : options.guide,
           ticks: { color: options.labelColour || TREND.labels },
           grid: { color: TREND.grid, lineWidth: 1 },
           border: { display: false },
