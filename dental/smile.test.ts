@@ -155,6 +155,18 @@ describe('the tiles', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  it('follow the last layout asked for, though an earlier one was still reading', async () => {
+    await pick(6);
+    // A layout still waiting for its read when a deletion lands and asks for the next one.
+    app.ctx.ops.call('getAllPhtosOrdered');
+    void app.db.execute('DELETE FROM photos');
+    app.ctx.ops.call('getAllPhtosOrdered');
+    await app.settle();
+    expect(el('beforePICS6').classList.contains('filled')).toBe(false);
+    app.ctx.ops.call('openPopThis', 6);
+    expect(shown('popupPictureViewDelteOptions6')).toBe(false);
+  });
+
   it.each([
     ['0', 'You need an active internet connection. Please try again later. '],
     ['INCOMPLETE', 'Incomplete'],
@@ -171,22 +183,34 @@ describe('the tiles', () => {
 });
 
 describe('the combined badge', () => {
+  const addPicture = () =>
+    app.db.execute('INSERT INTO photos (phto_Data, phto_Date) VALUES (?, ?)', [PICTURE, 1]);
+  const addSessionToday = () =>
+    app.db.execute('INSERT INTO brushing (brush_AmountTime, brush_Date) VALUES (?, ?)', [
+      '120',
+      brushTimeStamp(new Date()),
+    ]);
+
   it.each([
     [false, false, true],
     [false, true, true],
     [true, false, true],
     [true, true, false],
   ])('with a picture %s and a session today %s is shown: %s', async (picture, brushed, visible) => {
-    if (picture)
-      await app.db.execute('INSERT INTO photos (phto_Data, phto_Date) VALUES (?, ?)', [PICTURE, 1]);
-    if (brushed)
-      await app.db.execute('INSERT INTO brushing (brush_AmountTime, brush_Date) VALUES (?, ?)', [
-        '120',
-        brushTimeStamp(new Date()),
-      ]);
+    if (picture) await addPicture();
+    if (brushed) await addSessionToday();
     app.ctx.ops.call('testAll');
     await app.settle();
     expect(shown('allIndecators')).toBe(visible);
+  });
+
+  it('follows the last rule run, though an earlier run was still reading', async () => {
+    app.ctx.ops.call('testAll');
+    void addPicture();
+    void addSessionToday();
+    app.ctx.ops.call('testAll');
+    await app.settle();
+    expect(shown('allIndecators')).toBe(false);
   });
 });
 

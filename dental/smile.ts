@@ -1,5 +1,6 @@
 import '../www/styles/dental.css';
 import type { AppContext } from '../core/context.ts';
+import type { Row } from '../core/db/protocol.ts';
 import { accountEmail } from '../core/forms.ts';
 import { CAMERA_CANCELLED, type PictureSource } from '../platform/camera/definitions.ts';
 import { brushedToday, pictureCount, setShown } from './badges.ts';
@@ -12,6 +13,7 @@ import {
   UPLOAD_REPLY_TITLES,
   VIEWER_FILLED_LENGTH,
   backgroundFor,
+  combinedBadgeShown,
   lookUp,
   picturesBySlot,
   slotNumber,
@@ -149,14 +151,15 @@ export function installSmile(ctx: AppContext): void {
   }
 
   async function getAllPhtosOrdered(): Promise<void> {
-    for (const { slot } of SLOTS) emptyTile(slot);
-    if (!db) return;
-    let rows;
+    let rows: Row[] = [];
     try {
-      rows = await db.read('SELECT phto_Data, phto_Date FROM photos ORDER BY phto_Id');
+      if (db) rows = await db.read('SELECT phto_Data, phto_Date FROM photos ORDER BY phto_Id');
     } catch {
-      return;
+      rows = [];
     }
+    // Emptied and filled in one step: an earlier layout whose read was answered first cannot leave
+    // a tile of its own behind for this one.
+    for (const { slot } of SLOTS) emptyTile(slot);
     const pictures = picturesBySlot(
       rows.map((r) => ({ phto_Data: String(r.phto_Data), phto_Date: String(r.phto_Date) })),
     );
@@ -178,13 +181,11 @@ export function installSmile(ctx: AppContext): void {
   async function testAll(): Promise<void> {
     ops.call('getMyPathNoLink');
     const badge = byId('allIndecators');
-    setShown(badge, false);
-    if (!db) return;
-    // Two independent reads: either may show the badge, neither hides it.
-    await Promise.all([
-      pictureCount(db).then((n) => n === 0 && setShown(badge, true)),
-      brushedToday(db).then((brushed) => brushed === false && setShown(badge, true)),
-    ]);
+    if (!db) return setShown(badge, false);
+    const [pictures, brushed] = await Promise.all([pictureCount(db), brushedToday(db)]);
+    // Set once both reads are in, so an earlier run cannot show the badge after a later one hid it;
+    // a read that fails shows nothing.
+    setShown(badge, combinedBadgeShown(pictures ?? 1, brushed ?? true));
   }
 
   function grhITPhotos(): void {
