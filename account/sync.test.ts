@@ -182,6 +182,18 @@ describe('the blog', () => {
     expect((blog.lastElementChild as HTMLElement).style.height).toBe('50px');
   });
 
+  it("makes the blog's relative pictures and links whole against the blog's address", async () => {
+    const { sync } = await syncApp(
+      async () =>
+        '<article class="post"><img src="img/a.png"><a href="/2026/12/teeth">Read</a><a href="tel:5550100">Call</a></article>',
+    );
+    await sync.applyReply(reply({ 3: 'https://blog.example/news/index.html .post' }));
+    const blog = byId('blogHere');
+    expect(blog.querySelector('img')!.getAttribute('src')).toBe('https://blog.example/news/img/a.png');
+    const links = Array.from(blog.querySelectorAll('a'), (a) => a.getAttribute('href'));
+    expect(links).toEqual(['https://blog.example/2026/12/teeth', 'tel:5550100']);
+  });
+
   it('keeps its previous content when the fetch fails, and still gets the spacer', async () => {
     let page: string | undefined = PAGE;
     const { sync } = await syncApp(async () => page);

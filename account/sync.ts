@@ -33,6 +33,25 @@ export const fetchPage: PageFetcher = async (address) => {
 export const BLOG_SPACER_PX = 50;
 
 /**
+ * The blog's own addresses are relative to the blog, not to the app: made whole, its pictures load
+ * and its links go to the system browser instead of taking the app's window away.
+ */
+function pointAtBlog(fragment: DocumentFragment, blogAddress: string): void {
+  for (const [selector, attribute] of [
+    ['[href]', 'href'],
+    ['[src]', 'src'],
+  ] as const) {
+    for (const el of fragment.querySelectorAll(selector)) {
+      try {
+        el.setAttribute(attribute, new URL(el.getAttribute(attribute)!, blogAddress).href);
+      } catch {
+        // An address that cannot be read stays as it was.
+      }
+    }
+  }
+}
+
+/**
  * The profile refresh for every profile row, and for a registered patient the tracker refreshes
  * and the content sync, whose reply fills the pages, menu, slideshow and colours.
  */
@@ -92,6 +111,7 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
     if (page !== undefined) {
       try {
         const fragment = sanitizeToFragment(page, doc);
+        pointAtBlog(fragment, new URL(address, doc.baseURI).href);
         if (selector) {
           const picked = Array.from(fragment.querySelectorAll(selector));
           area.replaceChildren(...picked);
