@@ -18,6 +18,12 @@ describe('trend chart style', () => {
     expect(config.options.scales.x.grid.display).toBe(false);
   });
 
+  it('shows a single value as a dot, since one point makes no line', () => {
+    for (const s of trendChartConfig([120], { guide: 120, range: [-10, 130] }).data.datasets) {
+      expect(s.pointRadius).toBeGreaterThan(0);
+    }
+  });
+
   it('leaves the range automatic without one, stretched to take in the guide line', () => {
     const { y } = trendChartConfig([1, 2]).options.scales;
     expect([y.min, y.max, y.suggestedMin, y.suggestedMax]).toEqual([

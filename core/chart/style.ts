@@ -39,7 +39,9 @@ function series(values: number[], colour: string, order: number) {
     borderWidth: TREND.lineWidth,
     fill: 'start' as const,
     tension: 0.4,
-    pointRadius: 0,
+    // A single value has no line to draw; it shows as a dot, or the chart would look empty.
+    pointRadius: values.length === 1 ? 5 : 0,
+    pointBackgroundColor: colour,
     pointHoverRadius: 0,
     // Lower order draws last: the first series' line lies over the fills.
     order,
