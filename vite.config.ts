@@ -1,28 +1,19 @@
-import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pageSetMarkup } from './core/page-set.ts';
 import { checkSettings, type PracticeSettings } from './practices/types.ts';
 
 const root = import.meta.dirname;
 const practice = process.env.PRACTICE ?? 'demo';
 const practiceDir = resolve(root, 'practices', practice);
 
-/** Pages live one file each under www/pages; the home page goes first so it shows at launch. */
-function pageFiles(): string[] {
-  const dir = resolve(root, 'www/pages');
-  const names = readdirSync(dir).filter((n) => n.endsWith('.html'));
-  names.sort((a, b) => (a === 'home.html' ? -1 : b === 'home.html' ? 1 : a.localeCompare(b)));
-  return names.map((n) => resolve(dir, n));
-}
-
 function pageSet(settings: PracticeSettings): Plugin {
   return {
     name: 'practice-page-set',
     transformIndexHtml(html) {
-      const pages = pageFiles()
-        .map((f) => readFileSync(f, 'utf8'))
-        .join('\n');
+      const pages = pageSetMarkup(settings);
       const connect = ["'self'", 'https:'];
       if (/^https?:/.test(settings.serverBase)) connect.push(new URL(settings.serverBase).origin);
       const csp = [
@@ -37,9 +28,8 @@ function pageSet(settings: PracticeSettings): Plugin {
         "base-uri 'self'",
       ].join('; ');
       return html
-        .replace('<!--pages-->', pages)
+        .replace('<!--pages-->', () => pages)
         .replaceAll('%PRACTICE_NAME%', settings.practiceName)
-        .replaceAll('%PRACTICE_LOGO%', settings.logo)
         .replace('%CSP%', csp);
     },
     // Pictures are named by path in code and server markup, so they are copied as they are.

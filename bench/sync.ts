@@ -2,17 +2,11 @@
  * Applying a content-sync reply of about 1 MB (25 fields of generated markup) to the page set in
  * Chromium, against the floor of parsing the same markup once with the browser's own parser.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { pageSetMarkup } from '../core/page-set.ts';
+import settings from '../practices/demo/settings.ts';
 import { SYNC_SEPARATOR } from '../account/sync-reply.ts';
 import { launchChromium } from '../scripts/browser.ts';
 import { bundleForPage, fmt } from './browser.ts';
-
-// Read directly: the feature-test app pulls in stylesheets that plain Node cannot load.
-const pageMarkup = (names: string[]) =>
-  names
-    .map((n) => readFileSync(join(import.meta.dirname, '..', 'www', 'pages', `${n}.html`), 'utf8'))
-    .join('\n');
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const TARGET_BYTES = 1024 * 1024;
@@ -96,7 +90,7 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.setContent(`<!doctype html><html><body>${pageMarkup(PAGES)}</body></html>`);
+    await page.setContent(`<!doctype html><html><body>${pageSetMarkup(settings, PAGES)}</body></html>`);
     await page.addScriptTag({ content: bundle });
     const result = await page.evaluate(
       async ({ reply, markup, rounds }) => {

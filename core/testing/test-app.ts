@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import settings from '../../practices/demo/settings.ts';
 import type { PracticeSettings } from '../../practices/types.ts';
 import { openStore, type Store } from '../../server/store.ts';
@@ -9,18 +7,14 @@ import { assembleApp } from '../app.ts';
 import type { AppContext } from '../context.ts';
 import { createMemoryDatabase } from '../db/memory.ts';
 import { createRequester, type Transport } from '../request.ts';
+import { pageSetMarkup } from '../page-set.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
 
-const root = join(import.meta.dirname, '..', '..');
 export const TEST_SERVER_BASE = 'http://practice.test/practice/';
 
-/** The page files as the build inlines them, with the practice's name and logo filled in. */
+/** The page files as the build inlines them. */
 export function pageMarkup(names: string[], s: PracticeSettings = settings): string {
-  return names
-    .map((n) => readFileSync(join(root, 'www', 'pages', `${n}.html`), 'utf8'))
-    .join('\n')
-    .replaceAll('%PRACTICE_NAME%', s.practiceName)
-    .replaceAll('%PRACTICE_LOGO%', s.logo);
+  return pageSetMarkup(s, names);
 }
 
 export interface TestAppOptions {
