@@ -81,6 +81,25 @@ describe('sanitised markup', () => {
     expect(box.querySelector('#f')!.getAttribute('target')).toBeNull();
     expect((window as unknown as { hacked?: number }).hacked).toBeUndefined();
   });
+
+  it('leaves no handler behind in any spelling, and keeps a call whose tag holds a ">" in a value', () => {
+    const box = document.createElement('div');
+    insertMarkup(
+      box,
+      `<div id="a" ONCLICK = "getStaffInfo('Ann')" OnMouseOver="steal()">x</div>
+       <div id="b" data-parked-onerror="steal()" data-parked-onclick="callToggles(this)">y</div>
+       <div id="c" title="a > b" onclick="getFitBit()">z</div>
+       <p id="d">Write onclick="x" in a sentence.</p>`,
+    );
+    const attributes = Array.from(box.querySelectorAll('*')).flatMap((el) =>
+      Array.from(el.attributes, (a) => a.name),
+    );
+    expect(attributes.filter((n) => /^on|parked/i.test(n))).toEqual([]);
+    expect(box.querySelector('#a')!.getAttribute('data-call')).toBe("getStaffInfo('Ann')");
+    expect(box.querySelector('#b')!.getAttribute('data-call')).toBe('callToggles(this)');
+    expect(box.querySelector('#c')!.getAttribute('data-call')).toBe('getFitBit()');
+    expect(box.querySelector('#d')!.textContent).toBe('Write onclick="x" in a sentence.');
+  });
 });
 
 describe('taps', () => {

@@ -14,6 +14,25 @@ function isScriptAddress(value: string): boolean {
 }
 
 /**
+ * The browser reports every inline handler it parses as a policy violation, even in a document that
+ * never runs it; handler attributes are renamed in the text first so parsing stays quiet. The renamed
+ * attributes are read for their calls and then removed like any handler.
+ */
+const PARKED = 'data-parked-on';
+const TAG = /<[A-Za-z][^>]*>/g;
+const HANDLER_NAME = /(\s)on([a-z]+)(\s*=)/gi;
+
+function parkHandlers(html: string): string {
+  return html.replace(TAG, (tag) => tag.replace(HANDLER_NAME, `$1${PARKED}$2$3`));
+}
+
+function takeAttribute(node: Element, name: string): string | null {
+  const value = node.getAttribute(name);
+  if (value !== null) node.removeAttribute(name);
+  return value;
+}
+
+/**
  * Before DOMPurify drops handlers and script addresses, keep the calls they spell as data: the
  * text moves to data-call, which only the call parser and the operation registry ever read.
  * A link with both runs the handler's calls, then the address's, unless the handler returns first
@@ -22,11 +41,12 @@ function isScriptAddress(value: string): boolean {
 function keepCalls(node: Element): void {
   if (!('getAttribute' in node)) return;
   const calls: string[] = [];
-  const onclick = node.getAttribute('onclick');
-  if (onclick !== null) {
-    node.removeAttribute('onclick');
-    if (isCallText(onclick)) calls.push(onclick);
+  const parked = takeAttribute(node, `${PARKED}click`);
+  const onclick = takeAttribute(node, 'onclick') ?? parked;
+  for (const attr of Array.from(node.attributes)) {
+    if (attr.name.startsWith(PARKED)) node.removeAttribute(attr.name);
   }
+  if (onclick !== null && isCallText(onclick)) calls.push(onclick);
   const href = node.getAttribute('href');
   if (href !== null && isScriptAddress(href)) {
     node.removeAttribute('href');
@@ -55,7 +75,7 @@ function purifierFor(win: Window): Purifier {
 export function sanitizeToFragment(html: string, doc: Document = document): DocumentFragment {
   const win = doc.defaultView ?? window;
   // No `target`: a page link in content must switch pages here, not open a second window.
-  const fragment = purifierFor(win).sanitize(html, { RETURN_DOM_FRAGMENT: true });
+  const fragment = purifierFor(win).sanitize(parkHandlers(html), { RETURN_DOM_FRAGMENT: true });
   return fragment ?? doc.createDocumentFragment();
 }
 
