@@ -3,38 +3,15 @@ import { describe, expect, it } from 'vitest';
 
 // A zone with daylight-saving changes, so the day count is seen to ignore them.
 process.env.TZ = 'America/New_York';
+import { pageNames } from '../core/page-set.ts';
 import type { Transport } from '../core/request.ts';
 import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
 import { changeToHuman } from './day-count.ts';
 import { createSync, type PageFetcher } from './sync.ts';
 import { FIRST_FIELDS, PAGE_FIELDS, SYNC_SEPARATOR, TRACKER_REFRESHES, trackerLinked } from './sync-reply.ts';
 
-const CONTENT_PAGES = [
-  'home',
-  'pages9',
-  'page2',
-  'page2a',
-  'page3a',
-  'page5a',
-  'page6a',
-  'requestDate44',
-  'requestDate4',
-  'Connect5',
-  'page14',
-  'page15',
-  'page16',
-  'page17',
-  'page20',
-  'page21',
-  'page22',
-  'page4a',
-  'page4abreakfast',
-  'page4alunch',
-  'page4adinner',
-  'page4asnack',
-  'page4abev',
-  'page4adesserts',
-];
+// The whole page set, as the build puts it together: the sync fills targets across it.
+const CONTENT_PAGES = pageNames();
 
 const byId = (id: string) => document.getElementById(id)!;
 

@@ -11,31 +11,6 @@ import { bundleForPage, fmt } from './browser.ts';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const TARGET_BYTES = 1024 * 1024;
 
-const PAGES = [
-  'home',
-  'pages9',
-  'page2',
-  'page2a',
-  'page3a',
-  'page5a',
-  'page6a',
-  'requestDate44',
-  'page14',
-  'page15',
-  'page16',
-  'page17',
-  'page20',
-  'page21',
-  'page22',
-  'page4a',
-  'page4abreakfast',
-  'page4alunch',
-  'page4adinner',
-  'page4asnack',
-  'page4abev',
-  'page4adesserts',
-];
-
 /** Content entries as the practice server writes them: cards with inline calls, pictures and text. */
 function entry(field: number, i: number): string {
   const name = `Entry ${field}.${i} O'Brien &amp; Co`;
@@ -90,7 +65,7 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.setContent(`<!doctype html><html><body>${pageSetMarkup(settings, PAGES)}</body></html>`);
+    await page.setContent(`<!doctype html><html><body>${pageSetMarkup(settings)}</body></html>`);
     await page.addScriptTag({ content: bundle });
     const result = await page.evaluate(
       async ({ reply, markup, rounds }) => {
