@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { insertMarkup } from '../core/markup/index.ts';
 import { showFamilyA } from '../core/replies.ts';
+import { showNoNetwork } from '../core/records.ts';
 import { accountEmail, argText, input } from './fields.ts';
 import { postReplyDialog, unreadBadge } from './messages-data.ts';
 
@@ -42,7 +43,7 @@ export function installMessages(ctx: AppContext): void {
       setBadge(false, '0');
       return;
     }
-    void platform.dialogs.alert('You must have an active internet connection', 'No Network', 'Close');
+    void showNoNetwork(ctx);
     cover.fadeIn();
     cover.hideBusy();
     nav.show('page1');
