@@ -4,7 +4,7 @@ import { createDbCallbacks } from './db/callbacks.ts';
 import { createMemoryDatabase } from './db/memory.ts';
 import type { Database } from './db/client.ts';
 import type { Reply, Requester } from './request.ts';
-import { sendThenStore, type RecordRequest } from './records.ts';
+import { sendThenStore, type RecordOutcome, type RecordRequest } from './records.ts';
 
 /** A server whose next reply the test releases by hand. */
 function heldServer() {
@@ -60,7 +60,7 @@ describe('send, then store', () => {
     expect(await db!.read('SELECT water_glass FROM water')).toEqual([{ water_glass: 'g1' }]);
   });
 
-  it.each([
+  it.each<[string, Reply, RecordOutcome, string[], string[]]>([
     ['a refusal', { ok: true, text: '0' }, 'refused', ['refused 0'], []],
     ['"1" with a line break', { ok: true, text: '1\n' }, 'refused', ['refused 1\n'], []],
     ['a failed request', { ok: false, reason: 'timeout' }, 'failed', [], ['No Network']],
