@@ -3,57 +3,23 @@ import type { System } from '../../platform/system/definitions.ts';
 import { parseCalls } from './calls.ts';
 import { CALL_ATTRIBUTE } from './sanitize.ts';
 
-const BLOCKS = new Set([
-  'ADDRESS',
-  'ARTICLE',
-  'ASIDE',
-  'BLOCKQUOTE',
-  'DD',
-  'DIV',
-  'DL',
-  'DT',
-  'FIELDSET',
-  'FIGCAPTION',
-  'FIGURE',
-  'FOOTER',
-  'FORM',
-  'H1',
-  'H2',
-  'H3',
-  'H4',
-  'H5',
-  'H6',
-  'HEADER',
-  'HR',
-  'LI',
-  'MAIN',
-  'NAV',
-  'OL',
-  'P',
-  'PRE',
-  'SECTION',
-  'TABLE',
-  'UL',
-]);
-
-function webAddressOf(el: Element | null): string | undefined {
-  if (!el || el.tagName !== 'A') return undefined;
+function webAddressOf(el: Element): string | undefined {
   const raw = el.getAttribute('href');
   if (raw === null || !raw.includes('http')) return undefined;
-  return (el as HTMLAnchorElement).href || raw;
+  // An SVG link's href is not a text; its raw address serves.
+  const resolved = (el as HTMLAnchorElement).href;
+  return typeof resolved === 'string' && resolved ? resolved : raw;
 }
 
 /**
- * The web address a tap should hand to the system browser: a web link itself, or a picture or
- * block directly inside one. Deeper elements, page links, tel: and mailto: are left to the tap.
+ * The web address a tap should hand to the system browser: the web link the tapped element is in,
+ * however deep (a word in bold inside a link must not take the app's window to the web site).
+ * Page links, tel: and mailto: are left to the tap.
  */
 export function webLinkForTap(target: EventTarget | null): string | undefined {
   if (!target || !(target as Element).tagName) return undefined;
-  const el = target as Element;
-  const own = webAddressOf(el);
-  if (own) return own;
-  if (el.tagName === 'IMG' || BLOCKS.has(el.tagName)) return webAddressOf(el.parentElement);
-  return undefined;
+  const link = (target as Element).closest('a[href]');
+  return link ? webAddressOf(link) : undefined;
 }
 
 /**
