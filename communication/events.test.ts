@@ -76,6 +76,37 @@ describe('event detail', () => {
   });
 });
 
+describe('an event whose details hold a frame, a comment or script text', () => {
+  const DETAILS =
+    '<p>Watch the tour first:</p><iframe src="https://video.example.org/embed/tour" title="Tour"></iframe>' +
+    '<!-- updated by the front desk --><p>Parking is behind the building.</p>' +
+    '<style>p { color: red }</style><script>window.ran = 1</script><p>Code: &lt;/script&gt; works.</p>';
+
+  it('opens from the list with its text and the video frame, and runs nothing', async () => {
+    const app = await appWithPatient(PAGES);
+    app.store
+      .prepare(
+        "INSERT INTO events (aid, kind, name, date_text, time_text, info_html, sort) VALUES (?, 'RSVP', 'Studio Tour', 'June 3', '6 PM', ?, -1)",
+      )
+      .run(DEMO_PRACTICE.aid, DETAILS);
+    app.ctx.ops.call('updateActivties');
+    await app.settle();
+    el('actHERE').querySelector<HTMLElement>('.activity')!.click();
+    expect(app.ctx.nav.current()).toBe('page4aSEMINARSa');
+    const detail = el('APIC4sem');
+    expect(detail.textContent).toContain('Event: Studio Tour');
+    expect(detail.textContent).toContain('Parking is behind the building.');
+    expect(detail.textContent).toContain('Code: </script> works.');
+    expect(detail.textContent).not.toContain('front desk');
+    expect(detail.querySelector('iframe')!.getAttribute('sandbox')).toBe(
+      'allow-scripts allow-same-origin allow-presentation',
+    );
+    expect(detail.querySelectorAll('script')).toHaveLength(0);
+    expect((window as { ran?: number }).ran).toBeUndefined();
+    expect([...detail.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['No', 'Yes']);
+  });
+});
+
 describe('activities list', () => {
   it('"DE" stays as the list text and shows the short alert', async () => {
     const app = await appWithPatient(PAGES);

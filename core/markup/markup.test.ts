@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../testing/test-app.ts';
 import { parseCalls } from './calls.ts';
-import { insertMarkup } from './sanitize.ts';
+import { FRAME_SANDBOX, insertMarkup } from './sanitize.ts';
 
 describe('call parser', () => {
   it.each([
@@ -102,6 +102,35 @@ describe('sanitised markup', () => {
   });
 });
 
+describe('frames in content', () => {
+  const FRAMES = `<iframe id="video" src="https://video.example.org/embed/tour" title="Tour" sandbox="allow-top-navigation allow-popups allow-scripts"></iframe>
+    <iframe id="plain" src="http://video.example.org/embed/tour"></iframe>
+    <iframe id="script" src="javascript:parent.hacked=1"></iframe>
+    <iframe id="data" src="data:text/html,<script>parent.hacked=1</script>"></iframe>
+    <iframe id="own" src="/practice/blog.html"></iframe>
+    <iframe id="inline" srcdoc="<script>parent.hacked=1</script>"></iframe>
+    <iframe id="none"></iframe>
+    <frameset><frame src="https://video.example.org/a"></frameset>
+    <object data="https://video.example.org/b"></object><embed src="https://video.example.org/c">`;
+
+  it('keeps only an https frame, sandboxed with no way out and loaded when in view', () => {
+    const box = document.createElement('div');
+    insertMarkup(box, FRAMES);
+    const frames = box.querySelectorAll('iframe, frame, frameset, object, embed');
+    expect(Array.from(frames, (f) => f.id)).toEqual(['video']);
+    const video = frames[0]!;
+    expect(video.getAttribute('src')).toBe('https://video.example.org/embed/tour');
+    expect(video.getAttribute('sandbox')).toBe(FRAME_SANDBOX);
+    expect(FRAME_SANDBOX.split(' ').sort()).toEqual([
+      'allow-presentation',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
+    expect(video.getAttribute('loading')).toBe('lazy');
+    expect(video.hasAttribute('srcdoc')).toBe(false);
+  });
+});
+
 describe('taps', () => {
   async function appWith(html: string) {
     const app = await createTestApp({ pages: ['home'], features: false });
@@ -165,8 +194,11 @@ describe('taps', () => {
     ['a plain web link', '#plain', 'http://example.org/b'],
     ['a picture directly in a web link', '#pic', 'https://example.org/c'],
     ['a block directly in a web link', '#block', 'https://example.org/c'],
-    ['a picture in a block in a web link', '#deep', undefined],
+    ['a picture in a block in a web link', '#deep', 'https://example.org/c'],
+    ['a word in bold in a web link', '#bold', 'https://example.org/e'],
+    ['a word in a span in italics in a web link', '#italic', 'https://example.org/e'],
     ['a telephone link', '#tel', undefined],
+    ['a word in bold in a telephone link', '#telbold', undefined],
     ['a mail link', '#mail', undefined],
     ['a page link', '#pagelink', undefined],
     ['a block outside any link', '#lone', undefined],
@@ -175,7 +207,9 @@ describe('taps', () => {
       `<a id="web" href="https://example.org/a">a</a>
        <a id="plain" href="http://example.org/b">b</a>
        <a href="https://example.org/c"><img id="pic" src="p.png"><div id="block">x<p><img id="deep" src="q.png"></p></div></a>
+       <a href="https://example.org/e">Visit <b id="bold">our</b> <span><i id="italic">site</i></span></a>
        <a id="tel" href="tel:5550142200">call</a>
+       <a href="tel:5550142200"><b id="telbold">call</b></a>
        <a id="mail" href="mailto:a@example.org">mail</a>
        <a id="pagelink" href="#page2">page</a>
        <div id="lone">lone</div>`,
@@ -192,5 +226,75 @@ describe('taps', () => {
     expect(tap('#x')).toBe(true);
     expect(app.fake.record.opened).toEqual(['https://example.org/d']);
     expect(seen).toEqual([['getStaffInfo', 'Web']]);
+  });
+});
+
+describe('calls whose arguments hold markup', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  async function tapWith(markup: string, ...names: string[]) {
+    const app = await createTestApp({ pages: ['home'], features: false });
+    const seen: unknown[][] = [];
+    for (const name of names) app.ctx.ops.register(name, (...args) => void seen.push([name, ...args]));
+    const box = document.createElement('div');
+    document.body.append(box);
+    insertMarkup(box, markup);
+    box.querySelector('#x')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    return { app, seen };
+  }
+
+  const escapeForAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+  it.each([
+    ['a handler spelled in a text', ` onerror=steal() and onclick = "x"`],
+    ['a ">" and a tag with a handler', `a > b <img src=x onerror="steal()"> c`],
+    ['a frame', '<p>Tour</p><iframe src="https://video.example.org/embed/tour"></iframe>'],
+    ['a comment', '<p>Bring your card</p><!-- note for the front desk -->'],
+    ['closing style and script tags', '<style>p{}</style><script>steal()</script><p>end</p>'],
+    ['a breakout of a comment', '--!> ]]> <![CDATA[ x ]]>'],
+  ])('reach the operation unchanged: %s', async (_case, text) => {
+    const call = `say('${text.replace(/'/g, "\\'")}', 2)`;
+    const { seen } = await tapWith(
+      `<a id="x" href="#" onclick="${escapeForAttribute(call)}">open</a>`,
+      'say',
+    );
+    expect(seen).toEqual([['say', text, 2]]);
+  });
+
+  it('keep a call that the element names with data-call, and what follows the tag stays markup', async () => {
+    const { seen } = await tapWith(
+      `<button id="x" type="button" data-call="${escapeForAttribute("say('</iframe>')")}">a</button><b id="next" onclick="say('b')">b</b>`,
+      'say',
+    );
+    expect(seen).toEqual([['say', '</iframe>']]);
+    expect(document.getElementById('next')!.getAttribute('data-call')).toBe("say('b')");
+  });
+});
+
+describe('names that are not registered', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    "open('https://x')",
+    "alert('x')",
+    "fetch('x')",
+    'print()',
+    'constructor()',
+    'toString()',
+    "hasOwnProperty('x')",
+  ])('%s from server markup runs nothing', async (call) => {
+    const app = await createTestApp({ pages: ['home'], features: false });
+    const globals = (['open', 'alert', 'fetch', 'print'] as const).map((name) =>
+      vi.spyOn(window, name).mockImplementation((() => undefined) as never),
+    );
+    const box = document.createElement('div');
+    document.body.append(box);
+    insertMarkup(box, `<a id="h" href="#" onclick="${call}">h</a><a id="j" href="javascript:${call}">j</a>`);
+    for (const id of ['#h', '#j'])
+      box.querySelector(id)!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    await app.settle();
+    for (const spy of globals) expect(spy).not.toHaveBeenCalled();
+    expect(app.fake.record.opened).toEqual([]);
+    expect(app.requests).toEqual([]);
   });
 });
