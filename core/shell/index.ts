@@ -1,4 +1,5 @@
 import '../../www/styles/shell.css';
+import '../../www/styles/content.css';
 import type { AppContext } from '../context.ts';
 import { installTapHandling } from '../markup/index.ts';
 import type { Operation } from '../operations.ts';

@@ -24,7 +24,10 @@ function isCollapsed(section: Element): boolean {
 
 function setCollapsed(section: Element, collapsed: boolean): void {
   if (section instanceof HTMLDetailsElement) section.open = !collapsed;
-  else section.setAttribute('data-collapsed', String(collapsed));
+  else {
+    section.setAttribute('data-collapsed', String(collapsed));
+    section.firstElementChild?.setAttribute('aria-expanded', String(!collapsed));
+  }
 }
 
 /**

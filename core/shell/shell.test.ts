@@ -69,26 +69,38 @@ describe('pop-ups', () => {
 });
 
 describe('collapsible sections', () => {
+  const kinds = {
+    details: {
+      section: (id: string, open: boolean, op: string, group: string) =>
+        `<details id="${id}" class="${group}"${open ? ' open' : ''}><summary onclick="${op}(this)">${id}</summary>text</details>`,
+      isOpen: (el: HTMLElement) => (el as HTMLDetailsElement).open,
+      heading: 'summary',
+    },
+    plain: {
+      section: (id: string, open: boolean, op: string, group: string) =>
+        `<div id="${id}" class="${group}" data-collapsed${open ? '="false"' : ''}><h3 onclick="${op}(this)">${id}</h3><p>text</p></div>`,
+      isOpen: (el: HTMLElement) => el.getAttribute('data-collapsed') === 'false',
+      heading: 'h3',
+    },
+  };
+
   it.each([
-    ['a closed section with another open', 'c', ['c']],
-    ['the open section', 'b', []],
-  ])('tapping %s leaves the right one open', async (_case, tapped, open) => {
+    ['details', 'a closed section with another open', 'c', ['c']],
+    ['details', 'the open section', 'b', []],
+    ['plain', 'a closed section with another open', 'c', ['c']],
+    ['plain', 'the open section', 'b', []],
+  ] as const)('%s: tapping %s leaves the right one open', async (kind, _case, tapped, open) => {
     await createTestApp({ pages: ['home', 'pages9'], features: false });
+    const { section, isOpen, heading } = kinds[kind];
     insertMarkup(
       byId('aboutUSHERE'),
-      ['a', 'b', 'c']
-        .map(
-          (id) =>
-            `<details id="${id}" class="toggleable"${id === 'b' ? ' open' : ''}><summary onclick="callToggles(this)">${id}</summary>text</details>`,
-        )
-        .join('') +
-        '<details id="other" class="toggleable2" open><summary onclick="callToggles2(this)">o</summary></details>',
+      ['a', 'b', 'c'].map((id) => section(id, id === 'b', 'callToggles', 'toggleable')).join('') +
+        section('other', true, 'callToggles2', 'toggleable2'),
     );
-    // The summary's own toggle runs after the operation, as in a browser.
-    tap(byId(tapped).querySelector('summary'));
-    const nowOpen = ['a', 'b', 'c'].filter((id) => (byId(id) as HTMLDetailsElement).open);
-    expect(nowOpen).toEqual(open);
-    expect((byId('other') as HTMLDetailsElement).open).toBe(true);
+    // The heading's own toggle runs after the operation, as in a browser.
+    tap(byId(tapped).querySelector(heading));
+    expect(['a', 'b', 'c'].filter((id) => isOpen(byId(id)))).toEqual(open);
+    expect(isOpen(byId('other'))).toBe(true);
   });
 });
 
