@@ -23,6 +23,8 @@ function pageSet(settings: PracticeSettings): Plugin {
         "style-src 'self' 'unsafe-inline'",
         'img-src * data: blob:',
         'media-src * data: blob:',
+        // Practice videos only: content keeps https frames alone, sandboxed.
+        'frame-src https:',
         `connect-src ${connect.join(' ')}`,
         "object-src 'none'",
         "base-uri 'self'",

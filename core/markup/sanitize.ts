@@ -152,6 +152,9 @@ function restoreCalls(node: Element): void {
   node.setAttribute(CALL_ATTRIBUTE, call);
 }
 
+/** The class of a kept frame, for its shape on screen. */
+export const FRAME_CLASS = 'practice-video';
+
 // A practice's video may play, go full screen and keep its own origin, but never leave the frame.
 export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-presentation';
 
@@ -174,6 +177,7 @@ function confineFrame(node: Element): void {
   node.setAttribute('sandbox', FRAME_SANDBOX);
   node.setAttribute('loading', 'lazy');
   node.setAttribute('allowfullscreen', '');
+  node.classList.add(FRAME_CLASS);
 }
 
 function purifierFor(win: Window): Purifier {
