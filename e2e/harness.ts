@@ -20,6 +20,8 @@ export interface PhoneOptions {
   seed?: { sql: string; params?: (string | number | null)[] }[];
   /** Let the service worker run (it is blocked by default so each test starts from the network). */
   serviceWorkers?: boolean;
+  /** Accept the throw-away certificates of HTTPS listeners the test starts itself. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 export const PHONE = { width: 390, height: 844 };
@@ -87,6 +89,7 @@ export async function startHarness() {
         isMobile: true,
         hasTouch: true,
         serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+        ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
         ...(options.geolocation && options.geolocation !== 'denied'
           ? { geolocation: options.geolocation, permissions: ['geolocation'] }
           : {}),

@@ -64,20 +64,26 @@ describe('home screen', () => {
     expect(await page.locator('#popupMenuUnderDevelope').innerText()).toContain('Patient Portals');
   });
 
-  it('hands a web link in content to the system browser and stays on its page', async () => {
-    const page = await home();
-    await page.locator('#menu1FFF').click();
-    await expect.poll(() => activePage(page)).toBe('pages9');
-    // No network here: the practice's web site answers from the test itself.
-    await page.context().route('https://brightside-dental.example/**', (r) => r.fulfill({ body: 'site' }));
-    const opened = page.context().waitForEvent('page');
-    await page.locator('#aboutUSHERE a[href^="https://"]').click();
-    const site = await opened;
-    await site.waitForLoadState();
-    expect(site.url()).toBe('https://brightside-dental.example/about');
-    expect(await activePage(page)).toBe('pages9');
-    expect(page.url()).toMatch(/#pages9$/);
-  });
+  it.each([
+    ['a web link', '#menu1FFF', 'pages9', '#aboutUSHERE a[href^="https://"]', 'about'],
+    ['a bold word inside a web link', 'a[href="#page15"]', 'page15', '#text15 a[href^="https://"] b', 'kids'],
+  ])(
+    'hands %s in content to the system browser and stays on its page',
+    async (_case, opener, pageId, link, path) => {
+      const page = await home();
+      await page.locator(opener).click();
+      await expect.poll(() => activePage(page)).toBe(pageId);
+      // No network here: the practice's web site answers from the test itself.
+      await page.context().route('https://brightside-dental.example/**', (r) => r.fulfill({ body: 'site' }));
+      const opened = page.context().waitForEvent('page');
+      await page.locator(link).click();
+      const site = await opened;
+      await site.waitForLoadState();
+      expect(site.url()).toBe(`https://brightside-dental.example/${path}`);
+      expect(await activePage(page)).toBe(pageId);
+      expect(page.url()).toMatch(new RegExp(`#${pageId}$`));
+    },
+  );
 
   it('opens the radial menu, keeps it open after an item, and closes it from the shade', async () => {
     const page = await home();

@@ -287,11 +287,13 @@ const GAMES = page(`<h2>Tooth Trivia</h2>
 <details class="toggleable2"><summary onclick="callToggles2(this)">How many teeth does an adult have?</summary><p>32, counting the four wisdom teeth.</p></details>
 <details class="toggleable2"><summary onclick="callToggles2(this)">What is the hardest part of the body?</summary><p>Tooth enamel: harder than bone.</p></details>
 <details class="toggleable2"><summary onclick="callToggles2(this)">How long should you brush?</summary><p>Two minutes, twice a day.</p></details>
-<p><a href="https://brightside-dental.example/kids">More games for kids on our web site</a></p>`);
+<p><a href="https://brightside-dental.example/kids">More games for <b>kids</b> on our web site</a></p>`);
 
 const INSURANCE = page(`<h2>Insurance &amp; Payment</h2>
 <p>We work with most dental plans and send claims for you. Bring your plan card to your first visit.</p>
 <p>We take cards, cash and interest-free instalments for larger treatments.</p>
+<div class="toggleable3" data-collapsed><h3 onclick="callToggles3(this)">Which plans do you work with?</h3><p>Most employer and private dental plans. Call us with your plan's name and we will check it for you.</p></div>
+<div class="toggleable3" data-collapsed><h3 onclick="callToggles3(this)">Can I spread the cost?</h3><p>Treatments over $500 can be paid in up to twelve monthly instalments, with no interest.</p></div>
 <p><a class="themedBTN" onclick="gotoInsuranceE()">Ask for a free evaluation</a></p>`);
 
 const SETTINGS_NOTE = page(`<h2>Settings</h2><p>Your account and the terms of use are in Settings.</p>
