@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../testing/test-app.ts';
 import { parseCalls } from './calls.ts';
-import { FRAME_SANDBOX, insertMarkup } from './sanitize.ts';
+import { FRAME_SANDBOX, insertMarkup, parkHandlers } from './sanitize.ts';
 
 describe('call parser', () => {
   it.each([
@@ -99,6 +99,34 @@ describe('sanitised markup', () => {
     expect(box.querySelector('#b')!.getAttribute('data-call')).toBe('callToggles(this)');
     expect(box.querySelector('#c')!.getAttribute('data-call')).toBe('getFitBit()');
     expect(box.querySelector('#d')!.textContent).toBe('Write onclick="x" in a sentence.');
+  });
+});
+
+describe('handler renaming before parsing', () => {
+  /** Every element's name, attributes (handler names renamed) and own text, as the parser reads them. */
+  const parsed = (html: string, rename: boolean) =>
+    Array.from(new DOMParser().parseFromString(html, 'text/html').querySelectorAll('*'), (el) => [
+      el.tagName,
+      ...Array.from(
+        el.attributes,
+        (a) => `${rename && /^on/.test(a.name) ? `data-parked-${a.name}` : a.name}=${a.value}`,
+      ),
+      Array.from(el.childNodes, (n) => (n.nodeType === n.TEXT_NODE ? n.textContent : '')).join(''),
+    ]);
+
+  it.each([
+    `<a onclick="go('x')" href="#">a</a><b OnMouseOver='steal()'>b</b>`,
+    `<div title="a > b onclick=x" onclick=go() data-x='<i onclick="y">'>z</div>`,
+    `<div/onclick="a()"/onerror=b() =onx=1 checked onload=c>z</div>`,
+    `<p>onclick="x" in text</p><!-- <b onclick="x"> --><!--><i onclick=y>i</i><!---><u onclick=z>u</u>`,
+    `<script>"<b onclick=x>"</script><style>/* <b onclick=x> */</style><textarea><b onclick=x></textarea><title><i onclick=y></title>`,
+    `<svg><a onclick="go()"><circle onload="x()"/></a></svg><math><mi onclick=y>x</mi></math>`,
+    `</div onclick=x><!doctype html onclick=y><?x onclick=z?><span onclick="a(&quot;b&quot;)">s</span>`,
+    `<img src=x alt="it's" onerror=steal() title='say onclick=1 now'><input value=a onfocus="f()">`,
+    `<iframe src="https://x"><b onclick=x></iframe><noscript><b onclick=y>n</b></noscript>`,
+    `<div onclick="unterminated`,
+  ])('renames handler names only: %s', (html) => {
+    expect(parsed(parkHandlers(html), false)).toEqual(parsed(html, true));
   });
 });
 

@@ -70,7 +70,7 @@ function readTag(html: string, start: number, handlers: number[]): { name: strin
 }
 
 /** Renames the handler attributes of every tag; text, comments and attribute values stay as they are. */
-function parkHandlers(html: string): string {
+export function parkHandlers(html: string): string {
   const handlers: number[] = [];
   let i = 0;
   while (i < html.length) {
