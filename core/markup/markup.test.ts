@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../testing/test-app.ts';
 import { parseCalls } from './calls.ts';
-import { FRAME_SANDBOX, insertMarkup, parkHandlers } from './sanitize.ts';
+import { parkHandlers } from './park-handlers.ts';
+import { FRAME_SANDBOX, insertMarkup } from './sanitize.ts';
 
 describe('call parser', () => {
   it.each([
