@@ -143,6 +143,15 @@ describe('creating a reminder', () => {
     expect(el('supplementsNone').hidden).toBe(false);
   });
 
+  it('opens all the same when the scheduled numbers cannot be read, saying why, and starts at 11', async () => {
+    app.fake.platform.notifications.scheduledIds = () => Promise.reject(new Error('No schedule'));
+    app.ctx.ops.call('openSupplimentsPage');
+    expect(app.ctx.nav.current()).toBe('page85sup');
+    await create({ reminder: 'Daily' });
+    expect(notes()).toEqual(['No schedule', 'Reminder set']);
+    expect(scheduled()).toEqual([expect.objectContaining({ id: 11 })]);
+  });
+
   it('says so when the notification service refuses it', async () => {
     app.fake.platform.notifications.schedule = () =>
       Promise.reject(new Error('notifications: not available'));
