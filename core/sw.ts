@@ -2,6 +2,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { installPushHandling } from '../platform/push/worker.ts';
+import { installReminderHandling } from '../platform/notifications/worker.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -20,3 +21,6 @@ self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim(
 
 // Pushes from the practice server: tell the open app, or show the notification.
 installPushHandling(self);
+
+// Supplement reminders and other local notifications that come due while the worker runs.
+installReminderHandling(self);

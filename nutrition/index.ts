@@ -1,4 +1,9 @@
 import type { AppContext } from '../core/context.ts';
+import { installSupplements } from './supplements.ts';
+import { installWater } from './water.ts';
 
 /** Installs this subsystem's operations and screens; each feature module adds one line here. */
-export function installNutrition(_ctx: AppContext): void {}
+export function installNutrition(ctx: AppContext): void {
+  installWater(ctx);
+  installSupplements(ctx);
+}

@@ -10,6 +10,7 @@ import type { InAppBrowser } from './browser/definitions.ts';
 import type { Maps } from './map/definitions.ts';
 import { createWebMaps } from './map/web.ts';
 import type { Notifications } from './notifications/definitions.ts';
+import { createWebNotifications } from './notifications/web.ts';
 import type { Push } from './push/definitions.ts';
 import { createWebPush } from './push/web.ts';
 import type { Screenshot } from './screenshot/definitions.ts';
@@ -20,7 +21,7 @@ import type { System } from './system/definitions.ts';
 import { createWebSystem } from './system/web.ts';
 import type { Vibration } from './vibration/definitions.ts';
 import { createWebVibration } from './vibration/web.ts';
-import { FacilityUnavailable, notBuilt } from './errors.ts';
+import { FacilityUnavailable } from './errors.ts';
 
 /** Every phone facility the app reaches; feature code receives this, tests hand it fakes. */
 export interface Platform {
@@ -43,11 +44,7 @@ export function createWebPlatform(): Platform {
     dialogs: createWebDialogs(),
     geolocation: createWebGeolocation(),
     push: createWebPush(),
-    notifications: {
-      schedule: () => notBuilt('notifications'),
-      scheduledIds: () => notBuilt('notifications'),
-      cancel: () => notBuilt('notifications'),
-    },
+    notifications: createWebNotifications(),
     camera: createWebCamera(),
     contacts: createWebContacts(),
     screenshot: createWebScreenshot(),

@@ -78,6 +78,13 @@ function guidePlugin(guide: number | undefined): Plugin<'line'> {
 
 const held = new WeakMap<HTMLElement, ChartType>();
 
+/** Empties the area; the chart it held is given up, so no later redraw reaches it. */
+export function clearChart(area: HTMLElement): void {
+  held.get(area)?.destroy();
+  held.delete(area);
+  area.replaceChildren();
+}
+
 /** Replaces what the area showed with a fresh canvas that fills it. */
 function freshCanvas(area: HTMLElement): HTMLCanvasElement {
   held.get(area)?.destroy();
@@ -109,7 +116,8 @@ export async function drawTrendChart(
 
 /** Draws the same data again at the area's current size, animated. */
 export function redrawTrendChart(chart: HeldChart | undefined): void {
-  if (!chart || held.get(chart.area) !== chart.chart) return;
+  // A chart that could not be drawn (no canvas context) or whose area left the page has nothing to redraw.
+  if (!chart || held.get(chart.area) !== chart.chart || !chart.chart.canvas?.isConnected) return;
   chart.chart.resize();
   chart.chart.reset();
   chart.chart.update();

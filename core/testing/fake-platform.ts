@@ -63,6 +63,7 @@ export function createFakePlatform() {
     notifications: {
       schedule: async (n) => void record.scheduled.push(n),
       scheduledIds: async () => record.scheduled.map((n) => n.id),
+      scheduled: async () => [...record.scheduled],
       cancel: async (id) =>
         void record.scheduled.splice(
           0,

@@ -11,8 +11,14 @@ export interface LocalNotification {
 }
 
 export interface Notifications {
+  /** Schedules a notification; one with the same number is replaced. */
   schedule(notification: LocalNotification): Promise<void>;
   /** The numbers of all notifications scheduled so far. */
   scheduledIds(): Promise<number[]>;
+  /** Every scheduled notification, each with the next time it comes due. */
+  scheduled(): Promise<LocalNotification[]>;
   cancel(id: number): Promise<void>;
 }
+
+/** The message the app sends its service worker whenever the schedule changed. */
+export const SCHEDULE_CHANGED = 'local-notifications-changed';

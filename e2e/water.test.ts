@@ -1,0 +1,72 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import settings from '../practices/demo/settings.ts';
+import { localDate } from '../nutrition/water-data.ts';
+import { addPatient } from '../server/patients.ts';
+import { storedGlasses } from '../server/routes/water.ts';
+import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness.close();
+});
+
+const SHOTS = process.env.E2E_SHOTS;
+
+const drunk = (page: Page) =>
+  page.evaluate(
+    () => document.querySelectorAll('#page32a .water-glass img[src="img/glassEMPTY.png"]').length,
+  );
+const total = (page: Page) => page.locator('#todaysTotCount').innerText();
+
+describe('the water tracker', () => {
+  it('adds and removes glasses with the practice, and shows the total and the chart', async () => {
+    const email = 'water@example.com';
+    const patient = addPatient(harness.store, {
+      aid: settings.practiceId,
+      email,
+      firstName: 'Ann',
+      lastName: 'Lee',
+      phone: '5550100000',
+    });
+    const { page } = await harness.openPhone({
+      seed: [
+        registeredProfile(email),
+        { sql: "INSERT INTO water (water_glass, water_Date) VALUES ('drink1', '2026-01-02')" },
+      ],
+    });
+    await expect.poll(() => activePage(page)).toBe('page1');
+    await page.locator('#menu13FFF').waitFor({ state: 'attached', timeout: 15_000 });
+    await page.locator('#screen3').waitFor({ state: 'hidden' });
+    await page.locator('#menu13FFF').click();
+    await expect.poll(() => activePage(page)).toBe('page32a');
+    expect(await total(page)).toBe('0 oz');
+    expect(await drunk(page)).toBe(0);
+
+    for (const glass of [1, 2, 12]) {
+      await page.locator(`#drink${glass}`).click();
+      await expect.poll(() => total(page)).toBe(`${[1, 2, 12].indexOf(glass) * 4 + 4} oz`);
+    }
+    expect(await drunk(page)).toBe(3);
+    const today = localDate(new Date());
+    expect(storedGlasses(harness.store, patient.id, today)).toEqual(['drink1', 'drink2', 'drink12']);
+    await expect.poll(() => page.locator('#chartW canvas').count()).toBe(1);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/water.png`, fullPage: true });
+
+    await page.locator('#drink2').click();
+    await expect.poll(() => total(page)).toBe('8 oz');
+    expect(await drunk(page)).toBe(2);
+    expect(storedGlasses(harness.store, patient.id, today)).toEqual(['drink1', 'drink2']);
+
+    // The practice cannot be reached: the glass is not kept, and the grid follows the table again.
+    harness.setFault({ kind: 'error', status: 503, paths: ['a_appWater_ajax.php'] });
+    await page.locator('#drink5').click();
+    await expect(page.locator('.app-dialog').innerText()).resolves.toContain('No Network');
+    expect(await drunk(page)).toBe(2);
+    expect(await total(page)).toBe('8 oz');
+    harness.setFault({ kind: 'none' });
+  });
+});

@@ -1,0 +1,59 @@
+/** What the water tracker computes: the glass pictures, the total, the interim picture and the chart series. */
+import { DELETE_REPLY_MESSAGES } from '../dental/smile-data.ts';
+
+export const MAX_GLASSES = 18;
+export const OUNCES_A_GLASS = 4;
+export const WATER_GUIDE = 24;
+export const GLASS_FULL = 'img/glassFULL.png';
+export const GLASS_EMPTY = 'img/glassEMPTY.png';
+
+/** The replies other than "1" that answer with the "Error" dialog: the texts of every removal request. */
+export const WATER_REPLY_MESSAGES = DELETE_REPLY_MESSAGES;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The local date of the phone's calendar, year-month-day, as every date column holds it. */
+export function localDate(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** "drink1" … "drink18": the glass controls in grid order. */
+export const GLASS_IDS: readonly string[] = Array.from({ length: MAX_GLASSES }, (_, i) => `drink${i + 1}`);
+
+export function isGlassId(value: unknown): value is string {
+  return typeof value === 'string' && GLASS_IDS.includes(value);
+}
+
+export function totalText(glasses: number): string {
+  return `${glasses * OUNCES_A_GLASS} oz`;
+}
+
+/** How many glasses show the empty (drunk) picture, the total text and whether the tap is sent. */
+export interface GlassPicture {
+  empty: number;
+  /** Undefined leaves the total as it was. */
+  total?: string;
+}
+
+/** Today's picture from today's count: undefined above 18, which leaves everything as it was. */
+export function todaysPicture(count: number): (GlassPicture & { badge: boolean }) | undefined {
+  if (count > MAX_GLASSES) return undefined;
+  return { empty: count, total: totalText(count), badge: count === 0 };
+}
+
+/**
+ * The picture set the moment a full glass is tapped, before the server has answered. The final
+ * picture comes from today's rows once the server has said "1".
+ */
+export function interimPicture(count: number): { picture?: GlassPicture; send: boolean } {
+  if (count === 0) return { picture: { empty: 1 }, send: true };
+  if (count <= 7) return { picture: { empty: count + 1, total: totalText(count) }, send: true };
+  if (count < MAX_GLASSES) return { picture: { empty: count, total: totalText(count) }, send: true };
+  if (count === MAX_GLASSES) return { picture: { empty: MAX_GLASSES, total: totalText(count) }, send: false };
+  return { send: false };
+}
+
+/** The chart's points: each logged day's ounces, oldest day first (rows come grouped in date order). */
+export function dailyOunces(rows: readonly { glasses: number }[]): number[] {
+  return rows.map((r) => r.glasses * OUNCES_A_GLASS);
+}

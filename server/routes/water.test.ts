@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import settings from '../../practices/demo/settings.ts';
+import { addPatient } from '../patients.ts';
+import type { Store } from '../store.ts';
+import { createTestServer, type TestServer } from '../testing.ts';
+import { storedGlasses } from './water.ts';
+
+const AID = settings.practiceId;
+const DAY = '2026-12-23';
+let store: Store;
+let server: TestServer;
+let ann: number;
+let bob: number;
+
+beforeEach(() => {
+  server = createTestServer();
+  store = server.store;
+  const patient = { aid: AID, firstName: 'A', lastName: 'B', phone: '1' };
+  ann = addPatient(store, { ...patient, email: 'ann@example.com' }).id;
+  bob = addPatient(store, { ...patient, email: 'bob@example.com' }).id;
+  addPatient(store, { ...patient, email: 'off@example.com' });
+  store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
+});
+
+const add = (fields: Record<string, string> = {}) =>
+  server.post('a_appWater_ajax.php', { emai: 'ann@example.com', drinkid: 'drink7', dateH: DAY, ...fields });
+const remove = (fields: Record<string, string> = {}) =>
+  server.post('d_appWater_ajax.php', { emai: 'ann@example.com', dateH: DAY, ...fields });
+
+describe('adding a glass', () => {
+  it('keeps each glass for its patient and date, up to 18 a day', async () => {
+    expect(await add({ drinkid: 'drink12' })).toBe('1');
+    expect(await add({ emai: 'bob@example.com' })).toBe('1');
+    expect(storedGlasses(store, ann, DAY)).toEqual(['drink12']);
+    for (let i = 1; i < 18; i++) expect(await add()).toBe('1');
+    expect(await add()).toBe('INVALID');
+    expect(storedGlasses(store, ann, DAY)).toHaveLength(18);
+    expect(await add({ dateH: '2026-12-24' })).toBe('1');
+  });
+
+  it.each([
+    ['an unknown practice', { aid: '999999999' }, 'INVALID'],
+    ['no e-mail', { emai: '' }, 'INCOMPLETE'],
+    ['no glass', { drinkid: '' }, 'INCOMPLETE'],
+    ['no date', { dateH: '' }, 'INCOMPLETE'],
+    ['an unknown patient', { emai: 'who@example.com' }, 'INVALID'],
+    ['a disabled account', { emai: 'off@example.com' }, 'DE'],
+    ['glass 19', { drinkid: 'drink19' }, 'INVALID'],
+    ['glass 0', { drinkid: 'drink0' }, 'INVALID'],
+    ['a date that is no day', { dateH: '2026-02-30' }, 'INVALID'],
+    ['a date in another form', { dateH: '12/23/2026' }, 'INVALID'],
+  ])('refuses %s with "%s" and keeps nothing', async (_case, fields, reply) => {
+    expect(await add(fields)).toBe(reply);
+    expect(storedGlasses(store, ann, DAY)).toEqual([]);
+  });
+});
+
+describe('removing a glass', () => {
+  it("removes that patient's latest glass of that date only", async () => {
+    await add({ drinkid: 'drink1' });
+    await add({ drinkid: 'drink2' });
+    await add({ drinkid: 'drink3', dateH: '2026-12-22' });
+    await add({ emai: 'bob@example.com' });
+    expect(await remove()).toBe('1');
+    expect(storedGlasses(store, ann, DAY)).toEqual(['drink1']);
+    expect(storedGlasses(store, ann, '2026-12-22')).toEqual(['drink3']);
+    expect(storedGlasses(store, bob, DAY)).toEqual(['drink7']);
+    expect(await remove()).toBe('1');
+    // A date without glasses is already as asked.
+    expect(await remove()).toBe('1');
+    expect(storedGlasses(store, ann, DAY)).toEqual([]);
+  });
+
+  it.each([
+    ['no e-mail', { emai: '' }, 'INCOMPLETE'],
+    ['an unknown patient', { emai: 'who@example.com' }, 'INVALID'],
+    ['a disabled account', { emai: 'off@example.com' }, 'DE'],
+    ['a malformed date', { dateH: '2026-1-5' }, 'INVALID'],
+  ])('refuses %s with "%s" and removes nothing', async (_case, fields, reply) => {
+    await add();
+    expect(await remove(fields)).toBe(reply);
+    expect(storedGlasses(store, ann, DAY)).toEqual(['drink7']);
+  });
+});

@@ -1,0 +1,112 @@
+import type { EndpointContext, ServerModule } from '../http.ts';
+import { storeReply } from '../http.ts';
+import { lookUpPatient } from '../patients.ts';
+import { defineTables, type Store } from '../store.ts';
+
+/*
+ * Glasses of water, one row per glass a patient drank on a date.
+ *
+ * a_appWater_ajax.php (emai, drinkid, dateH), checked in this order:
+ *   - an empty e-mail, glass or date: "INCOMPLETE";
+ *   - no patient of the practice with that e-mail: "INVALID"; a disabled patient: "DE";
+ *   - a glass that is not "drink1" to "drink18", or a date that is no calendar day in year-month-day
+ *     form: "INVALID";
+ *   - the patient has 18 glasses on that date already (the most a day holds): "INVALID";
+ *   - otherwise one glass is kept for that date: "1".
+ * d_appWater_ajax.php (emai, dateH): the same checks of e-mail and date; then the patient's latest
+ *   glass of that date is removed: "1", also when that date holds none (the state asked for).
+ */
+
+export const MAX_GLASSES_A_DAY = 18;
+const GLASS = /^drink([1-9]|1[0-8])$/;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function setup(store: Store): void {
+  defineTables(
+    store,
+    `CREATE TABLE IF NOT EXISTS water_glasses (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+      glass TEXT NOT NULL,
+      day TEXT NOT NULL,
+      created TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE INDEX IF NOT EXISTS water_glasses_by_day ON water_glasses (patient_id, day)`,
+  );
+}
+
+/** A calendar day written as the app writes dates: four-digit year, two-digit month and day. */
+export function isCalendarDay(text: string): boolean {
+  const m = DATE.exec(text);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** The patient and the date of a water request, or the reply that refuses it. */
+function patientAndDay(
+  ctx: EndpointContext,
+  more: string[] = [],
+): { refused: string } | { patientId: number; day: string } {
+  const email = ctx.form.text('emai', 254);
+  const day = ctx.form.text('dateH', 10);
+  if (!email || !day || more.some((name) => !ctx.form.text(name, 20))) return { refused: 'INCOMPLETE' };
+  const found = lookUpPatient(ctx.store, ctx.practice!.aid, email);
+  if ('refused' in found) return found;
+  if (!isCalendarDay(day)) return { refused: 'INVALID' };
+  return { patientId: found.patient.id, day };
+}
+
+export const waterModule: ServerModule = {
+  setup,
+  routes: {
+    'a_appWater_ajax.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const found = patientAndDay(ctx, ['drinkid']);
+        if ('refused' in found) return found.refused;
+        const glass = ctx.form.text('drinkid', 20)!;
+        if (!GLASS.test(glass)) return 'INVALID';
+        const { patientId, day } = found;
+        if (glassesOn(ctx.store, patientId, day) >= MAX_GLASSES_A_DAY) return 'INVALID';
+        return storeReply(() =>
+          ctx.store
+            .prepare('INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, ?, ?)')
+            .run(patientId, glass, day),
+        );
+      },
+    },
+    'd_appWater_ajax.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const found = patientAndDay(ctx);
+        if ('refused' in found) return found.refused;
+        return storeReply(() =>
+          ctx.store
+            .prepare(
+              `DELETE FROM water_glasses WHERE id =
+                (SELECT MAX(id) FROM water_glasses WHERE patient_id = ? AND day = ?)`,
+            )
+            .run(found.patientId, found.day),
+        );
+      },
+    },
+  },
+};
+
+function glassesOn(store: Store, patientId: number, day: string): number {
+  const row = store
+    .prepare('SELECT COUNT(*) AS n FROM water_glasses WHERE patient_id = ? AND day = ?')
+    .get(patientId, day) as { n: number };
+  return row.n;
+}
+
+/** The glasses a patient has on a date, oldest first, for tests and the practice's own tools. */
+export function storedGlasses(store: Store, patientId: number, day: string): string[] {
+  return (
+    store
+      .prepare('SELECT glass FROM water_glasses WHERE patient_id = ? AND day = ? ORDER BY id')
+      .all(patientId, day) as { glass: string }[]
+  ).map((r) => r.glass);
+}
