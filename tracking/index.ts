@@ -1,7 +1,9 @@
 import type { AppContext } from '../core/context.ts';
+import { installBmi } from './bmi.ts';
 import { installWeight } from './weight.ts';
 
 /** Installs this subsystem's operations and screens; each feature module adds one line here. */
 export function installTracking(ctx: AppContext): void {
   installWeight(ctx);
+  installBmi(ctx);
 }

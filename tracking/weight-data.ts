@@ -10,6 +10,10 @@ export interface WeighIn {
 
 export const FIRST_CHANGE = 'N/A';
 
+/** A value as text: operations and stored columns hand over strings and numbers. */
+export const argText = (a: unknown): string =>
+  typeof a === 'string' || typeof a === 'number' ? String(a) : '';
+
 const DECIMAL = /^\s*\+?(\d+(\.\d*)?|\.\d+)\s*$/;
 
 /** A weight as typed: a decimal number above 0; anything else is undefined. */

@@ -7,6 +7,7 @@ import { sendThenStore } from '../core/records.ts';
 import { DELETE_REPLY_MESSAGES, lookUp } from '../dental/smile-data.ts';
 import {
   FIRST_CHANGE,
+  argText,
   changeBoxOf,
   changeText,
   chartSeries,
@@ -20,10 +21,6 @@ import {
   type EntryForm,
   type WeighIn,
 } from './weight-data.ts';
-
-/** An operation's argument as text: markup hands over strings and numbers. */
-export const argText = (a: unknown): string =>
-  typeof a === 'string' || typeof a === 'number' ? String(a) : '';
 
 export const WEIGHT_PAGE = 'pages7';
 const ALL_WEIGH_INS =
