@@ -30,6 +30,7 @@ export interface TrackingApp extends TestApp {
 export async function createTrackingApp(pages: string[], profile: Profile = {}): Promise<TrackingApp> {
   // jsdom draws nothing; the charts find no canvas context and stay blank.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  localStorage.clear();
   const answers: Record<string, string> = {};
   let held: Promise<void> | undefined;
   const app = await createTestApp({

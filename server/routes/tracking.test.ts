@@ -3,7 +3,7 @@ import settings from '../../practices/demo/settings.ts';
 import { addPatient } from '../patients.ts';
 import type { Store } from '../store.ts';
 import { createTestServer, type TestServer } from '../testing.ts';
-import { storedGoals, storedWeighIns } from './tracking.ts';
+import { storedGoals, storedStatus, storedWeighIns } from './tracking.ts';
 
 const AID = settings.practiceId;
 let store: Store;
@@ -94,5 +94,26 @@ describe('weigh-ins', () => {
     expect(await remove({ emai: 'off@example.com' })).toBe('DE');
     expect(await remove({ notN2: '' })).toBe('INCOMPLETE');
     expect(storedWeighIns(store, ann)).toHaveLength(1);
+  });
+});
+
+describe('the status', () => {
+  const status = (fields: Record<string, string>) =>
+    post('a_app_ajaxUpdateStatus.php', { emai: 'ann@example.com', Situ: 'I am ing surgery', ...fields });
+
+  it('stores one of the five sentences exactly, the latest replacing the one before', async () => {
+    expect(await status({})).toBe('1');
+    expect(await status({ Situ: 'I am about to have surgery' })).toBe('1');
+    expect(storedStatus(store, ann)).toBe('I am about to have surgery');
+  });
+
+  it.each([
+    ['another sentence', { Situ: 'I am considering surgery' }, 'INVALID'],
+    ['no sentence', { Situ: '' }, 'INCOMPLETE'],
+    ['a disabled patient', { emai: 'off@example.com' }, 'DE'],
+    ['an unknown patient', { emai: 'who@example.com' }, 'INVALID'],
+  ])('refuses %s', async (_case, fields, reply) => {
+    expect(await status(fields)).toBe(reply);
+    expect(storedStatus(store, ann)).toBeUndefined();
   });
 });

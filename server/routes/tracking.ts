@@ -34,6 +34,11 @@ function setup(store: Store): void {
       start_pounds REAL NOT NULL,
       target_pounds REAL NOT NULL,
       updated TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE TABLE IF NOT EXISTS patient_status (
+      patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+      status TEXT NOT NULL,
+      updated TEXT NOT NULL DEFAULT (datetime('now'))
     )`,
   );
 }
@@ -120,10 +125,49 @@ export const weightRoutes: RouteTable = {
   },
 };
 
+/**
+ * The patient's stage on the way to surgery: one of the five status sentences the app sends, exactly
+ * as the app has them (stored rows and other practice servers know them so). Anything else is "INVALID".
+ */
+export const STATUS_TEXTS: ReadonlySet<string> = new Set([
+  'I am ing surgery',
+  'I have chosen a surgeon',
+  'I have attended a seminar',
+  'I am about to have surgery',
+  'I am post surgery and losing weight',
+]);
+
+export const statusRoutes: RouteTable = {
+  'a_app_ajaxUpdateStatus.php': {
+    needsPractice: true,
+    handler: (ctx) => {
+      const status = ctx.form.text('Situ', 100);
+      const found = patientFor(ctx, 'emai', { status });
+      if ('refused' in found) return found.refused;
+      if (!STATUS_TEXTS.has(status!)) return 'INVALID';
+      return storeReply(() =>
+        ctx.store
+          .prepare(
+            `INSERT INTO patient_status (patient_id, status) VALUES (?, ?)
+             ON CONFLICT(patient_id) DO UPDATE SET status = excluded.status, updated = datetime('now')`,
+          )
+          .run(found.patient.id, status),
+      );
+    },
+  },
+};
+
 export const trackingModule: ServerModule = {
   setup,
-  routes: { ...weightRoutes },
+  routes: { ...weightRoutes, ...statusRoutes },
 };
+
+export function storedStatus(store: Store, patientId: number): string | undefined {
+  return (
+    store.prepare('SELECT status FROM patient_status WHERE patient_id = ?').get(patientId) as
+      { status: string } | undefined
+  )?.status;
+}
 
 /** A patient's weigh-ins and goals, for tests and the practice's own tools. */
 export function storedWeighIns(store: Store, patientId: number) {
