@@ -39,7 +39,8 @@ ${legs}${arm(-1)}${arm(1)}<path d="${torso}" fill="#fff" stroke="${INK}" stroke-
 `;
 }
 
-for (let build = 0; build < 6; build++) writeFileSync(join(out, `build${build + 1}@120x120.svg`), figure(build));
+for (let build = 0; build < 6; build++)
+  writeFileSync(join(out, `build${build + 1}@120x120.svg`), figure(build));
 
 // The photo circle before the first smile photo: a friendly smile on the page's light colour.
 writeFileSync(

@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { installBmi } from './bmi.ts';
+import { installMeasurements } from './measurements.ts';
 import { installProgress } from './progress.ts';
 import { installWeight } from './weight.ts';
 
@@ -8,4 +9,5 @@ export function installTracking(ctx: AppContext): void {
   installWeight(ctx);
   installBmi(ctx);
   installProgress(ctx);
+  installMeasurements(ctx);
 }

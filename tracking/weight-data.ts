@@ -16,11 +16,16 @@ export const argText = (a: unknown): string =>
 
 const DECIMAL = /^\s*\+?(\d+(\.\d*)?|\.\d+)\s*$/;
 
+/** A field's decimal number (blanks around it allowed); undefined for anything else. */
+export function decimalOf(text: string): number | undefined {
+  const n = DECIMAL.test(text) ? Number(text) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** A weight as typed: a decimal number above 0; anything else is undefined. */
 export function weightOf(text: string): number | undefined {
-  if (!DECIMAL.test(text)) return undefined;
-  const n = Number(text);
-  return n > 0 && Number.isFinite(n) ? n : undefined;
+  const n = decimalOf(text);
+  return n !== undefined && n > 0 ? n : undefined;
 }
 
 /** Rounded to `places` decimals, a half up; the sum of two decimals is taken at its decimal value. */

@@ -3,9 +3,11 @@ import settings from '../../practices/demo/settings.ts';
 import { addPatient } from '../patients.ts';
 import type { Store } from '../store.ts';
 import { createTestServer, type TestServer } from '../testing.ts';
-import { storedGoals, storedStatus, storedWeighIns } from './tracking.ts';
+import { SMALL_JPEG_BASE64 } from '../../dental/photo-fixture.ts';
+import { storedGoals, storedMeasurements, storedStatus, storedWeighIns } from './tracking.ts';
 
 const AID = settings.practiceId;
+const PICTURE = `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`;
 let store: Store;
 let server: TestServer;
 let ann: number;
@@ -115,5 +117,41 @@ describe('the status', () => {
   ])('refuses %s', async (_case, fields, reply) => {
     expect(await status(fields)).toBe(reply);
     expect(storedStatus(store, ann)).toBeUndefined();
+  });
+});
+
+describe('measurements', () => {
+  const measure = (fields: Record<string, string>) =>
+    post('a_measure_ajax.php', {
+      email: 'ann@example.com',
+      messa: '32.50',
+      wmonth: '',
+      dat: '2016-05-02',
+      bp: 'Chest',
+      ...fields,
+    });
+
+  it('stores a value in inches with or without a photo', async () => {
+    expect(await measure({})).toBe('1');
+    expect(await measure({ bp: 'Ring', messa: '7.00', wmonth: PICTURE })).toBe('1');
+    expect(storedMeasurements(store, ann)).toEqual([
+      { body_part: 'Chest', inches: 32.5, photo: '', day: '2016-05-02' },
+      { body_part: 'Ring', inches: 7, photo: PICTURE, day: '2016-05-02' },
+    ]);
+  });
+
+  it.each([
+    ['no value', { messa: '' }, 'INCOMPLETE'],
+    ['no body part', { bp: '' }, 'INCOMPLETE'],
+    ['the patient e-mail as emai only', { email: '', emai: 'ann@example.com' }, 'INCOMPLETE'],
+    ['letters for a value', { messa: 'abc' }, 'INVALID'],
+    ['a value of 0', { messa: '0.00' }, 'INVALID'],
+    ['an unknown body part', { bp: 'Neck' }, 'INVALID'],
+    ['a photo that is no JPEG', { wmonth: 'data:image/jpeg;base64,AAAA' }, 'INVALID'],
+    ['a photo far too large', { wmonth: `data:image/jpeg;base64,${'A'.repeat(1_100_000)}` }, 'INVALID'],
+    ['a disabled patient', { email: 'off@example.com' }, 'DE'],
+  ])('refuses %s', async (_case, fields, reply) => {
+    expect(await measure(fields)).toBe(reply);
+    expect(storedMeasurements(store, ann)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { storeReply, type EndpointContext, type RouteTable, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
+import { isJpegDataText } from './dental.ts';
 
 /**
  * Weigh-ins of each patient, with the start and target weight the first one brings.
@@ -35,6 +36,16 @@ function setup(store: Store): void {
       target_pounds REAL NOT NULL,
       updated TEXT NOT NULL DEFAULT (datetime('now'))
     );
+    CREATE TABLE IF NOT EXISTS measurements (
+      id INTEGER PRIMARY KEY,
+      patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+      body_part TEXT NOT NULL,
+      inches REAL NOT NULL,
+      photo TEXT NOT NULL,
+      day TEXT NOT NULL,
+      created TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE INDEX IF NOT EXISTS measurements_by_patient ON measurements (patient_id, day);
     CREATE TABLE IF NOT EXISTS patient_status (
       patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
       status TEXT NOT NULL,
@@ -157,10 +168,60 @@ export const statusRoutes: RouteTable = {
   },
 };
 
+/**
+ * Body measurements: `bp` one of the seven body parts, `messa` the value in inches (a decimal number
+ * above 0 and at most MAX_INCHES), `dat` the day, `wmonth` a JPEG data text as for smile photos or empty.
+ */
+export const BODY_PARTS: ReadonlySet<string> = new Set([
+  'ArmL',
+  'ArmR',
+  'Chest',
+  'Waist',
+  'Hip',
+  'Shoe',
+  'Ring',
+]);
+export const MAX_INCHES = 500;
+
+export const measurementRoutes: RouteTable = {
+  'a_measure_ajax.php': {
+    needsPractice: true,
+    handler: (ctx) => {
+      const value = ctx.form.text('messa', 40);
+      const day = ctx.form.text('dat', 10);
+      const part = ctx.form.text('bp', 10);
+      const photo = ctx.form.get('wmonth');
+      const found = patientFor(ctx, 'email', { value, day, part });
+      if ('refused' in found) return found.refused;
+      const inches = DECIMAL.test(value!) ? Number(value) : NaN;
+      if (
+        !(inches > 0 && inches <= MAX_INCHES) ||
+        !isDay(day!) ||
+        !BODY_PARTS.has(part!) ||
+        (photo !== '' && !isJpegDataText(photo))
+      )
+        return 'INVALID';
+      return storeReply(() =>
+        ctx.store
+          .prepare(
+            'INSERT INTO measurements (patient_id, body_part, inches, photo, day) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(found.patient.id, part, inches, photo, day),
+      );
+    },
+  },
+};
+
 export const trackingModule: ServerModule = {
   setup,
-  routes: { ...weightRoutes, ...statusRoutes },
+  routes: { ...weightRoutes, ...statusRoutes, ...measurementRoutes },
 };
+
+export function storedMeasurements(store: Store, patientId: number) {
+  return store
+    .prepare('SELECT body_part, inches, photo, day FROM measurements WHERE patient_id = ? ORDER BY id')
+    .all(patientId) as { body_part: string; inches: number; photo: string; day: string }[];
+}
 
 export function storedStatus(store: Store, patientId: number): string | undefined {
   return (
