@@ -95,7 +95,11 @@ export function installProgress(ctx: AppContext): void {
   async function refresh(navigate: boolean): Promise<void> {
     const photos = readPhotos();
     const profile = read('SELECT * FROM person WHERE per_userId = 0');
-    const weighIns = read('SELECT weight_Number FROM weight ORDER BY weight_Id');
+    // Only the first and the latest weigh-in count here: two rows, however long the log.
+    const weighIns = read(
+      `SELECT weight_Number FROM weight WHERE weight_Id IN
+         ((SELECT MIN(weight_Id) FROM weight), (SELECT MAX(weight_Id) FROM weight)) ORDER BY weight_Id`,
+    );
     showPhoto(await photos);
     if (navigate) ctx.nav.show(PROGRESS_PAGE);
     const person = (await profile)[0];

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   changeBoxOf,
   changeText,
+  chartSeries,
   entryFormFor,
   localDate,
   shortest,
@@ -96,6 +97,18 @@ describe('the history and the entry form', () => {
     expect(entryFormFor(undefined, '2016-05-02')).toBe('first');
     expect(entryFormFor(row(1, '250.0', '2016-05-02'), '2016-05-02')).toBe('none');
     expect(entryFormFor(row(1, '250.0', '2016-05-01'), '2016-05-02')).toBe('later');
+  });
+
+  it('charts every weigh-in of a short log, and a long one thinned to its ends and peaks', () => {
+    expect(chartSeries([row(1, '250.0', 'd'), row(2, '248.5', 'd')])).toEqual([250, 248.5]);
+    const long = Array.from({ length: 10_000 }, (_, i) =>
+      row(i + 1, String(i === 5000 ? 300 : 200 - i / 100), 'd'),
+    );
+    const series = chartSeries(long);
+    expect(series.length).toBeLessThanOrEqual(400);
+    expect([series[0], series.at(-1), Math.max(...series), Math.min(...series)]).toEqual([
+      200, 100.01, 300, 100.01,
+    ]);
   });
 
   it('writes the local date with leading zeros', () => {

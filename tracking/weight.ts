@@ -27,6 +27,8 @@ const ALL_WEIGH_INS =
   'SELECT weight_Id, weight_Number, weight_Date, weight_Change FROM weight ORDER BY weight_Id';
 /** Both log requests share one key: a second tap while either is out sends nothing. */
 const LOG_KEY = 'weigh-in';
+/** History rows listed at a time. */
+export const HISTORY_PAGE = 50;
 
 const asWeighIn = (r: Record<string, unknown>): WeighIn => ({
   weight_Id: Number(r.weight_Id),
@@ -115,6 +117,32 @@ export function installWeight(ctx: AppContext): void {
     return item;
   }
 
+  /**
+   * The history, newest first. A long log is listed a page at a time: the next page follows when
+   * the end of the list scrolls into view, so a refresh costs the same whatever the log's length.
+   */
+  let moreHistory: IntersectionObserver | undefined;
+  function listHistory(list: HTMLElement, rows: readonly WeighIn[], tappable: boolean): void {
+    moreHistory?.disconnect();
+    const Observer = win.IntersectionObserver as typeof IntersectionObserver | undefined;
+    let next = rows.length - 1;
+    const appendPage = () => {
+      const items = doc.createDocumentFragment();
+      const end = Observer ? Math.max(-1, next - HISTORY_PAGE) : -1;
+      for (; next > end; next--) items.append(historyRow(rows[next]!, tappable));
+      list.append(items);
+      if (next >= 0 && list.lastElementChild) moreHistory?.observe(list.lastElementChild);
+    };
+    moreHistory = Observer
+      ? new Observer((entries, observer) => {
+          if (!entries.some((e) => e.isIntersecting)) return;
+          observer.disconnect();
+          appendPage();
+        })
+      : undefined;
+    appendPage();
+  }
+
   /** Rebuilds summary, chart, form and history from the table; `startUp` is the start-up's variant. */
   async function refresh(startUp: boolean): Promise<void> {
     const rows = await readWeighIns(ctx);
@@ -134,11 +162,7 @@ export function installWeight(ctx: AppContext): void {
     setText('weightOverall', summary.overall);
     setText('weightOverallSmall', summary.overallSmall);
     buildForm(entryFormFor(rows[rows.length - 1], localDate()) === 'none' ? 'none' : 'later');
-    if (list) {
-      const items = doc.createDocumentFragment();
-      for (let i = rows.length - 1; i >= 0; i--) items.append(historyRow(rows[i]!, !startUp));
-      list.append(items);
-    }
+    if (list) listHistory(list, rows, !startUp);
     if (chartArea) held = await drawTrendChart(chartArea, chartSeries(rows));
   }
 
