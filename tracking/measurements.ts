@@ -48,7 +48,7 @@ export function installMeasurements(ctx: AppContext): void {
     const toggle = byId('measureUnit');
     if (toggle) {
       toggle.textContent = next;
-      toggle.setAttribute('aria-label', next === 'in' ? 'Unit: inches' : 'Unit: centimetres');
+      toggle.setAttribute('aria-label', next === 'in' ? 'in, inches' : 'cm, centimetres');
     }
   }
 

@@ -84,10 +84,8 @@ export function installProgress(ctx: AppContext): void {
     const picture = byId('bubbleCategoryPicture') as HTMLImageElement | null;
     if (picture) {
       picture.hidden = !b.category;
-      if (b.category) {
-        picture.src = `img/${b.category.picture}.png`;
-        picture.alt = b.category.caption;
-      }
+      // The caption beside it names the category; the picture only illustrates it.
+      if (b.category) picture.src = `img/${b.category.picture}.png`;
     }
   }
 
