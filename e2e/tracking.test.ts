@@ -119,6 +119,12 @@ describe('MyProgress and the BMI calculator', () => {
     expect(await page.locator('#bmiCategory').innerText()).toBe('Obese');
     expect(await page.locator('#titleMenu9').innerText()).toBe('BMI Calculator');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/bmi.png`, fullPage: true });
+    // The practice's menu entry lands on the same calculator.
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => activePage(page)).toBe('page1');
+    await fromMenu(page, 9, 'requestDate3');
+    await expect.poll(() => page.locator('#bmiValue').innerText()).toBe('34.4');
   });
 });
 

@@ -77,6 +77,17 @@ describe('the summary band', () => {
     });
   });
 
+  it('counts calendar days across a clock change in a US time zone', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      const rows = [row(1, '200.0', '2016-03-01'), row(2, '199.0', '2016-03-31')];
+      expect(summaryOf(rows)!.overallSmall).toBe('0.5% in 30 days');
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it('says "Same" for equal weights at start-up, and nothing without rows', () => {
     expect(summaryOf([row(1, '250.0', '2016-05-01')], 'Same')!.overall).toBe('0 Same');
     expect(summaryOf([])).toBeUndefined();

@@ -103,6 +103,17 @@ describe('a later weigh-in', () => {
     expect(app.el('pastWeightHistory').querySelector('.weight-change-loss')?.textContent).toBe('1.5 Loss');
   });
 
+  it('is listed without taps by the start-up refresh, and with them once the screen is opened', async () => {
+    await seed([250, '2016-05-01', 'N/A'], [249, '2016-05-02', '1 Loss']);
+    app.ctx.ops.call('TestdoAllWeightThings');
+    await app.settle();
+    expect(app.el('pastWeightHistory').children).toHaveLength(2);
+    expect(app.el('pastWeightHistory').querySelectorAll('button')).toHaveLength(0);
+    app.ctx.ops.call('grhIT');
+    await app.settle();
+    expect(app.el('pastWeightHistory').querySelectorAll('button')).toHaveLength(1);
+  });
+
   it('is not sent once today’s weigh-in is stored', async () => {
     await seed([250, yesterday, 'N/A'], [249, today, '1 Loss']);
     await openScreen();
