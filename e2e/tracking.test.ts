@@ -94,15 +94,22 @@ describe('the weight tracker', () => {
 });
 
 describe('MyProgress and the BMI calculator', () => {
-  it('shows weight, change and BMI after the weigh-ins, and opens the calculator on the latest weight', async () => {
+  it('shows weight, change and BMI after a weigh-in, and opens the calculator on the latest weight', async () => {
     const email = 'progress@example.com';
+    // As after registration: a height, no start weight on the profile.
     const { page } = await openHome(email, [
       registeredProfile(email),
-      { sql: "UPDATE person SET per_SWeight = '250', per_heightFT = '5', per_heightIN = '10'" },
+      { sql: "UPDATE person SET per_heightFT = '5', per_heightIN = '10'" },
       {
-        sql: "INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (250, '2026-05-01', 'N/A'), (240.4, '2026-05-20', '9.6 Loss')",
+        sql: "INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (250, '2026-05-01', 'N/A')",
       },
     ]);
+    await fromMenu(page, 11, 'pages7');
+    await page.getByPlaceholder('Weight', { exact: true }).fill('240.4');
+    await page.getByRole('button', { name: 'Log Weight' }).click();
+    await closeDialog(page, 'Added');
+    await page.goBack();
+    await expect.poll(() => activePage(page)).toBe('page1');
     await fromMenu(page, 10, 'patha');
     const bubbles = ['#bubbleWeight', '#bubbleChange', '#bubbleChangeCaption', '#bubbleBmi'];
     await expect

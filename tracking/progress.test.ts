@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
+import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
 import { storedStatus } from '../server/routes/tracking.ts';
 import { EMAIL, createTrackingApp, type Profile } from './weight-fixture.ts';
 import { localDate } from './weight-data.ts';
@@ -70,6 +71,19 @@ describe('MyProgress', () => {
     const { text } = await open({ surDate: inDays(days), currently: 'I am post surgery and losing weight' });
     expect(text('surgeryDayCount')).toBe(shown);
     expect(text('progressStatus')).toBe('Post-Surgery');
+  });
+});
+
+describe('the photo', () => {
+  it('follows a smile photo as soon as it is stored', async () => {
+    const app = await createTrackingApp(['patha', 'pages8']);
+    app.fake.script.pictures.push(SMALL_JPEG_BASE64);
+    app.ctx.ops.call('cameraH2', 9);
+    await app.settle();
+    expect((app.el('progressPhoto') as HTMLImageElement).src).toBe(
+      `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`,
+    );
+    expect(app.ctx.nav.current()).not.toBe('patha');
   });
 });
 
