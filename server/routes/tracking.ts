@@ -36,7 +36,7 @@ function setup(store: Store): void {
       target_pounds REAL NOT NULL,
       updated TEXT NOT NULL DEFAULT (datetime('now'))
     );
-    CREATE TABLE IF NOT EXISTS measurements (
+    CREATE TABLE IF NOT EXISTS body_measurements (
       id INTEGER PRIMARY KEY,
       patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
       body_part TEXT NOT NULL,
@@ -45,7 +45,7 @@ function setup(store: Store): void {
       day TEXT NOT NULL,
       created TEXT NOT NULL DEFAULT (datetime('now'))
     );
-    CREATE INDEX IF NOT EXISTS measurements_by_patient ON measurements (patient_id, day);
+    CREATE INDEX IF NOT EXISTS body_measurements_by_patient ON body_measurements (patient_id, day);
     CREATE TABLE IF NOT EXISTS patient_status (
       patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
       status TEXT NOT NULL,
@@ -204,7 +204,7 @@ export const measurementRoutes: RouteTable = {
       return storeReply(() =>
         ctx.store
           .prepare(
-            'INSERT INTO measurements (patient_id, body_part, inches, photo, day) VALUES (?, ?, ?, ?, ?)',
+            'INSERT INTO body_measurements (patient_id, body_part, inches, photo, day) VALUES (?, ?, ?, ?, ?)',
           )
           .run(found.patient.id, part, inches, photo, day),
       );
@@ -219,7 +219,7 @@ export const trackingModule: ServerModule = {
 
 export function storedMeasurements(store: Store, patientId: number) {
   return store
-    .prepare('SELECT body_part, inches, photo, day FROM measurements WHERE patient_id = ? ORDER BY id')
+    .prepare('SELECT body_part, inches, photo, day FROM body_measurements WHERE patient_id = ? ORDER BY id')
     .all(patientId) as { body_part: string; inches: number; photo: string; day: string }[];
 }
 
