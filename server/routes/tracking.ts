@@ -4,10 +4,11 @@ import { defineTables, type Store } from '../store.ts';
 import { isJpegDataText } from './dental.ts';
 
 /**
- * Weigh-ins of each patient, with the start and target weight the first one brings.
+ * The weight and body records of each patient: weigh-ins with the start and target weight the first
+ * one brings, body measurements, and the status on the way to surgery.
  *
- * Rules:
- * - Every field named below must be there ("INCOMPLETE"); the patient must be known ("INVALID") and
+ * Rules (for every route here; each route's own below):
+ * - Every field a route names must be there ("INCOMPLETE"); the patient must be known ("INVALID") and
  *   not disabled ("DE"); a value that is not what the field holds is "INVALID"; "0" when the store fails.
  * - A weight is a decimal number of pounds above 0 and at most MAX_POUNDS; a date is a real calendar
  *   date written YYYY-MM-DD; a change text is "N/A" (the first weigh-in only), "{amount} Loss",
