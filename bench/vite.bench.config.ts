@@ -16,6 +16,7 @@ export default defineConfig({
       input: {
         db: resolve(import.meta.dirname, 'pages/db.html'),
         'start-floor': resolve(import.meta.dirname, 'pages/start-floor.html'),
+        weight: resolve(import.meta.dirname, 'pages/weight.html'),
       },
     },
   },

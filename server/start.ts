@@ -7,6 +7,7 @@ import { dentalModule } from './routes/dental.ts';
 import { listen, type FetchHandler } from './node.ts';
 import { contentModule } from './routes/content.ts';
 import { waterModule } from './routes/water.ts';
+import { trackingModule } from './routes/tracking.ts';
 import { seedDemo } from './seed.ts';
 import { openStore, type Store } from './store.ts';
 
@@ -28,6 +29,7 @@ export const MODULES: ServerModule[] = [
   communicationModule,
   contentModule,
   waterModule,
+  trackingModule,
 ];
 
 export function buildServerApp(store: Store, distDir?: string): ServerApp {

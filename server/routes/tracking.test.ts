@@ -1,0 +1,157 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import settings from '../../practices/demo/settings.ts';
+import { addPatient } from '../patients.ts';
+import type { Store } from '../store.ts';
+import { createTestServer, type TestServer } from '../testing.ts';
+import { SMALL_JPEG_BASE64 } from '../../dental/photo-fixture.ts';
+import { storedGoals, storedMeasurements, storedStatus, storedWeighIns } from './tracking.ts';
+
+const AID = settings.practiceId;
+const PICTURE = `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`;
+let store: Store;
+let server: TestServer;
+let ann: number;
+
+beforeEach(() => {
+  server = createTestServer();
+  store = server.store;
+  const patient = { aid: AID, firstName: 'A', lastName: 'B', phone: '1' };
+  ann = addPatient(store, { ...patient, email: 'ann@example.com' }).id;
+  addPatient(store, { ...patient, email: 'off@example.com' });
+  store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
+});
+
+const post = (path: string, fields: Record<string, string>) => server.post(path, fields);
+const first = (fields: Record<string, string> = {}) =>
+  post('a_appW_ajax2fir.php', {
+    emai: 'ann@example.com',
+    weig: '250',
+    weigt: '180',
+    dateH: '2016-05-01',
+    chan: 'N/A',
+    ...fields,
+  });
+const later = (fields: Record<string, string> = {}) =>
+  post('a_appW_ajax.php', {
+    emai: 'ann@example.com',
+    weig: '248.5',
+    dateH: '2016-05-02',
+    chan: '1.5 Loss',
+    ...fields,
+  });
+const remove = (fields: Record<string, string> = {}) =>
+  post('d_appWeight_ajax.php', { emai: 'ann@example.com', notN: '250.0', notN2: '2016-05-01', ...fields });
+
+describe('weigh-ins', () => {
+  it('stores the first with the start and target weight, and later ones without touching them', async () => {
+    expect(await first()).toBe('1');
+    expect(await later()).toBe('1');
+    expect(await later({ weig: '251', dateH: '2016-05-03', chan: '2.5 Gain' })).toBe('1');
+    expect(storedWeighIns(store, ann)).toEqual([
+      { pounds: 250, day: '2016-05-01', change: 'N/A' },
+      { pounds: 248.5, day: '2016-05-02', change: '1.5 Loss' },
+      { pounds: 251, day: '2016-05-03', change: '2.5 Gain' },
+    ]);
+    expect(storedGoals(store, ann)).toEqual({ start_pounds: 250, target_pounds: 180 });
+  });
+
+  it.each([
+    ['an unknown practice', { aid: '999999999' }, 'INVALID'],
+    ['an unknown patient', { emai: 'who@example.com' }, 'INVALID'],
+    ['a disabled patient', { emai: 'off@example.com' }, 'DE'],
+    ['no e-mail', { emai: '' }, 'INCOMPLETE'],
+    ['no weight', { weig: '' }, 'INCOMPLETE'],
+    ['no target', { weigt: ' ' }, 'INCOMPLETE'],
+    ['no date', { dateH: '' }, 'INCOMPLETE'],
+    ['letters for a weight', { weig: 'abc' }, 'INVALID'],
+    ['a weight of 0', { weig: '0' }, 'INVALID'],
+    ['a negative target', { weigt: '-180' }, 'INVALID'],
+    ['an impossible date', { dateH: '2016-02-30' }, 'INVALID'],
+    ['a change text on the first', { chan: '2 Gain' }, 'INVALID'],
+  ])('refuses a first weigh-in with %s, storing nothing', async (_case, fields, reply) => {
+    expect(await first(fields)).toBe(reply);
+    expect(storedWeighIns(store, ann)).toEqual([]);
+    expect(storedGoals(store, ann)).toBeUndefined();
+  });
+
+  it.each([
+    ['no change text', { chan: '' }, 'INCOMPLETE'],
+    ['"N/A" after the first', { chan: 'N/A' }, 'INVALID'],
+    ['a made-up change text', { chan: 'lots Loss' }, 'INVALID'],
+    ['a disabled patient', { emai: 'off@example.com' }, 'DE'],
+  ])('refuses a later weigh-in with %s', async (_case, fields, reply) => {
+    expect(await later(fields)).toBe(reply);
+    expect(storedWeighIns(store, ann)).toEqual([]);
+  });
+
+  it('deletes by number and date compared as numbers, the latest such weigh-in only', async () => {
+    await first();
+    await later({ weig: '250', dateH: '2016-05-01', chan: '0 No Change' });
+    await later();
+    expect(await remove({ notN: '250.0' })).toBe('1');
+    expect(storedWeighIns(store, ann).map((w) => w.change)).toEqual(['N/A', '1.5 Loss']);
+    expect(await remove({ notN: '248.50', notN2: '2016-05-02' })).toBe('1');
+    expect(storedWeighIns(store, ann).map((w) => w.change)).toEqual(['N/A']);
+    expect(await remove({ notN: 'abc' })).toBe('INVALID');
+    expect(await remove({ emai: 'off@example.com' })).toBe('DE');
+    expect(await remove({ notN2: '' })).toBe('INCOMPLETE');
+    expect(storedWeighIns(store, ann)).toHaveLength(1);
+  });
+});
+
+describe('the status', () => {
+  const status = (fields: Record<string, string>) =>
+    post('a_app_ajaxUpdateStatus.php', { emai: 'ann@example.com', Situ: 'I am ing surgery', ...fields });
+
+  it('stores one of the five sentences exactly, the latest replacing the one before', async () => {
+    expect(await status({})).toBe('1');
+    expect(await status({ Situ: 'I am about to have surgery' })).toBe('1');
+    expect(storedStatus(store, ann)).toBe('I am about to have surgery');
+  });
+
+  it.each([
+    ['another sentence', { Situ: 'I am considering surgery' }, 'INVALID'],
+    ['no sentence', { Situ: '' }, 'INCOMPLETE'],
+    ['a disabled patient', { emai: 'off@example.com' }, 'DE'],
+    ['an unknown patient', { emai: 'who@example.com' }, 'INVALID'],
+  ])('refuses %s', async (_case, fields, reply) => {
+    expect(await status(fields)).toBe(reply);
+    expect(storedStatus(store, ann)).toBeUndefined();
+  });
+});
+
+describe('measurements', () => {
+  const measure = (fields: Record<string, string>) =>
+    post('a_measure_ajax.php', {
+      email: 'ann@example.com',
+      messa: '32.50',
+      wmonth: '',
+      dat: '2016-05-02',
+      bp: 'Chest',
+      ...fields,
+    });
+
+  it('stores a value in inches with or without a photo', async () => {
+    expect(await measure({})).toBe('1');
+    expect(await measure({ bp: 'Ring', messa: '7.00', wmonth: PICTURE })).toBe('1');
+    expect(storedMeasurements(store, ann)).toEqual([
+      { body_part: 'Chest', inches: 32.5, photo: '', day: '2016-05-02' },
+      { body_part: 'Ring', inches: 7, photo: PICTURE, day: '2016-05-02' },
+    ]);
+  });
+
+  it.each([
+    ['no value', { messa: '' }, 'INCOMPLETE'],
+    ['no body part', { bp: '' }, 'INCOMPLETE'],
+    ['the patient e-mail as emai only', { email: '', emai: 'ann@example.com' }, 'INCOMPLETE'],
+    ['letters for a value', { messa: 'abc' }, 'INVALID'],
+    ['a value of 0', { messa: '0.00' }, 'INVALID'],
+    ['an unknown body part', { bp: 'Neck' }, 'INVALID'],
+    ['a photo that is no JPEG', { wmonth: 'data:image/jpeg;base64,AAAA' }, 'INVALID'],
+    ['a photo far too large', { wmonth: `data:image/jpeg;base64,${'A'.repeat(1_100_000)}` }, 'INVALID'],
+    ['a disabled patient', { email: 'off@example.com' }, 'DE'],
+  ])('refuses %s', async (_case, fields, reply) => {
+    expect(await measure(fields)).toBe(reply);
+    expect(storedMeasurements(store, ann)).toEqual([]);
+  });
+});

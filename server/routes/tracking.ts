@@ -1,0 +1,245 @@
+import { storeReply, type EndpointContext, type RouteTable, type ServerModule } from '../http.ts';
+import { lookUpPatient } from '../patients.ts';
+import { defineTables, type Store } from '../store.ts';
+import { isJpegDataText } from './dental.ts';
+
+/**
+ * The weight and body records of each patient: weigh-ins with the start and target weight the first
+ * one brings, body measurements, and the status on the way to surgery.
+ *
+ * Rules (for every route here; each route's own below):
+ * - Every field a route names must be there ("INCOMPLETE"); the patient must be known ("INVALID") and
+ *   not disabled ("DE"); a value that is not what the field holds is "INVALID"; "0" when the store fails.
+ * - A weight is a decimal number of pounds above 0 and at most MAX_POUNDS; a date is a real calendar
+ *   date written YYYY-MM-DD; a change text is "N/A" (the first weigh-in only), "{amount} Loss",
+ *   "{amount} Gain" or "0 No Change".
+ * - The first weigh-in (`a_appW_ajax2fir.php`) also sets the start and target weight; later ones leave them.
+ * - A deletion names the weigh-in by its number and date, compared as numbers (250 matches 250.0); it
+ *   removes the latest such weigh-in. Deleting one that is not there leaves the same state: "1".
+ */
+export const MAX_POUNDS = 2000;
+
+function setup(store: Store): void {
+  defineTables(
+    store,
+    `CREATE TABLE IF NOT EXISTS weigh_ins (
+      id INTEGER PRIMARY KEY,
+      patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+      pounds REAL NOT NULL,
+      day TEXT NOT NULL,
+      change TEXT NOT NULL,
+      created TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE INDEX IF NOT EXISTS weigh_ins_by_patient ON weigh_ins (patient_id, day);
+    CREATE TABLE IF NOT EXISTS weight_goals (
+      patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+      start_pounds REAL NOT NULL,
+      target_pounds REAL NOT NULL,
+      updated TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE TABLE IF NOT EXISTS body_measurements (
+      id INTEGER PRIMARY KEY,
+      patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+      body_part TEXT NOT NULL,
+      inches REAL NOT NULL,
+      photo TEXT NOT NULL,
+      day TEXT NOT NULL,
+      created TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE INDEX IF NOT EXISTS body_measurements_by_patient ON body_measurements (patient_id, day);
+    CREATE TABLE IF NOT EXISTS patient_status (
+      patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+      status TEXT NOT NULL,
+      updated TEXT NOT NULL DEFAULT (datetime('now'))
+    )`,
+  );
+}
+
+const DECIMAL = /^\+?(\d{1,6}(\.\d{0,6})?|\.\d{1,6})$/;
+const CHANGE = /^(\d{1,4}(\.\d)? (Loss|Gain)|0 No Change)$/;
+
+/** Pounds from a field, or undefined unless it is a decimal number above 0 and not beyond MAX_POUNDS. */
+export function poundsOf(text: string): number | undefined {
+  if (!DECIMAL.test(text)) return undefined;
+  const n = Number(text);
+  return n > 0 && n <= MAX_POUNDS ? n : undefined;
+}
+
+/** A calendar date written YYYY-MM-DD. */
+export function isDay(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return (
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() === Number(m[2]) - 1 &&
+    d.getUTCDate() === Number(m[3])
+  );
+}
+
+/** The patient of a request, or the refusal; missing fields are "INCOMPLETE". */
+function patientFor(ctx: EndpointContext, emailField: string, fields: Record<string, string | undefined>) {
+  const email = ctx.form.text(emailField, 254);
+  if (!email || Object.values(fields).some((v) => !v)) return { refused: 'INCOMPLETE' as const };
+  return lookUpPatient(ctx.store, ctx.practice!.aid, email);
+}
+
+function addWeighIn(ctx: EndpointContext, first: boolean): string {
+  const weight = ctx.form.text('weig', 40);
+  const target = first ? ctx.form.text('weigt', 40) : 'none';
+  const day = ctx.form.text('dateH', 10);
+  const change = ctx.form.text('chan', 40);
+  const found = patientFor(ctx, 'emai', { weight, target, day, change });
+  if ('refused' in found) return found.refused;
+  const pounds = poundsOf(weight!);
+  const targetPounds = first ? poundsOf(target!) : 0;
+  const changeOk = first ? change === 'N/A' : CHANGE.test(change!);
+  if (pounds === undefined || targetPounds === undefined || !isDay(day!) || !changeOk) return 'INVALID';
+  const { id } = found.patient;
+  return storeReply(() =>
+    ctx.store.transaction(() => {
+      ctx.store
+        .prepare('INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, ?, ?, ?)')
+        .run(id, pounds, day, change);
+      if (first)
+        ctx.store
+          .prepare(
+            `INSERT INTO weight_goals (patient_id, start_pounds, target_pounds) VALUES (?, ?, ?)
+             ON CONFLICT(patient_id) DO UPDATE SET start_pounds = excluded.start_pounds,
+               target_pounds = excluded.target_pounds, updated = datetime('now')`,
+          )
+          .run(id, pounds, targetPounds);
+    })(),
+  );
+}
+
+export const weightRoutes: RouteTable = {
+  'a_appW_ajax.php': { needsPractice: true, handler: (ctx) => addWeighIn(ctx, false) },
+  'a_appW_ajax2fir.php': { needsPractice: true, handler: (ctx) => addWeighIn(ctx, true) },
+  'd_appWeight_ajax.php': {
+    needsPractice: true,
+    handler: (ctx) => {
+      const number = ctx.form.text('notN', 40);
+      const day = ctx.form.text('notN2', 10);
+      const found = patientFor(ctx, 'emai', { number, day });
+      if ('refused' in found) return found.refused;
+      const pounds = poundsOf(number!);
+      if (pounds === undefined || !isDay(day!)) return 'INVALID';
+      return storeReply(() =>
+        ctx.store
+          .prepare(
+            `DELETE FROM weigh_ins WHERE id = (SELECT id FROM weigh_ins
+               WHERE patient_id = ? AND day = ? AND pounds = ? ORDER BY id DESC LIMIT 1)`,
+          )
+          .run(found.patient.id, day, pounds),
+      );
+    },
+  },
+};
+
+/**
+ * The patient's stage on the way to surgery: one of the five status sentences the app sends, exactly
+ * as the app has them (stored rows and other practice servers know them so). Anything else is "INVALID".
+ */
+export const STATUS_TEXTS: ReadonlySet<string> = new Set([
+  'I am ing surgery',
+  'I have chosen a surgeon',
+  'I have attended a seminar',
+  'I am about to have surgery',
+  'I am post surgery and losing weight',
+]);
+
+export const statusRoutes: RouteTable = {
+  'a_app_ajaxUpdateStatus.php': {
+    needsPractice: true,
+    handler: (ctx) => {
+      const status = ctx.form.text('Situ', 100);
+      const found = patientFor(ctx, 'emai', { status });
+      if ('refused' in found) return found.refused;
+      if (!STATUS_TEXTS.has(status!)) return 'INVALID';
+      return storeReply(() =>
+        ctx.store
+          .prepare(
+            `INSERT INTO patient_status (patient_id, status) VALUES (?, ?)
+             ON CONFLICT(patient_id) DO UPDATE SET status = excluded.status, updated = datetime('now')`,
+          )
+          .run(found.patient.id, status),
+      );
+    },
+  },
+};
+
+/**
+ * Body measurements: `bp` one of the seven body parts, `messa` the value in inches (a decimal number
+ * above 0 and at most MAX_INCHES), `dat` the day, `wmonth` a JPEG data text as for smile photos or empty.
+ */
+export const BODY_PARTS: ReadonlySet<string> = new Set([
+  'ArmL',
+  'ArmR',
+  'Chest',
+  'Waist',
+  'Hip',
+  'Shoe',
+  'Ring',
+]);
+export const MAX_INCHES = 500;
+
+export const measurementRoutes: RouteTable = {
+  'a_measure_ajax.php': {
+    needsPractice: true,
+    handler: (ctx) => {
+      const value = ctx.form.text('messa', 40);
+      const day = ctx.form.text('dat', 10);
+      const part = ctx.form.text('bp', 10);
+      const photo = ctx.form.get('wmonth');
+      const found = patientFor(ctx, 'email', { value, day, part });
+      if ('refused' in found) return found.refused;
+      const inches = DECIMAL.test(value!) ? Number(value) : NaN;
+      if (
+        !(inches > 0 && inches <= MAX_INCHES) ||
+        !isDay(day!) ||
+        !BODY_PARTS.has(part!) ||
+        (photo !== '' && !isJpegDataText(photo))
+      )
+        return 'INVALID';
+      return storeReply(() =>
+        ctx.store
+          .prepare(
+            'INSERT INTO body_measurements (patient_id, body_part, inches, photo, day) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(found.patient.id, part, inches, photo, day),
+      );
+    },
+  },
+};
+
+export const trackingModule: ServerModule = {
+  setup,
+  routes: { ...weightRoutes, ...statusRoutes, ...measurementRoutes },
+};
+
+export function storedMeasurements(store: Store, patientId: number) {
+  return store
+    .prepare('SELECT body_part, inches, photo, day FROM body_measurements WHERE patient_id = ? ORDER BY id')
+    .all(patientId) as { body_part: string; inches: number; photo: string; day: string }[];
+}
+
+export function storedStatus(store: Store, patientId: number): string | undefined {
+  return (
+    store.prepare('SELECT status FROM patient_status WHERE patient_id = ?').get(patientId) as
+      { status: string } | undefined
+  )?.status;
+}
+
+/** A patient's weigh-ins and goals, for tests and the practice's own tools. */
+export function storedWeighIns(store: Store, patientId: number) {
+  return store
+    .prepare('SELECT pounds, day, change FROM weigh_ins WHERE patient_id = ? ORDER BY id')
+    .all(patientId) as { pounds: number; day: string; change: string }[];
+}
+
+export function storedGoals(store: Store, patientId: number) {
+  return store
+    .prepare('SELECT start_pounds, target_pounds FROM weight_goals WHERE patient_id = ?')
+    .get(patientId) as { start_pounds: number; target_pounds: number } | undefined;
+}

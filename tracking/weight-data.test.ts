@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import {
+  changeBoxOf,
+  changeText,
+  chartSeries,
+  entryFormFor,
+  localDate,
+  shortest,
+  summaryOf,
+  weightOf,
+  type WeighIn,
+} from './weight-data.ts';
+
+const row = (id: number, weight: string, date: string, change = 'x'): WeighIn => ({
+  weight_Id: id,
+  weight_Number: weight,
+  weight_Date: date,
+  weight_Change: change,
+});
+
+describe('the weight field', () => {
+  it.each([
+    ['250', 250],
+    [' 248.46 ', 248.46],
+    ['.5', 0.5],
+    ['abc', undefined],
+    ['', undefined],
+    ['   ', undefined],
+    ['0', undefined],
+    ['-3', undefined],
+    ['1e3', undefined],
+    ['12abc', undefined],
+  ])('%j reads as %j', (text, expected) => {
+    expect(weightOf(text)).toBe(expected);
+  });
+});
+
+describe('the change text', () => {
+  it.each([
+    [248.46, 250, '1.5 Loss'],
+    [250, 250, '0 No Change'],
+    [249.96, 250, '0 No Change'],
+    [250.04, 250, '0 Gain'],
+    [251, 248.5, '2.5 Gain'],
+    // 250 − 248.55 is 1.4499… in binary: a decimal half still rounds up.
+    [248.55, 250, '1.5 Loss'],
+  ])('%d after %d is %s', (typed, previous, text) => {
+    expect(changeText(typed, previous)).toBe(text);
+  });
+
+  it.each([
+    [250, '250'],
+    [248.46, '248.5'],
+    [249.96, '250'],
+    [0.04, '0'],
+  ])('%d is sent as %s', (value, text) => {
+    expect(shortest(value)).toBe(text);
+  });
+});
+
+describe('the summary band', () => {
+  it.each([
+    [[row(1, '99.5', '2016-05-01'), row(2, '100.5', '2016-05-02')], '1 Gain', '1% in 1 days'],
+    [[row(1, '250.0', '2016-05-01'), row(2, '245.0', '2016-05-31')], '5 Loss', '2% in 30 days'],
+    // Against the start weight: 20 of 200 is 10 %.
+    [[row(1, '200.0', '2016-05-01'), row(2, '180.0', '2016-06-01')], '20 Loss', '10% in 31 days'],
+    [[row(1, '250.0', '2016-05-01')], '0 No Change', '0% in 0 days'],
+    // Calendar days, whatever clock change lies between.
+    [[row(1, '200.0', '2016-03-01'), row(9, '199.0', '2016-03-31')], '1 Loss', '0.5% in 30 days'],
+  ])('%j: %s, %s', (rows, overall, small) => {
+    const summary = summaryOf(rows)!;
+    expect([summary.overall, summary.overallSmall]).toEqual([overall, small]);
+    expect(summary.start.weight).toBe(rows[0]!.weight_Number);
+    expect(summary.current).toEqual({
+      weight: rows.at(-1)!.weight_Number,
+      date: rows.at(-1)!.weight_Date,
+    });
+  });
+
+  it('counts calendar days across a clock change in a US time zone', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      const rows = [row(1, '200.0', '2016-03-01'), row(2, '199.0', '2016-03-31')];
+      expect(summaryOf(rows)!.overallSmall).toBe('0.5% in 30 days');
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
+  it('says "Same" for equal weights at start-up, and nothing without rows', () => {
+    expect(summaryOf([row(1, '250.0', '2016-05-01')], 'Same')!.overall).toBe('0 Same');
+    expect(summaryOf([])).toBeUndefined();
+  });
+});
+
+describe('the history and the entry form', () => {
+  it.each([
+    ['1.5 Loss', 'loss'],
+    ['N/A', 'first'],
+    ['0 No Change', 'gain'],
+    ['2 Gain', 'gain'],
+  ])('%s has the %s box', (change, box) => {
+    expect(changeBoxOf(change)).toBe(box);
+  });
+
+  it('offers the first form without rows, none after today’s weigh-in, the short one otherwise', () => {
+    expect(entryFormFor(undefined, '2016-05-02')).toBe('first');
+    expect(entryFormFor(row(1, '250.0', '2016-05-02'), '2016-05-02')).toBe('none');
+    expect(entryFormFor(row(1, '250.0', '2016-05-01'), '2016-05-02')).toBe('later');
+  });
+
+  it('charts every weigh-in of a short log, and a long one thinned to its ends and peaks', () => {
+    expect(chartSeries([row(1, '250.0', 'd'), row(2, '248.5', 'd')])).toEqual([250, 248.5]);
+    const long = Array.from({ length: 10_000 }, (_, i) =>
+      row(i + 1, String(i === 5000 ? 300 : 200 - i / 100), 'd'),
+    );
+    const series = chartSeries(long);
+    expect(series.length).toBeLessThanOrEqual(400);
+    expect([series[0], series.at(-1), Math.max(...series), Math.min(...series)]).toEqual([
+      200, 100.01, 300, 100.01,
+    ]);
+  });
+
+  it('writes the local date with leading zeros', () => {
+    expect(localDate(new Date(2016, 4, 2, 23, 59))).toBe('2016-05-02');
+  });
+});

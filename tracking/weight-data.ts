@@ -1,0 +1,135 @@
+/** What the weight log computes: the field check, rounding, change texts, the summary band and the list. */
+import { changeToHuman } from '../account/day-count.ts';
+
+export interface WeighIn {
+  weight_Id: number;
+  weight_Number: string;
+  weight_Date: string;
+  weight_Change: string;
+}
+
+export const FIRST_CHANGE = 'N/A';
+
+/** A value as text: operations and stored columns hand over strings and numbers. */
+export const argText = (a: unknown): string =>
+  typeof a === 'string' || typeof a === 'number' ? String(a) : '';
+
+const DECIMAL = /^\s*\+?(\d+(\.\d*)?|\.\d+)\s*$/;
+
+/** A field's decimal number (blanks around it allowed); undefined for anything else. */
+export function decimalOf(text: string): number | undefined {
+  const n = DECIMAL.test(text) ? Number(text) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** A weight as typed: a decimal number above 0; anything else is undefined. */
+export function weightOf(text: string): number | undefined {
+  const n = decimalOf(text);
+  return n !== undefined && n > 0 ? n : undefined;
+}
+
+/** Rounded to `places` decimals, a half up; the sum of two decimals is taken at its decimal value. */
+export function roundTo(value: number, places: number): number {
+  const settled = Number(value.toPrecision(12));
+  return Math.round(Number(`${settled}e${places}`)) / 10 ** places;
+}
+
+/** One decimal, in its shortest form: 250, 248.5, 0. */
+export function shortest(value: number): string {
+  return String(roundTo(value, 1));
+}
+
+/** The change text of a weigh-in W against the one before, P. */
+export function changeText(typed: number, previous: number): string {
+  if (typed <= previous) {
+    const amount = roundTo(previous - typed, 1);
+    return amount === 0 ? '0 No Change' : `${amount} Loss`;
+  }
+  return `${roundTo(typed - previous, 1)} Gain`;
+}
+
+/** The form the entry area shows for the latest weigh-in and today's date. */
+export type EntryForm = 'first' | 'none' | 'later';
+
+export function entryFormFor(latest: WeighIn | undefined, today: string): EntryForm {
+  if (!latest) return 'first';
+  return latest.weight_Date === today ? 'none' : 'later';
+}
+
+export interface Summary {
+  start: { weight: string; date: string };
+  current: { weight: string; date: string };
+  overall: string;
+  overallSmall: string;
+}
+
+/**
+ * The summary band for rows in `weight_Id` order. `same` is the word for equal weights ("No Change",
+ * or "Same" at start-up). The percentage is of the start weight; the days are calendar days.
+ */
+export function summaryOf(rows: readonly WeighIn[], same = 'No Change'): Summary | undefined {
+  const first = rows[0];
+  const last = rows[rows.length - 1];
+  if (!first || !last) return undefined;
+  const f = Number(first.weight_Number);
+  const l = Number(last.weight_Number);
+  const amount = shortest(Math.abs(l - f));
+  const word = f < l ? 'Gain' : f > l ? 'Loss' : same;
+  const ratio = (Math.abs(l - f) / f) * 100;
+  const percent = Number.isFinite(ratio) ? shortest(ratio) : '0';
+  const days = changeToHuman(first.weight_Date, last.weight_Date);
+  return {
+    start: { weight: first.weight_Number, date: first.weight_Date },
+    current: { weight: last.weight_Number, date: last.weight_Date },
+    overall: `${amount} ${word}`,
+    overallSmall: `${percent}% in ${Number.isNaN(days) ? 0 : days} days`,
+  };
+}
+
+export type ChangeBox = 'loss' | 'first' | 'gain';
+
+/** The colour of a history row's change box; only the first weigh-in's row cannot be tapped. */
+export function changeBoxOf(change: string): ChangeBox {
+  if (change.includes('Loss')) return 'loss';
+  return change === FIRST_CHANGE ? 'first' : 'gain';
+}
+
+/** More points than this do not fit the chart's width; a longer series is thinned to it. */
+export const CHART_POINTS = 400;
+
+/**
+ * The chart's series: every weigh-in in order, as numbers. A longer log keeps, for each stretch of
+ * it, its lowest and highest weigh-in in their order, so the line keeps its peaks and its ends.
+ */
+export function chartSeries(rows: readonly WeighIn[], points = CHART_POINTS): number[] {
+  const values = rows.map((r) => Number(r.weight_Number));
+  if (values.length <= points) return values;
+  const buckets = Math.floor(points / 2) - 1;
+  const size = (values.length - 2) / buckets;
+  const out = [values[0]!];
+  for (let b = 0; b < buckets; b++) {
+    const from = 1 + Math.floor(b * size);
+    const to = 1 + Math.floor((b + 1) * size);
+    let low = from;
+    let high = from;
+    for (let i = from; i < to; i++) {
+      if (values[i]! < values[low]!) low = i;
+      if (values[i]! > values[high]!) high = i;
+    }
+    if (low === high) out.push(values[low]!);
+    else out.push(values[Math.min(low, high)]!, values[Math.max(low, high)]!);
+  }
+  out.push(values[values.length - 1]!);
+  return out;
+}
+
+export function deleteQuestion(row: Pick<WeighIn, 'weight_Number' | 'weight_Date'>): string {
+  return `On ${row.weight_Date} your weight was ${row.weight_Number} lbs`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The local date of the phone's calendar, YYYY-MM-DD. */
+export function localDate(when: Date = new Date()): string {
+  return `${String(when.getFullYear()).padStart(4, '0')}-${pad2(when.getMonth() + 1)}-${pad2(when.getDate())}`;
+}

@@ -1,0 +1,227 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import settings from '../practices/demo/settings.ts';
+import { storedGoals, storedWeighIns } from '../server/routes/tracking.ts';
+import { EMAIL, createTrackingApp, type, type TrackingApp } from './weight-fixture.ts';
+import { localDate } from './weight-data.ts';
+
+let app: TrackingApp;
+const today = localDate();
+const yesterday = localDate(new Date(Date.now() - 86_400_000));
+const weighIns = () =>
+  app.db.read('SELECT weight_Number, weight_Date, weight_Change FROM weight ORDER BY weight_Id');
+const person = async () => (await app.db.read('SELECT per_SWeight AS s, per_TWeight AS t FROM person'))[0];
+const RED = 'rgb(255, 0, 0)';
+const WHITE = 'rgb(255, 255, 255)';
+
+beforeEach(async () => {
+  app = await createTrackingApp(['pages7']);
+});
+
+async function openScreen() {
+  app.ctx.ops.call('TestdoAllWeightThings');
+  await app.settle();
+  app.ctx.ops.call('grhIT');
+  await app.settle();
+}
+
+async function logWeight(weight: string, target?: string) {
+  type(app.input('weightNumber'), weight);
+  if (target !== undefined) type(app.input('weightTarget'), target);
+  app.ctx.ops.call('CheckAddWeight');
+  await app.settle();
+}
+
+async function seed(...rows: [string | number, string, string][]) {
+  for (const row of rows)
+    await app.db.execute(
+      'INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (?, ?, ?)',
+      row,
+    );
+}
+
+describe('the first weigh-in', () => {
+  it('sends weight and target, stores the row and the profile, and then shows one weigh-in', async () => {
+    await openScreen();
+    expect(app.ctx.nav.current()).toBe('pages7');
+    expect(app.el('weightTarget')).toBeTruthy();
+    await logWeight('250', '180');
+    expect(app.sent('a_appW_ajax2fir.php')).toEqual([
+      { aid: settings.practiceId, emai: EMAIL, weig: '250', weigt: '180', chan: 'N/A', dateH: today },
+    ]);
+    expect(await weighIns()).toEqual([{ weight_Number: '250.0', weight_Date: today, weight_Change: 'N/A' }]);
+    expect(await person()).toEqual({ s: '250', t: '180' });
+    expect(storedGoals(app.store, app.patientId)).toEqual({ start_pounds: 250, target_pounds: 180 });
+    expect(app.dialogs()).toEqual([['alert', 'Added', 'Success']]);
+    const texts = ['weightStart', 'weightCurrent', 'weightOverall', 'weightOverallSmall'].map(
+      (id) => app.el(id).textContent,
+    );
+    expect(texts).toEqual(['250.0', '250.0', '0 No Change', '0% in 0 days']);
+    // Today's weigh-in is in: no form, and the first row cannot be tapped.
+    expect(app.el('containW').children).toHaveLength(0);
+    expect(app.el('pastWeightHistory').querySelectorAll('button')).toHaveLength(0);
+    expect(app.el('pastWeightHistory').textContent).toContain('N/A');
+  });
+
+  it.each([
+    ['', '180', 'weightNumber'],
+    ['abc', '180', 'weightNumber'],
+    ['   ', '180', 'weightNumber'],
+    ['0', '180', 'weightNumber'],
+    ['250', '', 'weightTarget'],
+    ['250', '-5', 'weightTarget'],
+  ])('with weight %j and target %j marks only %s and sends nothing', async (weight, target, marked) => {
+    await openScreen();
+    await logWeight(weight, target);
+    expect(app.requests.filter((r) => r.path.startsWith('a_appW'))).toEqual([]);
+    expect(app.input(marked).style.backgroundColor).toBe(RED);
+    if (marked === 'weightTarget') expect(app.input('weightNumber').style.backgroundColor).toBe(WHITE);
+    else expect(app.input('weightTarget').style.backgroundColor).toBe('');
+    expect(await weighIns()).toEqual([]);
+  });
+});
+
+describe('a later weigh-in', () => {
+  it('carries its change against the latest row and is stored rounded', async () => {
+    await seed([250, yesterday, 'N/A']);
+    await openScreen();
+    expect(app.el('weightTarget')).toBeNull();
+    await logWeight('248.46');
+    expect(app.sent('a_appW_ajax.php')).toEqual([
+      { aid: settings.practiceId, emai: EMAIL, weig: '248.5', chan: '1.5 Loss', dateH: today },
+    ]);
+    expect((await weighIns()).at(-1)).toEqual({
+      weight_Number: '248.5',
+      weight_Date: today,
+      weight_Change: '1.5 Loss',
+    });
+    expect(storedWeighIns(app.store, app.patientId)).toEqual([
+      { pounds: 248.5, day: today, change: '1.5 Loss' },
+    ]);
+    // The profile's start and target stay as they were.
+    expect(await person()).toEqual({ s: '', t: '' });
+    expect(app.el('pastWeightHistory').querySelector('.weight-change-loss')?.textContent).toBe('1.5 Loss');
+  });
+
+  it('is listed without taps by the start-up refresh, and with them once the screen is opened', async () => {
+    await seed([250, '2016-05-01', 'N/A'], [249, '2016-05-02', '1 Loss']);
+    app.ctx.ops.call('TestdoAllWeightThings');
+    await app.settle();
+    expect(app.el('pastWeightHistory').children).toHaveLength(2);
+    expect(app.el('pastWeightHistory').querySelectorAll('button')).toHaveLength(0);
+    app.ctx.ops.call('grhIT');
+    await app.settle();
+    expect(app.el('pastWeightHistory').querySelectorAll('button')).toHaveLength(1);
+  });
+
+  it('is not sent once today’s weigh-in is stored', async () => {
+    await seed([250, yesterday, 'N/A'], [249, today, '1 Loss']);
+    await openScreen();
+    document.body.insertAdjacentHTML('beforeend', '<input id="weightNumber" value="248" />');
+    app.ctx.ops.call('CheckAddWeight');
+    await app.settle();
+    expect(app.sent('a_appW_ajax.php')).toEqual([]);
+  });
+
+  it.each([
+    ['0', 'You need an active internet connection. Please try again later. '],
+    ['INCOMPLETE', 'Incomplete'],
+    ['DE', 'Account Disabled'],
+    ['INVALID', 'Invalid'],
+  ])('answered "%s" stores nothing and says %j', async (reply, message) => {
+    await seed([250, yesterday, 'N/A']);
+    await openScreen();
+    app.answers['a_appW_ajax.php'] = reply;
+    await logWeight('249');
+    expect(await weighIns()).toHaveLength(1);
+    expect(app.dialogs()).toEqual([['alert', message, 'Error']]);
+    expect(app.input('weightNumber').value).toBe('249');
+  });
+
+  it('without a network says so, stores nothing and keeps the typed weight', async () => {
+    await seed([250, yesterday, 'N/A']);
+    await openScreen();
+    app.answers['a_appW_ajax.php'] = 'offline';
+    await logWeight('249');
+    expect(await weighIns()).toHaveLength(1);
+    expect(app.dialogs()).toEqual([['alert', 'You must have an active internet connection', 'No Network']]);
+    expect(app.input('weightNumber').value).toBe('249');
+  });
+
+  it('is sent once for two taps while the first is on its way', async () => {
+    await seed([250, yesterday, 'N/A']);
+    await openScreen();
+    const release = app.hold();
+    await logWeight('249');
+    app.ctx.ops.call('CheckAddWeight');
+    await app.settle();
+    release();
+    await app.settle();
+    expect(app.sent('a_appW_ajax.php')).toHaveLength(1);
+    expect(await weighIns()).toHaveLength(2);
+  });
+
+  it('that the phone cannot store shows the database error, not "Added"', async () => {
+    await seed([250, yesterday, 'N/A']);
+    await openScreen();
+    await app.db.execute(
+      "CREATE TRIGGER full BEFORE INSERT ON weight BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await logWeight('249');
+    expect(app.sent('a_appW_ajax.php')).toHaveLength(1);
+    expect(app.dialogs()).toEqual([['alert', 'database or disk is full', 'Error']]);
+  });
+});
+
+describe('deleting a weigh-in', () => {
+  beforeEach(async () => {
+    await seed([250, '2016-05-01', 'N/A'], [248.5, '2016-05-02', '1.5 Loss']);
+    app.store
+      .prepare(
+        "INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 250, '2016-05-01', 'N/A'), (?, 248.5, '2016-05-02', '1.5 Loss')",
+      )
+      .run(app.patientId, app.patientId);
+    await openScreen();
+  });
+
+  const tapRow = async (answer: number) => {
+    app.fake.script.confirmAnswers.push(answer);
+    app.el('pastWeightHistory').querySelector('button')!.click();
+    await app.settle();
+  };
+
+  it('asks first, and "Cancel" sends nothing', async () => {
+    await tapRow(1);
+    expect(app.fake.record.dialogs[0]).toMatchObject({
+      kind: 'confirm',
+      message: 'On 2016-05-02 your weight was 248.5 lbs',
+      title: 'View Record',
+      buttons: ['Cancel', 'Delete'],
+    });
+    expect(app.sent('d_appWeight_ajax.php')).toEqual([]);
+  });
+
+  it('on "Delete" removes it here and at the practice, and the list follows', async () => {
+    await tapRow(2);
+    expect(app.sent('d_appWeight_ajax.php')).toEqual([
+      { aid: settings.practiceId, emai: EMAIL, notN: '248.5', notN2: '2016-05-02' },
+    ]);
+    expect(await weighIns()).toHaveLength(1);
+    expect(storedWeighIns(app.store, app.patientId)).toHaveLength(1);
+    expect(app.el('pastWeightHistory').children).toHaveLength(1);
+    expect(app.el('containW').querySelector('#weightNumber')).toBeTruthy();
+  });
+
+  it('answered "INVALID" says "Incorrect" and keeps it', async () => {
+    app.answers['d_appWeight_ajax.php'] = 'INVALID';
+    await tapRow(2);
+    expect(app.dialogs().at(-1)).toEqual(['notify', 'Incorrect', '']);
+    expect(await weighIns()).toHaveLength(2);
+  });
+
+  it('never deletes the first weigh-in, even when asked by name', async () => {
+    app.ctx.ops.call('deleteThisWeight', '1', '250.0', '2016-05-01', 'N/A');
+    await app.settle();
+    expect(app.dialogs()).toEqual([]);
+  });
+});

@@ -1,0 +1,288 @@
+import '../www/styles/tracking.css';
+import type { AppContext } from '../core/context.ts';
+import { drawTrendChart, redrawAfterShow, redrawOnResize, type HeldChart } from '../core/chart/index.ts';
+import { accountEmail, markField } from '../core/forms.ts';
+import { formatCall } from '../core/markup/index.ts';
+import { sendThenStore } from '../core/records.ts';
+import { DELETE_REPLY_MESSAGES, lookUp } from '../dental/smile-data.ts';
+import {
+  FIRST_CHANGE,
+  argText,
+  changeBoxOf,
+  changeText,
+  chartSeries,
+  deleteQuestion,
+  entryFormFor,
+  localDate,
+  roundTo,
+  shortest,
+  summaryOf,
+  weightOf,
+  type EntryForm,
+  type WeighIn,
+} from './weight-data.ts';
+
+export const WEIGHT_PAGE = 'pages7';
+const ALL_WEIGH_INS =
+  'SELECT weight_Id, weight_Number, weight_Date, weight_Change FROM weight ORDER BY weight_Id';
+/** Both log requests share one key: a second tap while either is out sends nothing. */
+const LOG_KEY = 'weigh-in';
+/** History rows listed at a time. */
+export const HISTORY_PAGE = 50;
+
+const asWeighIn = (r: Record<string, unknown>): WeighIn => ({
+  weight_Id: Number(r.weight_Id),
+  weight_Number: String(r.weight_Number),
+  weight_Date: String(r.weight_Date),
+  weight_Change: String(r.weight_Change),
+});
+
+/** All weigh-ins in entry order; empty when the read fails or there is no database. */
+export async function readWeighIns(ctx: Pick<AppContext, 'db'>): Promise<WeighIn[]> {
+  if (!ctx.db) return [];
+  try {
+    return (await ctx.db.read(ALL_WEIGH_INS)).map(asWeighIn);
+  } catch {
+    return [];
+  }
+}
+
+export function installWeight(ctx: AppContext): void {
+  const { doc, ops, platform } = ctx;
+  const win = doc.defaultView ?? window;
+  const byId = (id: string) => doc.getElementById(id);
+  let held: HeldChart | undefined;
+  redrawOnResize(() => held, win);
+
+  function setText(id: string, text: string): void {
+    const el = byId(id);
+    if (el) el.textContent = text;
+  }
+
+  function field(id: string, placeholder: string): HTMLInputElement {
+    const input = doc.createElement('input');
+    input.id = id;
+    input.type = 'text';
+    input.inputMode = 'decimal';
+    input.autocomplete = 'off';
+    input.placeholder = placeholder;
+    input.setAttribute('aria-label', placeholder);
+    input.className = 'weight-field';
+    return input;
+  }
+
+  function buildForm(form: EntryForm): void {
+    const area = byId('containW');
+    if (!area) return;
+    if (form === 'none') return void area.replaceChildren();
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'weight-log';
+    button.textContent = 'Log Weight';
+    button.setAttribute('data-call', 'CheckAddWeight()');
+    const fields = [field('weightNumber', 'Weight')];
+    if (form === 'first') fields.push(field('weightTarget', 'Target Weight'));
+    area.replaceChildren(...fields, button);
+  }
+
+  function historyRow(row: WeighIn, tappable: boolean): HTMLElement {
+    const item = doc.createElement('li');
+    const box = changeBoxOf(row.weight_Change);
+    const line = doc.createElement(tappable && box !== 'first' ? 'button' : 'div');
+    line.className = 'weight-row';
+    if (line instanceof HTMLButtonElement) {
+      line.type = 'button';
+      line.setAttribute(
+        'data-call',
+        formatCall(
+          'deleteThisWeight',
+          String(row.weight_Id),
+          row.weight_Number,
+          row.weight_Date,
+          row.weight_Change,
+        ),
+      );
+    }
+    const weight = doc.createElement('span');
+    weight.className = 'weight-row-number';
+    weight.textContent = row.weight_Number;
+    const change = doc.createElement('span');
+    change.className = `weight-change weight-change-${box}`;
+    change.textContent = row.weight_Change;
+    const date = doc.createElement('span');
+    date.className = 'weight-row-date';
+    date.textContent = row.weight_Date;
+    line.append(weight, change, date);
+    item.append(line);
+    return item;
+  }
+
+  /**
+   * The history, newest first. A long log is listed a page at a time: the next page follows when
+   * the end of the list scrolls into view, so a refresh costs the same whatever the log's length.
+   */
+  let moreHistory: IntersectionObserver | undefined;
+  function listHistory(list: HTMLElement, rows: readonly WeighIn[], tappable: boolean): void {
+    moreHistory?.disconnect();
+    const Observer = win.IntersectionObserver as typeof IntersectionObserver | undefined;
+    let next = rows.length - 1;
+    const appendPage = () => {
+      const items = doc.createDocumentFragment();
+      const end = Observer ? Math.max(-1, next - HISTORY_PAGE) : -1;
+      for (; next > end; next--) items.append(historyRow(rows[next]!, tappable));
+      list.append(items);
+      if (next >= 0 && list.lastElementChild) moreHistory?.observe(list.lastElementChild);
+    };
+    moreHistory = Observer
+      ? new Observer((entries, observer) => {
+          if (!entries.some((e) => e.isIntersecting)) return;
+          observer.disconnect();
+          appendPage();
+        })
+      : undefined;
+    appendPage();
+  }
+
+  /** Rebuilds summary, chart, form and history from the table; `startUp` is the start-up's variant. */
+  async function refresh(startUp: boolean): Promise<void> {
+    const rows = await readWeighIns(ctx);
+    const chartArea = byId('chart1');
+    const list = byId('pastWeightHistory');
+    chartArea?.replaceChildren();
+    list?.replaceChildren();
+    const summary = summaryOf(rows, startUp ? 'Same' : 'No Change');
+    if (!summary) {
+      if (startUp) buildForm('first');
+      return;
+    }
+    setText('weightStart', summary.start.weight);
+    setText('weightStartDate', summary.start.date);
+    setText('weightCurrent', summary.current.weight);
+    setText('weightCurrentDate', summary.current.date);
+    setText('weightOverall', summary.overall);
+    setText('weightOverallSmall', summary.overallSmall);
+    buildForm(entryFormFor(rows[rows.length - 1], localDate()) === 'none' ? 'none' : 'later');
+    if (list) listHistory(list, rows, !startUp);
+    if (chartArea) held = await drawTrendChart(chartArea, chartSeries(rows));
+  }
+
+  const doAllWeightThings = () => refresh(false);
+  const TestdoAllWeightThings = () => refresh(true);
+
+  function grhIT(): void {
+    void doAllWeightThings();
+    ctx.nav.show(WEIGHT_PAGE);
+    redrawAfterShow(held, win);
+  }
+
+  function checked(id: string): number | undefined {
+    const input = byId(id) as HTMLInputElement | null;
+    if (!input) return undefined;
+    const value = weightOf(input.value);
+    markField(input, value !== undefined);
+    return value;
+  }
+
+  function refused(reply: string): void {
+    const message = lookUp(DELETE_REPLY_MESSAGES, reply);
+    if (message) void platform.dialogs.alert(message, 'Error', 'Close');
+  }
+
+  function added(): void {
+    void platform.dialogs.alert('Added', 'Success', 'Close');
+    void doAllWeightThings();
+    ops.call('testAll');
+  }
+
+  async function CheckAddWeight(): Promise<void> {
+    const weight = checked('weightNumber');
+    if (weight === undefined || !ctx.db) return;
+    const typed = (byId('weightNumber') as HTMLInputElement).value;
+    let latest: WeighIn | undefined;
+    try {
+      latest = (await ctx.db.read(`${ALL_WEIGH_INS} DESC LIMIT 1`)).map(asWeighIn)[0];
+    } catch {
+      return;
+    }
+    const today = localDate();
+    const form = entryFormFor(latest, today);
+    if (form === 'none') return;
+    const email = accountEmail(doc);
+    if (form === 'first') {
+      const target = checked('weightTarget');
+      if (target === undefined) return;
+      const targetTyped = (byId('weightTarget') as HTMLInputElement).value;
+      await sendThenStore(ctx, {
+        endpoint: 'firstWeight',
+        key: LOG_KEY,
+        fields: {
+          emai: email,
+          weig: shortest(weight),
+          weigt: shortest(target),
+          chan: FIRST_CHANGE,
+          dateH: today,
+        },
+        store: (db) =>
+          db.transaction([
+            {
+              sql: 'INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (?, ?, ?)',
+              params: [roundTo(weight, 1), today, FIRST_CHANGE],
+            },
+            {
+              sql: 'UPDATE person SET per_TWeight = ?, per_SWeight = ? WHERE per_userId = 0',
+              params: [targetTyped, typed],
+            },
+          ]),
+        onStored: added,
+        onRefused: refused,
+      });
+      return;
+    }
+    const change = changeText(weight, Number(latest!.weight_Number));
+    await sendThenStore(ctx, {
+      endpoint: 'addWeight',
+      key: LOG_KEY,
+      fields: { emai: email, weig: shortest(weight), chan: change, dateH: today },
+      store: (db) =>
+        db.execute('INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (?, ?, ?)', [
+          roundTo(weight, 1),
+          today,
+          change,
+        ]),
+      onStored: added,
+      onRefused: refused,
+    });
+  }
+
+  async function deleteThisWeight(...args: unknown[]): Promise<void> {
+    const [id, number, date, change] = args.map(argText);
+    // The first weigh-in begins the log and is never deleted.
+    if (change === FIRST_CHANGE || !/^\d+$/.test(id!)) return;
+    const answer = await platform.dialogs.confirm(
+      deleteQuestion({ weight_Number: number!, weight_Date: date! }),
+      'View Record',
+      ['Cancel', 'Delete'],
+    );
+    if (answer !== 2) return;
+    await sendThenStore(ctx, {
+      endpoint: 'deleteWeight',
+      key: `delete-weight-${id}`,
+      fields: { emai: accountEmail(doc), notN: number!, notN2: date! },
+      store: (db) => db.execute('DELETE FROM weight WHERE weight_Id = ?', [Number(id)]),
+      onStored: () => {
+        ops.call('testAll');
+        void TestdoAllWeightThings();
+        void doAllWeightThings();
+      },
+      onRefused: () => void platform.dialogs.notify('Incorrect'),
+    });
+  }
+
+  ops.registerAll({
+    grhIT,
+    doAllWeightThings,
+    TestdoAllWeightThings,
+    CheckAddWeight,
+    deleteThisWeight,
+  });
+}
