@@ -32,6 +32,8 @@ export class Database {
   private nextId = 1;
   private readonly waiting = new Map<number, (outcome: TxOutcome) => void>();
   private outbox: ToWorker['transactions'] = [];
+  /** Set once the database could not be opened: every transaction is answered with it. */
+  private unusable: string | undefined;
 
   constructor(
     private readonly port: DbPort,
@@ -52,6 +54,11 @@ export class Database {
           events.onBusy?.();
           break;
         case 'unsupported':
+          if (this.unusable !== undefined) break;
+          this.unusable = message.message;
+          for (const settle of this.waiting.values())
+            settle({ ok: false, message: message.message, failedAt: 0 });
+          this.waiting.clear();
           events.onUnsupported?.(message.message);
           break;
       }
@@ -62,6 +69,10 @@ export class Database {
   transaction(statements: Statement[]): Promise<ResultSet[]> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.unusable !== undefined) {
+        reject(new SqlError(this.unusable, 0));
+        return;
+      }
       this.waiting.set(id, (outcome) => {
         if (outcome.ok) resolve(outcome.results);
         else reject(new SqlError(outcome.message, outcome.failedAt));
