@@ -44,3 +44,15 @@ export function openAppDatabase(dialogs: Dialogs, events: DatabaseEvents = {}): 
     },
   });
 }
+
+/**
+ * Asks the browser to keep the app's storage under pressure, so a registered patient's records are
+ * not evicted. A refusal, or a browser without the question, changes nothing.
+ */
+export async function keepStorage(nav: Navigator | undefined = globalThis.navigator): Promise<void> {
+  try {
+    if (nav?.storage?.persist && !(await nav.storage.persisted?.())) await nav.storage.persist();
+  } catch {
+    // Nothing depends on the answer.
+  }
+}
