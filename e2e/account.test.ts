@@ -1,8 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPatient } from '../server/patients.ts';
-import { DEMO_PRACTICE } from '../server/seed.ts';
-import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
+import { activePage, startHarness, type Harness } from './harness.ts';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -44,11 +42,7 @@ async function fillRegistration(page: Page, email: string): Promise<void> {
 let patients = 0;
 async function patientOnHome(phone = '5550100000'): Promise<{ page: Page; email: string }> {
   const email = `account${++patients}@example.com`;
-  addPatient(harness.store, { aid: DEMO_PRACTICE.aid, email, firstName: 'Ann', lastName: 'Lee', phone });
-  const { page } = await harness.openPhone({ seed: [registeredProfile(email, 'Ann', 'Lee', phone)] });
-  await expect.poll(() => activePage(page)).toBe('page1');
-  await page.locator('#screen3').waitFor({ state: 'hidden' });
-  return { page, email };
+  return { page: await harness.patientOnHome(email, phone), email };
 }
 
 describe('the e-mail fields keep what was typed', () => {
