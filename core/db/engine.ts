@@ -119,36 +119,33 @@ export function createEngine(sqlite3: Sqlite3Static, db: WasmDb) {
    */
   function runBatch(batch: readonly (readonly Statement[])[]): TxOutcome[] {
     const outcomes: TxOutcome[] = new Array<TxOutcome>(batch.length);
-    let waiting = batch.map((_, i) => i);
-    while (waiting.length > 0) {
-      const attempt = attemptBatch(batch, waiting, outcomes);
-      if (attempt.kind === 'committed') break;
-      if (attempt.kind === 'again') {
-        waiting = attempt.indices;
-        continue;
-      }
-      // The commit failed: alone, each transaction stands or fails by itself.
-      if (attempt.indices.length === 1) {
-        outcomes[attempt.indices[0]!] = attempt.failure;
-        break;
-      }
-      for (const i of attempt.indices) {
-        const alone = attemptBatch(batch, [i], outcomes);
-        if (alone.kind === 'commit-failed') outcomes[i] = alone.failure;
-        else if (alone.kind === 'again') outcomes[i] ??= failure(new Error('rolled back'), 0);
-      }
-      break;
+    let attempt = attemptBatch(
+      batch,
+      batch.map((_, i) => i),
+      outcomes,
+    );
+    while (attempt.kind === 'again') attempt = attemptBatch(batch, attempt.indices, outcomes);
+    if (attempt.kind === 'commit-failed') {
+      if (attempt.indices.length === 1) outcomes[attempt.indices[0]!] = attempt.failure;
+      // Alone, each transaction stands or fails by itself.
+      else
+        for (const i of attempt.indices) {
+          const alone = attemptBatch(batch, [i], outcomes);
+          if (alone.kind === 'commit-failed') outcomes[i] = alone.failure;
+        }
     }
     return outcomes;
   }
 
   type Attempt =
-    | { kind: 'committed' }
+    /** Every transaction tried has its final outcome. */
+    | { kind: 'settled' }
     /** SQLite rolled everything back; these have no outcome yet and must run again. */
     | { kind: 'again'; indices: number[] }
+    /** The commit failed; these had succeeded before it, and none of them is stored. */
     | { kind: 'commit-failed'; indices: number[]; failure: TxOutcome };
 
-  /** One try at the given transactions under one commit; outcomes are set only for what is final. */
+  /** One try at the given transactions under one commit; sets the outcomes that are final. */
   function attemptBatch(
     batch: readonly (readonly Statement[])[],
     indices: readonly number[],
@@ -159,34 +156,15 @@ export function createEngine(sqlite3: Sqlite3Static, db: WasmDb) {
     } catch (e) {
       rollBack();
       for (const i of indices) outcomes[i] = failure(e, 0);
-      return { kind: 'committed' };
+      return { kind: 'settled' };
     }
     const tentative = new Map<number, TxOutcome>();
-    for (let n = 0; n < indices.length; n++) {
-      const i = indices[n]!;
-      let outcome: TxOutcome;
-      try {
-        db.exec('SAVEPOINT tx');
-        outcome = runStatements(batch[i]!);
-      } catch (e) {
-        outcome = failure(e, 0);
-      }
-      if (!outcome.ok) {
-        if (!undoSavepoint()) {
-          // The whole transaction is gone: this one failed for itself, the rest were never stored.
-          outcomes[i] = outcome;
-          return { kind: 'again', indices: indices.filter((j) => j !== i) };
-        }
-      } else {
-        try {
-          db.exec('RELEASE tx');
-        } catch (e) {
-          outcome = failure(e, 0);
-          if (!undoSavepoint()) {
-            outcomes[i] = outcome;
-            return { kind: 'again', indices: indices.filter((j) => j !== i) };
-          }
-        }
+    for (const i of indices) {
+      const { outcome, survived } = runInSavepoint(batch[i]!);
+      if (!survived) {
+        // The whole transaction is gone: this one failed for itself, the others were never stored.
+        outcomes[i] = outcome;
+        return { kind: 'again', indices: indices.filter((j) => j !== i) };
       }
       tentative.set(i, outcome);
     }
@@ -194,15 +172,30 @@ export function createEngine(sqlite3: Sqlite3Static, db: WasmDb) {
       db.exec('COMMIT');
     } catch (e) {
       rollBack();
-      // Those that failed on their own keep their error; the rest were not stored.
-      const stored = [...tentative].filter(([, o]) => o.ok).map(([i]) => i);
+      // Those that failed on their own keep their error; the others were not stored.
       for (const [i, o] of tentative) if (!o.ok) outcomes[i] = o;
-      return stored.length === 0
-        ? { kind: 'committed' }
-        : { kind: 'commit-failed', indices: stored, failure: failure(e, 0) };
+      const succeeded = [...tentative].filter(([, o]) => o.ok).map(([i]) => i);
+      if (succeeded.length === 0) return { kind: 'settled' };
+      return { kind: 'commit-failed', indices: succeeded, failure: failure(e, 0) };
     }
     for (const [i, o] of tentative) outcomes[i] = o;
-    return { kind: 'committed' };
+    return { kind: 'settled' };
+  }
+
+  /** One transaction in a savepoint; `survived` is false when SQLite ended the whole batch with it. */
+  function runInSavepoint(statements: readonly Statement[]): { outcome: TxOutcome; survived: boolean } {
+    let outcome: TxOutcome;
+    try {
+      db.exec('SAVEPOINT tx');
+      outcome = runStatements(statements);
+      if (outcome.ok) {
+        db.exec('RELEASE tx');
+        return { outcome, survived: true };
+      }
+    } catch (e) {
+      outcome = failure(e, 0);
+    }
+    return { outcome, survived: undoSavepoint() };
   }
 
   return { run, runBatch };

@@ -41,6 +41,8 @@ interface FaultCase {
   /** Queued together, so they run under one commit. */
   transactions: { name: string; statements: Statement[] }[];
   failing: Record<string, RegExp>;
+  /** Rows in the table before the batch. */
+  initial?: string[];
 }
 
 const plain = (raw: WasmDb) => raw.exec(TABLE);
@@ -65,11 +67,13 @@ const CASES: Record<string, FaultCase> = {
     setUp: seeded,
     transactions: [only('a'), only('b', rollBackAll), only('c')],
     failing: { b: /UNIQUE/ },
+    initial: ['first'],
   },
   'two such statements in one batch': {
     setUp: seeded,
     transactions: [only('a'), only('b', rollBackAll), only('c'), only('d', rollBackAll), only('e')],
     failing: { b: /UNIQUE/, d: /UNIQUE/ },
+    initial: ['first'],
   },
   'a commit that fails': {
     setUp: (raw) => {
@@ -82,6 +86,14 @@ const CASES: Record<string, FaultCase> = {
     transactions: [only('a'), only('orphan', { sql: 'INSERT INTO child (parent) VALUES (7)' }), only('b')],
     failing: { orphan: /FOREIGN KEY/ },
   },
+  'a BEGIN that fails, with a transaction left open on the handle': {
+    setUp: (raw) => {
+      plain(raw);
+      raw.exec('BEGIN');
+    },
+    transactions: [only('a'), only('b')],
+    failing: { a: /within a transaction/, b: /within a transaction/ },
+  },
   'a failing statement beside the others': {
     setUp: plain,
     transactions: [only('a'), only('b', { sql: 'INSERT INTO nowhere VALUES (1)' }), only('c')],
@@ -92,16 +104,15 @@ const CASES: Record<string, FaultCase> = {
 describe('the database queue under faults', () => {
   it.each(Object.entries(CASES))(
     '%s: every caller is answered, and the file holds exactly what was reported stored',
-    async (_name, { setUp, transactions, failing }) => {
+    async (_name, { setUp, transactions, failing, initial = [] }) => {
       const db = await createMemoryDatabase({ schema: false, setUp });
-      const before = await marks(db);
       const heard = await answers(transactions.map((t) => db.transaction(t.statements)));
       transactions.forEach((t, i) => {
         if (failing[t.name]) expect(heard[i]).toMatch(failing[t.name]!);
         else expect(heard[i]).toBe('stored');
       });
       const stored = transactions.filter((_, i) => heard[i] === 'stored').map((t) => t.name);
-      expect(await marks(db)).toEqual([...before, ...stored]);
+      expect(await marks(db)).toEqual([...initial, ...stored]);
       // The queue goes on working afterwards.
       await db.execute(mark('later').sql, mark('later').params);
       expect((await marks(db)).at(-1)).toBe('later');
