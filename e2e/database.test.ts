@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPEN_ELSEWHERE } from '../core/db/host.ts';
+import { OPEN_ELSEWHERE } from '../core/db/failures.ts';
 import { DB_NAME } from '../core/db/schema.ts';
 import { DETAILS_NOT_KEPT } from '../account/profile-write.ts';
 import { PHONE, activePage, startHarness, type Harness } from './harness.ts';

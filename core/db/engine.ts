@@ -1,4 +1,5 @@
 import type { Database as WasmDb, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { errorText } from './failures.ts';
 import type { ResultSet, Row, SqlValue, Statement, ToWorker, TxOutcome } from './protocol.ts';
 
 const CACHE_LIMIT = 64;
@@ -202,12 +203,6 @@ export function createEngine(sqlite3: Sqlite3Static, db: WasmDb) {
 }
 
 export type Engine = ReturnType<typeof createEngine>;
-
-/** The database's own message, without the wrapper's code prefix. */
-export function errorText(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.replace(/^SQLITE_[A-Z_]+:\s*(sqlite3 result code \d+:\s*)?/, '');
-}
 
 function failure(e: unknown, failedAt: number): TxOutcome {
   return { ok: false, message: errorText(e), failedAt };

@@ -1,7 +1,7 @@
 import type { Database as WasmDb } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it, vi } from 'vitest';
 import type { Database } from './client.ts';
-import { OPEN_ELSEWHERE } from './host.ts';
+import { OPEN_ELSEWHERE } from './failures.ts';
 import { createMemoryDatabase, databaseOnHost } from './memory.ts';
 import type { Statement } from './protocol.ts';
 
@@ -136,5 +136,28 @@ describe('a database that cannot be opened', () => {
     expect(heard).toHaveLength(3);
     for (const answer of heard) expect(answer).toMatch(text);
     expect(onUnsupported).toHaveBeenCalledTimes(1);
+  });
+
+  it('a schema that cannot be created: says so once and answers every request with it', async () => {
+    const onUnsupported = vi.fn();
+    const db = await createMemoryDatabase({
+      setUp: (raw) => raw.exec('PRAGMA query_only = ON'),
+      events: { onUnsupported },
+    });
+    const heard = await answers([db.read('SELECT * FROM person')]);
+    heard.push(...(await answers([db.read('SELECT 1')])));
+    expect(heard[0]).toMatch(/no such table|could not open its storage/);
+    expect(heard[1]).toMatch(
+      /could not open its storage on this phone: attempt to write a readonly database/,
+    );
+    expect(onUnsupported).toHaveBeenCalledOnce();
+  });
+
+  it('migrations whose columns exist already are no failure', async () => {
+    const onUnsupported = vi.fn();
+    const db = await createMemoryDatabase({ events: { onUnsupported } });
+    await db.queueSchema();
+    expect(await db.read('SELECT COUNT(*) AS n FROM person')).toEqual([{ n: 0 }]);
+    expect(onUnsupported).not.toHaveBeenCalled();
   });
 });

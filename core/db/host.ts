@@ -1,15 +1,5 @@
-import { createTxQueue, errorText, type Engine } from './engine.ts';
+import { createTxQueue, type Engine } from './engine.ts';
 import type { FromWorker, ToWorker } from './protocol.ts';
-
-export const NO_DATABASE = 'Databases not supported';
-export const OPEN_ELSEWHERE =
-  'This app is already open in another window or tab. Close it there, then start the app again here.';
-
-/** What the patient is told when the database cannot be opened, and every request is answered with. */
-export function openFailureText(e: unknown): string {
-  if (e instanceof Error && e.name === 'NoModificationAllowedError') return OPEN_ELSEWHERE;
-  return `The app could not open its storage on this phone: ${errorText(e)}`;
-}
 
 /**
  * The worker's side of the queue, apart from where the database comes from: requests that arrive

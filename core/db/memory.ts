@@ -1,7 +1,8 @@
 import sqlite3InitModule, { type Database as WasmDb, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Database, type DatabaseEvents, type DbPort } from './client.ts';
 import { createEngine, type Engine } from './engine.ts';
-import { createDatabaseHost, openFailureText } from './host.ts';
+import { openFailureText } from './failures.ts';
+import { createDatabaseHost } from './host.ts';
 import type { FromWorker } from './protocol.ts';
 
 let loading: Promise<Sqlite3Static> | undefined;
@@ -32,13 +33,13 @@ export function databaseOnHost(open: Promise<Engine>, events: DatabaseEvents = {
  * gets the raw handle first, to set what no transaction can (pragmas, limits).
  */
 export async function createMemoryDatabase(
-  options: { schema?: boolean; setUp?: (raw: WasmDb) => void } = {},
+  options: { schema?: boolean; setUp?: (raw: WasmDb) => void; events?: DatabaseEvents } = {},
 ): Promise<Database> {
   loading ??= sqlite3InitModule();
   const sqlite3 = await loading;
   const raw = new sqlite3.oo1.DB(':memory:', 'c');
   options.setUp?.(raw);
-  const db = databaseOnHost(Promise.resolve(createEngine(sqlite3, raw)));
+  const db = databaseOnHost(Promise.resolve(createEngine(sqlite3, raw)), options.events);
   if (options.schema !== false) void db.queueSchema();
   return db;
 }

@@ -1,6 +1,6 @@
 import type { Dialogs } from '../../platform/dialogs/definitions.ts';
 import { Database, type DatabaseEvents, type DbPort } from './client.ts';
-import { NO_DATABASE, openFailureText } from './host.ts';
+import { NO_DATABASE, openFailureText } from './failures.ts';
 import type { FromWorker } from './protocol.ts';
 
 export { NO_DATABASE };

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createEngine } from './engine.ts';
-import { NO_DATABASE, createDatabaseHost, openFailureText } from './host.ts';
+import { NO_DATABASE, openFailureText } from './failures.ts';
+import { createDatabaseHost } from './host.ts';
 import type { ToWorker } from './protocol.ts';
 import { DB_NAME } from './schema.ts';
 
