@@ -63,6 +63,19 @@ describe('push', () => {
     expect(pathsSent(app)).toEqual([]);
   });
 
+  it('keeps a token but shows the database dialog when there is no database at all', async () => {
+    const app = await createTestApp();
+    await app.settle();
+    app.ctx.db = null;
+    app.fake.record.pushHandlers!.onToken('tok-1');
+    await app.settle();
+    expect(app.ctx.session.pushToken).toBe('tok-1');
+    expect(app.fake.record.dialogs).toEqual([
+      { kind: 'alert', message: 'Databases not supported', title: 'Error', buttons: ['Close'] },
+    ]);
+    expect(pathsSent(app)).toEqual([]);
+  });
+
   it.each([
     ['a registered patient', 'ann@example.com', []],
     // The placeholder profile goes out as it is; the server knows no such patient and sends no code.

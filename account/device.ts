@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import { NO_DATABASE } from '../core/db/open.ts';
 import { showFamilyA } from '../core/replies.ts';
 import { positionText } from './position.ts';
 
@@ -23,7 +24,10 @@ export function installDevice(ctx: AppContext): void {
 
   async function sendToken(token: string): Promise<void> {
     session.pushToken = token;
-    if (!ctx.db) return;
+    if (!ctx.db) {
+      ctx.callbacks.errorHandler(new Error(NO_DATABASE));
+      return;
+    }
     let rows;
     try {
       rows = await ctx.db.read('SELECT per_Email FROM person');

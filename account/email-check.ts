@@ -8,3 +8,8 @@ const ADDRESS = new RegExp(`^${LOCAL}@${DOMAIN}$`);
 export function isValidEmail(text: string): boolean {
   return ADDRESS.test(text);
 }
+
+/** The app's phone check: exactly ten digits, nothing else. */
+export function isValidPhone(text: string): boolean {
+  return /^[0-9]{10}$/.test(text);
+}

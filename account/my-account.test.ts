@@ -194,6 +194,27 @@ describe('a pending appointment request', () => {
     expect(app.ctx.session.updateInfoBeforeRequest).toBe(1);
   });
 
+  it.each([
+    ['the back bar', (app: TestApp) => app.ctx.ops.call('checkIfInProcess')],
+    ["the browser's back", () => window.history.back()],
+    ['the home button', (app: TestApp) => app.ctx.nav.show('page1')],
+  ])('leaving by %s restores the address, and leaving again later keeps it', async (_way, leave) => {
+    const app = await onMyAccount();
+    // Where the appointment request leaves things on its way here.
+    app.ctx.session.updateInfoBeforeRequest = 1;
+    app.ctx.session.lastEmail = 'ann@example.com';
+    fill({ email: '' });
+    leave(app);
+    await app.settle();
+    expect(input('perEmail2').value).toBe('ann@example.com');
+    // Back on My Account with nothing set aside, and out again the same way.
+    app.ctx.nav.show('staff');
+    leave(app);
+    await app.settle();
+    expect(input('perEmail2').value).toBe('ann@example.com');
+    expect(app.ctx.session.updateInfoBeforeRequest).toBe(1);
+  });
+
   it('going back without one leaves the field alone', async () => {
     const app = await onMyAccount();
     app.ctx.session.lastEmail = 'old@example.com';

@@ -2,8 +2,9 @@ import '../www/styles/account.css';
 import type { AppContext } from '../core/context.ts';
 import { fieldValue, markField } from '../core/forms.ts';
 import { showFamilyD } from '../core/replies.ts';
-import { isValidEmail } from './email-check.ts';
-import { saveAccountDetails, type AccountDetails } from './profile-write.ts';
+import { isValidEmail, isValidPhone } from './email-check.ts';
+import { storeLocally } from '../core/records.ts';
+import { writeAccountDetails, type AccountDetails } from './profile-write.ts';
 
 export const NOT_SAVED = 'Your changes were not saved. Please check your connection and tap "Update" again.';
 
@@ -18,7 +19,7 @@ const CHECKS: Record<keyof AccountDetails, (value: string) => boolean> = {
   firstName: (v) => v !== '',
   lastName: (v) => v !== '',
   email: (v) => v !== '' && isValidEmail(v),
-  phone: (v) => /^[0-9]{10}$/.test(v),
+  phone: isValidPhone,
 };
 
 /** Which of the four fields pass their check. */
@@ -57,6 +58,14 @@ export function installMyAccount(ctx: AppContext): void {
       return;
     }
     saving = true;
+    try {
+      await save(details);
+    } finally {
+      saving = false;
+    }
+  }
+
+  async function save(details: AccountDetails): Promise<void> {
     const reply = await ctx.server.send('updateAccount', {
       emaiO: session.emailOnRecord,
       emai: details.email,
@@ -71,7 +80,6 @@ export function installMyAccount(ctx: AppContext): void {
       HEFT: '',
       HEIN: '',
     });
-    saving = false;
     if (!reply.ok) {
       void platform.dialogs.alert(NOT_SAVED, 'Error', 'Close');
       return;
@@ -82,9 +90,11 @@ export function installMyAccount(ctx: AppContext): void {
     }
     // What the server accepted is what the profile keeps, even if the fields changed meanwhile.
     session.emailOnRecord = details.email;
-    void saveAccountDetails(ctx, details);
+    // Success, or the pending request, only once the phone keeps the details too.
+    if (!(await storeLocally(ctx, (db) => writeAccountDetails(db, details)))) return;
     if (session.updateInfoBeforeRequest === 1) {
       session.updateInfoBeforeRequest = 0;
+      session.lastEmail = '';
       ctx.ops.call('Iwantacallback');
     } else {
       void platform.dialogs.alert('Save Successful', 'Save', 'Close');
@@ -92,13 +102,25 @@ export function installMyAccount(ctx: AppContext): void {
     ctx.nav.show('page1');
   }
 
-  function checkIfInProcess(): void {
-    ctx.nav.back();
-    if (session.updateInfoBeforeRequest !== 1) return;
+  /** Puts back the e-mail an appointment request set aside, if one is set aside now. */
+  function restoreSetAside(): void {
+    if (session.updateInfoBeforeRequest !== 1 || session.lastEmail === '') return;
     const email = doc.getElementById(FIELDS.email) as HTMLInputElement | null;
     if (email) email.value = session.lastEmail;
     session.lastEmail = '';
   }
+
+  function checkIfInProcess(): void {
+    restoreSetAside();
+    ctx.nav.back();
+  }
+
+  // The browser's back, the home button or a link leave the page as the back bar does.
+  let previous = ctx.nav.current();
+  ctx.nav.onShow((page) => {
+    if (previous === 'staff' && page !== 'staff') restoreSetAside();
+    previous = page;
+  });
 
   doc.getElementById('accountForm')?.addEventListener('submit', (e) => e.preventDefault());
   ctx.ops.registerAll({ updateAgain, checkIfInProcess });

@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import type { Database } from '../core/db/client.ts';
 import { PLACEHOLDER } from '../core/profile.ts';
 
 export interface AccountDetails {
@@ -10,18 +11,22 @@ export interface AccountDetails {
 
 /**
  * Registration and My Account both write the patient's details and empty the weights, heights
- * and status. Queued at once, so any start-up check queued after it reads the new row.
+ * and status. Settles once the row is in the file (or not), which is when success may be shown;
+ * a failure says plainly that the practice has the details and the phone does not.
  */
-export function saveAccountDetails(ctx: AppContext, d: AccountDetails): Promise<void> {
-  if (!ctx.db) return Promise.resolve();
-  return ctx.db
-    .execute(
+export async function writeAccountDetails(db: Database, d: AccountDetails): Promise<void> {
+  try {
+    await db.execute(
       `UPDATE person SET per_FName = ?, per_LName = ?, per_Email = ?, per_Phone = ?, per_heightFT = '',
         per_heightIN = '', per_TWeight = '', per_SWeight = '', per_Currently = '' WHERE per_userId = 0`,
       [d.firstName, d.lastName, d.email, d.phone],
-    )
-    .then(ctx.callbacks.nullHandler, ctx.callbacks.errorHandler);
+    );
+  } catch (e) {
+    throw new Error(`${DETAILS_NOT_KEPT} ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
+
+export const DETAILS_NOT_KEPT = 'The practice has your details, but this phone could not keep them:';
 
 /** The placeholder profile that accepting the terms creates; a second insert fails on the key and changes nothing. */
 export function insertPlaceholderProfile(ctx: AppContext, acceptedAt: string): Promise<void> {

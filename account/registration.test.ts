@@ -189,6 +189,11 @@ describe('registration', () => {
     ['fails in transport', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['answers with an error status', async () => new Response('down', { status: 502 })],
     ['answers with a text it does not know', async () => new Response('1\n')],
+    [
+      'answers with an error page that holds an address',
+      async () => new Response('<html><p>Fatal error. Write to admin@practice.example</p></html>'),
+    ],
+    ['answers with an address and a line break', async () => new Response('appuser7@practice.example\n')],
   ] as const)('says plainly it did not go through when the server %s', async (_case, answer) => {
     let overlayDuringRequest: boolean | undefined;
     const { app, starts } = await agreed((server) => async (url, init) => {
@@ -209,5 +214,20 @@ describe('registration', () => {
     expect(Object.keys(ANN).map((id) => input(id).value)).toEqual(Object.values(ANN));
     expect(shown()).toBe('startBackgroundINFO');
     expect(starts).toEqual([]);
+  });
+
+  it('registers on Enter in a field, as "Continue" does, and only once', async () => {
+    const { app } = await agreed();
+    type(ANN);
+    const enter = () =>
+      input('perPhone').dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+      );
+    enter();
+    enter();
+    await app.settle();
+    expect(app.requests.filter((r) => r.path === 'a_app_ajaxZedavo2.php')).toHaveLength(1);
+    expect((await person(app))!.per_FName).toBe('Ann');
+    expect(app.fake.record.dialogs.map((d) => d.message)).toEqual(['Registered']);
   });
 });

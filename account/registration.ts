@@ -2,7 +2,9 @@ import '../www/styles/account.css';
 import type { AppContext } from '../core/context.ts';
 import { fieldValue } from '../core/forms.ts';
 import type { Reply } from '../core/request.ts';
-import { saveAccountDetails } from './profile-write.ts';
+import { storeLocally } from '../core/records.ts';
+import { isValidEmail } from './email-check.ts';
+import { writeAccountDetails } from './profile-write.ts';
 import { positionText } from './position.ts';
 
 export const REGISTRATION_POSITION = { highAccuracy: true, timeoutMs: 15000 };
@@ -19,7 +21,11 @@ const REFUSALS: Readonly<Record<string, string>> = {
   INVALID: 'Invalid',
 };
 
-/** What a registration reply means: "1" keeps the typed address, an address in the reply replaces it. */
+/**
+ * What a registration reply means: "1" keeps the typed address, and a reply that is itself a
+ * well-formed address is the one the server assigned. Anything else (an error page that merely
+ * holds an "@") registers nobody.
+ */
 export function registrationOutcome(
   reply: Reply,
   typedEmail: string,
@@ -34,7 +40,7 @@ export function registrationOutcome(
       message: `This email is already in use. If this is your email please contact ${supportEmail}`,
     };
   if (Object.hasOwn(REFUSALS, text)) return { kind: 'refused', message: REFUSALS[text]! };
-  if (text.includes('@')) return { kind: 'registered', email: text };
+  if (isValidEmail(text)) return { kind: 'registered', email: text };
   return { kind: 'failed' };
 }
 
@@ -93,7 +99,10 @@ export function installRegistration(ctx: AppContext): void {
       }
       let closed: Promise<void>;
       if (outcome.kind === 'registered') {
-        void saveAccountDetails(ctx, { ...typed, email: outcome.email });
+        // "Registered" only once the phone keeps the profile: otherwise the next start would
+        // offer a registration the server refuses as a second one.
+        const details = { ...typed, email: outcome.email };
+        if (!(await storeLocally(ctx, (db) => writeAccountDetails(db, details)))) return;
         ctx.ops.call('testAll');
         closed = platform.dialogs.alert('Registered', 'Success', 'Close');
         ctx.nav.show('page1');
@@ -108,6 +117,17 @@ export function installRegistration(ctx: AppContext): void {
     }
   }
 
-  doc.getElementById('registrationBody')?.addEventListener('submit', (e) => e.preventDefault());
+  // Enter, or the keyboard's go key, in any field does what "Continue" does. A form of several
+  // fields and no submit button is never submitted by Enter, so the key is heard here.
+  const form = doc.getElementById('registrationBody');
+  form?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void validateUser();
+  });
+  form?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing || !(e.target instanceof HTMLInputElement)) return;
+    e.preventDefault();
+    void validateUser();
+  });
   ctx.ops.registerAll({ validateUser });
 }

@@ -186,10 +186,36 @@ describe('evaluation', () => {
   it('reply "DE" shows "Account Disabled" titled "Error" and keeps the fields', async () => {
     const app = await appWithPatient(PAGES);
     app.store.prepare('UPDATE patients SET disabled = 1').run();
-    fill({ EvalFName: 'Ann Lee', Evale: ANN, Evalp: '555' });
+    fill({ EvalFName: 'Ann Lee', Evale: ANN, Evalp: '5550100000' });
     app.ctx.ops.call('submitEvaluationIn');
     await app.settle();
     expect(app.fake.record.dialogs).toMatchObject([{ message: 'Account Disabled', title: 'Error' }]);
-    expect(fieldOf('Evalp').value).toBe('555');
+    expect(['EvalFName', 'Evale', 'Evalp'].map((id) => fieldOf(id).value)).toEqual([
+      'Ann Lee',
+      ANN,
+      '5550100000',
+    ]);
+  });
+
+  it.each([
+    ['an address without a dot in its domain', { Evale: 'ann@example' }, ['Evale']],
+    ['an address with a trailing blank', { Evale: `${ANN} ` }, ['Evale']],
+    ['any text as the phone', { Evalp: 'call me' }, ['Evalp']],
+    ['a phone of nine digits', { Evalp: '555010000' }, ['Evalp']],
+    ['a phone with dashes', { Evalp: '555-010-0000' }, ['Evalp']],
+    ['both', { Evale: 'ann', Evalp: '555' }, ['Evale', 'Evalp']],
+  ])('%s is marked red and nothing is sent', async (_case, typed, failing) => {
+    const app = await appWithPatient(PAGES);
+    app.ctx.nav.show('requestDateINsureance');
+    fill({ EvalFName: 'Ann Lee', Evale: ANN, Evalp: '5550100000', ...typed });
+    app.ctx.ops.call('submitEvaluationIn');
+    await app.settle();
+    expect(sent(app, 'a_app_ajaxevalEmailMinInfo.php')).toHaveLength(0);
+    for (const id of ['EvalFName', 'Evale', 'Evalp'])
+      expect([id, fieldOf(id).style.backgroundColor]).toEqual([
+        id,
+        failing.includes(id) ? 'rgb(255, 0, 0)' : 'rgb(255, 255, 255)',
+      ]);
+    expect(document.activeElement?.id).toBe(failing.at(-1));
   });
 });

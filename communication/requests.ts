@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { showFamilyD } from '../core/replies.ts';
-import { isValidEmail } from '../account/email-check.ts';
+import { isValidEmail, isValidPhone } from '../account/email-check.ts';
 import { markField } from '../core/forms.ts';
 import { accountEmail, input, setValue, valueOf } from './fields.ts';
 import {
@@ -79,6 +79,8 @@ export function installRequests(ctx: AppContext): void {
     if (label) label.style.color = colour;
   }
 
+  const email = (v: string) => v !== '' && isValidEmail(v);
+
   /** Marks each field by its check; true when all of them pass. */
   function checkFields(checks: [string, (value: string) => boolean][], focusFailures: boolean): boolean {
     let allPass = true;
@@ -96,7 +98,6 @@ export function installRequests(ctx: AppContext): void {
   }
 
   async function iWantACallback2(): Promise<void> {
-    const email = (v: string) => v !== '' && isValidEmail(v);
     const ok = checkFields(
       [
         ['friendName', (v) => !isBlank(v)],
@@ -138,12 +139,13 @@ export function installRequests(ctx: AppContext): void {
   }
 
   async function submitEvaluationIn(): Promise<void> {
-    const filled = (v: string) => !isBlank(v);
+    // The same checks as the other forms: a well-formed address and a ten-digit phone, so the
+    // practice can answer.
     const ok = checkFields(
       [
-        ['EvalFName', filled],
-        ['Evale', filled],
-        ['Evalp', filled],
+        ['EvalFName', (v) => !isBlank(v)],
+        ['Evale', email],
+        ['Evalp', isValidPhone],
       ],
       true,
     );

@@ -4,6 +4,7 @@ import type { AppContext } from './context.ts';
 import { createCover } from './cover.ts';
 import { createDbCallbacks } from './db/callbacks.ts';
 import type { Database } from './db/client.ts';
+import { keepStorage } from './db/open.ts';
 import { installFeatures } from './features.ts';
 import { createNavigator } from './nav.ts';
 import { OperationRegistry } from './operations.ts';
@@ -61,6 +62,8 @@ export function assembleApp({
     goBackHistory: () => nav.back(),
   });
   cover.onRetry(() => ops.call('lineCheck'));
+  // A registered patient's records are worth keeping through storage pressure.
+  startup.onHome(() => void keepStorage(win.navigator));
   installShell(ctx, signal);
   if (features) installFeatures(ctx);
   return ctx;

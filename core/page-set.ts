@@ -19,9 +19,21 @@ function backBar(call: string | undefined): string {
   return `<button type="button" class="backBTNT" data-call="${call ?? 'goBackHistory()'}" aria-label="Back">${BACK_ARROW}</button>`;
 }
 
+/**
+ * `<!--account-email ID-->`: the patient's own e-mail field, a text field with the e-mail keyboard, so
+ * the browser neither trims nor rewrites what the app's check sees and sends.
+ */
+function accountEmail(id: string): string {
+  return (
+    `<input id="${id}" type="text" inputmode="email" autocapitalize="off" autocorrect="off" ` +
+    'spellcheck="false" maxlength="100" placeholder="Email" autocomplete="email" />'
+  );
+}
+
 export function expandPage(html: string, settings: PracticeSettings): string {
   return html
     .replace(/<!--back-bar(?: ([\w$]+\(\)))?-->/g, (_m, call: string | undefined) => backBar(call))
+    .replace(/<!--account-email (\w+)-->/g, (_m, id: string) => accountEmail(id))
     .replaceAll('%PRACTICE_NAME%', settings.practiceName)
     .replaceAll('%PRACTICE_LOGO%', settings.logo);
 }

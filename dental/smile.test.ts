@@ -102,6 +102,16 @@ describe('taking a picture', () => {
     expect(el('beforePICS6').classList.contains('filled')).toBe(false);
   });
 
+  it('accepted but not kept by the phone: the database dialog, and the tile stays empty', async () => {
+    await app.db.execute(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON photos BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await pick(6);
+    expect(await photos()).toEqual([]);
+    expect(el('beforePICS6').classList.contains('filled')).toBe(false);
+    expect(dialogs()).toEqual([['alert', 'database or disk is full', 'Error']]);
+  });
+
   it('without a network stores and shows nothing', async () => {
     answers['a_phoapp_ajax.php'] = 'offline';
     await pick(6);

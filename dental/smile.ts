@@ -2,6 +2,7 @@ import '../www/styles/dental.css';
 import type { AppContext } from '../core/context.ts';
 import type { Row } from '../core/db/protocol.ts';
 import { accountEmail } from '../core/forms.ts';
+import { sendThenStore } from '../core/records.ts';
 import { CAMERA_CANCELLED, type PictureSource } from '../platform/camera/definitions.ts';
 import { brushedToday, pictureCount, setShown } from './badges.ts';
 import {
@@ -54,40 +55,41 @@ export function installSmile(ctx: AppContext): void {
   }
 
   async function upload(data: string, slot: number): Promise<void> {
-    const reply = await ctx.server.send('addPhoto', {
-      email: email(),
-      messa: data,
-      wmonth: String(slot),
+    await sendThenStore(ctx, {
+      endpoint: 'addPhoto',
+      fields: { email: email(), messa: data, wmonth: String(slot) },
+      // One picture per slot on its way at a time; other slots go meanwhile.
+      key: `addPhoto ${slot}`,
+      store: (db) =>
+        db.execute('INSERT INTO photos (phto_Data, phto_Date) VALUES (?, ?)', [data, slotStoredForm(slot)]),
+      onStored: refreshAfterChange,
+      onRefused: (reply) => {
+        const title = lookUp(UPLOAD_REPLY_TITLES, reply);
+        if (title) void platform.dialogs.alert('Error', title, 'Close');
+      },
+      // A failed upload has no message of its own; the tile stays empty for another try.
+      onFailed: () => {},
     });
-    if (!reply.ok) return;
-    if (reply.text !== '1') {
-      const title = lookUp(UPLOAD_REPLY_TITLES, reply.text);
-      if (title) void platform.dialogs.alert('Error', title, 'Close');
-      return;
-    }
-    if (!db) return;
-    db.execute('INSERT INTO photos (phto_Data, phto_Date) VALUES (?, ?)', [data, slotStoredForm(slot)]).catch(
-      ctx.callbacks.errorHandler,
-    );
-    refreshAfterChange();
   }
 
   async function deleteThisPhoto(value: unknown): Promise<void> {
     const slot = slotNumber(value);
     if (slot === undefined) return;
-    const reply = await ctx.server.send('deletePhoto', { emai: email(), dateH: String(slot) });
-    if (!reply.ok) return;
-    if (reply.text !== '1') {
-      const message = lookUp(DELETE_REPLY_MESSAGES, reply.text);
-      if (message) void platform.dialogs.alert(message, 'Error', 'Close');
-      return;
-    }
-    if (!db) return;
-    db.execute('DELETE FROM photos WHERE phto_Date = ?', [slotStoredForm(slot)]).catch(() => {});
-    refreshAfterChange();
+    await sendThenStore(ctx, {
+      endpoint: 'deletePhoto',
+      fields: { emai: email(), dateH: String(slot) },
+      key: `deletePhoto ${slot}`,
+      store: (db) => db.execute('DELETE FROM photos WHERE phto_Date = ?', [slotStoredForm(slot)]),
+      onStored: refreshAfterChange,
+      onRefused: (reply) => {
+        const message = lookUp(DELETE_REPLY_MESSAGES, reply);
+        if (message) void platform.dialogs.alert(message, 'Error', 'Close');
+      },
+      onFailed: () => {},
+    });
   }
 
-  /** Queued after the write, so every read sees it. */
+  /** Runs once the write is stored, so every read sees it. */
   function refreshAfterChange(): void {
     void testAll();
     void testCamera();

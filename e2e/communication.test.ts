@@ -3,9 +3,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPatient } from '../server/patients.ts';
-import { DEMO_PRACTICE } from '../server/seed.ts';
-import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
+import { activePage, startHarness, type Harness } from './harness.ts';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -20,11 +18,7 @@ let patients = 0;
 /** A registered patient, known to the server, on the home screen with its cover gone. */
 async function patientOnHome(phone = '5550100000'): Promise<{ page: Page; email: string }> {
   const email = `patient${++patients}@example.com`;
-  addPatient(harness.store, { aid: DEMO_PRACTICE.aid, email, firstName: 'Ann', lastName: 'Lee', phone });
-  const { page } = await harness.openPhone({ seed: [registeredProfile(email, 'Ann', 'Lee', phone)] });
-  await expect.poll(() => activePage(page)).toBe('page1');
-  await page.locator('#screen3').waitFor({ state: 'hidden' });
-  return { page, email };
+  return { page: await harness.patientOnHome(email, phone), email };
 }
 
 const dialog = (page: Page) => page.locator('.app-dialog');

@@ -4,6 +4,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/browser.ts';
 import type { FetchHandler } from '../server/node.ts';
+import { addPatient } from '../server/patients.ts';
+import { DEMO_PRACTICE } from '../server/seed.ts';
 import { startServer } from '../server/start.ts';
 import type { Store } from '../server/store.ts';
 
@@ -100,6 +102,14 @@ export async function startHarness() {
       page.on('pageerror', (e) => console.error('page error:', e.message));
       await page.goto(url);
       return { context, page };
+    },
+    /** A registered patient, known to the server, on the home screen with its cover gone. */
+    async patientOnHome(email: string, phone = '5550100000'): Promise<Page> {
+      addPatient(harness.store, { aid: DEMO_PRACTICE.aid, email, firstName: 'Ann', lastName: 'Lee', phone });
+      const { page } = await harness.openPhone({ seed: [registeredProfile(email, 'Ann', 'Lee', phone)] });
+      await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'page1');
+      await page.locator('#screen3').waitFor({ state: 'hidden' });
+      return page;
     },
     async close(): Promise<void> {
       for (const c of contexts) await c.close().catch(() => {});

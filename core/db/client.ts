@@ -1,4 +1,5 @@
 import type { FromWorker, ResultSet, Row, SqlValue, Statement, ToWorker, TxOutcome } from './protocol.ts';
+import { openFailureText } from './failures.ts';
 import { schemaTransactions } from './schema.ts';
 
 /** Where transactions go: the database worker in the app, an in-process engine in tests. */
@@ -32,10 +33,12 @@ export class Database {
   private nextId = 1;
   private readonly waiting = new Map<number, (outcome: TxOutcome) => void>();
   private outbox: ToWorker['transactions'] = [];
+  /** Set once the database could not be opened: every transaction is answered with it. */
+  private unusable: string | undefined;
 
   constructor(
     private readonly port: DbPort,
-    events: DatabaseEvents = {},
+    private readonly events: DatabaseEvents = {},
   ) {
     port.listen((message) => {
       switch (message.kind) {
@@ -52,7 +55,7 @@ export class Database {
           events.onBusy?.();
           break;
         case 'unsupported':
-          events.onUnsupported?.(message.message);
+          this.giveUp(message.message);
           break;
       }
     });
@@ -62,6 +65,10 @@ export class Database {
   transaction(statements: Statement[]): Promise<ResultSet[]> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.unusable !== undefined) {
+        reject(new SqlError(this.unusable, 0));
+        return;
+      }
       this.waiting.set(id, (outcome) => {
         if (outcome.ok) resolve(outcome.results);
         else reject(new SqlError(outcome.message, outcome.failedAt));
@@ -88,10 +95,29 @@ export class Database {
     return (await this.execute(sql, params)).rows;
   }
 
-  /** Table creation and the migrations, attempted at every launch; their failures are expected and ignored. */
+  /**
+   * Table creation and the migrations, attempted at every launch. A migration whose column is
+   * already there fails as expected; any other failure means the database cannot be used, and it
+   * is said once and every transaction answered with it, as when the database does not open.
+   */
   queueSchema(): Promise<void> {
-    const runs = schemaTransactions().map((tx) => this.transaction(tx).then(ignore, ignore));
+    const runs = schemaTransactions().map((tx) =>
+      this.transaction(tx).then(ignore, (e: unknown) => {
+        const message = e instanceof Error ? e.message : String(e);
+        if (!/^duplicate column name/.test(message) && this.unusable === undefined)
+          this.giveUp(openFailureText(e));
+      }),
+    );
     return Promise.all(runs).then(ignore);
+  }
+
+  /** From now on every transaction, waiting or new, is answered with this. */
+  private giveUp(message: string): void {
+    if (this.unusable !== undefined) return;
+    this.unusable = message;
+    for (const settle of this.waiting.values()) settle({ ok: false, message, failedAt: 0 });
+    this.waiting.clear();
+    this.events.onUnsupported?.(message);
   }
 }
 

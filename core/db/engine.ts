@@ -1,4 +1,5 @@
 import type { Database as WasmDb, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { errorText } from './failures.ts';
 import type { ResultSet, Row, SqlValue, Statement, ToWorker, TxOutcome } from './protocol.ts';
 
 const CACHE_LIMIT = 64;
@@ -71,7 +72,7 @@ export function createEngine(sqlite3: Sqlite3Static, db: WasmDb) {
       try {
         results.push(runOne(statements[i]!));
       } catch (e) {
-        return { ok: false, message: errorText(e), failedAt: i };
+        return failure(e, i);
       }
     }
     return { ok: true, results };
@@ -82,29 +83,120 @@ export function createEngine(sqlite3: Sqlite3Static, db: WasmDb) {
     return runBatch([statements])[0]!;
   }
 
+  /** Whether SQLite has ended the transaction on its own (full disk, I/O error, OR ROLLBACK). */
+  const inTransaction = () => capi.sqlite3_get_autocommit(db.pointer!) === 0;
+
+  /** Best effort: the transaction may already be gone, and nothing may be thrown from here. */
+  function rollBack(): void {
+    if (!inTransaction()) return;
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // Already rolled back by SQLite, or beyond saving: the next BEGIN starts afresh.
+    }
+  }
+
+  /** Undoes one failed transaction's savepoint; false when the whole batch went with it. */
+  function undoSavepoint(): boolean {
+    if (!inTransaction()) return false;
+    try {
+      db.exec('ROLLBACK TO tx');
+      db.exec('RELEASE tx');
+      return true;
+    } catch {
+      rollBack();
+      return false;
+    }
+  }
+
   /**
    * Several queued transactions in queue order under one commit, each in a savepoint of its own so
    * that a failing one is rolled back alone. One commit is one flush to storage, which is what a
    * transaction costs on a phone; the callers learn of their outcome only after it.
+   *
+   * Every transaction gets exactly one outcome, and success only once its rows are committed: when
+   * SQLite rolls the whole batch back, the failing one keeps its error and the others run again in
+   * a fresh transaction; when the commit fails, each runs again alone.
    */
   function runBatch(batch: readonly (readonly Statement[])[]): TxOutcome[] {
-    const outcomes: TxOutcome[] = [];
-    db.exec('BEGIN');
-    for (const statements of batch) {
-      db.exec('SAVEPOINT tx');
-      const outcome = runStatements(statements);
-      if (!outcome.ok) db.exec('ROLLBACK TO tx');
-      db.exec('RELEASE tx');
-      outcomes.push(outcome);
+    const outcomes: TxOutcome[] = new Array<TxOutcome>(batch.length);
+    let attempt = attemptBatch(
+      batch,
+      batch.map((_, i) => i),
+      outcomes,
+    );
+    while (attempt.kind === 'again') attempt = attemptBatch(batch, attempt.indices, outcomes);
+    if (attempt.kind === 'commit-failed') {
+      if (attempt.indices.length === 1) outcomes[attempt.indices[0]!] = attempt.failure;
+      // Alone, each transaction stands or fails by itself.
+      else
+        for (const i of attempt.indices) {
+          const alone = attemptBatch(batch, [i], outcomes);
+          if (alone.kind === 'commit-failed') outcomes[i] = alone.failure;
+        }
+    }
+    return outcomes;
+  }
+
+  type Attempt =
+    /** Every transaction tried has its final outcome. */
+    | { kind: 'settled' }
+    /** SQLite rolled everything back; these have no outcome yet and must run again. */
+    | { kind: 'again'; indices: number[] }
+    /** The commit failed; these had succeeded before it, and none of them is stored. */
+    | { kind: 'commit-failed'; indices: number[]; failure: TxOutcome };
+
+  /** One try at the given transactions under one commit; sets the outcomes that are final. */
+  function attemptBatch(
+    batch: readonly (readonly Statement[])[],
+    indices: readonly number[],
+    outcomes: TxOutcome[],
+  ): Attempt {
+    try {
+      db.exec('BEGIN');
+    } catch (e) {
+      rollBack();
+      for (const i of indices) outcomes[i] = failure(e, 0);
+      return { kind: 'settled' };
+    }
+    const tentative = new Map<number, TxOutcome>();
+    for (const i of indices) {
+      const { outcome, survived } = runInSavepoint(batch[i]!);
+      if (!survived) {
+        // The whole transaction is gone: this one failed for itself, the others were never stored.
+        outcomes[i] = outcome;
+        return { kind: 'again', indices: indices.filter((j) => j !== i) };
+      }
+      tentative.set(i, outcome);
     }
     try {
       db.exec('COMMIT');
     } catch (e) {
-      if (capi.sqlite3_get_autocommit(db.pointer!) === 0) db.exec('ROLLBACK');
-      const message = errorText(e);
-      return batch.map(() => ({ ok: false, message, failedAt: 0 }));
+      rollBack();
+      // Those that failed on their own keep their error; the others were not stored.
+      for (const [i, o] of tentative) if (!o.ok) outcomes[i] = o;
+      const succeeded = [...tentative].filter(([, o]) => o.ok).map(([i]) => i);
+      if (succeeded.length === 0) return { kind: 'settled' };
+      return { kind: 'commit-failed', indices: succeeded, failure: failure(e, 0) };
     }
-    return outcomes;
+    for (const [i, o] of tentative) outcomes[i] = o;
+    return { kind: 'settled' };
+  }
+
+  /** One transaction in a savepoint; `survived` is false when SQLite ended the whole batch with it. */
+  function runInSavepoint(statements: readonly Statement[]): { outcome: TxOutcome; survived: boolean } {
+    let outcome: TxOutcome;
+    try {
+      db.exec('SAVEPOINT tx');
+      outcome = runStatements(statements);
+      if (outcome.ok) {
+        db.exec('RELEASE tx');
+        return { outcome, survived: true };
+      }
+    } catch (e) {
+      outcome = failure(e, 0);
+    }
+    return { outcome, survived: undoSavepoint() };
   }
 
   return { run, runBatch };
@@ -112,16 +204,19 @@ export function createEngine(sqlite3: Sqlite3Static, db: WasmDb) {
 
 export type Engine = ReturnType<typeof createEngine>;
 
-/** The database's own message, without the wrapper's code prefix. */
-export function errorText(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.replace(/^SQLITE_[A-Z_]+:\s*(sqlite3 result code \d+:\s*)?/, '');
+function failure(e: unknown, failedAt: number): TxOutcome {
+  return { ok: false, message: errorText(e), failedAt };
 }
 
-/** Runs each message's transactions under one commit and hands every outcome to `deliver`. */
+/** Runs each message's transactions under one commit and hands every outcome to `deliver`, once each. */
 export function createTxQueue(engine: Engine, deliver: (id: number, outcome: TxOutcome) => void) {
   return ({ transactions }: ToWorker): void => {
-    const outcomes = engine.runBatch(transactions.map((t) => t.statements));
-    transactions.forEach((t, i) => deliver(t.id, outcomes[i]!));
+    let outcomes: TxOutcome[];
+    try {
+      outcomes = engine.runBatch(transactions.map((t) => t.statements));
+    } catch (e) {
+      outcomes = transactions.map(() => failure(e, 0));
+    }
+    transactions.forEach((t, i) => deliver(t.id, outcomes[i] ?? failure(new Error('not run'), 0)));
   };
 }

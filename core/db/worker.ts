@@ -1,56 +1,28 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createEngine, createTxQueue, errorText } from './engine.ts';
-import type { FromWorker, ToWorker } from './protocol.ts';
+import { createEngine } from './engine.ts';
+import { NO_DATABASE, openFailureText } from './failures.ts';
+import { createDatabaseHost } from './host.ts';
+import type { ToWorker } from './protocol.ts';
 import { DB_NAME } from './schema.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const LOCK = `${DB_NAME}-database`;
-const pending: ToWorker[] = [];
-let enqueue: ((message: ToWorker) => void) | undefined;
-let failed: string | undefined;
+const host = createDatabaseHost((message) => self.postMessage(message));
 
-function send(message: FromWorker): void {
-  self.postMessage(message);
-}
-
-function handle(message: ToWorker): void {
-  if (failed !== undefined) {
-    for (const { id } of message.transactions)
-      send({ kind: 'done', id, outcome: { ok: false, message: failed, failedAt: 0 } });
-    return;
-  }
-  if (!enqueue) {
-    // Transactions queued before the database opened run in the order they came.
-    pending.push(message);
-    return;
-  }
-  enqueue(message);
-}
-
-self.onmessage = (event: MessageEvent<ToWorker>) => handle(event.data);
+self.onmessage = (event: MessageEvent<ToWorker>) => host.handle(event.data);
 
 async function open(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: `${DB_NAME}-pool` });
   const db = new pool.OpfsSAHPoolDb(`/${DB_NAME}.sqlite3`);
-  enqueue = createTxQueue(createEngine(sqlite3, db), (id, outcome) => send({ kind: 'done', id, outcome }));
-  send({ kind: 'ready' });
-  // Everything queued while the database was opening runs together, in the order it came.
-  const waiting = pending.splice(0).flatMap((m) => m.transactions);
-  if (waiting.length > 0) handle({ kind: 'tx', transactions: waiting });
-}
-
-function fail(e: unknown): void {
-  failed = errorText(e);
-  send({ kind: 'unsupported', message: failed });
-  for (const message of pending.splice(0)) handle(message);
+  host.opened(createEngine(sqlite3, db));
 }
 
 async function start(): Promise<void> {
   if (!('locks' in navigator) || !navigator.storage?.getDirectory) {
-    fail(new Error('This browser offers no private file storage.'));
+    host.failed(NO_DATABASE);
     return;
   }
   // The pool can be held by one tab only: wait our turn, and hold the lock for the rest of our life.
@@ -60,7 +32,7 @@ async function start(): Promise<void> {
     return true;
   });
   if (!free) {
-    send({ kind: 'busy' });
+    host.busy();
     await navigator.locks.request(LOCK, holdWhileOpen);
   }
 }
@@ -69,10 +41,10 @@ async function holdWhileOpen(): Promise<void> {
   try {
     await open();
   } catch (e) {
-    fail(e);
+    host.failed(openFailureText(e));
     return;
   }
   await new Promise<never>(() => {});
 }
 
-start().catch(fail);
+start().catch((e: unknown) => host.failed(openFailureText(e)));
