@@ -6,6 +6,7 @@ import { communicationModule } from './routes/communication.ts';
 import { dentalModule } from './routes/dental.ts';
 import { listen, type FetchHandler } from './node.ts';
 import { contentModule } from './routes/content.ts';
+import { fitnessModule } from './routes/fitness.ts';
 import { seedDemo } from './seed.ts';
 import { openStore, type Store } from './store.ts';
 
@@ -21,7 +22,13 @@ export interface StartOptions {
 }
 
 /** Every endpoint module of the reference server besides the probe, one per subsystem. */
-export const MODULES: ServerModule[] = [dentalModule, accountModule, communicationModule, contentModule];
+export const MODULES: ServerModule[] = [
+  dentalModule,
+  accountModule,
+  communicationModule,
+  contentModule,
+  fitnessModule,
+];
 
 export function buildServerApp(store: Store, distDir?: string): ServerApp {
   const app = createServerApp({ store, distDir, publicDir: resolve(here, 'public'), modules: MODULES });
