@@ -30,9 +30,9 @@ export function rankEntries(entries: BoardEntry[]): (BoardEntry & { place: numbe
 
 const NOTES: Record<Exclude<AskerStanding, 'on-board'>, string> = {
   'not-linked':
-    '<p class="fitness-note">Link your activity tracker to join the board. <a href="javascript:relinkTracker()">Link my tracker</a></p>',
+    '<p class="fitness-note">Link your activity tracker to join the board. <button type="button" class="fitness-relink" onclick="relinkTracker()">Link my tracker</button></p>',
   'not-read':
-    '<p class="fitness-note">Your tracker did not give us your steps today. <a href="javascript:relinkTracker()">Link it again</a></p>',
+    '<p class="fitness-note">Your tracker did not give us your steps today. <button type="button" class="fitness-relink" onclick="relinkTracker()">Link it again</button></p>',
 };
 
 export function boardMarkup(

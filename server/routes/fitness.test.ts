@@ -195,7 +195,7 @@ describe('the leaderboard', () => {
     });
     const markup = await board('ann@example.com');
     expect(rowsOf(markup)).toEqual(['Bo R.']);
-    expect(markup).toContain('javascript:relinkTracker()');
+    expect(markup).toContain('onclick="relinkTracker()"');
   });
 
   it('reads each patient at most once per few minutes', async () => {
