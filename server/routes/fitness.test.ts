@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,12 +7,13 @@ import settings from '../../practices/demo/settings.ts';
 import { addPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { buildServerApp } from '../start.ts';
-import { openStore, type Store } from '../store.ts';
+import { createServerApp } from '../app.ts';
+import { ensurePractice, openStore, type Store } from '../store.ts';
 import { createTestServer, type TestServer } from '../testing.ts';
 import { demoSteps, localDate } from '../tracker-service/accounts.ts';
 import { walkStandIn } from '../tracker-service/testing.ts';
 import { rankEntries } from './fitness-board.ts';
-import { STEPS_CACHE_MS, fitness, storeLink } from './fitness.ts';
+import { STEPS_CACHE_MS, createFitnessModule, fitness, storeLink } from './fitness.ts';
 import { TOKEN_KEY_FILE } from './fitness-tokens.ts';
 
 const AID = settings.practiceId;
@@ -267,5 +269,45 @@ describe('tokens at rest', () => {
 
   it('the local date is the calendar date', () => {
     expect(localDate(new Date(2026, 0, 5, 23, 59).getTime())).toBe('2026-01-05');
+  });
+});
+
+describe('settings', () => {
+  function serverWith(env: NodeJS.ProcessEnv) {
+    const own = openStore(':memory:');
+    const app = createServerApp({ store: own, modules: [createFitnessModule(env).module] });
+    ensurePractice(own, DEMO_PRACTICE);
+    return app;
+  }
+
+  it('hands the tokens by message to the app origins named, under a policy naming its one script', async () => {
+    const app = serverWith({ TRACKER_APP_ORIGINS: 'https://app.example, https://other.example' });
+    const page = await walkStandIn((r) => app.fetch(r), link());
+    const m = members(page.markup);
+    const data = /<script type="application\/json" id="trackerHandOver">([^<]*)<\/script>/.exec(
+      page.markup,
+    )![1]!;
+    expect(JSON.parse(data)).toEqual({
+      origins: ['https://app.example', 'https://other.example'],
+      members: { access_token: m.access_token, refresh_token: m.refresh_token, user_id: m.user_id },
+    });
+    const script = /<script>([\s\S]*?)<\/script>/.exec(page.markup)![1]!;
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(page.headers.get('content-security-policy')).toContain(`script-src 'sha256-${hash}'`);
+    expect(page.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('without app origins elsewhere, the redirect page runs no script at all', async () => {
+    const page = await walkStandIn((r) => server.app.fetch(r), link());
+    expect(page.markup).not.toContain('<script');
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'none'");
+  });
+
+  it('with a real service configured, the stand-in is not served and a missing secret is an error page', async () => {
+    const app = serverWith({ TRACKER_API_BASE: 'https://api.tracker.example' });
+    expect((await app.fetch(new Request(link()))).status).toBe(404);
+    const page = await app.fetch(new Request(`${REDIRECT}?code=c&state=s`));
+    expect(page.status).toBe(502);
+    expect(await page.text()).toContain('not configured');
   });
 });

@@ -4,6 +4,7 @@ export interface WalkResult {
   /** The address the last page was loaded from. */
   url: string;
   status: number;
+  headers: Headers;
   markup: string;
   /** Every address loaded on the way, in order. */
   visited: string[];
@@ -50,8 +51,15 @@ export async function walkStandIn(
     }),
   );
   const location = answer.headers.get('location');
-  if (!location) return { url: action, status: answer.status, markup: await answer.text(), visited };
+  if (!location)
+    return {
+      url: action,
+      status: answer.status,
+      headers: answer.headers,
+      markup: await answer.text(),
+      visited,
+    };
   visited.push(location);
   const last = await fetch(new Request(location));
-  return { url: location, status: last.status, markup: await last.text(), visited };
+  return { url: location, status: last.status, headers: last.headers, markup: await last.text(), visited };
 }
