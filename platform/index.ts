@@ -7,6 +7,7 @@ import { createWebDialogs } from './dialogs/web.ts';
 import type { Geolocation } from './geolocation/definitions.ts';
 import { createWebGeolocation } from './geolocation/web.ts';
 import type { InAppBrowser } from './browser/definitions.ts';
+import { createWebBrowser } from './browser/web.ts';
 import type { Maps } from './map/definitions.ts';
 import { createWebMaps } from './map/web.ts';
 import type { Notifications } from './notifications/definitions.ts';
@@ -21,7 +22,6 @@ import type { System } from './system/definitions.ts';
 import { createWebSystem } from './system/web.ts';
 import type { Vibration } from './vibration/definitions.ts';
 import { createWebVibration } from './vibration/web.ts';
-import { FacilityUnavailable } from './errors.ts';
 
 /** Every phone facility the app reaches; feature code receives this, tests hand it fakes. */
 export interface Platform {
@@ -51,11 +51,7 @@ export function createWebPlatform(): Platform {
     share: createWebShare(),
     vibration: createWebVibration(),
     maps: createWebMaps(),
-    browser: {
-      open: () => {
-        throw new FacilityUnavailable('in-app browser', 'not built for this platform');
-      },
-    },
+    browser: createWebBrowser(),
     system: createWebSystem(),
   };
 }

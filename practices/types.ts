@@ -30,7 +30,10 @@ export interface PracticeSettings {
   mapKey: string;
   storeAddresses: { android: string; ios: string; amazon: string };
   sharePicture: string;
+  /** Client identifier registered for the app with the activity tracker service: six capitals and digits. */
   fitnessClientId: string;
+  /** Web host of the tracker service's authorization page (ends with "/"): an https:// address or a path here. */
+  fitnessServiceHost: string;
   /** Publisher of the app, named in the terms of use. */
   publisher: { name: string; website: string; contactEmail: string };
   /** Theme colour of the installed app's window frame. */
@@ -52,5 +55,15 @@ export function checkSettings(s: PracticeSettings, production: boolean): string[
   }
   if (!absolute && !s.serverBase.startsWith('/'))
     problems.push('serverBase must be absolute or start with "/"');
+  if (!/^[A-Z0-9]{6}$/.test(s.fitnessClientId))
+    problems.push(`fitnessClientId must be six capital letters and digits, not "${s.fitnessClientId}"`);
+  if (!s.fitnessServiceHost.endsWith('/')) problems.push('fitnessServiceHost must end with "/"');
+  const trackerAbsolute = /^[a-z][a-z0-9+.-]*:/i.test(s.fitnessServiceHost);
+  if (
+    trackerAbsolute
+      ? production && !s.fitnessServiceHost.startsWith('https://')
+      : !s.fitnessServiceHost.startsWith('/')
+  )
+    problems.push(`fitnessServiceHost must be an https:// address or a path, not "${s.fitnessServiceHost}"`);
   return problems;
 }

@@ -8,6 +8,7 @@ import { listen, type FetchHandler } from './node.ts';
 import { contentModule } from './routes/content.ts';
 import { waterModule } from './routes/water.ts';
 import { trackingModule } from './routes/tracking.ts';
+import { fitnessModule } from './routes/fitness.ts';
 import { seedDemo } from './seed.ts';
 import { openStore, type Store } from './store.ts';
 
@@ -30,6 +31,7 @@ export const MODULES: ServerModule[] = [
   contentModule,
   waterModule,
   trackingModule,
+  fitnessModule,
 ];
 
 export function buildServerApp(store: Store, distDir?: string): ServerApp {

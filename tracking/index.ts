@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import { installFitness } from './fitness.ts';
 import { installBmi } from './bmi.ts';
 import { installMeasurements } from './measurements.ts';
 import { installProgress } from './progress.ts';
@@ -10,4 +11,5 @@ export function installTracking(ctx: AppContext): void {
   installBmi(ctx);
   installProgress(ctx);
   installMeasurements(ctx);
+  installFitness(ctx);
 }

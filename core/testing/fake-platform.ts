@@ -6,6 +6,22 @@ import type { PushHandlers } from '../../platform/push/definitions.ts';
 import type { ShareRequest } from '../../platform/share/definitions.ts';
 import { PositionFailure, type Position } from '../../platform/geolocation/definitions.ts';
 import type { PlatformName } from '../../platform/system/definitions.ts';
+import {
+  BrowserWindowBlocked,
+  type BrowserOptions,
+  type LoadedPage,
+} from '../../platform/browser/definitions.ts';
+
+/** An in-app browser window the app opened; a test loads pages into it or posts from it. */
+export interface FakeWindow {
+  url: string;
+  options: BrowserOptions;
+  closed: boolean;
+  /** A page finished loading, with this address and body markup. */
+  load(address: string, markup: string): void;
+  /** A page of the accepted origin posted this to the app. */
+  post(data: unknown): void;
+}
 
 export interface ShownDialog {
   kind: 'alert' | 'confirm' | 'notify';
@@ -30,6 +46,7 @@ export function createFakePlatform() {
     positionRequests: 0,
     pushHandlers: undefined as PushHandlers | undefined,
     mapsShown: 0,
+    windows: [] as FakeWindow[],
   };
   const script = {
     confirmAnswers: [] as number[],
@@ -39,6 +56,8 @@ export function createFakePlatform() {
     contacts: [] as ContactCard[],
     platformName: 'Android' as PlatformName,
     shareResult: true,
+    /** The in-app browser's window is refused, as by a pop-up blocker. */
+    browserBlocked: false,
   };
 
   const platform: Platform = {
@@ -100,9 +119,28 @@ export function createFakePlatform() {
       },
     },
     browser: {
-      open: (url) => {
+      open: (url, options = {}) => {
         record.opened.push(`inapp:${url}`);
-        return { onLoad: () => {}, readMarkup: async () => '', close: () => {} };
+        if (script.browserBlocked) throw new BrowserWindowBlocked();
+        const loads: ((page: LoadedPage) => void)[] = [];
+        const messages: ((data: unknown) => void)[] = [];
+        const window: FakeWindow = {
+          url,
+          options,
+          closed: false,
+          load: (address, markup) => {
+            for (const l of loads) l({ url: address, readMarkup: async () => markup });
+          },
+          post: (data) => {
+            for (const l of messages) l(data);
+          },
+        };
+        record.windows.push(window);
+        return {
+          onLoad: (l) => void loads.push(l),
+          onMessage: (l) => void messages.push(l),
+          close: () => void (window.closed = true),
+        };
       },
     },
     system: {

@@ -28,6 +28,8 @@ const settings: PracticeSettings = {
   },
   sharePicture: 'img/share.png',
   fitnessClientId: 'DEMO01',
+  // The reference server's stand-in for the tracker service.
+  fitnessServiceHost: '/practice/tracker/',
   publisher: {
     name: 'Brightside Dental Studio',
     website: 'https://brightside-dental.example/',

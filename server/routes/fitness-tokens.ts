@@ -1,0 +1,71 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export const TOKEN_KEY_FILE = 'tracker-token.key';
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** A 32-byte key written as 64 hexadecimal digits or as Base64. */
+function readKey(text: string, from: string): Buffer {
+  const trimmed = text.trim();
+  const key = /^[0-9a-f]{64}$/i.test(trimmed) ? Buffer.from(trimmed, 'hex') : Buffer.from(trimmed, 'base64');
+  if (key.length !== KEY_BYTES) throw new Error(`${from} does not hold a 32-byte key`);
+  return key;
+}
+
+/**
+ * The key the tracker tokens are sealed with: TRACKER_TOKEN_KEY, or the key kept beside the database
+ * in DATA_DIR, made there once; a store in memory gets a key for this run only.
+ */
+export function loadTokenKey(databaseFile: string, env: NodeJS.ProcessEnv = process.env): Buffer {
+  if (env.TRACKER_TOKEN_KEY) return readKey(env.TRACKER_TOKEN_KEY, 'TRACKER_TOKEN_KEY');
+  if (databaseFile === ':memory:' || databaseFile === '') return randomBytes(KEY_BYTES);
+  const dataDir = dirname(databaseFile);
+  const file = join(dataDir, TOKEN_KEY_FILE);
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true });
+    try {
+      // Only the server's own account may read the key.
+      writeFileSync(file, randomBytes(KEY_BYTES).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (e) {
+      // Another start made it first; use that one.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  return readKey(readFileSync(file, 'utf8'), file);
+}
+
+/**
+ * AES-256-GCM with a fresh nonce per value; `context` (the patient the value belongs to) is bound in,
+ * so a sealed value copied to another patient's row does not open.
+ */
+export function createSealer(key: Buffer) {
+  return {
+    seal(plain: string, context: string): string {
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      cipher.setAAD(Buffer.from(context));
+      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+    },
+    /** The plain text, or undefined when the value was not sealed with this key for this context. */
+    open(sealed: string, context: string): string | undefined {
+      try {
+        const bytes = Buffer.from(sealed, 'base64');
+        const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+        decipher.setAAD(Buffer.from(context));
+        decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+        return Buffer.concat([
+          decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)),
+          decipher.final(),
+        ]).toString('utf8');
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+export type Sealer = ReturnType<typeof createSealer>;

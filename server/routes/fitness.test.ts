@@ -1,0 +1,313 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import settings from '../../practices/demo/settings.ts';
+import { addPatient } from '../patients.ts';
+import { DEMO_PRACTICE } from '../seed.ts';
+import { buildServerApp } from '../start.ts';
+import { createServerApp } from '../app.ts';
+import { ensurePractice, openStore, type Store } from '../store.ts';
+import { createTestServer, type TestServer } from '../testing.ts';
+import { demoSteps, localDate } from '../tracker-service/accounts.ts';
+import { walkStandIn } from '../tracker-service/testing.ts';
+import { rankEntries } from './fitness-board.ts';
+import { STEPS_CACHE_MS, createFitnessModule, fitness, storeLink } from './fitness.ts';
+import { TOKEN_KEY_FILE } from './fitness-tokens.ts';
+
+const AID = settings.practiceId;
+const ORIGIN = 'http://practice.test';
+const REDIRECT = `${ORIGIN}/practice/fitbitTesting.php`;
+const link = (state = 'st4te', redirect = REDIRECT) =>
+  `${ORIGIN}/practice/tracker/oauth2/authorize?response_type=code&client_id=${settings.fitnessClientId}` +
+  `&redirect_uri=${encodeURIComponent(redirect)}&scope=activity%20nutrition%20heartrate&state=${state}`;
+
+/** The token response as the redirect page shows it. */
+function members(markup: string): Record<string, string> {
+  const text = /<pre id="tokenResponse" hidden>([^<]*)<\/pre>/.exec(markup)?.[1] ?? 'null';
+  return JSON.parse(text.replace(/&quot;/g, '"').replace(/&amp;/g, '&')) as Record<string, string>;
+}
+
+let server: TestServer;
+let store: Store;
+
+function patient(email: string, first = 'Ann', last = 'Lee'): number {
+  return addPatient(store, { aid: AID, email, firstName: first, lastName: last, phone: '5550100000' }).id;
+}
+
+/** Links a patient through the stand-in's pages, the redirect page and the link endpoint. */
+async function linkPatient(email: string, account?: string) {
+  const page = await walkStandIn((r) => server.app.fetch(r), link(), account ? { account } : {});
+  const m = members(page.markup);
+  const reply = await server.post('u_appFitBit_ajax.php', {
+    emai: email,
+    at: m.access_token!,
+    rt: m.refresh_token!,
+    ui: m.user_id!,
+  });
+  return { reply, m };
+}
+
+const board = (email: string) => server.post('return_fitbitDailyStepsLeaderBoard.php', { ema: email });
+const rowsOf = (markup: string) =>
+  [...markup.matchAll(/<td class="fitness-name">([^<]*)(<span class="fitness-you-tag">)?/g)].map(
+    (m) => `${m[1]!.trim()}${m[2] ? ' (you)' : ''}`,
+  );
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 11, 23, 9, 0));
+  server = createTestServer();
+  store = server.store;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('linking through the redirect page', () => {
+  it('exchanges the code, and the board then ranks the patient by the account of that day', async () => {
+    patient('ann@example.com');
+    const { reply, m } = await linkPatient('ann@example.com', 'K8D4PZ');
+    expect(reply).toBe('1');
+    expect(m).toMatchObject({ user_id: 'K8D4PZ', token_type: 'Bearer' });
+    const steps = demoSteps('K8D4PZ', '2026-12-23').toLocaleString('en-US');
+    const markup = await board('ann@example.com');
+    expect(rowsOf(markup)).toEqual(['Ann L. (you)']);
+    expect(markup).toContain(`<td class="fitness-steps">${steps}</td>`);
+  });
+
+  it('is never cached, and escapes what it echoes on its error page', async () => {
+    const denied = await server.app.fetch(new Request(`${REDIRECT}?error=%3Cscript%3Ealert(1)%3C/script%3E`));
+    expect(denied.status).toBe(400);
+    expect(denied.headers.get('cache-control')).toBe('no-store');
+    const text = await denied.text();
+    expect(text).not.toContain('<script>');
+    expect(text).toContain('&lt;script&gt;');
+  });
+
+  it.each([
+    ['a code the service never gave', '?code=made-up&state=x', 502],
+    ['no code', '?state=x', 400],
+  ])('shows an error page for %s', async (_case, query, status) => {
+    const page = await server.app.fetch(new Request(REDIRECT + query));
+    expect(page.status).toBe(status);
+    expect(await page.text()).toContain('Your tracker was not linked');
+  });
+
+  it('a code is good for one exchange only', async () => {
+    const first = await walkStandIn((r) => server.app.fetch(r), link());
+    const again = await server.app.fetch(new Request(first.url));
+    expect(first.status).toBe(200);
+    expect(again.status).toBe(502);
+  });
+
+  it('"Deny" on the consent page returns no code, and the redirect page says so', async () => {
+    const page = await walkStandIn((r) => server.app.fetch(r), link('s1'), { decision: 'deny' });
+    expect(new URL(page.url).searchParams.get('error')).toBe('access_denied');
+    expect(new URL(page.url).searchParams.get('state')).toBe('s1');
+    expect(page.markup).toContain('You did not allow access.');
+    expect(page.markup).not.toContain('access_token');
+  });
+
+  it('the stand-in sends nobody anywhere for a return address it does not know', async () => {
+    const page = await server.app.fetch(new Request(link('s', 'https://elsewhere.example/steal')));
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain('not registered');
+  });
+});
+
+describe('u_appFitBit_ajax.php', () => {
+  beforeEach(() => {
+    patient('ann@example.com');
+    patient('off@example.com');
+    store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
+  });
+  const send = (fields: Record<string, string>) =>
+    server.post('u_appFitBit_ajax.php', {
+      emai: 'ann@example.com',
+      at: 'a1',
+      rt: 'r1',
+      ui: '7QX9LK',
+      ...fields,
+    });
+
+  it.each([
+    ['an unknown practice', { aid: '999999999' }, 'INVALID'],
+    ['no e-mail', { emai: '' }, 'INCOMPLETE'],
+    ['no access token', { at: '' }, 'INCOMPLETE'],
+    ['no refresh token', { rt: '' }, 'INCOMPLETE'],
+    ['no user id', { ui: '' }, 'INCOMPLETE'],
+    ['an unknown patient', { emai: 'who@example.com' }, 'INVALID'],
+    ['a disabled account', { emai: 'off@example.com' }, 'DE'],
+    ['a user id with markup', { ui: '<b>x</b>' }, 'INVALID'],
+    ['a token with a space', { at: 'a b' }, 'INVALID'],
+  ])('refuses %s with "%s" and keeps no link', async (_case, fields, reply) => {
+    expect(await send(fields)).toBe(reply);
+    expect(store.prepare('SELECT COUNT(*) AS n FROM tracker_links').get()).toEqual({ n: 0 });
+  });
+
+  it('a second link replaces the first', async () => {
+    expect(await send({})).toBe('1');
+    expect(await send({ ui: 'B9F3XS' })).toBe('1');
+    expect(store.prepare('SELECT user_id FROM tracker_links').all()).toEqual([{ user_id: 'B9F3XS' }]);
+  });
+});
+
+describe('the leaderboard', () => {
+  it('ranks by steps with first names and initials, escaped, and marks only the asking patient', async () => {
+    patient('ann@example.com', 'Ann', 'Lee');
+    patient('bo@example.com', '<b>Bo</b>', 'smith');
+    await linkPatient('ann@example.com', '7QX9LK');
+    await linkPatient('bo@example.com', '3MB2RT');
+    const day = '2026-12-23';
+    const order = [
+      ['Ann L.', demoSteps('7QX9LK', day)],
+      ['&lt;b&gt;Bo&lt;/b&gt; S.', demoSteps('3MB2RT', day)],
+    ] as const;
+    const expected = [...order].sort((a, b) => b[1] - a[1]).map(([n]) => n);
+    const markup = await board('bo@example.com');
+    expect(rowsOf(markup)).toEqual(expected.map((n) => (n.startsWith('&lt;') ? `${n} (you)` : n)));
+    expect(markup).not.toContain('<b>');
+    expect(markup).not.toContain('Lee');
+  });
+
+  it('refreshes an expired access token, keeps the new pair, and the old refresh token is spent', async () => {
+    patient('ann@example.com');
+    const { m } = await linkPatient('ann@example.com');
+    const before = store.prepare('SELECT tokens FROM tracker_links').get();
+    vi.setSystemTime(new Date(2026, 11, 23, 18, 0)); // past the 8-hour access token and the cache
+    expect(rowsOf(await board('ann@example.com'))).toEqual(['Ann L. (you)']);
+    const after = store.prepare('SELECT tokens, expires_at FROM tracker_links').get() as {
+      expires_at: number;
+    };
+    expect(after).not.toEqual(before);
+    expect(after.expires_at).toBe(new Date(2026, 11, 23, 18, 0).getTime() + 8 * 3600 * 1000);
+    const spent = await fitness.partsFor(store).client.refresh(m.refresh_token!);
+    expect(spent.ok).toBe(false);
+  });
+
+  it('leaves out a patient whose token is refused, and tells that patient', async () => {
+    const ann = patient('ann@example.com');
+    patient('bo@example.com', 'Bo', 'Ray');
+    await linkPatient('bo@example.com');
+    storeLink(store, fitness.partsFor(store).sealer, ann, {
+      accessToken: 'revoked',
+      refreshToken: 'revoked',
+      userId: '7QX9LK',
+      expiresAt: null,
+    });
+    const markup = await board('ann@example.com');
+    expect(rowsOf(markup)).toEqual(['Bo R.']);
+    expect(markup).toContain('onclick="relinkTracker()"');
+  });
+
+  it('reads each patient at most once per few minutes', async () => {
+    patient('ann@example.com');
+    await linkPatient('ann@example.com');
+    await board('ann@example.com');
+    // The service forgets the token: within the cache the board still has the steps, after it not.
+    store.prepare('DELETE FROM stand_in_tokens').run();
+    expect(rowsOf(await board('ann@example.com'))).toEqual(['Ann L. (you)']);
+    vi.setSystemTime(Date.now() + STEPS_CACHE_MS);
+    expect(rowsOf(await board('ann@example.com'))).toEqual([]);
+  });
+
+  it('asks a patient without a link to make one', async () => {
+    patient('ann@example.com');
+    const markup = await board('ann@example.com');
+    expect(markup).toContain('No steps are in yet today.');
+    expect(markup).toContain('Link my tracker');
+  });
+
+  it.each([
+    [
+      [300, 500, 500, 100],
+      [1, 1, 3, 4],
+    ],
+    [[0], [1]],
+  ])('places %j as %j', (steps, places) => {
+    const entries = steps.map((s, i) => ({ patientId: i, firstName: `P${i}`, lastName: '', steps: s }));
+    expect(rankEntries(entries).map((e) => e.place)).toEqual(places);
+  });
+});
+
+describe('tokens at rest', () => {
+  it('are unreadable in the database file, under a key file only the owner can read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fitness-'));
+    const fileStore = openStore(dir);
+    const app = buildServerApp(fileStore);
+    addPatient(fileStore, {
+      aid: DEMO_PRACTICE.aid,
+      email: 'ann@example.com',
+      firstName: 'A',
+      lastName: 'B',
+      phone: '',
+    });
+    const page = await walkStandIn((r) => app.fetch(r), link());
+    const m = members(page.markup);
+    const body = new URLSearchParams({
+      aid: AID,
+      emai: 'ann@example.com',
+      at: m.access_token!,
+      rt: m.refresh_token!,
+      ui: m.user_id!,
+    });
+    const reply = await app.fetch(
+      new Request(`${ORIGIN}/practice/u_appFitBit_ajax.php`, { method: 'POST', body }),
+    );
+    expect(await reply.text()).toBe('1');
+    fileStore.pragma('wal_checkpoint(TRUNCATE)');
+    const bytes = readdirSync(dir)
+      .filter((f) => f.startsWith('practice.sqlite3'))
+      .map((f) => readFileSync(join(dir, f)).toString('latin1'))
+      .join('');
+    expect(bytes).toContain('tracker_links');
+    expect(bytes).not.toContain(m.access_token);
+    expect(bytes).not.toContain(m.refresh_token);
+    expect(statSync(join(dir, TOKEN_KEY_FILE)).mode & 0o077).toBe(0);
+    fileStore.close();
+  });
+
+  it('the local date is the calendar date', () => {
+    expect(localDate(new Date(2026, 0, 5, 23, 59).getTime())).toBe('2026-01-05');
+  });
+});
+
+describe('settings', () => {
+  function serverWith(env: NodeJS.ProcessEnv) {
+    const own = openStore(':memory:');
+    const app = createServerApp({ store: own, modules: [createFitnessModule(env).module] });
+    ensurePractice(own, DEMO_PRACTICE);
+    return app;
+  }
+
+  it('hands the tokens by message to the app origins named, under a policy naming its one script', async () => {
+    const app = serverWith({ TRACKER_APP_ORIGINS: 'https://app.example, https://other.example' });
+    const page = await walkStandIn((r) => app.fetch(r), link());
+    const m = members(page.markup);
+    const data = /<script type="application\/json" id="trackerHandOver">([^<]*)<\/script>/.exec(
+      page.markup,
+    )![1]!;
+    expect(JSON.parse(data)).toEqual({
+      origins: ['https://app.example', 'https://other.example'],
+      members: { access_token: m.access_token, refresh_token: m.refresh_token, user_id: m.user_id },
+    });
+    const script = /<script>([\s\S]*?)<\/script>/.exec(page.markup)![1]!;
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(page.headers.get('content-security-policy')).toContain(`script-src 'sha256-${hash}'`);
+    expect(page.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('without app origins elsewhere, the redirect page runs no script at all', async () => {
+    const page = await walkStandIn((r) => server.app.fetch(r), link());
+    expect(page.markup).not.toContain('<script');
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'none'");
+  });
+
+  it('with a real service configured, the stand-in is not served and a missing secret is an error page', async () => {
+    const app = serverWith({ TRACKER_API_BASE: 'https://api.tracker.example' });
+    expect((await app.fetch(new Request(link()))).status).toBe(404);
+    const page = await app.fetch(new Request(`${REDIRECT}?code=c&state=s`));
+    expect(page.status).toBe(502);
+    expect(await page.text()).toContain('not configured');
+  });
+});

@@ -1,0 +1,293 @@
+/**
+ * The activity tracker link and the practice's daily steps leaderboard.
+ *
+ * Rules: a patient's tokens are kept sealed (AES-256-GCM, key from TRACKER_TOKEN_KEY or made once in
+ * DATA_DIR) and never logged; a new link replaces the old one. The redirect page exchanges the code with
+ * the service's token endpoint (HTTP Basic client authentication) and is never cached. The board ranks
+ * the practice's linked patients by today's steps, read with each one's token (an expired one is
+ * refreshed and the new pair kept), shows first names and initials only, and leaves out a patient whose
+ * tokens the service refuses. Steps are read at most once per patient per STEPS_CACHE_MS.
+ */
+import { storeReply, type EndpointContext, type RouteTable, type ServerModule } from '../http.ts';
+import { lookUpPatient } from '../patients.ts';
+import { defineTables, type Store } from '../store.ts';
+import { localDate } from '../tracker-service/accounts.ts';
+import {
+  STAND_IN_PATH,
+  STAND_IN_PATHS,
+  createStandIn,
+  setupStandIn,
+  type StandIn,
+} from '../tracker-service/index.ts';
+import { boardMarkup, boardNotice, type AskerStanding, type BoardEntry } from './fitness-board.ts';
+import { linkErrorPage, redirectHeaders, tokenPage } from './fitness-pages.ts';
+import {
+  createTrackerClient,
+  redirectAddress,
+  trackerSettings,
+  type StepsResult,
+  type TokenPair,
+  type TrackerClient,
+  type TrackerSettings,
+} from './fitness-service.ts';
+import { createSealer, loadTokenKey, type Sealer } from './fitness-tokens.ts';
+
+export const STEPS_CACHE_MS = 5 * 60 * 1000;
+/** Service calls of one board run at most this many at a time. */
+const PARALLEL_READS = 8;
+const MAX_TOKEN = 4096;
+const USER_ID = /^[A-Za-z0-9]{1,32}$/;
+const TOKEN = /^[\x21-\x7e]+$/;
+
+interface LinkRow {
+  patient_id: number;
+  first_name: string;
+  last_name: string;
+  tokens: string;
+  expires_at: number | null;
+}
+
+type Reading = { steps: number } | { dropped: true };
+
+interface Parts {
+  sealer: Sealer;
+  client: TrackerClient;
+  standIn: StandIn;
+  cache: Map<number, { date: string; at: number; reading: Reading }>;
+  reading: Map<number, Promise<Reading>>;
+}
+
+const partsByStore = new WeakMap<Store, Parts>();
+
+const context = (patientId: number) => `tracker-link:${patientId}`;
+
+/** Keeps a patient's link: the service's user id and the sealed token pair. */
+export function storeLink(store: Store, sealer: Sealer, patientId: number, tokens: TokenPair): void {
+  const sealed = sealer.seal(
+    JSON.stringify({ at: tokens.accessToken, rt: tokens.refreshToken }),
+    context(patientId),
+  );
+  store
+    .prepare(
+      `INSERT INTO tracker_links (patient_id, user_id, tokens, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(patient_id) DO UPDATE SET user_id = excluded.user_id, tokens = excluded.tokens,
+         expires_at = excluded.expires_at, linked = datetime('now')`,
+    )
+    .run(patientId, tokens.userId, sealed, tokens.expiresAt);
+}
+
+function openTokens(sealer: Sealer, row: LinkRow): { at: string; rt: string } | undefined {
+  const plain = sealer.open(row.tokens, context(row.patient_id));
+  if (plain === undefined) return undefined;
+  const t = JSON.parse(plain) as { at?: unknown; rt?: unknown };
+  return typeof t.at === 'string' && typeof t.rt === 'string' ? { at: t.at, rt: t.rt } : undefined;
+}
+
+/** Runs `work` over the items with at most `limit` at a time, answers in the items' order. */
+async function inBatches<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
+  const settings: TrackerSettings = trackerSettings(env);
+
+  function partsFor(store: Store): Parts {
+    let parts = partsByStore.get(store);
+    if (!parts) {
+      const standIn = createStandIn(store, {
+        clientId: settings.clientId,
+        clientSecret: settings.clientSecret,
+        redirectUri: (origin) => redirectAddress(settings, origin),
+      });
+      parts = {
+        sealer: createSealer(loadTokenKey(store.name, env)),
+        client: createTrackerClient(settings, (r) => standIn.fetch(r)),
+        standIn,
+        cache: new Map(),
+        reading: new Map(),
+      };
+      partsByStore.set(store, parts);
+    }
+    return parts;
+  }
+
+  function setup(store: Store): void {
+    defineTables(
+      store,
+      `CREATE TABLE IF NOT EXISTS tracker_links (
+        patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        tokens TEXT NOT NULL,
+        expires_at INTEGER,
+        linked TEXT NOT NULL DEFAULT (datetime('now'))
+      )`,
+    );
+    if (!settings.apiBase) setupStandIn(store);
+    partsFor(store);
+  }
+
+  function link(ctx: EndpointContext): string {
+    const email = ctx.form.text('emai', 254);
+    const at = ctx.form.get('at');
+    const rt = ctx.form.get('rt');
+    const ui = ctx.form.get('ui');
+    if (!email || !at || !rt || !ui) return 'INCOMPLETE';
+    const found = lookUpPatient(ctx.store, ctx.practice!.aid, email);
+    if ('refused' in found) return found.refused;
+    if (
+      !USER_ID.test(ui) ||
+      at.length > MAX_TOKEN ||
+      rt.length > MAX_TOKEN ||
+      !TOKEN.test(at) ||
+      !TOKEN.test(rt)
+    )
+      return 'INVALID';
+    const parts = partsFor(ctx.store);
+    const id = found.patient.id;
+    const reply = storeReply(() =>
+      storeLink(ctx.store, parts.sealer, id, {
+        accessToken: at,
+        refreshToken: rt,
+        userId: ui,
+        expiresAt: null,
+      }),
+    );
+    parts.cache.delete(id);
+    return reply;
+  }
+
+  async function redirectPage(ctx: EndpointContext): Promise<Response> {
+    const fail = (message: string, status: number) =>
+      new Response(linkErrorPage(message), { status, headers: redirectHeaders(false) });
+    const error = ctx.form.get('error');
+    if (error)
+      return fail(
+        error === 'access_denied' ? 'You did not allow access.' : `The service said: ${error}.`,
+        400,
+      );
+    const code = ctx.form.get('code');
+    if (!code || code.length > MAX_TOKEN) return fail('The service sent no authorization code.', 400);
+    const result = await partsFor(ctx.store).client.exchangeCode(code, redirectAddress(settings, ctx.origin));
+    if (!result.ok) return fail(result.error, 502);
+    return new Response(tokenPage(result.response, settings.appOrigins), {
+      headers: redirectHeaders(settings.appOrigins.length > 0),
+    });
+  }
+
+  /** One patient's steps today, or dropped when the service will not give them. */
+  async function readSteps(store: Store, parts: Parts, row: LinkRow): Promise<Reading> {
+    let tokens = openTokens(parts.sealer, row);
+    if (!tokens) return { dropped: true };
+    const keep = (pair: TokenPair) => {
+      // Only over the pair that was read: a new link made meanwhile stays.
+      const sealed = parts.sealer.seal(
+        JSON.stringify({ at: pair.accessToken, rt: pair.refreshToken }),
+        context(row.patient_id),
+      );
+      store
+        .prepare('UPDATE tracker_links SET tokens = ?, expires_at = ? WHERE patient_id = ? AND tokens = ?')
+        .run(sealed, pair.expiresAt, row.patient_id, row.tokens);
+      row = { ...row, tokens: sealed };
+    };
+    const refresh = async (): Promise<boolean> => {
+      const renewed = await parts.client.refresh(tokens!.rt);
+      if (!renewed.ok) return false;
+      keep(renewed.tokens);
+      tokens = { at: renewed.tokens.accessToken, rt: renewed.tokens.refreshToken };
+      return true;
+    };
+    if (row.expires_at !== null && row.expires_at <= Date.now() && !(await refresh()))
+      return { dropped: true };
+    let result: StepsResult = await parts.client.todaysSteps(tokens.at);
+    if (!result.ok && result.reason === 'expired' && (await refresh()))
+      result = await parts.client.todaysSteps(tokens.at);
+    return result.ok ? { steps: result.steps } : { dropped: true };
+  }
+
+  async function stepsOf(store: Store, parts: Parts, row: LinkRow, date: string): Promise<Reading> {
+    const id = row.patient_id;
+    const kept = parts.cache.get(id);
+    if (kept && kept.date === date && Date.now() - kept.at < STEPS_CACHE_MS) return kept.reading;
+    // Two boards at once read (and refresh) a patient's tokens once.
+    let pending = parts.reading.get(id);
+    if (!pending) {
+      pending = readSteps(store, parts, row)
+        .catch((): Reading => ({ dropped: true }))
+        .then((reading) => {
+          parts.cache.set(id, { date, at: Date.now(), reading });
+          return reading;
+        })
+        .finally(() => parts.reading.delete(id));
+      parts.reading.set(id, pending);
+    }
+    return pending;
+  }
+
+  async function leaderboard(ctx: EndpointContext): Promise<string> {
+    const found = lookUpPatient(ctx.store, ctx.practice!.aid, ctx.form.text('ema', 254) ?? '');
+    if ('refused' in found)
+      return boardNotice(
+        found.refused === 'DE'
+          ? 'This account has been disabled. Please call the practice.'
+          : 'We could not find your account. Please check the e-mail address in My Account.',
+      );
+    const parts = partsFor(ctx.store);
+    const rows = ctx.store
+      .prepare(
+        `SELECT l.patient_id, p.first_name, p.last_name, l.tokens, l.expires_at
+         FROM tracker_links l JOIN patients p ON p.id = l.patient_id
+         WHERE p.aid = ? AND p.disabled = 0`,
+      )
+      .all(ctx.practice!.aid) as LinkRow[];
+    const now = Date.now();
+    const date = localDate(now);
+    const readings = await inBatches(rows, PARALLEL_READS, (row) => stepsOf(ctx.store, parts, row, date));
+    const entries: BoardEntry[] = [];
+    rows.forEach((row, i) => {
+      const reading = readings[i]!;
+      if ('steps' in reading)
+        entries.push({
+          patientId: row.patient_id,
+          firstName: row.first_name,
+          lastName: row.last_name,
+          steps: reading.steps,
+        });
+    });
+    const asker = found.patient.id;
+    const standing: AskerStanding = entries.some((e) => e.patientId === asker)
+      ? 'on-board'
+      : rows.some((r) => r.patient_id === asker)
+        ? 'not-read'
+        : 'not-linked';
+    const dateText = new Date(now).toLocaleDateString('en-US', {
+      weekday: 'long',
+      month: 'long',
+      day: 'numeric',
+    });
+    return boardMarkup(entries, asker, standing, dateText);
+  }
+
+  const routes: RouteTable = {
+    'u_appFitBit_ajax.php': { needsPractice: true, handler: link },
+    'return_fitbitDailyStepsLeaderBoard.php': { needsPractice: true, handler: leaderboard },
+    'fitbitTesting.php': { handler: redirectPage },
+  };
+  // The stand-in answers here only while no real service is configured.
+  if (!settings.apiBase)
+    for (const path of STAND_IN_PATHS)
+      routes[STAND_IN_PATH + path] = { handler: (ctx) => partsFor(ctx.store).standIn.handle(path, ctx) };
+  const module: ServerModule = { setup, routes };
+  return { module, partsFor, settings };
+}
+
+export const fitness = createFitnessModule();
+export const fitnessModule: ServerModule = fitness.module;
