@@ -67,4 +67,44 @@ describe('request frame', () => {
     const { server } = recording(reply);
     expect(await server.send('sync', { ema: 'a@b.co' })).toEqual(outcome);
   });
+  describe('time-out', () => {
+    /** Headers at once, the body `ms` later; `heedsSignal` ends the body on abort as fetch does. */
+    const slowBody =
+      (ms: number, heedsSignal: boolean): Transport =>
+      async (_url, init) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(stream) {
+            const later = setTimeout(() => {
+              stream.enqueue(new TextEncoder().encode('1'));
+              stream.close();
+            }, ms);
+            if (heedsSignal)
+              init.signal?.addEventListener('abort', () => {
+                clearTimeout(later);
+                stream.error(new DOMException('aborted', 'AbortError'));
+              });
+          },
+        });
+        return new Response(body);
+      };
+
+    it.each([
+      ['a transport that ends the body on abort', true],
+      ['a transport that ignores the signal', false],
+    ])('a body that comes after the time-out is a time-out, with %s', async (_case, heedsSignal) => {
+      const server = createRequester('https://practice.example/', '123456789', slowBody(300, heedsSignal));
+      expect(await server.send('conversation', { emai: 'a@b.co' }, { timeoutMs: 30 })).toEqual({
+        ok: false,
+        reason: 'timeout',
+      });
+    });
+
+    it('a body within the time-out is the reply', async () => {
+      const server = createRequester('https://practice.example/', '123456789', slowBody(10, true));
+      expect(await server.send('conversation', { emai: 'a@b.co' }, { timeoutMs: 300 })).toEqual({
+        ok: true,
+        text: '1',
+      });
+    });
+  });
 });

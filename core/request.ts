@@ -25,21 +25,32 @@ export function createRequester(
     options: RequestOptions = {},
   ): Promise<Reply> {
     const controller = new AbortController();
-    const timer =
-      options.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), options.timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The time-out runs until the whole body is in, whether or not the transport heeds the signal.
+    const timedOut = new Promise<Reply>((resolve) => {
+      if (options.timeoutMs === undefined) return;
+      timer = setTimeout(() => {
+        controller.abort();
+        resolve({ ok: false, reason: 'timeout' });
+      }, options.timeoutMs);
+    });
+    const exchange = async (): Promise<Reply> => {
+      try {
+        const response = await transport(base + path, {
+          method: 'POST',
+          body: new URLSearchParams(fields),
+          signal: controller.signal,
+          cache: 'no-store',
+        });
+        const text = await response.text();
+        if (!response.ok) return { ok: false, reason: 'status', status: response.status };
+        return { ok: true, text };
+      } catch {
+        return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' };
+      }
+    };
     try {
-      const response = await transport(base + path, {
-        method: 'POST',
-        body: new URLSearchParams(fields),
-        signal: controller.signal,
-        cache: 'no-store',
-      });
-      // The body counts only if it arrives within the time-out as well.
-      const text = await response.text();
-      if (!response.ok) return { ok: false, reason: 'status', status: response.status };
-      return { ok: true, text };
-    } catch {
-      return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' };
+      return await Promise.race([exchange(), timedOut]);
     } finally {
       clearTimeout(timer);
     }

@@ -1,13 +1,11 @@
 import { resolve } from 'node:path';
-import { Form } from './form.ts';
+import { Form, TooLarge } from './form.ts';
 import { TEXT_HEADERS, type RouteTable, type ServerModule } from './http.ts';
 import { coreModule } from './routes/core.ts';
 import { serveFile } from './static.ts';
 import { findPractice, type Store } from './store.ts';
 
 export const API_PREFIX = '/practice/';
-/** A 300 × 300 photo travels as Base64 in one post; nothing the app sends comes near this. */
-export const BODY_LIMIT = 2 * 1024 * 1024;
 
 export interface ServerAppOptions {
   store: Store;
@@ -45,10 +43,13 @@ export function createServerApp({ store, distDir, publicDir, modules = [] }: Ser
     if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
     const route = Object.hasOwn(table, path) ? table[path] : undefined;
     if (!route) return new Response('Not found', { status: 404, headers: { ...TEXT_HEADERS, ...CORS } });
-    const length = Number(request.headers.get('content-length') ?? 0);
-    if (length > BODY_LIMIT)
+    let form: Form;
+    try {
+      form = await Form.from(request);
+    } catch (e) {
+      if (!(e instanceof TooLarge)) throw e;
       return new Response('Too large', { status: 413, headers: { ...TEXT_HEADERS, ...CORS } });
-    const form = await Form.from(request);
+    }
     const practice = findPractice(store, form.get('aid'));
     if (route.needsPractice && !practice) return reply('INVALID');
     const url = new URL(request.url);

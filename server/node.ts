@@ -1,21 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BODY_LIMIT } from './app.ts';
+import { readLimited, refuseDeclaredSize, TooLarge } from './form.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
-
-class TooLarge extends Error {}
-
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > BODY_LIMIT) throw new TooLarge();
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
-}
 
 async function toRequest(req: IncomingMessage, origin: string): Promise<Request> {
   const headers = new Headers();
@@ -24,7 +11,10 @@ async function toRequest(req: IncomingMessage, origin: string): Promise<Request>
     else if (v !== undefined) headers.set(k, v);
   }
   const method = req.method ?? 'GET';
-  const body = method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(await readBody(req));
+  if (method === 'GET' || method === 'HEAD')
+    return new Request(new URL(req.url ?? '/', origin), { method, headers });
+  refuseDeclaredSize(headers);
+  const body = new Uint8Array(await readLimited(req as AsyncIterable<Buffer>));
   return new Request(new URL(req.url ?? '/', origin), { method, headers, body });
 }
 

@@ -72,17 +72,24 @@ describe('conversation', () => {
   });
 
   it('deletes only the patient own entries', async () => {
+    const BOB = 'bob@example.com';
+    addPatient(store, { aid: AID, email: BOB, firstName: 'Bob', lastName: 'Ray', phone: '5550100001' });
     await post('a_mesapp_ajax.php', { email: ANN, messa: 'Mine' });
     postPracticeMessage(store, AID, ANN, 'Theirs');
-    const [mine, theirs] = rows('SELECT id FROM messages ORDER BY id') as { id: number }[];
+    await post('a_mesapp_ajax.php', { email: BOB, messa: 'Bob wrote this' });
+    const [mine, theirs, bobs] = rows('SELECT id FROM messages ORDER BY id') as { id: number }[];
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(theirs!.id) })).toBe('0');
+    expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(bobs!.id) })).toBe('0');
     expect(await post('d_appMESSAGE_ajax.php', { emai: 'x@example.com', notN: String(mine!.id) })).toBe(
       'INVALID',
     );
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: '1 OR 1=1' })).toBe('INVALID');
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(mine!.id) })).toBe('1');
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(mine!.id) })).toBe('0');
-    expect(rows('SELECT body FROM messages')).toEqual([{ body: 'Theirs' }]);
+    expect(rows('SELECT body FROM messages ORDER BY id')).toEqual([
+      { body: 'Theirs' },
+      { body: 'Bob wrote this' },
+    ]);
   });
 
   it('dates each entry in words', () => {
