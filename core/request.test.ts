@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { showFamilyA, showFamilyD } from './replies.ts';
-import { createRequester, type Transport } from './request.ts';
+import { createRequester, storedDeviceKey, type Transport } from './request.ts';
 import { createFakePlatform } from './testing/fake-platform.ts';
 
 describe('reply families', () => {
@@ -67,6 +67,66 @@ describe('request frame', () => {
     const { server } = recording(reply);
     expect(await server.send('sync', { ema: 'a@b.co' })).toEqual(outcome);
   });
+  it('sends the device key with every request to the practice, never to the probe or the food search', async () => {
+    const sent: string[] = [];
+    const server = createRequester(
+      'https://p.example/',
+      '123456789',
+      async (_url, init) => {
+        sent.push((init.body as URLSearchParams).toString());
+        return new Response('1');
+      },
+      () => 'k'.repeat(32),
+    );
+    await server.send('register', {
+      FNam: 'A',
+      LNam: 'B',
+      emai: 'a@b.co',
+      phon: '',
+      hear: '',
+      Situ: '',
+      wTar: '',
+      wSta: '',
+      HEFT: '',
+      HEIN: '',
+      PPla: '',
+      NOTi: '',
+      loc: '',
+    });
+    await server.send('conversation', { emai: 'a@b.co' });
+    await server.send('probe', {});
+    await server.send('foodSearch', { param: 'apple' });
+    expect(sent.map((b) => new URLSearchParams(b).get('dkey'))).toEqual([
+      'k'.repeat(32),
+      'k'.repeat(32),
+      null,
+      null,
+    ]);
+  });
+
+  it('makes the device key once, 128 random bits, and keeps it in storage', () => {
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+    };
+    const key = storedDeviceKey(storage)();
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(storedDeviceKey(storage)()).toBe(key);
+    const blocked = storedDeviceKey({
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {},
+    });
+    expect(blocked()).toMatch(/^[0-9a-f]{32}$/);
+    expect(blocked()).toBe(blocked());
+    const other = new Map<string, string>();
+    expect(
+      storedDeviceKey({ getItem: (k) => other.get(k) ?? null, setItem: (k, v) => void other.set(k, v) })(),
+    ).not.toBe(key);
+  });
+
   describe('time-out', () => {
     /** Headers at once, the body `ms` later; `heedsSignal` ends the body on abort as fetch does. */
     const slowBody =

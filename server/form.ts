@@ -26,7 +26,8 @@ export class Form {
 
   static async from(request: Request): Promise<Form> {
     const type = request.headers.get('content-type') ?? '';
-    if (request.method !== 'POST') return new Form(new URL(request.url).searchParams);
+    // Only a post carries fields; a query string is never read as a form.
+    if (request.method !== 'POST') return new Form(new URLSearchParams());
     refuseDeclaredSize(request.headers);
     const body = request.body
       ? (await readLimited(request.body as unknown as AsyncIterable<Uint8Array>)).toString('utf8')

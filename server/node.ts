@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readLimited, refuseDeclaredSize, TooLarge } from './form.ts';
+import { CLIENT_ADDRESS } from './http.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 
@@ -10,6 +11,7 @@ async function toRequest(req: IncomingMessage, origin: string): Promise<Request>
     if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
     else if (v !== undefined) headers.set(k, v);
   }
+  headers.set(CLIENT_ADDRESS, req.socket.remoteAddress ?? 'unknown');
   const method = req.method ?? 'GET';
   if (method === 'GET' || method === 'HEAD')
     return new Request(new URL(req.url ?? '/', origin), { method, headers });
@@ -19,7 +21,8 @@ async function toRequest(req: IncomingMessage, origin: string): Promise<Request>
 }
 
 async function send(res: ServerResponse, response: Response): Promise<void> {
-  const headers: Record<string, string> = {};
+  // Whatever handler is served, no reply has its type guessed.
+  const headers: Record<string, string> = { 'x-content-type-options': 'nosniff' };
   response.headers.forEach((v, k) => (headers[k] = v));
   res.writeHead(response.status, headers);
   if (response.body) res.end(Buffer.from(await response.arrayBuffer()));
@@ -40,7 +43,11 @@ export function listen(
       .catch((e: unknown) => {
         const status = e instanceof TooLarge ? 413 : 400;
         if (!res.headersSent)
-          res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+          res.writeHead(status, {
+            'content-type': 'text/plain; charset=utf-8',
+            'x-content-type-options': 'nosniff',
+            connection: 'close',
+          });
         res.end(status === 413 ? 'Too large' : 'Bad request');
       });
   });
