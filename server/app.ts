@@ -20,7 +20,7 @@ export interface RateLimits {
 /** Room for a waiting room of patients behind one address, far below trying addresses in bulk. */
 export const RATE_LIMITS: RateLimits = {
   client: { burst: 200, perSecond: 2 },
-  email: { burst: 40, perSecond: 0.5 },
+  email: { burst: 60, perSecond: 1 },
 };
 
 export interface ServerAppOptions {
