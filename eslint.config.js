@@ -34,5 +34,7 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  // The set-up pre-step is plain Node, run before anything (TypeScript included) is installed.
+  { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['server/main.ts', 'server/cli/**', 'scripts/**', 'art/**'], rules: { 'no-console': 'off' } },
 );

@@ -4,6 +4,7 @@ import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
 import { PositionFailure } from '../platform/geolocation/definitions.ts';
 import { addPatient } from '../server/patients.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
+import { SUBSCRIPTION } from '../server/testing.ts';
 import settings from '../practices/demo/settings.ts';
 import { pushPublicKey } from './device.ts';
 import { exactDecimal, positionText } from './position.ts';
@@ -100,18 +101,18 @@ describe('push', () => {
     app.store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
     await withProfile(app, email);
     await app.settle();
-    app.fake.record.pushHandlers!.onToken('{"endpoint":"https://push.example/x"}');
+    app.fake.record.pushHandlers!.onToken(SUBSCRIPTION);
     await app.settle();
     expect(app.requests).toEqual([
       {
         path: 'u_appNOT_ajax.php',
-        fields: { aid: settings.practiceId, emai: email, notN: '{"endpoint":"https://push.example/x"}' },
+        fields: { aid: settings.practiceId, emai: email, notN: SUBSCRIPTION },
       },
     ]);
     expect(app.fake.record.dialogs.map((d) => [d.kind, d.message])).toEqual(alerts.map((a) => ['notify', a]));
     if (email === 'ann@example.com')
       expect(app.store.prepare('SELECT push_token FROM patients WHERE email = ?').pluck().get(email)).toBe(
-        '{"endpoint":"https://push.example/x"}',
+        SUBSCRIPTION,
       );
   });
 

@@ -4,7 +4,7 @@ import { assembleApp } from './app.ts';
 import { createCover } from './cover.ts';
 import { openAppDatabase } from './db/open.ts';
 import { registerServiceWorker } from './pwa.ts';
-import { createRequester } from './request.ts';
+import { createRequester, storedDeviceKey } from './request.ts';
 
 // The app's logic has loaded: open the database and queue its schema before anything reads it.
 const platform = createWebPlatform();
@@ -19,7 +19,7 @@ const ctx = assembleApp({
   settings,
   platform,
   db,
-  server: createRequester(settings.serverBase, settings.practiceId),
+  server: createRequester(settings.serverBase, settings.practiceId, undefined, storedDeviceKey(localStorage)),
   win: window,
 });
 

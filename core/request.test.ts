@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { showFamilyA, showFamilyD } from './replies.ts';
-import { createRequester, type Transport } from './request.ts';
+import { createRequester, storedDeviceKey, type Transport } from './request.ts';
 import { createFakePlatform } from './testing/fake-platform.ts';
 
 describe('reply families', () => {
@@ -66,5 +66,105 @@ describe('request frame', () => {
   ])('turns %s into the failure path', async (_case, reply, outcome) => {
     const { server } = recording(reply);
     expect(await server.send('sync', { ema: 'a@b.co' })).toEqual(outcome);
+  });
+  it('sends the device key with every request to the practice, never to the probe or the food search', async () => {
+    const sent: string[] = [];
+    const server = createRequester(
+      'https://p.example/',
+      '123456789',
+      async (_url, init) => {
+        sent.push((init.body as URLSearchParams).toString());
+        return new Response('1');
+      },
+      () => 'k'.repeat(32),
+    );
+    await server.send('register', {
+      FNam: 'A',
+      LNam: 'B',
+      emai: 'a@b.co',
+      phon: '',
+      hear: '',
+      Situ: '',
+      wTar: '',
+      wSta: '',
+      HEFT: '',
+      HEIN: '',
+      PPla: '',
+      NOTi: '',
+      loc: '',
+    });
+    await server.send('conversation', { emai: 'a@b.co' });
+    await server.send('probe', {});
+    await server.send('foodSearch', { param: 'apple' });
+    expect(sent.map((b) => new URLSearchParams(b).get('dkey'))).toEqual([
+      'k'.repeat(32),
+      'k'.repeat(32),
+      null,
+      null,
+    ]);
+  });
+
+  it('makes the device key once, 128 random bits, and keeps it in storage', () => {
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+    };
+    const key = storedDeviceKey(storage)();
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(storedDeviceKey(storage)()).toBe(key);
+    const blocked = storedDeviceKey({
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {},
+    });
+    expect(blocked()).toMatch(/^[0-9a-f]{32}$/);
+    expect(blocked()).toBe(blocked());
+    const other = new Map<string, string>();
+    expect(
+      storedDeviceKey({ getItem: (k) => other.get(k) ?? null, setItem: (k, v) => void other.set(k, v) })(),
+    ).not.toBe(key);
+  });
+
+  describe('time-out', () => {
+    /** Headers at once, the body `ms` later; `heedsSignal` ends the body on abort as fetch does. */
+    const slowBody =
+      (ms: number, heedsSignal: boolean): Transport =>
+      async (_url, init) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(stream) {
+            const later = setTimeout(() => {
+              stream.enqueue(new TextEncoder().encode('1'));
+              stream.close();
+            }, ms);
+            if (heedsSignal)
+              init.signal?.addEventListener('abort', () => {
+                clearTimeout(later);
+                stream.error(new DOMException('aborted', 'AbortError'));
+              });
+          },
+        });
+        return new Response(body);
+      };
+
+    it.each([
+      ['a transport that ends the body on abort', true],
+      ['a transport that ignores the signal', false],
+    ])('a body that comes after the time-out is a time-out, with %s', async (_case, heedsSignal) => {
+      const server = createRequester('https://practice.example/', '123456789', slowBody(300, heedsSignal));
+      expect(await server.send('conversation', { emai: 'a@b.co' }, { timeoutMs: 30 })).toEqual({
+        ok: false,
+        reason: 'timeout',
+      });
+    });
+
+    it('a body within the time-out is the reply', async () => {
+      const server = createRequester('https://practice.example/', '123456789', slowBody(10, true));
+      expect(await server.send('conversation', { emai: 'a@b.co' }, { timeoutMs: 300 })).toEqual({
+        ok: true,
+        text: '1',
+      });
+    });
   });
 });

@@ -9,6 +9,35 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
+/** The field that carries this device's key to the practice server, which knows the patient by it. */
+export const DEVICE_KEY_FIELD = 'dkey';
+const KEY_NAME = 'practice-device-key';
+
+/** 128 random bits as 32 hex digits. */
+export function newDeviceKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
+}
+
+/**
+ * This device's key, made on first use and kept in the app's storage; a patient registered before
+ * devices had keys gets one at the next start, and the server binds the first it sees.
+ */
+export function storedDeviceKey(storage: Pick<Storage, 'getItem' | 'setItem'> | undefined): () => string {
+  let key: string | undefined;
+  return () => {
+    if (key) return key;
+    try {
+      key = storage?.getItem(KEY_NAME) ?? undefined;
+      if (!key) storage?.setItem(KEY_NAME, (key = newDeviceKey()));
+    } catch {
+      // No storage: the key lasts for this run.
+    }
+    return (key ??= newDeviceKey());
+  };
+}
+
 /**
  * The one frame of every request to the practice server: a form post to base + path whose body is
  * the reply text. Any success status is a reply; an error status, a transport failure or the
@@ -18,6 +47,7 @@ export function createRequester(
   base: string,
   practiceId: string,
   transport: Transport = (i, init) => fetch(i, init),
+  deviceKey?: () => string,
 ) {
   async function post(
     path: string,
@@ -25,37 +55,51 @@ export function createRequester(
     options: RequestOptions = {},
   ): Promise<Reply> {
     const controller = new AbortController();
-    const timer =
-      options.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), options.timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The time-out runs until the whole body is in, whether or not the transport heeds the signal.
+    const timedOut = new Promise<Reply>((resolve) => {
+      if (options.timeoutMs === undefined) return;
+      timer = setTimeout(() => {
+        controller.abort();
+        resolve({ ok: false, reason: 'timeout' });
+      }, options.timeoutMs);
+    });
+    const exchange = async (): Promise<Reply> => {
+      try {
+        const response = await transport(base + path, {
+          method: 'POST',
+          body: new URLSearchParams(fields),
+          signal: controller.signal,
+          cache: 'no-store',
+        });
+        const text = await response.text();
+        if (!response.ok) return { ok: false, reason: 'status', status: response.status };
+        return { ok: true, text };
+      } catch {
+        return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' };
+      }
+    };
     try {
-      const response = await transport(base + path, {
-        method: 'POST',
-        body: new URLSearchParams(fields),
-        signal: controller.signal,
-        cache: 'no-store',
-      });
-      // The body counts only if it arrives within the time-out as well.
-      const text = await response.text();
-      if (!response.ok) return { ok: false, reason: 'status', status: response.status };
-      return { ok: true, text };
-    } catch {
-      return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' };
+      return await Promise.race([exchange(), timedOut]);
     } finally {
       clearTimeout(timer);
     }
   }
 
   return {
-    /** Posts to a named endpoint with exactly its fields; the practice identifier goes as `aid` where it belongs. */
+    /**
+     * Posts to a named endpoint with exactly its fields; the practice identifier goes as `aid` and the
+     * device key beside it to the practice's endpoints (never to the probe or the food search).
+     */
     send<E extends EndpointName>(
       endpoint: E,
       fields: Record<Exclude<FieldsOf<E>, 'aid'>, string>,
       options?: RequestOptions,
     ): Promise<Reply> {
       const { path, fields: names } = ENDPOINTS[endpoint];
-      const body: Record<string, string> = (names as readonly string[]).includes('aid')
-        ? { aid: practiceId }
-        : {};
+      const toPractice = (names as readonly string[]).includes('aid');
+      const body: Record<string, string> = toPractice ? { aid: practiceId } : {};
+      if (toPractice && deviceKey) body[DEVICE_KEY_FIELD] = deviceKey();
       return post(path, Object.assign(body, fields), options);
     },
     /** The address of a server path, for pictures and pages the server serves. */

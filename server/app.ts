@@ -1,13 +1,27 @@
-import { resolve } from 'node:path';
-import { Form } from './form.ts';
-import { TEXT_HEADERS, type RouteTable, type ServerModule } from './http.ts';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { Form, TooLarge } from './form.ts';
+import { CLIENT_ADDRESS, TEXT_HEADERS, type RouteTable, type ServerModule } from './http.ts';
+import { RateLimiter, type BucketSize } from './rate-limit.ts';
 import { coreModule } from './routes/core.ts';
 import { serveFile } from './static.ts';
 import { findPractice, type Store } from './store.ts';
 
+export { BODY_LIMIT } from './form.ts';
 export const API_PREFIX = '/practice/';
-/** A 300 × 300 photo travels as Base64 in one post; nothing the app sends comes near this. */
-export const BODY_LIMIT = 2 * 1024 * 1024;
+
+export interface RateLimits {
+  /** Per client address, over every request to the practice's endpoints. */
+  client: BucketSize;
+  /** Per e-mail address a request names, so addresses cannot be tried in bulk from many clients. */
+  email: BucketSize;
+}
+
+/** Room for a waiting room of patients behind one address, far below trying addresses in bulk. */
+export const RATE_LIMITS: RateLimits = {
+  client: { burst: 200, perSecond: 2 },
+  email: { burst: 60, perSecond: 1 },
+};
 
 export interface ServerAppOptions {
   store: Store;
@@ -17,14 +31,34 @@ export interface ServerAppOptions {
   publicDir?: string;
   /** The endpoint modules besides the probe; each subsystem adds its own. */
   modules?: ServerModule[];
+  /** Origins of app builds served elsewhere that may call the endpoints; none by default. */
+  corsOrigins?: readonly string[];
+  limits?: RateLimits;
+  /** The clock of the rate limits (tests move it). */
+  now?: () => number;
 }
 
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'POST, GET, OPTIONS',
-  'access-control-allow-headers': 'content-type',
-  'access-control-max-age': '600',
-};
+/** The fields that name the patient, whatever each endpoint calls them. */
+const EMAIL_FIELDS = ['emai', 'ema', 'email', 'emaiO', 'ue', 'v4', 'v6'];
+
+/** On every reply: no guessing of types, and no address of the app handed to other sites. */
+const EVERY_REPLY = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+/** Endpoint replies and pictures are never pages: nothing in them runs, and nothing frames them. */
+const INERT_CSP =
+  "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+/** The built page's own policy, sent as a header too, where it can also forbid framing. */
+export function appPolicy(distDir: string): string | undefined {
+  try {
+    const page = readFileSync(join(distDir, 'index.html'), 'utf8');
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page);
+    return meta
+      ? `${meta[1]!.replaceAll('&#39;', "'").replaceAll('&quot;', '"')}; frame-ancestors 'none'`
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function routeTable(store: Store, modules: ServerModule[]): RouteTable {
   const table: RouteTable = {};
@@ -35,58 +69,109 @@ function routeTable(store: Store, modules: ServerModule[]): RouteTable {
   return table;
 }
 
+function headersOf(response: Response, headers: Record<string, string>): Response {
+  for (const [k, v] of Object.entries(headers)) if (!response.headers.has(k)) response.headers.set(k, v);
+  return response;
+}
+
+const text = (body: string, status = 200, extra: Record<string, string> = {}) =>
+  new Response(body, { status, headers: { ...TEXT_HEADERS, ...extra } });
+
 /** The reference practice server as one web-standard fetch handler. */
-export function createServerApp({ store, distDir, publicDir, modules = [] }: ServerAppOptions) {
+export function createServerApp({
+  store,
+  distDir,
+  publicDir,
+  modules = [],
+  corsOrigins = [],
+  limits = RATE_LIMITS,
+  now = Date.now,
+}: ServerAppOptions) {
   const table = routeTable(store, modules);
   const root = distDir ? resolve(distDir) : undefined;
   const files = publicDir ? resolve(publicDir) : undefined;
+  const allowed = new Set(corsOrigins);
+  const perClient = new RateLimiter(limits.client, now);
+  const perEmail = new RateLimiter(limits.email, now);
+  let policy: string | undefined;
+
+  function cors(request: Request): Record<string, string> {
+    const origin = request.headers.get('origin');
+    if (!origin || !allowed.has(origin)) return {};
+    return {
+      'access-control-allow-origin': origin,
+      'access-control-allow-methods': 'POST',
+      'access-control-allow-headers': 'content-type',
+      'access-control-max-age': '600',
+      vary: 'Origin',
+    };
+  }
+
+  // Past the limit: the HTTP status sends the app down its failure path, with the family's failure code.
+  const tooMany = () => text('0', 429, { 'retry-after': '60' });
 
   async function endpoint(request: Request, path: string): Promise<Response> {
-    if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+    if (request.method === 'OPTIONS') return new Response(null, { status: 204 });
     const route = Object.hasOwn(table, path) ? table[path] : undefined;
-    if (!route) return new Response('Not found', { status: 404, headers: { ...TEXT_HEADERS, ...CORS } });
-    const length = Number(request.headers.get('content-length') ?? 0);
-    if (length > BODY_LIMIT)
-      return new Response('Too large', { status: 413, headers: { ...TEXT_HEADERS, ...CORS } });
-    const form = await Form.from(request);
+    if (!route) return text('Not found', 404);
+    // The app's endpoints are form posts: a link or a page elsewhere cannot act by GET.
+    if (route.needsPractice && request.method !== 'POST')
+      return text('Method not allowed', 405, { allow: 'POST' });
+    const client = request.headers.get(CLIENT_ADDRESS);
+    if (route.needsPractice && client && !perClient.take(client)) return tooMany();
+    let form: Form;
+    try {
+      form = await Form.from(request);
+    } catch (e) {
+      if (!(e instanceof TooLarge)) throw e;
+      return text('Too large', 413);
+    }
     const practice = findPractice(store, form.get('aid'));
-    if (route.needsPractice && !practice) return reply('INVALID');
+    if (route.needsPractice && !practice) return text('INVALID');
+    if (route.needsPractice) {
+      const emails = new Set(EMAIL_FIELDS.map((f) => form.get(f).trim().toLowerCase()).filter(Boolean));
+      for (const email of emails) if (!perEmail.take(`${practice!.aid} ${email}`)) return tooMany();
+    }
     const url = new URL(request.url);
     const result = await route.handler({ form, store, request, practice, origin: url.origin });
-    return typeof result === 'string' ? reply(result) : withCors(result);
+    return typeof result === 'string'
+      ? headersOf(text(result), { 'content-security-policy': INERT_CSP })
+      : result;
+  }
+
+  async function answer(request: Request, url: URL): Promise<Response> {
+    if (url.pathname.startsWith(API_PREFIX)) {
+      const path = url.pathname.slice(API_PREFIX.length);
+      const response = await endpoint(request, path);
+      if (response.status !== 404 || !files || request.method === 'POST') return response;
+      // Pictures the content names live under the same address as the endpoints.
+      const file = await serveFile(files, '/' + path, request.method);
+      return file ? headersOf(file, { 'content-security-policy': INERT_CSP }) : response;
+    }
+    if (root && (request.method === 'GET' || request.method === 'HEAD')) {
+      const file = await serveFile(root, url.pathname, request.method);
+      policy ??= appPolicy(root);
+      if (file) return policy ? headersOf(file, { 'content-security-policy': policy }) : file;
+    }
+    return text('Not found', 404);
   }
 
   return {
     async fetch(request: Request): Promise<Response> {
       const url = new URL(request.url);
+      let response: Response;
       try {
-        if (url.pathname.startsWith(API_PREFIX)) {
-          const path = url.pathname.slice(API_PREFIX.length);
-          const response = await endpoint(request, path);
-          if (response.status !== 404 || !files || request.method === 'POST') return response;
-          // Pictures the content names live under the same address as the endpoints.
-          return withCors((await serveFile(files, '/' + path, request.method)) ?? response);
-        }
-        if (root && (request.method === 'GET' || request.method === 'HEAD')) {
-          const file = await serveFile(root, url.pathname, request.method);
-          if (file) return file;
-        }
-        return new Response('Not found', { status: 404, headers: TEXT_HEADERS });
+        response = await answer(request, url);
       } catch (e) {
         console.error('request failed:', url.pathname, e instanceof Error ? e.message : 'unknown error');
-        return new Response('Server error', { status: 500, headers: { ...TEXT_HEADERS, ...CORS } });
+        response = text('Server error', 500);
       }
+      return headersOf(response, {
+        ...EVERY_REPLY,
+        ...(url.pathname.startsWith(API_PREFIX) ? cors(request) : {}),
+      });
     },
   };
-}
-
-function reply(text: string): Response {
-  return new Response(text, { headers: { ...TEXT_HEADERS, ...CORS } });
-}
-
-function withCors(response: Response): Response {
-  for (const [k, v] of Object.entries(CORS)) response.headers.set(k, v);
-  return response;
 }
 
 export type ServerApp = ReturnType<typeof createServerApp>;

@@ -1,11 +1,37 @@
+/** A 300 × 300 photo travels as Base64 in one post; nothing the app sends comes near this. */
+export const BODY_LIMIT = 2 * 1024 * 1024;
+
+export class TooLarge extends Error {}
+
+/** Refuses a body that declares more than the limit, before any of it is read. */
+export function refuseDeclaredSize(headers: { get(name: string): string | null }): void {
+  if (Number(headers.get('content-length') ?? 0) > BODY_LIMIT) throw new TooLarge();
+}
+
+/** The whole body, stopping as soon as it passes the limit (a chunked body declares no size). */
+export async function readLimited(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of chunks) {
+    size += chunk.length;
+    if (size > BODY_LIMIT) throw new TooLarge();
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts);
+}
+
 /** Reading and checking the form fields every endpoint receives. */
 export class Form {
   constructor(private readonly params: URLSearchParams) {}
 
   static async from(request: Request): Promise<Form> {
     const type = request.headers.get('content-type') ?? '';
-    if (request.method !== 'POST') return new Form(new URL(request.url).searchParams);
-    const body = await request.text();
+    // Only a post carries fields; a query string is never read as a form.
+    if (request.method !== 'POST') return new Form(new URLSearchParams());
+    refuseDeclaredSize(request.headers);
+    const body = request.body
+      ? (await readLimited(request.body as unknown as AsyncIterable<Uint8Array>)).toString('utf8')
+      : '';
     // The app always posts form encoding; anything else is read the same way so plain tools work too.
     if (type && !type.startsWith('application/x-www-form-urlencoded') && !type.startsWith('text/plain')) {
       return new Form(new URLSearchParams());

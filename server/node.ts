@@ -1,21 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BODY_LIMIT } from './app.ts';
+import { readLimited, refuseDeclaredSize, TooLarge } from './form.ts';
+import { CLIENT_ADDRESS } from './http.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
-
-class TooLarge extends Error {}
-
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > BODY_LIMIT) throw new TooLarge();
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
-}
 
 async function toRequest(req: IncomingMessage, origin: string): Promise<Request> {
   const headers = new Headers();
@@ -23,13 +11,18 @@ async function toRequest(req: IncomingMessage, origin: string): Promise<Request>
     if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
     else if (v !== undefined) headers.set(k, v);
   }
+  headers.set(CLIENT_ADDRESS, req.socket.remoteAddress ?? 'unknown');
   const method = req.method ?? 'GET';
-  const body = method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(await readBody(req));
+  if (method === 'GET' || method === 'HEAD')
+    return new Request(new URL(req.url ?? '/', origin), { method, headers });
+  refuseDeclaredSize(headers);
+  const body = new Uint8Array(await readLimited(req as AsyncIterable<Buffer>));
   return new Request(new URL(req.url ?? '/', origin), { method, headers, body });
 }
 
 async function send(res: ServerResponse, response: Response): Promise<void> {
-  const headers: Record<string, string> = {};
+  // Whatever handler is served, no reply has its type guessed.
+  const headers: Record<string, string> = { 'x-content-type-options': 'nosniff' };
   response.headers.forEach((v, k) => (headers[k] = v));
   res.writeHead(response.status, headers);
   if (response.body) res.end(Buffer.from(await response.arrayBuffer()));
@@ -50,7 +43,11 @@ export function listen(
       .catch((e: unknown) => {
         const status = e instanceof TooLarge ? 413 : 400;
         if (!res.headersSent)
-          res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+          res.writeHead(status, {
+            'content-type': 'text/plain; charset=utf-8',
+            'x-content-type-options': 'nosniff',
+            connection: 'close',
+          });
         res.end(status === 413 ? 'Too large' : 'Bad request');
       });
   });

@@ -1,8 +1,10 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { EndpointContext } from './http.ts';
 import type { Store } from './store.ts';
 
 /**
- * Patients of each practice, known by e-mail address (there is no password: the address is the
- * patient's identity towards the server, as the app's protocol has it).
+ * Patients of each practice, known by e-mail address and, since the app has one, by the key of the
+ * device they registered from: the address alone is no proof of who sends a request.
  */
 export interface PatientRow {
   id: number;
@@ -19,7 +21,16 @@ export interface PatientRow {
   /** Last reported position as "latitude,longitude", and when it came. */
   position: string;
   position_at: string | null;
+  /** SHA-256 of the device key, hex; null until a device has sent one (or since the practice released it). */
+  key_hash: string | null;
+  /** 1 once the practice has released the device key: only a new registration takes the account then. */
+  key_released: number;
 }
+
+/** The form field that carries the app's device key with every request to the practice. */
+export const DEVICE_KEY_FIELD = 'dkey';
+/** At least 128 random bits, as the app makes it: hex or Base64url, with room for longer keys. */
+const KEY_FORMAT = /^[A-Za-z0-9_-]{22,128}$/;
 
 /** Columns added after the first release; each is added once, when the table lacks it. */
 const MIGRATIONS = [
@@ -28,6 +39,8 @@ const MIGRATIONS = [
   "ALTER TABLE patients ADD COLUMN push_token TEXT NOT NULL DEFAULT ''",
   "ALTER TABLE patients ADD COLUMN position TEXT NOT NULL DEFAULT ''",
   'ALTER TABLE patients ADD COLUMN position_at TEXT',
+  'ALTER TABLE patients ADD COLUMN key_hash TEXT',
+  'ALTER TABLE patients ADD COLUMN key_released INTEGER NOT NULL DEFAULT 0',
 ];
 
 export function setupPatients(store: Store): void {
@@ -71,16 +84,52 @@ export function addPatient(
   return findPatient(store, p.aid, p.email)!;
 }
 
+/** The hash the store keeps of a device key the request carries, or undefined when it carries none. */
+export function deviceKeyHash(ctx: Pick<EndpointContext, 'form'>): string | undefined {
+  const key = ctx.form.get(DEVICE_KEY_FIELD);
+  return KEY_FORMAT.test(key) ? createHash('sha256').update(key).digest('hex') : undefined;
+}
+
+function sameHash(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+/** Binds a device key to a patient who has none; the app then sends it with every request. */
+export function bindDeviceKey(store: Store, patientId: number, hash: string): void {
+  store.prepare('UPDATE patients SET key_hash = ?, key_released = 0 WHERE id = ?').run(hash, patientId);
+}
+
+/** Lets the patient's next registration, from a new device, take the account (the practice's call). */
+export function releaseDeviceKey(store: Store, aid: string, email: string): boolean {
+  const result = store
+    .prepare('UPDATE patients SET key_hash = NULL, key_released = 1 WHERE aid = ? AND email = ?')
+    .run(aid, email);
+  return result.changes === 1;
+}
+
 export type Refusal = 'INVALID' | 'DE';
 
-/** The patient a request names, or the code that refuses it: unknown "INVALID", disabled "DE". */
+/**
+ * The patient a request names, or the code that refuses it. A request without the device key bound to
+ * the patient reads as one for an unknown patient ("INVALID"), so a known address gains nothing; a
+ * patient from before device keys gets the first key sent bound to them. Disabled: "DE".
+ * Every patient route calls it as `lookUpPatient(ctx, email)`.
+ */
 export function lookUpPatient(
-  store: Store,
-  aid: string,
+  ctx: Pick<EndpointContext, 'store' | 'practice' | 'form'>,
   email: string,
 ): { patient: PatientRow } | { refused: Refusal } {
-  const patient = findPatient(store, aid, email);
+  if (!ctx.practice) return { refused: 'INVALID' };
+  const patient = findPatient(ctx.store, ctx.practice.aid, email);
   if (!patient) return { refused: 'INVALID' };
+  const sent = deviceKeyHash(ctx);
+  if (patient.key_hash !== null) {
+    if (!sent || !sameHash(sent, patient.key_hash)) return { refused: 'INVALID' };
+  } else if (patient.key_released) {
+    return { refused: 'INVALID' };
+  } else if (sent) {
+    bindDeviceKey(ctx.store, patient.id, sent);
+  }
   if (patient.disabled) return { refused: 'DE' };
   return { patient };
 }

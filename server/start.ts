@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { createServerApp, type ServerApp } from './app.ts';
+import { createServerApp, type ServerApp, type ServerAppOptions } from './app.ts';
 import type { ServerModule } from './http.ts';
 import { accountModule } from './routes/account.ts';
 import { communicationModule } from './routes/communication.ts';
@@ -19,6 +19,8 @@ export interface StartOptions {
   host?: string;
   dataDir: string;
   distDir?: string;
+  /** Origins of app builds served elsewhere that may call the endpoints (CORS); none by default. */
+  corsOrigins?: readonly string[];
   /** Wraps the app's handler, so tests can slow the server down or break it. */
   wrap?: (handler: FetchHandler) => FetchHandler;
 }
@@ -34,8 +36,18 @@ export const MODULES: ServerModule[] = [
   fitnessModule,
 ];
 
-export function buildServerApp(store: Store, distDir?: string): ServerApp {
-  const app = createServerApp({ store, distDir, publicDir: resolve(here, 'public'), modules: MODULES });
+export function buildServerApp(
+  store: Store,
+  distDir?: string,
+  options: Omit<ServerAppOptions, 'store' | 'distDir' | 'publicDir' | 'modules'> = {},
+): ServerApp {
+  const app = createServerApp({
+    ...options,
+    store,
+    distDir,
+    publicDir: resolve(here, 'public'),
+    modules: MODULES,
+  });
   // After the modules have created their tables, so the demo content has somewhere to go.
   seedDemo(store);
   return app;
@@ -43,7 +55,9 @@ export function buildServerApp(store: Store, distDir?: string): ServerApp {
 
 export async function startServer(options: StartOptions) {
   const store = openStore(options.dataDir);
-  const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'));
+  const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'), {
+    corsOrigins: options.corsOrigins ?? [],
+  });
   const handler: FetchHandler = (r) => app.fetch(r);
   const { server, url } = await listen(
     options.wrap ? options.wrap(handler) : handler,

@@ -14,7 +14,6 @@ const TYPES: Record<string, string> = {
   '.jpeg': 'image/jpeg',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
-  '.map': 'application/json',
   '.txt': 'text/plain; charset=utf-8',
 };
 
@@ -30,7 +29,8 @@ export async function serveFile(
   } catch {
     return undefined;
   }
-  if (rel.includes('\0')) return undefined;
+  // Source maps stay on the build machine: they would hand out the app's sources.
+  if (rel.includes('\0') || rel.endsWith('.map')) return undefined;
   if (rel.endsWith('/')) rel += 'index.html';
   const full = normalize(join(root, rel));
   if (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { setupPatients } from './patients.ts';
@@ -13,8 +13,9 @@ export function openStore(dataDir: string): Store {
   let db: Store;
   if (dataDir === ':memory:') db = new BetterSqlite3(':memory:');
   else {
-    mkdirSync(dataDir, { recursive: true });
-    db = new BetterSqlite3(join(dataDir, 'practice.sqlite3'));
+    const file = join(dataDir, 'practice.sqlite3');
+    ownerOnly(dataDir, file);
+    db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
@@ -25,6 +26,17 @@ export function openStore(dataDir: string): Store {
   )`);
   setupPatients(db);
   return db;
+}
+
+/**
+ * Patients' records are for the server's own user only: the folder 0700 and the database 0600 (SQLite
+ * gives its -wal and -shm files the database file's mode), existing ones tightened too.
+ */
+function ownerOnly(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
 export function defineTables(store: Store, sql: string): void {

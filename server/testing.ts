@@ -2,10 +2,20 @@ import { DEMO_PRACTICE } from './seed.ts';
 import { buildServerApp } from './start.ts';
 import { openStore } from './store.ts';
 
+/** A web push subscription as a browser gives it: the push service's address and the two keys. */
+export const SUBSCRIPTION = JSON.stringify({
+  endpoint: 'https://push.example/send/1',
+  expirationTime: null,
+  keys: {
+    p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+    auth: 'tBHItJI5svbpez7KI4CCXg',
+  },
+});
+
 /** A reference server in memory with the demo practice, for endpoint tests. */
-export function createTestServer() {
+export function createTestServer(options: Parameters<typeof buildServerApp>[2] = {}) {
   const store = openStore(':memory:');
-  const app = buildServerApp(store);
+  const app = buildServerApp(store, undefined, options);
   return {
     store,
     app,

@@ -6,7 +6,7 @@ import type { Database } from '../db/client.ts';
 import { assembleApp } from '../app.ts';
 import type { AppContext } from '../context.ts';
 import { createMemoryDatabase } from '../db/memory.ts';
-import { createRequester, type Transport } from '../request.ts';
+import { createRequester, DEVICE_KEY_FIELD, newDeviceKey, type Transport } from '../request.ts';
 import { pageSetMarkup } from '../page-set.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
 
@@ -24,6 +24,8 @@ export interface TestAppOptions {
   features?: boolean;
   /** Put a transport in front of the reference server, e.g. to fail or record requests. */
   transport?: (server: Transport) => Transport;
+  /** This phone's device key (a fresh one by default); two apps with different keys are two phones. */
+  deviceKey?: string;
 }
 
 export interface TestApp {
@@ -32,7 +34,7 @@ export interface TestApp {
   db: Database;
   /** The reference server's own store, to arrange or check what the server holds. */
   store: Store;
-  /** Every request the app sent: endpoint path and fields. */
+  /** Every request the app sent: endpoint path and the endpoint's fields (the device key aside). */
   requests: { path: string; fields: Record<string, string> }[];
   /** Lets queued database work, requests and their callbacks run to the end. */
   settle(): Promise<void>;
@@ -56,21 +58,21 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const requests: TestApp['requests'] = [];
   const toServer: Transport = async (url, init) => {
     const path = url.slice(TEST_SERVER_BASE.length);
-    requests.push({
-      path,
-      fields: Object.fromEntries(init.body instanceof URLSearchParams ? init.body : new URLSearchParams()),
-    });
+    const fields = new URLSearchParams(init.body instanceof URLSearchParams ? init.body : undefined);
+    fields.delete(DEVICE_KEY_FIELD);
+    requests.push({ path, fields: Object.fromEntries(fields) });
     return serverApp.fetch(new Request(url, init));
   };
   const transport = options.transport ? options.transport(toServer) : toServer;
 
+  const deviceKey = options.deviceKey ?? newDeviceKey();
   const fake = createFakePlatform();
   const db = await createMemoryDatabase();
   const ctx = assembleApp({
     settings,
     platform: fake.platform,
     db,
-    server: createRequester(TEST_SERVER_BASE, settings.practiceId, transport),
+    server: createRequester(TEST_SERVER_BASE, settings.practiceId, transport, () => deviceKey),
     win: window,
     features: options.features !== false,
     signal: previous.signal,

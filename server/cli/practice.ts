@@ -2,18 +2,21 @@
  * The practice's own tools on the command line, against the store under DATA_DIR:
  *   npm run practice -- message EMAIL TEXT   posts a message from the practice to a patient,
  *                                            with a push to each of the patient's devices
+ *   npm run practice -- release EMAIL        releases the patient's device key, so that their next
+ *                                            registration (from a new phone) takes the account over
  * AID names the practice (the demo practice by default).
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as webpush from 'web-push';
+import { releaseDeviceKey } from '../patients.ts';
 import { communicationModule, postPracticeMessage } from '../routes/communication.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { openStore } from '../store.ts';
 import { loadPushKeys } from './push-keys.ts';
 import { sendPush } from './push.ts';
 
-const USAGE = 'usage: npm run practice -- message EMAIL TEXT';
+const USAGE = 'usage: npm run practice -- message EMAIL TEXT | release EMAIL';
 
 export async function run(
   args: string[],
@@ -22,7 +25,8 @@ export async function run(
 ): Promise<number> {
   const [command, email, ...words] = args;
   const text = words.join(' ');
-  if (command !== 'message' || !email || !text.trim()) {
+  const release = command === 'release' && email && words.length === 0;
+  if (!release && (command !== 'message' || !email || !text.trim())) {
     console.error(USAGE);
     return 2;
   }
@@ -31,6 +35,14 @@ export async function run(
   try {
     communicationModule.setup?.(store);
     const aid = env.AID ?? DEMO_PRACTICE.aid;
+    if (release) {
+      if (!releaseDeviceKey(store, aid, email)) {
+        console.error('No patient of this practice has that e-mail address.');
+        return 1;
+      }
+      console.log('Device key released: the next registration with this address takes the account.');
+      return 0;
+    }
     if (!postPracticeMessage(store, aid, email, text)) {
       console.error('No patient of this practice has that e-mail address.');
       return 1;

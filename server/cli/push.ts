@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as webpush from 'web-push';
+import { subscriptionOf } from '../push-token.ts';
 import { openStore, type Store } from '../store.ts';
 import { loadPushKeys, type PushKeys } from './push-keys.ts';
 
@@ -25,22 +26,6 @@ function targets(store: Store, email: string, aid: string | undefined): Target[]
         WHERE p.email = ? AND p.push_token != '' AND (? IS NULL OR p.aid = ?)`,
     )
     .all(email, aid ?? null, aid ?? null) as Target[];
-}
-
-function isHttps(address: string): boolean {
-  return URL.canParse(address) && new URL(address).protocol === 'https:';
-}
-
-function subscriptionOf(token: string): webpush.PushSubscription | undefined {
-  try {
-    const s = JSON.parse(token) as Partial<webpush.PushSubscription>;
-    // The app sends this token, so only a push service's own HTTPS address is ever posted to.
-    if (typeof s.endpoint === 'string' && isHttps(s.endpoint) && s.keys?.p256dh && s.keys.auth)
-      return s as webpush.PushSubscription;
-  } catch {
-    // A native device token, not a web subscription.
-  }
-  return undefined;
 }
 
 export async function sendPush(

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { addPatient, findPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
-import { createTestServer, type TestServer } from '../testing.ts';
+import { createTestServer, SUBSCRIPTION, type TestServer } from '../testing.ts';
 
 const AID = DEMO_PRACTICE.aid;
 let store: Store;
@@ -38,7 +38,7 @@ const registration = (fields: Record<string, string>) => ({
   hear: 'A friend',
   loc: '45.5,-122.6',
   PPla: 'Android',
-  NOTi: 'token-1',
+  NOTi: SUBSCRIPTION,
   Situ: '',
   wTar: '',
   wSta: '',
@@ -71,7 +71,7 @@ describe('registration a_app_ajaxZedavo2.php', () => {
       phone: '5550102222',
       hear_about: 'A friend',
       platform: 'Android',
-      push_token: 'token-1',
+      push_token: SUBSCRIPTION,
       position: '45.5,-122.6',
     });
   });
@@ -148,12 +148,15 @@ describe('My Account a_app_ajax2Dasko.php', () => {
 
 describe('push token u_appNOT_ajax.php and position u_appLOC_ajax.php', () => {
   it.each([
-    ['u_appNOT_ajax.php', 'ann@example.com', 'sub-json', '1'],
-    ['u_appNOT_ajax.php', 'N/A', 'sub-json', 'UNREGISTERED'],
-    ['u_appNOT_ajax.php', 'off@example.com', 'sub-json', 'DE'],
+    ['u_appNOT_ajax.php', 'ann@example.com', SUBSCRIPTION, '1'],
+    ['u_appNOT_ajax.php', 'N/A', SUBSCRIPTION, 'UNREGISTERED'],
+    ['u_appNOT_ajax.php', 'off@example.com', SUBSCRIPTION, 'DE'],
     ['u_appNOT_ajax.php', 'ann@example.com', '', 'INCOMPLETE'],
-    ['u_appNOT_ajax.php', '', 'sub-json', 'INCOMPLETE'],
+    ['u_appNOT_ajax.php', '', SUBSCRIPTION, 'INCOMPLETE'],
     ['u_appNOT_ajax.php', 'ann@example.com', 'x'.repeat(4097), 'INVALID'],
+    ['u_appNOT_ajax.php', 'ann@example.com', 'a native token', 'INVALID'],
+    ['u_appNOT_ajax.php', 'ann@example.com', SUBSCRIPTION.replace('https:', 'http:'), 'INVALID'],
+    ['u_appNOT_ajax.php', 'ann@example.com', '{"endpoint":"https://push.example/1"}', 'INVALID'],
     ['u_appLOC_ajax.php', 'ann@example.com', '45.5231,-122.6765', '1'],
     ['u_appLOC_ajax.php', 'N/A', '45.5,-122.6', 'UNREGISTERED'],
     ['u_appLOC_ajax.php', 'off@example.com', '45.5,-122.6', 'DE'],
@@ -168,13 +171,13 @@ describe('push token u_appNOT_ajax.php and position u_appLOC_ajax.php', () => {
   it('keeps the last token and position of the patient', async () => {
     await post('u_appNOT_ajax.php', {
       emai: 'ann@example.com',
-      notN: '{"endpoint":"https://push.example/1"}',
+      notN: SUBSCRIPTION,
     });
     await post('u_appLOC_ajax.php', { emai: 'ann@example.com', notN: '1.5,2' });
     await post('u_appLOC_ajax.php', { emai: 'ann@example.com', notN: '45.5,-122.6' });
     const ann = findPatient(store, AID, 'ann@example.com')!;
     expect(ann).toMatchObject({
-      push_token: '{"endpoint":"https://push.example/1"}',
+      push_token: SUBSCRIPTION,
       position: '45.5,-122.6',
     });
     expect(ann.position_at).not.toBeNull();

@@ -3,7 +3,8 @@ import { isValidEmail } from '../../account/email-check.ts';
 import { PLACEHOLDER } from '../../core/profile.ts';
 import type { Form } from '../form.ts';
 import type { EndpointContext, ServerModule } from '../http.ts';
-import { type PatientRow, findPatient, lookUpPatient } from '../patients.ts';
+import { type PatientRow, bindDeviceKey, deviceKeyHash, findPatient, lookUpPatient } from '../patients.ts';
+import { subscriptionOf } from '../push-token.ts';
 import type { Store } from '../store.ts';
 
 /*
@@ -16,22 +17,27 @@ import type { Store } from '../store.ts';
  *     token or position longer than any device sends: "INVALID"; the answer to "How did you learn
  *     about this app?" has no limit in the form, and only its first 500 characters are kept;
  *   - an e-mail that is not one well-formed address (the app's own check, blanks included): "INVALID";
- *   - an e-mail that a patient of the practice already uses: "DE" if that account is disabled, else "00";
+ *   - an e-mail that a patient of the practice already uses: "DE" if that account is disabled, else "00"
+ *     (a new phone of the same patient too), unless the practice has released that patient's device
+ *     key: then this device's key takes the account over, with the details sent: "1";
  *   - an empty e-mail: the patient gets an assigned address, "appuser" and eight digits at the
  *     practice's domain, and the reply is that address;
- *   - otherwise the patient is added with phone, answer, platform, push token and position: "1".
- *   A position that cannot be read is not kept, and does not refuse the registration.
+ *   - otherwise the patient is added with phone, answer, platform, push token, position and the hash
+ *     of the device key: "1".
+ *   A position or push token that cannot be read is not kept, and does not refuse the registration.
  * a_app_ajax2Dasko.php (My Account), the patient known by emaiO:
  *   - an empty emaiO, any of the four details empty or only blanks, or the first name "N/A": "INCOMPLETE";
- *   - no patient with emaiO: "INVALID"; a disabled patient: "DE";
+ *   - no patient with emaiO, or not from that patient's device: "INVALID"; a disabled patient: "DE";
  *   - an e-mail that fails the check, a phone that is not ten digits, or a field too long: "INVALID";
  *   - a new e-mail that another patient of the practice uses: "INVALID";
- *   - otherwise names, e-mail, phone and platform are replaced (the push token when one is sent): "1".
+ *   - otherwise names, e-mail, phone and platform are replaced (the push token when a valid one is sent): "1".
  * u_appNOT_ajax.php (push token, notN) and u_appLOC_ajax.php (position "lat,lng", notN):
- *   - an empty e-mail or notN: "INCOMPLETE"; a token over 4096 characters or a position that is not
- *     two decimal degrees in range: "INVALID";
- *   - an address no patient of the practice has (the placeholder "N/A" before registration):
- *     "UNREGISTERED", which is no reply code, so the app shows nothing and nothing is kept;
+ *   - an empty e-mail or notN: "INCOMPLETE"; a token that is not a web push subscription (an https
+ *     push service address and its two keys, 4096 characters at most) or a position that is not two
+ *     decimal degrees in range: "INVALID";
+ *   - an address no patient of the practice has (the placeholder "N/A" before registration), or a
+ *     request not from the patient's device: "UNREGISTERED", which is no reply code, so the app shows
+ *     nothing and nothing is kept;
  *   - a disabled patient: "DE"; otherwise the token or position is kept: "1".
  */
 
@@ -56,6 +62,11 @@ export function readPosition(text: string): string | undefined {
   return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? text : undefined;
 }
 
+/** A push token worth keeping: a web push subscription within the length a device sends. */
+function pushToken(text: string): string | undefined {
+  return text.length <= LIMITS.token && subscriptionOf(text) ? text : undefined;
+}
+
 function assignAddress(store: Store, aid: string, domain: string): string {
   for (;;) {
     const address = `${ASSIGNED_PREFIX}${randomInt(10_000_000, 100_000_000)}@${domain}`;
@@ -63,8 +74,10 @@ function assignAddress(store: Store, aid: string, domain: string): string {
   }
 }
 
-function register({ form, store, practice }: EndpointContext): string {
+function register(ctx: EndpointContext): string {
+  const { form, store, practice } = ctx;
   const aid = practice!.aid;
+  const key = deviceKeyHash(ctx);
   if (missingName(form)) return '0';
   if (
     tooLong(form, [
@@ -82,35 +95,44 @@ function register({ form, store, practice }: EndpointContext): string {
   if (typed !== '' && !isValidEmail(typed)) return 'INVALID';
   if (typed !== '') {
     const existing = findPatient(store, aid, typed);
-    if (existing) return existing.disabled ? 'DE' : '00';
+    if (existing?.disabled) return 'DE';
+    if (existing && !(existing.key_released && key)) return '00';
   }
   const email = typed === '' ? assignAddress(store, aid, practice!.domain) : typed;
   const position = readPosition(form.get('loc'));
-  store
-    .prepare(
-      `INSERT INTO patients (aid, email, first_name, last_name, phone, hear_about, platform, push_token,
-        position, position_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ${position ? "datetime('now')" : 'NULL'})`,
-    )
-    .run(
-      aid,
-      email,
-      form.get('FNam').trim(),
-      form.get('LNam').trim(),
-      form.get('phon').trim(),
-      // The app sets no limit on this answer: a long one is kept in part rather than refused.
-      form.get('hear').trim().slice(0, LIMITS.answer),
-      form.get('PPla'),
-      form.get('NOTi'),
-      position ?? '',
-    );
+  // The app sets no limit on the answer: a long one is kept in part rather than refused.
+  const details = [
+    form.get('FNam').trim(),
+    form.get('LNam').trim(),
+    form.get('phon').trim(),
+    form.get('hear').trim().slice(0, LIMITS.answer),
+    form.get('PPla'),
+    pushToken(form.get('NOTi')) ?? '',
+    position ?? '',
+  ];
+  const at = position ? "datetime('now')" : 'NULL';
+  store.transaction(() => {
+    store
+      .prepare(
+        `INSERT INTO patients (aid, email, first_name, last_name, phone, hear_about, platform, push_token,
+          position, position_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ${at})
+         ON CONFLICT (aid, email) DO UPDATE SET first_name = excluded.first_name,
+          last_name = excluded.last_name, phone = excluded.phone, hear_about = excluded.hear_about,
+          platform = excluded.platform, push_token = excluded.push_token, position = excluded.position,
+          position_at = excluded.position_at`,
+      )
+      .run(aid, email, ...details);
+    if (key) bindDeviceKey(store, findPatient(store, aid, email)!.id, key);
+  })();
   return typed === '' ? email : '1';
 }
 
-function updateAccount({ form, store, practice }: EndpointContext): string {
+function updateAccount(ctx: EndpointContext): string {
+  const { form, store, practice } = ctx;
   const aid = practice!.aid;
   const required = ['emaiO', 'emai', 'phon'];
   if (missingName(form) || required.some((name) => form.get(name).trim() === '')) return 'INCOMPLETE';
-  const found = lookUpPatient(store, aid, form.get('emaiO'));
+  const found = lookUpPatient(ctx, form.get('emaiO'));
   if ('refused' in found) return found.refused;
   const { patient } = found;
   const email = form.get('emai');
@@ -129,7 +151,7 @@ function updateAccount({ form, store, practice }: EndpointContext): string {
     return 'INVALID';
   const holder = findPatient(store, aid, email);
   if (holder && holder.id !== patient.id) return 'INVALID';
-  const token = form.get('NOTi');
+  const token = pushToken(form.get('NOTi')) ?? '';
   store
     .prepare(
       `UPDATE patients SET email = ?, first_name = ?, last_name = ?, phone = ?, platform = ?,
@@ -153,16 +175,15 @@ function deviceUpdate(
   read: (value: string) => string | undefined,
   keep: (store: Store, patient: PatientRow, value: string) => void,
 ) {
-  return ({ form, store, practice }: EndpointContext): string => {
-    const email = form.get('emai');
-    const value = form.get('notN');
+  return (ctx: EndpointContext): string => {
+    const email = ctx.form.get('emai');
+    const value = ctx.form.get('notN');
     if (email.trim() === '' || value === '') return 'INCOMPLETE';
     const accepted = read(value);
     if (accepted === undefined) return 'INVALID';
-    const patient = findPatient(store, practice!.aid, email);
-    if (!patient) return 'UNREGISTERED';
-    if (patient.disabled) return 'DE';
-    keep(store, patient, accepted);
+    const found = lookUpPatient(ctx, email);
+    if ('refused' in found) return found.refused === 'DE' ? 'DE' : 'UNREGISTERED';
+    keep(ctx.store, found.patient, accepted);
     return '1';
   };
 }
@@ -174,7 +195,7 @@ export const accountModule: ServerModule = {
     'u_appNOT_ajax.php': {
       needsPractice: true,
       handler: deviceUpdate(
-        (token) => (token.length > LIMITS.token ? undefined : token),
+        pushToken,
         (store, p, token) =>
           void store.prepare('UPDATE patients SET push_token = ? WHERE id = ?').run(token, p.id),
       ),

@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import { deflateSync } from 'node:zlib';
 
 /**
@@ -6,8 +7,14 @@ import { deflateSync } from 'node:zlib';
  * tiles and zoom levels. A practice with a tile service sets its address in the build instead.
  */
 const SIZE = 256;
-const MIN_ZOOM = 3;
-const MAX_ZOOM = 18;
+
+/** The demo practice's map position (its build settings'), which the map opens on. */
+export const MAP_CENTRE = { latitude: 45.5231, longitude: -122.6765 };
+/**
+ * The practice's map: a few zoom levels either side of the one it opens at, and a few tiles round the
+ * practice at each. Anything else is not drawn, so nobody can keep the server drawing.
+ */
+export const MAP_AREA = { minZoom: 9, maxZoom: 16, radius: 3 };
 
 const LAND = [242, 239, 233];
 const PARK = [205, 232, 196];
@@ -105,26 +112,87 @@ export function drawTile(zoom: number, x: number, y: number): Buffer {
   return encodePng(SIZE, SIZE, rgb);
 }
 
-const cache = new Map<string, Buffer>();
-const CACHE_LIMIT = 400;
+/** The tile column and row that hold a position at a zoom level. */
+export function tileOf(latitude: number, longitude: number, zoom: number): { x: number; y: number } {
+  const n = 2 ** zoom;
+  const lat = (latitude * Math.PI) / 180;
+  return {
+    x: Math.floor(((longitude + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n),
+  };
+}
 
-/** The tile for z, x, y as given in the address; a tile outside the world is not found. */
-export function mapTile(z: string, x: string, y: string): Response {
+export function inPracticeArea(zoom: number, x: number, y: number): boolean {
+  if (!(zoom >= MAP_AREA.minZoom && zoom <= MAP_AREA.maxZoom)) return false;
+  const centre = tileOf(MAP_CENTRE.latitude, MAP_CENTRE.longitude, zoom);
+  return Math.abs(x - centre.x) <= MAP_AREA.radius && Math.abs(y - centre.y) <= MAP_AREA.radius;
+}
+
+/** Every tile of the area is kept once drawn: a few hundred small pictures. */
+const drawn = new Map<string, Promise<Buffer>>();
+let worker: { thread: Worker; waiting: Map<number, (png: Buffer | undefined) => void> } | undefined;
+let nextJob = 0;
+
+// The worker is TypeScript like the rest of the server: it loads through the same loader.
+const BOOT = `import('tsx/esm/api').then((t) => { t.register(); return import(require('node:worker_threads').workerData); })`;
+
+function drawingWorker() {
+  if (worker) return worker;
+  const thread = new Worker(BOOT, {
+    eval: true,
+    workerData: new URL('./tile-worker.ts', import.meta.url).href,
+  });
+  const waiting = new Map<number, (png: Buffer | undefined) => void>();
+  const current = { thread, waiting };
+  thread.on('message', ({ id, png }: { id: number; png: Uint8Array }) => {
+    waiting.get(id)?.(Buffer.from(png));
+    waiting.delete(id);
+    if (waiting.size === 0) thread.unref();
+  });
+  const fail = () => {
+    for (const done of waiting.values()) done(undefined);
+    if (worker === current) worker = undefined;
+  };
+  thread.on('error', fail);
+  thread.on('exit', fail);
+  thread.unref();
+  return (worker = current);
+}
+
+/** Draws a tile on the drawing thread, so the server goes on answering meanwhile. */
+function drawOffLoop(zoom: number, x: number, y: number): Promise<Buffer | undefined> {
+  const { thread, waiting } = drawingWorker();
+  const id = nextJob++;
+  thread.ref();
+  return new Promise((resolve) => {
+    waiting.set(id, resolve);
+    thread.postMessage({ id, zoom, x, y });
+  });
+}
+
+/** The tile for z, x, y as given in the address; a tile outside the practice's map is not found. */
+export async function mapTile(z: string, x: string, y: string): Promise<Response> {
   const [zoom, col, row] = [z, x, y].map((t) => (/^\d{1,6}$/.test(t) ? Number(t) : NaN)) as [
     number,
     number,
     number,
   ];
-  if (!(zoom >= MIN_ZOOM && zoom <= MAX_ZOOM) || !(col < 2 ** zoom) || !(row < 2 ** zoom))
-    return new Response('Not found', { status: 404 });
+  if (!inPracticeArea(zoom, col, row)) return new Response('Not found', { status: 404 });
   const key = `${zoom}/${col}/${row}`;
-  let png = cache.get(key);
+  let png = drawn.get(key);
   if (!png) {
-    png = drawTile(zoom, col, row);
-    if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value!);
-    cache.set(key, png);
+    png = drawOffLoop(zoom, col, row).then((p) => {
+      if (!p) throw new Error('the tile could not be drawn');
+      return p;
+    });
+    drawn.set(key, png);
+    png.catch(() => drawn.delete(key));
   }
-  return new Response(new Uint8Array(png), {
-    headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' },
-  });
+  try {
+    return new Response(new Uint8Array(await png), {
+      headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' },
+    });
+  } catch {
+    return new Response('Busy', { status: 503 });
+  }
 }

@@ -11,6 +11,8 @@ import { openStore, type Store } from '../store.ts';
 import { createTestServer, type TestServer } from '../testing.ts';
 import { buildServerApp } from '../start.ts';
 import { postPracticeMessage, sentAt } from './communication.ts';
+import { MAP_CENTRE } from './communication-tiles.ts';
+import settings from '../../practices/demo/settings.ts';
 
 const AID = DEMO_PRACTICE.aid;
 const ANN = 'ann@example.com';
@@ -72,17 +74,24 @@ describe('conversation', () => {
   });
 
   it('deletes only the patient own entries', async () => {
+    const BOB = 'bob@example.com';
+    addPatient(store, { aid: AID, email: BOB, firstName: 'Bob', lastName: 'Ray', phone: '5550100001' });
     await post('a_mesapp_ajax.php', { email: ANN, messa: 'Mine' });
     postPracticeMessage(store, AID, ANN, 'Theirs');
-    const [mine, theirs] = rows('SELECT id FROM messages ORDER BY id') as { id: number }[];
+    await post('a_mesapp_ajax.php', { email: BOB, messa: 'Bob wrote this' });
+    const [mine, theirs, bobs] = rows('SELECT id FROM messages ORDER BY id') as { id: number }[];
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(theirs!.id) })).toBe('0');
+    expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(bobs!.id) })).toBe('0');
     expect(await post('d_appMESSAGE_ajax.php', { emai: 'x@example.com', notN: String(mine!.id) })).toBe(
       'INVALID',
     );
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: '1 OR 1=1' })).toBe('INVALID');
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(mine!.id) })).toBe('1');
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(mine!.id) })).toBe('0');
-    expect(rows('SELECT body FROM messages')).toEqual([{ body: 'Theirs' }]);
+    expect(rows('SELECT body FROM messages ORDER BY id')).toEqual([
+      { body: 'Theirs' },
+      { body: 'Bob wrote this' },
+    ]);
   });
 
   it('dates each entry in words', () => {
@@ -182,10 +191,15 @@ describe('events', () => {
 describe('map tiles', () => {
   it.each([
     ['z=11&x=326&y=732', 200],
+    ['z=11&x=329&y=729', 200],
     ['z=11&x=2048&y=0', 404],
     ['z=2&x=0&y=0', 404],
     ['z=11&x=-1&y=0', 404],
     ['z=11&x=../a&y=0', 404],
+    // Outside the practice's map: too far off, too close in, too far out.
+    ['z=11&x=330&y=732', 404],
+    ['z=17&x=20880&y=46875', 404],
+    ['z=8&x=40&y=91', 404],
   ])('%s answers %i', async (query, status) => {
     const response = await server.app.fetch(
       new Request(`http://practice.test/practice/maptile.php?${query}`),
@@ -195,6 +209,30 @@ describe('map tiles', () => {
       expect(response.headers.get('content-type')).toBe('image/png');
       expect([...new Uint8Array(await response.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     }
+  });
+});
+
+describe('map tiles and the other requests', () => {
+  it("the map's area is round the practice the app's map shows", () => {
+    expect(MAP_CENTRE).toEqual({ latitude: settings.mapLatitude, longitude: settings.mapLongitude });
+  });
+
+  it('refuses a tile outside the map at once, and answers other requests while new tiles are drawn', async () => {
+    const tile = (query: string) =>
+      server.app.fetch(new Request(`http://practice.test/practice/maptile.php?${query}`));
+    const order: string[] = [];
+    const drawing = [0, 1, 2, 3, 4, 5].map((i) =>
+      tile(`z=16&x=${10433 + (i % 3)}&y=${23438 + Math.floor(i / 3)}`).then((r) =>
+        order.push(`tile ${r.status}`),
+      ),
+    );
+    const outside = await tile('z=16&x=0&y=0');
+    order.push(`outside ${outside.status}`);
+    expect(await count()).toBe('0');
+    order.push('count');
+    await Promise.all(drawing);
+    expect(order.slice(0, 2)).toEqual(['outside 404', 'count']);
+    expect(order.slice(2)).toEqual(Array(6).fill('tile 200'));
   });
 });
 

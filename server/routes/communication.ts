@@ -87,10 +87,6 @@ export function seedDemoEvents(store: Store, aid = '100000001'): void {
   DEMO_EVENTS.forEach((e, i) => insert.run(aid, e.kind, e.name, e.date, e.time, e.info, i));
 }
 
-function lookUp(ctx: EndpointContext, email: string) {
-  return lookUpPatient(ctx.store, ctx.practice!.aid, email);
-}
-
 // ---- Messages
 
 interface MessageRow {
@@ -160,15 +156,16 @@ interface EventRow {
 }
 
 /** The activities list, with the patient's own answer under each invitation they answered. */
-export function activitiesMarkup(store: Store, aid: string, email: string): string {
-  const patient = findPatient(store, aid, email);
-  const rows = store
+export function activitiesMarkup(ctx: EndpointContext, email: string): string {
+  const found = lookUpPatient(ctx, email);
+  const patient = 'patient' in found ? found.patient : undefined;
+  const rows = ctx.store
     .prepare(
       `SELECT e.*, a.going FROM events e
        LEFT JOIN event_answers a ON a.event_id = e.id AND a.patient_id = ?
        WHERE e.aid = ? ORDER BY e.sort, e.id`,
     )
-    .all(patient?.id ?? -1, aid) as EventRow[];
+    .all(patient?.id ?? -1, ctx.practice!.aid) as EventRow[];
   if (rows.length === 0) return '<p class="activity-none">No events are planned at the moment.</p>';
   return rows
     .map((e) => {
@@ -197,7 +194,7 @@ function answerEvent(ctx: EndpointContext, going: boolean): string {
   const email = ctx.form.text('email', MAX_FIELD);
   const eventId = ctx.form.text('evId', 20);
   if (!email || !eventId) return 'INCOMPLETE';
-  const found = lookUp(ctx, email);
+  const found = lookUpPatient(ctx, email);
   if ('refused' in found) return found.refused;
   if (!/^\d+$/.test(eventId)) return 'INVALID';
   const event = ctx.store
@@ -220,16 +217,16 @@ export const communicationModule: ServerModule = {
     'return_userChat_ajax2.php': {
       needsPractice: true,
       handler: (ctx) => {
-        const patient = findPatient(ctx.store, ctx.practice!.aid, ctx.form.get('emai'));
-        if (!patient) return 'INVALID';
-        const n = unreadCount(ctx.store, patient.id);
+        const found = lookUpPatient(ctx, ctx.form.get('emai'));
+        if ('refused' in found) return found.refused;
+        const n = unreadCount(ctx.store, found.patient.id);
         return n === 0 ? '0' : 'o'.repeat(n) + 'x';
       },
     },
     'return_userChat_ajax.php': {
       needsPractice: true,
       handler: (ctx) => {
-        const found = lookUp(ctx, ctx.form.get('emai'));
+        const found = lookUpPatient(ctx, ctx.form.get('emai'));
         if ('refused' in found)
           return found.refused === 'DE'
             ? '<p class="chat-empty">This account has been disabled. Please call the practice.</p>'
@@ -246,7 +243,7 @@ export const communicationModule: ServerModule = {
       needsPractice: true,
       handler: (ctx) => {
         const text = ctx.form.get('messa');
-        const found = lookUp(ctx, ctx.form.get('email'));
+        const found = lookUpPatient(ctx, ctx.form.get('email'));
         if ('refused' in found) return found.refused;
         if (text.trim() === '') return 'INCOMPLETE';
         if (text.length > MAX_MESSAGE) return 'INVALID';
@@ -260,7 +257,7 @@ export const communicationModule: ServerModule = {
     'd_appMESSAGE_ajax.php': {
       needsPractice: true,
       handler: (ctx) => {
-        const found = lookUp(ctx, ctx.form.get('emai'));
+        const found = lookUpPatient(ctx, ctx.form.get('emai'));
         if ('refused' in found) return found.refused;
         const id = ctx.form.get('notN');
         if (!/^\d{1,15}$/.test(id)) return 'INVALID';
@@ -278,7 +275,7 @@ export const communicationModule: ServerModule = {
           ctx.form.text(f, MAX_FIELD),
         );
         if (!days || !times || !ways || !email || !phone || !name) return 'INCOMPLETE';
-        const found = lookUp(ctx, email);
+        const found = lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
         return storeReply(() =>
           ctx.store
@@ -295,7 +292,9 @@ export const communicationModule: ServerModule = {
         const [yours, friends, name] = ['ue', 'fe', 'fn'].map((f) => ctx.form.text(f, MAX_FIELD));
         if (!yours || !friends || !name) return 'INCOMPLETE';
         if (!isValidEmail(yours) || !isValidEmail(friends)) return 'INVALID';
-        if (findPatient(ctx.store, ctx.practice!.aid, yours)?.disabled) return 'DE';
+        // Only a patient of the practice, from their own device, refers a friend.
+        const found = lookUpPatient(ctx, yours);
+        if ('refused' in found) return found.refused;
         return storeReply(() =>
           ctx.store
             .prepare(
@@ -310,6 +309,7 @@ export const communicationModule: ServerModule = {
       handler: (ctx) => {
         const [name, email, phone] = ['v1', 'v6', 'v7'].map((f) => ctx.form.text(f, MAX_FIELD));
         if (!name || !email || !phone) return 'INCOMPLETE';
+        if (!isValidEmail(email)) return 'INVALID';
         if (findPatient(ctx.store, ctx.practice!.aid, email)?.disabled) return 'DE';
         return storeReply(() =>
           ctx.store
@@ -323,12 +323,17 @@ export const communicationModule: ServerModule = {
       handler: (ctx) => {
         const email = ctx.form.get('ema');
         if (findPatient(ctx.store, ctx.practice!.aid, email)?.disabled) return 'DE';
-        return activitiesMarkup(ctx.store, ctx.practice!.aid, email);
+        return activitiesMarkup(ctx, email);
       },
     },
     'a_GoingEventapp_ajax.php': { needsPractice: true, handler: (ctx) => answerEvent(ctx, true) },
     'a_NOTGoingEventapp_ajax.php': { needsPractice: true, handler: (ctx) => answerEvent(ctx, false) },
     // Map tiles for the directions screen, so the demo's map works without the internet.
-    'maptile.php': { handler: (ctx) => mapTile(ctx.form.get('z'), ctx.form.get('x'), ctx.form.get('y')) },
+    'maptile.php': {
+      handler: ({ request }) => {
+        const query = new URL(request.url).searchParams;
+        return mapTile(query.get('z') ?? '', query.get('x') ?? '', query.get('y') ?? '');
+      },
+    },
   },
 };

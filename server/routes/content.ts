@@ -51,9 +51,7 @@ export const contentModule: ServerModule = {
         const address = base(ctx.origin);
         return storedFields(ctx.store, aid)
           .map((f) =>
-            f
-              .replaceAll('{{base}}', address)
-              .replace('{{activities}}', () => activitiesMarkup(ctx.store, aid, email)),
+            f.replaceAll('{{base}}', address).replace('{{activities}}', () => activitiesMarkup(ctx, email)),
           )
           .join(SYNC_SEPARATOR);
       },

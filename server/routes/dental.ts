@@ -54,7 +54,7 @@ export const dentalModule: ServerModule = {
         const picture = ctx.form.get('messa');
         const month = ctx.form.text('wmonth', 10);
         if (!email || !picture || !month) return 'INCOMPLETE';
-        const found = lookUpPatient(ctx.store, ctx.practice!.aid, email);
+        const found = lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
         const { patient } = found;
         const slot = slotOf(month);
@@ -75,7 +75,7 @@ export const dentalModule: ServerModule = {
         const email = ctx.form.text('emai', 254);
         const month = ctx.form.text('dateH', 10);
         if (!email || !month) return 'INCOMPLETE';
-        const found = lookUpPatient(ctx.store, ctx.practice!.aid, email);
+        const found = lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
         const { patient } = found;
         const slot = slotOf(month);

@@ -1,0 +1,90 @@
+// What `npm start` and `npm test` do first, in plain Node so that it runs before anything is installed.
+//   node scripts/setup.mjs           installs the locked dependencies when node_modules is missing or stale
+//   node scripts/setup.mjs chromium  stops with one line when Debian's Chromium cannot be found
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function modified(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Every package the lock names is installed as locked (npm leaves optional ones for other systems out
+ * of its record in node_modules). Only read when the times disagree: a copied or checked-out tree.
+ */
+function sameAsLock(lockFile, installedFile) {
+  try {
+    const locked = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+    const installed = JSON.parse(readFileSync(installedFile, 'utf8')).packages ?? {};
+    return Object.entries(locked).every(([path, entry]) => {
+      if (path === '') return true;
+      if (!(path in installed)) return entry.optional === true;
+      return JSON.stringify(installed[path]) === JSON.stringify(entry);
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** Why the dependencies must be installed in `root`, or undefined when they are up to date. */
+export function installReason(root) {
+  const lockFile = join(root, 'package-lock.json');
+  const installedFile = join(root, 'node_modules', '.package-lock.json');
+  const installed = modified(installedFile);
+  if (installed === undefined) return 'node_modules is missing';
+  const locked = modified(lockFile);
+  if (locked === undefined || installed >= locked) return undefined;
+  return sameAsLock(lockFile, installedFile) ? undefined : 'node_modules is older than package-lock.json';
+}
+
+function runNpm(args, root) {
+  return spawnSync('npm', args, { cwd: root, stdio: 'inherit' }).status ?? 1;
+}
+
+/** Installs the locked dependencies when they are missing or stale; the exit status to end with. */
+export function ensureDependencies(root = ROOT, run = runNpm, say = console.log) {
+  const reason = installReason(root);
+  if (!reason) return 0;
+  say(`${reason}: installing the locked dependencies (npm ci) first.`);
+  return run(['ci', '--no-audit', '--no-fund'], root);
+}
+
+function isProgram(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Debian's Chromium from CHROMIUM_PATH or the PATH, as scripts/browser.ts finds it; never downloaded. */
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH && isProgram(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (isProgram(join(dir, name))) return join(dir, name);
+    }
+  }
+  return undefined;
+}
+
+export function ensureChromium(env = process.env, say = console.error) {
+  if (findChromium(env)) return 0;
+  say(
+    "The browser tests need Debian's Chromium: install it with `apt-get install -y chromium`, or set CHROMIUM_PATH to its program.",
+  );
+  return 1;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = process.argv[2] === 'chromium' ? ensureChromium() : ensureDependencies();
+}

@@ -1,0 +1,107 @@
+// Runs in plain Node (node --test), since it checks what runs before anything is installed.
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import { ensureChromium, ensureDependencies, findChromium } from './setup.mjs';
+
+const LOCK = {
+  packages: {
+    '': { name: 'app', version: '1.0.0' },
+    'node_modules/a': { version: '1.0.0', integrity: 'sha512-a' },
+    'node_modules/@x/linux': { version: '2.0.0', optional: true },
+  },
+};
+const INSTALLED = { packages: { 'node_modules/a': LOCK.packages['node_modules/a'] } };
+
+const dirs = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+/** A project with its lock written at second `lockAt` and, unless null, its installed record at `installedAt`. */
+function project({ lockAt, installedAt, installed = INSTALLED }) {
+  const root = mkdtempSync(join(tmpdir(), 'setup-test-'));
+  dirs.push(root);
+  writeFileSync(join(root, 'package-lock.json'), JSON.stringify(LOCK));
+  utimesSync(join(root, 'package-lock.json'), lockAt, lockAt);
+  if (installedAt !== null) {
+    mkdirSync(join(root, 'node_modules'));
+    const record = join(root, 'node_modules', '.package-lock.json');
+    writeFileSync(record, JSON.stringify(installed));
+    utimesSync(record, installedAt, installedAt);
+  }
+  return root;
+}
+
+function runIn(root) {
+  const calls = [];
+  const lines = [];
+  const status = ensureDependencies(
+    root,
+    (args) => (calls.push(args.join(' ')), 0),
+    (line) => lines.push(line),
+  );
+  return { status, calls, lines };
+}
+
+describe('the dependencies pre-step', () => {
+  const changed = { packages: { 'node_modules/a': { version: '0.9.0', integrity: 'sha512-old' } } };
+  const cases = [
+    { name: 'node_modules missing', lockAt: 1000, installedAt: null, says: 'node_modules is missing' },
+    {
+      name: 'a lock newer than what is installed',
+      lockAt: 2000,
+      installedAt: 1000,
+      installed: changed,
+      says: 'node_modules is older than package-lock.json',
+    },
+    { name: 'up to date', lockAt: 1000, installedAt: 2000 },
+    // A fresh checkout beside a copied node_modules: the times disagree, the contents do not.
+    { name: 'an older but identical install', lockAt: 2000, installedAt: 1000 },
+  ];
+  for (const { name, says, ...setup } of cases) {
+    it(name, () => {
+      const { status, calls, lines } = runIn(project(setup));
+      assert.equal(status, 0);
+      if (says) {
+        assert.deepEqual(calls, ['ci --no-audit --no-fund']);
+        assert.equal(lines.length, 1);
+        assert.match(lines[0], new RegExp(`^${says}: .*npm ci`));
+      } else {
+        assert.deepEqual(calls, []);
+        assert.deepEqual(lines, []);
+      }
+    });
+  }
+
+  it('passes on a failed install', () => {
+    const status = ensureDependencies(
+      project({ lockAt: 1000, installedAt: null }),
+      () => 1,
+      () => {},
+    );
+    assert.equal(status, 1);
+  });
+});
+
+describe('the Chromium check', () => {
+  it('finds a program in CHROMIUM_PATH or on the PATH, and stops with one line naming both ways', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'setup-bin-'));
+    dirs.push(dir);
+    const program = join(dir, 'chromium');
+    writeFileSync(program, '#!/bin/sh\n');
+    chmodSync(program, 0o755);
+    writeFileSync(join(dir, 'not-a-program'), '');
+
+    assert.equal(findChromium({ PATH: dir }), program);
+    assert.equal(findChromium({ CHROMIUM_PATH: program, PATH: '' }), program);
+    const lines = [];
+    const status = ensureChromium({ CHROMIUM_PATH: join(dir, 'not-a-program'), PATH: '/nowhere' }, (l) =>
+      lines.push(l),
+    );
+    assert.equal(status, 1);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /apt-get install -y chromium/);
+    assert.match(lines[0], /CHROMIUM_PATH/);
+  });
+});

@@ -1,0 +1,346 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
+import { run } from './cli/practice.ts';
+import { CLIENT_ADDRESS } from './http.ts';
+import { addPatient, bindDeviceKey, findPatient, releaseDeviceKey } from './patients.ts';
+import { DEMO_PRACTICE } from './seed.ts';
+import { buildServerApp } from './start.ts';
+import { ensurePractice, openStore, type Store } from './store.ts';
+import { createTestServer, SUBSCRIPTION, type TestServer } from './testing.ts';
+
+const AID = DEMO_PRACTICE.aid;
+const ANN = 'ann@example.com';
+const KEY = 'a1'.repeat(16);
+const OTHER_KEY = 'b2'.repeat(16);
+const hash = (key: string) => createHash('sha256').update(key).digest('hex');
+
+let server: TestServer;
+let store: Store;
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'defences-'));
+  dirs.push(d);
+  return d;
+};
+
+function annWithKey(key: string | null = KEY): number {
+  const { id } = addPatient(store, {
+    aid: AID,
+    email: ANN,
+    firstName: 'Ann',
+    lastName: 'Lee',
+    phone: '5550100000',
+  });
+  if (key) bindDeviceKey(store, id, hash(key));
+  return id;
+}
+
+/** Everything a patient's request can change, to see that a refused one changed nothing. */
+const snapshot = () =>
+  ['patients', 'messages', 'smile_photos', 'appointment_requests', 'referrals', 'event_answers'].map((t) =>
+    store.prepare(`SELECT * FROM ${t}`).all(),
+  );
+
+const rsvpId = () =>
+  (store.prepare("SELECT id FROM events WHERE kind = 'RSVP' LIMIT 1").get() as { id: number }).id;
+
+/** Each route that acts for the patient, with fields that succeed from Ann's phone, and its refusal. */
+const WRITES: [string, () => Record<string, string>, string][] = [
+  ['a_mesapp_ajax.php', () => ({ email: ANN, messa: 'Hello' }), 'INVALID'],
+  ['d_appMESSAGE_ajax.php', () => ({ emai: ANN, notN: String(ownMessage()) }), 'INVALID'],
+  [
+    'a_app_ajax2Dasko.php',
+    () => ({ emaiO: ANN, emai: 'mine@example.com', FNam: 'Eve', LNam: 'X', phon: '5550100009' }),
+    'INVALID',
+  ],
+  ['u_appNOT_ajax.php', () => ({ emai: ANN, notN: SUBSCRIPTION }), 'UNREGISTERED'],
+  ['u_appLOC_ajax.php', () => ({ emai: ANN, notN: '1,2' }), 'UNREGISTERED'],
+  [
+    'a_phoapp_ajax.php',
+    () => ({ email: ANN, messa: `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`, wmonth: '6' }),
+    'INVALID',
+  ],
+  ['d_appPhoto_ajax.php', () => ({ emai: ANN, dateH: '3' }), 'INVALID'],
+  [
+    'a_app_ajaxrappointmentEmailDental.php',
+    () => ({ v1: 'Monday ', v2: 'Morning ', v3: 'Call me ', v4: ANN, v5: '5550100000', v7: 'Ann Lee' }),
+    'INVALID',
+  ],
+  ['a_app_ajaxrappointmentEmailRe.php', () => ({ ue: ANN, fe: 'bo@example.com', fn: 'Bo' }), 'INVALID'],
+  ['a_GoingEventapp_ajax.php', () => ({ email: ANN, evId: String(rsvpId()) }), 'INVALID'],
+  ['a_NOTGoingEventapp_ajax.php', () => ({ email: ANN, evId: String(rsvpId()) }), 'INVALID'],
+];
+
+let annId: number;
+const ownMessage = () =>
+  (
+    store.prepare('SELECT id FROM messages WHERE patient_id = ? AND from_practice = 0').get(annId) as {
+      id: number;
+    }
+  ).id;
+
+beforeEach(() => {
+  server = createTestServer();
+  store = server.store;
+});
+
+describe('device key', () => {
+  beforeEach(() => {
+    annId = annWithKey();
+    store.prepare("INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, 'Mine')").run(annId);
+    store
+      .prepare("INSERT INTO messages (patient_id, from_practice, body, unread) VALUES (?, 1, 'Secret', 1)")
+      .run(annId);
+    store.prepare("INSERT INTO smile_photos (patient_id, slot, data) VALUES (?, 3, 'x')").run(annId);
+  });
+
+  it.each(WRITES)(
+    '%s is refused without the key and with a wrong one, and changes nothing',
+    async (path, fields, refusal) => {
+      const before = snapshot();
+      expect(await server.post(path, fields())).toBe(refusal);
+      expect(await server.post(path, { ...fields(), dkey: OTHER_KEY })).toBe(refusal);
+      expect(snapshot()).toEqual(before);
+      expect(await server.post(path, { ...fields(), dkey: KEY })).not.toBe(refusal);
+      expect(snapshot()).not.toEqual(before);
+    },
+  );
+
+  it('reads give away nothing without the key', async () => {
+    expect(await server.post('return_userChat_ajax2.php', { emai: ANN })).toBe('INVALID');
+    const chat = await server.post('return_userChat_ajax.php', { emai: ANN, dkey: OTHER_KEY });
+    expect(chat).not.toContain('Secret');
+    expect(chat).toContain('We could not find your account');
+    expect(await server.post('return_userChat_ajax2.php', { emai: ANN, dkey: KEY })).toBe('ox');
+  });
+
+  it('binds the first key it sees to a patient registered before keys, and then asks for it', async () => {
+    const bo = addPatient(store, {
+      aid: AID,
+      email: 'bo@example.com',
+      firstName: 'Bo',
+      lastName: 'P',
+      phone: '',
+    });
+    // The app before keys sent none; that goes on working until a key is bound.
+    expect(await server.post('a_mesapp_ajax.php', { email: 'bo@example.com', messa: 'old app' })).toBe('1');
+    expect(
+      await server.post('a_mesapp_ajax.php', { email: 'bo@example.com', messa: 'new app', dkey: KEY }),
+    ).toBe('1');
+    expect(findPatient(store, AID, 'bo@example.com')!.key_hash).toBe(hash(KEY));
+    for (const dkey of [OTHER_KEY, '', 'short'])
+      expect(await server.post('a_mesapp_ajax.php', { email: 'bo@example.com', messa: 'x', dkey })).toBe(
+        'INVALID',
+      );
+    expect(store.prepare('SELECT count(*) FROM messages WHERE patient_id = ?').pluck().get(bo.id)).toBe(2);
+  });
+
+  it('a second phone registering gets "00" while the first goes on; after a release it takes the account', async () => {
+    const register = (dkey: string, FNam: string) =>
+      server.post('a_app_ajaxZedavo2.php', {
+        FNam,
+        LNam: 'Park',
+        emai: 'cy@example.com',
+        phon: '5550100003',
+        dkey,
+      });
+    const message = (dkey: string) =>
+      server.post('a_mesapp_ajax.php', { email: 'cy@example.com', messa: 'hi', dkey });
+    expect(await register(KEY, 'Cy')).toBe('1');
+    expect(await register(OTHER_KEY, 'Cy')).toBe('00');
+    expect(await message(KEY)).toBe('1');
+    expect(await message(OTHER_KEY)).toBe('INVALID');
+
+    expect(releaseDeviceKey(store, AID, 'cy@example.com')).toBe(true);
+    // Released: the old phone is out, and only a registration takes the account.
+    expect(await message(KEY)).toBe('INVALID');
+    expect(await message(OTHER_KEY)).toBe('INVALID');
+    expect(await register(OTHER_KEY, 'Cyrus')).toBe('1');
+    expect(await message(OTHER_KEY)).toBe('1');
+    expect(await message(KEY)).toBe('INVALID');
+    expect(await register(KEY, 'Cy')).toBe('00');
+    expect(findPatient(store, AID, 'cy@example.com')).toMatchObject({ first_name: 'Cyrus', key_released: 0 });
+  });
+
+  it('the practice releases a key from the command line', async () => {
+    const dataDir = tempDir();
+    const disk = openStore(dataDir);
+    ensurePractice(disk, DEMO_PRACTICE);
+    const { id } = addPatient(disk, { aid: AID, email: ANN, firstName: 'A', lastName: 'L', phone: '' });
+    bindDeviceKey(disk, id, hash(KEY));
+    disk.close();
+    expect(await run(['release', ANN], { DATA_DIR: dataDir })).toBe(0);
+    expect(await run(['release', 'who@example.com'], { DATA_DIR: dataDir })).toBe(1);
+    const after = openStore(dataDir);
+    expect(findPatient(after, AID, ANN)).toMatchObject({ key_hash: null, key_released: 1 });
+    after.close();
+  });
+});
+
+describe('writes by POST only', () => {
+  it.each(WRITES)('%s by GET with a query string is refused and changes nothing', async (path, fields) => {
+    annId = annWithKey(null);
+    store.prepare("INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, 'Mine')").run(annId);
+    const before = snapshot();
+    const query = new URLSearchParams({ aid: AID, ...fields() });
+    const response = await server.app.fetch(new Request(`http://practice.test/practice/${path}?${query}`));
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe('POST');
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('CORS', () => {
+  const call = (app: TestServer['app'], origin: string, method = 'POST') =>
+    app.fetch(
+      new Request('http://practice.test/practice/connectDD.php', {
+        method,
+        headers: { origin },
+        body: method === 'POST' ? '' : null,
+      }),
+    );
+
+  it('answers no other origin by default', async () => {
+    for (const method of ['POST', 'OPTIONS'])
+      expect(
+        (await call(server.app, 'https://elsewhere.example', method)).headers.get(
+          'access-control-allow-origin',
+        ),
+      ).toBeNull();
+  });
+
+  it('answers only the origins the practice configures', async () => {
+    const { app } = createTestServer({ corsOrigins: ['https://app.practice.example'] });
+    const allowed = await call(app, 'https://app.practice.example', 'OPTIONS');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.practice.example');
+    expect(allowed.headers.get('access-control-allow-methods')).toBe('POST');
+    expect(
+      (await call(app, 'https://elsewhere.example')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
+  });
+});
+
+describe('rate limits', () => {
+  let clock = 0;
+  const limited = () =>
+    createTestServer({
+      limits: { client: { burst: 3, perSecond: 1 }, email: { burst: 2, perSecond: 0.5 } },
+      now: () => clock,
+    });
+  const ask = (app: TestServer['app'], client: string, emai: string) =>
+    app.fetch(
+      new Request('http://practice.test/practice/return_userChat_ajax2.php', {
+        method: 'POST',
+        headers: { [CLIENT_ADDRESS]: client },
+        body: new URLSearchParams({ aid: AID, emai }),
+      }),
+    );
+
+  it('answers 429 with the failure code past the client limit, and lets the client in again after a while', async () => {
+    clock = 0;
+    const { app } = limited();
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await ask(app, '192.0.2.1', `p${i}@example.com`)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await ask(app, '192.0.2.1', 'p9@example.com');
+    expect([refused.status, await refused.text()]).toEqual([429, '0']);
+    expect((await ask(app, '192.0.2.2', 'p9@example.com')).status).toBe(200);
+    clock += 1000;
+    expect((await ask(app, '192.0.2.1', 'p8@example.com')).status).toBe(200);
+  });
+
+  it('limits one e-mail address across clients', async () => {
+    clock = 0;
+    const { app } = limited();
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await ask(app, `192.0.2.${i}`, 'Ann@example.com ')).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    clock += 2000;
+    expect((await ask(app, '192.0.2.9', 'ann@example.com')).status).toBe(200);
+  });
+});
+
+describe('headers', () => {
+  const get = (app: TestServer['app'], path: string) => app.fetch(new Request(`http://practice.test${path}`));
+  const META = `default-src 'self'; script-src 'self'; frame-src https:`;
+
+  function withBuild() {
+    const dist = tempDir();
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<head><meta http-equiv="Content-Security-Policy" content="${META}" /></head>`,
+    );
+    writeFileSync(join(dist, 'assets', 'index-1.js'), 'export {};');
+    writeFileSync(join(dist, 'assets', 'index-1.js.map'), '{}');
+    return buildServerApp(openStore(':memory:'), dist);
+  }
+
+  it('the page carries its own policy as a header, with framing forbidden', async () => {
+    const page = await get(withBuild(), '/');
+    expect(page.headers.get('content-security-policy')).toBe(`${META}; frame-ancestors 'none'`);
+  });
+
+  it.each([
+    ['the page', '/', 200],
+    ['an asset', '/assets/index-1.js', 200],
+    ['an endpoint', '/practice/connectDD.php', 200],
+    ['the blog', '/practice/blog.html', 200],
+    ['a picture of the content', '/practice/demo/recipe-bev.svg', 200],
+    ['a source map', '/assets/index-1.js.map', 404],
+    ['nothing', '/practice/nothing.php', 404],
+  ])('%s: nosniff and no referrer', async (_case, path, status) => {
+    const response = await get(withBuild(), path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('an endpoint reply and a content picture run nothing and are framed nowhere', async () => {
+    for (const path of ['/practice/connectDD.php', '/practice/demo/recipe-bev.svg'])
+      expect((await get(server.app, path)).headers.get('content-security-policy')).toMatch(
+        /^default-src 'none';.*frame-ancestors 'none'$/,
+      );
+  });
+});
+
+describe('files', () => {
+  it("keeps DATA_DIR and the database's files for the owner only", () => {
+    const dataDir = join(tempDir(), 'data');
+    const disk = openStore(dataDir);
+    ensurePractice(disk, DEMO_PRACTICE);
+    addPatient(disk, { aid: AID, email: ANN, firstName: 'A', lastName: 'L', phone: '' });
+    const mode = (f: string) => (statSync(join(dataDir, f)).mode & 0o777).toString(8);
+    expect([
+      mode(''),
+      mode('practice.sqlite3'),
+      mode('practice.sqlite3-wal'),
+      mode('practice.sqlite3-shm'),
+    ]).toEqual(['700', '600', '600', '600']);
+    disk.close();
+  });
+});
+
+describe('value checks', () => {
+  it.each([
+    [
+      'an evaluation with no e-mail address',
+      'a_app_ajaxevalEmailMinInfo.php',
+      { v1: 'Ann', v6: 'ann at home', v7: '555' },
+    ],
+    [
+      'a referral from someone who is no patient',
+      'a_app_ajaxrappointmentEmailRe.php',
+      { ue: 'who@example.com', fe: 'bo@example.com', fn: 'Bo' },
+    ],
+  ])('refuses %s', async (_case, path, fields) => {
+    expect(await server.post(path, fields)).toBe('INVALID');
+    expect(store.prepare('SELECT count(*) FROM referrals').pluck().get()).toBe(0);
+    expect(store.prepare('SELECT count(*) FROM evaluation_requests').pluck().get()).toBe(0);
+  });
+});
