@@ -20,7 +20,11 @@ afterAll(async () => {
  */
 async function holdPoolFile(context: BrowserContext): Promise<void> {
   const holder = await context.newPage();
-  await holder.goto(`${harness.url}manifest.webmanifest`);
+  // A blank page of the app's origin without the server's policy, which forbids a worker from a blob.
+  await holder.route('**/holder.html', (route) =>
+    route.fulfill({ body: '<!doctype html>', contentType: 'text/html' }),
+  );
+  await holder.goto(`${harness.url}holder.html`);
   await holder.evaluate(async (poolDir) => {
     const code = `
       (async () => {

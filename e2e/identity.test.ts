@@ -89,7 +89,10 @@ describe('headers through the listener', () => {
         'nosniff',
       ]);
       expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      // Only the public blog page may be read from another origin; nothing a patient owns is.
+      expect(response.headers.get('access-control-allow-origin')).toBe(
+        path === 'practice/blog.html' ? '*' : null,
+      );
     }
     expect((await get(`${asset}.map`)).status).toBe(404);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localDate } from '../nutrition/water-data.ts';
+import { localDate } from '../core/local-date.ts';
 import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
 
 let harness: Harness;

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
-import { localDate } from '../nutrition/water-data.ts';
+import { localDate } from '../core/local-date.ts';
 import { addPatient } from '../server/patients.ts';
 import { storedGlasses } from '../server/routes/water.ts';
 import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';

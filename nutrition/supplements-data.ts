@@ -1,6 +1,6 @@
 /** What the supplements page computes: the reminder number, the repeat, the hour, the start time and the badge. */
 import type { LocalNotification, Repeat } from '../platform/notifications/definitions.ts';
-import { localDate } from './water-data.ts';
+import { localDate } from '../core/local-date.ts';
 
 /** Numbers 1 to 10 belong to other notifications; supplement reminders start at 11. */
 export const FIRST_REMINDER_NUMBER = 11;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dailyOunces, interimPicture, localDate, todaysPicture } from './water-data.ts';
+import { localDate } from '../core/local-date.ts';
+import { dailyOunces, interimPicture, todaysPicture } from './water-data.ts';
 
 describe('the interim picture of a tap on a full glass', () => {
   it.each([

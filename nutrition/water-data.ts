@@ -10,13 +10,6 @@ export const GLASS_EMPTY = 'img/glassEMPTY.png';
 /** The replies other than "1" that answer with the "Error" dialog: the texts of every removal request. */
 export const WATER_REPLY_MESSAGES = DELETE_REPLY_MESSAGES;
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The local date of the phone's calendar, year-month-day, as every date column holds it. */
-export function localDate(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
 /** "drink1" … "drink18": the glass controls in grid order. */
 export const GLASS_IDS: readonly string[] = Array.from({ length: MAX_GLASSES }, (_, i) => `drink${i + 1}`);
 

@@ -5,7 +5,7 @@ import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
 import { addPatient } from '../server/patients.ts';
 import { storedGlasses } from '../server/routes/water.ts';
 import { readDailyOunces } from './water.ts';
-import { localDate } from './water-data.ts';
+import { localDate } from '../core/local-date.ts';
 
 const EMAIL = 'ann@example.com';
 let app: TestApp;

@@ -1,3 +1,4 @@
+import { localDate } from '../core/local-date.ts';
 import '../www/styles/water.css';
 import type { HeldChart } from '../core/chart/index.ts';
 import type { AppContext } from '../core/context.ts';
@@ -15,7 +16,6 @@ import {
   dailyOunces,
   interimPicture,
   isGlassId,
-  localDate,
   todaysPicture,
   type GlassPicture,
 } from './water-data.ts';

@@ -39,6 +39,11 @@ export class Form {
     return new Form(new URLSearchParams(body));
   }
 
+  /** The query of a page opened by address (a redirect back from a sign-in), never of an endpoint write. */
+  static query(request: Request): Form {
+    return new Form(new URL(request.url).searchParams);
+  }
+
   has(name: string): boolean {
     return this.params.has(name);
   }

@@ -5,7 +5,7 @@ import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
 import { storedMeasurements } from '../server/routes/tracking.ts';
 import { EMAIL, createTrackingApp, type, type TrackingApp } from './weight-fixture.ts';
 import { dayDisplay } from './measurements-data.ts';
-import { localDate } from './weight-data.ts';
+import { localDate } from '../core/local-date.ts';
 
 const PICTURE = `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`;
 const today = localDate();

@@ -15,7 +15,8 @@ import {
   viewCaption,
   type Unit,
 } from './measurements-data.ts';
-import { argText, localDate } from './weight-data.ts';
+import { localDate } from '../core/local-date.ts';
+import { argText } from './weight-data.ts';
 
 export const MEASUREMENTS_PAGE = 'measurements';
 export const MISSING_VALUE = 'You must add a new measurements. Photos are optional.';

@@ -4,7 +4,7 @@ import settings from '../practices/demo/settings.ts';
 import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
 import { storedStatus } from '../server/routes/tracking.ts';
 import { EMAIL, createTrackingApp, type Profile } from './weight-fixture.ts';
-import { localDate } from './weight-data.ts';
+import { localDate } from '../core/local-date.ts';
 
 const inDays = (n: number) => localDate(new Date(Date.now() + n * 86_400_000));
 

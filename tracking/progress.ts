@@ -13,7 +13,8 @@ import {
   statusByText,
   type Status,
 } from './progress-data.ts';
-import { localDate, type WeighIn } from './weight-data.ts';
+import { localDate } from '../core/local-date.ts';
+import type { WeighIn } from './weight-data.ts';
 
 export const PROGRESS_PAGE = 'patha';
 const PLACEHOLDER_PHOTO = 'img/progressSmile.png';

@@ -1,10 +1,10 @@
+import { localDate } from '../core/local-date.ts';
 import { describe, expect, it } from 'vitest';
 import {
   changeBoxOf,
   changeText,
   chartSeries,
   entryFormFor,
-  localDate,
   shortest,
   summaryOf,
   weightOf,

@@ -126,10 +126,3 @@ export function chartSeries(rows: readonly WeighIn[], points = CHART_POINTS): nu
 export function deleteQuestion(row: Pick<WeighIn, 'weight_Number' | 'weight_Date'>): string {
   return `On ${row.weight_Date} your weight was ${row.weight_Number} lbs`;
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The local date of the phone's calendar, YYYY-MM-DD. */
-export function localDate(when: Date = new Date()): string {
-  return `${String(when.getFullYear()).padStart(4, '0')}-${pad2(when.getMonth() + 1)}-${pad2(when.getDate())}`;
-}

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
 import { storedGoals, storedWeighIns } from '../server/routes/tracking.ts';
 import { EMAIL, createTrackingApp, type, type TrackingApp } from './weight-fixture.ts';
-import { localDate } from './weight-data.ts';
+import { localDate } from '../core/local-date.ts';
 
 let app: TrackingApp;
 const today = localDate();

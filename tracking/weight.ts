@@ -1,3 +1,4 @@
+import { localDate } from '../core/local-date.ts';
 import '../www/styles/tracking.css';
 import type { AppContext } from '../core/context.ts';
 import { drawTrendChart, redrawAfterShow, redrawOnResize, type HeldChart } from '../core/chart/index.ts';
@@ -13,7 +14,6 @@ import {
   chartSeries,
   deleteQuestion,
   entryFormFor,
-  localDate,
   roundTo,
   shortest,
   summaryOf,

@@ -56,6 +56,13 @@ export const contentModule: ServerModule = {
           .join(SYNC_SEPARATOR);
       },
     },
-    'blog.html': { handler: (ctx) => html(demoBlogPage(base(ctx.origin))) },
+    'blog.html': {
+      handler: (ctx) => {
+        const page = html(demoBlogPage(base(ctx.origin)));
+        // A public page: any build of the app, wherever it is served, may read it (no credentials travel).
+        page.headers.set('access-control-allow-origin', '*');
+        return page;
+      },
+    },
   },
 };

@@ -8,6 +8,7 @@
  * refreshed and the new pair kept), shows first names and initials only, and leaves out a patient whose
  * tokens the service refuses. Steps are read at most once per patient per STEPS_CACHE_MS.
  */
+import { Form } from '../form.ts';
 import { storeReply, type EndpointContext, type RouteTable, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
@@ -141,7 +142,7 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
     const rt = ctx.form.get('rt');
     const ui = ctx.form.get('ui');
     if (!email || !at || !rt || !ui) return 'INCOMPLETE';
-    const found = lookUpPatient(ctx.store, ctx.practice!.aid, email);
+    const found = lookUpPatient(ctx, email);
     if ('refused' in found) return found.refused;
     if (
       !USER_ID.test(ui) ||
@@ -168,13 +169,15 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
   async function redirectPage(ctx: EndpointContext): Promise<Response> {
     const fail = (message: string, status: number) =>
       new Response(linkErrorPage(message), { status, headers: redirectHeaders(false) });
-    const error = ctx.form.get('error');
+    // The service sends the patient back here by address, so the answer is in the query.
+    const query = Form.query(ctx.request);
+    const error = query.get('error');
     if (error)
       return fail(
         error === 'access_denied' ? 'You did not allow access.' : `The service said: ${error}.`,
         400,
       );
-    const code = ctx.form.get('code');
+    const code = query.get('code');
     if (!code || code.length > MAX_TOKEN) return fail('The service sent no authorization code.', 400);
     const result = await partsFor(ctx.store).client.exchangeCode(code, redirectAddress(settings, ctx.origin));
     if (!result.ok) return fail(result.error, 502);
@@ -233,7 +236,7 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
   }
 
   async function leaderboard(ctx: EndpointContext): Promise<string> {
-    const found = lookUpPatient(ctx.store, ctx.practice!.aid, ctx.form.text('ema', 254) ?? '');
+    const found = lookUpPatient(ctx, ctx.form.text('ema', 254) ?? '');
     if ('refused' in found)
       return boardNotice(
         found.refused === 'DE'
@@ -284,7 +287,14 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
   // The stand-in answers here only while no real service is configured.
   if (!settings.apiBase)
     for (const path of STAND_IN_PATHS)
-      routes[STAND_IN_PATH + path] = { handler: (ctx) => partsFor(ctx.store).standIn.handle(path, ctx) };
+      routes[STAND_IN_PATH + path] = {
+        // The service's own pages are opened by address, so a GET brings its fields in the query.
+        handler: (ctx) =>
+          partsFor(ctx.store).standIn.handle(path, {
+            ...ctx,
+            form: ctx.request.method === 'POST' ? ctx.form : Form.query(ctx.request),
+          }),
+      };
   const module: ServerModule = { setup, routes };
   return { module, partsFor, settings };
 }

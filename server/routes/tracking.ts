@@ -81,7 +81,7 @@ export function isDay(text: string): boolean {
 function patientFor(ctx: EndpointContext, emailField: string, fields: Record<string, string | undefined>) {
   const email = ctx.form.text(emailField, 254);
   if (!email || Object.values(fields).some((v) => !v)) return { refused: 'INCOMPLETE' as const };
-  return lookUpPatient(ctx.store, ctx.practice!.aid, email);
+  return lookUpPatient(ctx, email);
 }
 
 function addWeighIn(ctx: EndpointContext, first: boolean): string {

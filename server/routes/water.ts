@@ -52,7 +52,7 @@ function patientAndDay(
   const email = ctx.form.text('emai', 254);
   const day = ctx.form.text('dateH', 10);
   if (!email || !day || more.some((name) => !ctx.form.text(name, 20))) return { refused: 'INCOMPLETE' };
-  const found = lookUpPatient(ctx.store, ctx.practice!.aid, email);
+  const found = lookUpPatient(ctx, email);
   if ('refused' in found) return found;
   if (!isCalendarDay(day)) return { refused: 'INVALID' };
   return { patientId: found.patient.id, day };

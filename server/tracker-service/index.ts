@@ -250,7 +250,8 @@ export function createStandIn(store: Store, client: StandInClient) {
       const path = url.pathname.slice(url.pathname.indexOf(STAND_IN_PATH) + STAND_IN_PATH.length);
       const handler = Object.hasOwn(handlers, path) ? handlers[path as StandInPath] : undefined;
       if (!handler) return apiError(404, 'not_found', 'No such resource.');
-      return handler({ form: await Form.from(request), request, origin: url.origin });
+      const form = request.method === 'POST' ? await Form.from(request) : Form.query(request);
+      return handler({ form, request, origin: url.origin });
     },
   };
 }
