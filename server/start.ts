@@ -4,6 +4,7 @@ import type { ServerModule } from './http.ts';
 import { accountModule } from './routes/account.ts';
 import { communicationModule } from './routes/communication.ts';
 import { dentalModule } from './routes/dental.ts';
+import { foodModule } from './routes/food.ts';
 import { listen, type FetchHandler } from './node.ts';
 import { contentModule } from './routes/content.ts';
 import { seedDemo } from './seed.ts';
@@ -21,7 +22,13 @@ export interface StartOptions {
 }
 
 /** Every endpoint module of the reference server besides the probe, one per subsystem. */
-export const MODULES: ServerModule[] = [dentalModule, accountModule, communicationModule, contentModule];
+export const MODULES: ServerModule[] = [
+  dentalModule,
+  accountModule,
+  communicationModule,
+  contentModule,
+  foodModule,
+];
 
 export function buildServerApp(store: Store, distDir?: string): ServerApp {
   const app = createServerApp({ store, distDir, publicDir: resolve(here, 'public'), modules: MODULES });
