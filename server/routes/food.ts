@@ -1,6 +1,7 @@
 import { storeReply, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
+import { foodSearchRoutes } from './food-search.ts';
 
 /**
  * The food log, per patient. Rules: an entry needs the e-mail, a name, a date and its calories
@@ -51,6 +52,7 @@ export function isAmount(text: string): boolean {
 export const foodModule: ServerModule = {
   setup,
   routes: {
+    ...foodSearchRoutes,
     'a_appF_ajax.php': {
       needsPractice: true,
       handler: (ctx) => {
