@@ -1,3 +1,4 @@
+import { callAttribute, escapeHtml } from '../../communication/markup-text.ts';
 import { html, type RouteTable } from '../http.ts';
 import type { Store } from '../store.ts';
 import { SOURCE, ensureFoodTable } from './food-table.ts';
@@ -114,27 +115,6 @@ export function searchFoods(store: Store, text: string): FoundFood[] {
   }));
 }
 
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
-}
-
-/** A text as a single-quoted script string literal, every character that could end it escaped. */
-export function stringLiteral(text: string): string {
-  const body = text.replace(
-    /[\\'"\n\r\u2028\u2029<>&]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-  return `'${body}'`;
-}
-
 function choice(food: FoundFood): string {
   const item = `${food.name} (${food.measure})`;
   const args = [
@@ -147,9 +127,9 @@ function choice(food: FoundFood): string {
     food.protein,
     food.caloriesFromFat,
   ];
-  const call = `upDateFields(${args.map(stringLiteral).join(', ')})`;
+
   const calories = food.calories === '' ? '' : ` · ${food.calories} Cal`;
-  return `<li><button type="button" onclick="${escapeHtml(call)}"><strong>${escapeHtml(food.name)}</strong><span>${escapeHtml(food.measure + calories)}</span></button></li>`;
+  return `<li><button type="button" onclick="${callAttribute('upDateFields', args)}"><strong>${escapeHtml(food.name)}</strong><span>${escapeHtml(food.measure + calories)}</span></button></li>`;
 }
 
 export function resultsMarkup(foods: readonly FoundFood[]): string {
