@@ -283,3 +283,13 @@ describe('the day totals', () => {
     expect(text('consumedPlace')).toBe('250');
   });
 });
+
+describe('the charts', () => {
+  it('keep one resize handler however often the figures are computed again', async () => {
+    await addFood({ calCountName: 'Tea', calCount: '5' });
+    const added = vi.spyOn(window, 'addEventListener');
+    for (let i = 0; i < 3; i++) app.ctx.ops.call('doAllFoodThings');
+    await app.settle();
+    expect(added.mock.calls.filter(([type]) => type === 'resize')).toEqual([]);
+  });
+});
