@@ -290,6 +290,6 @@ describe('the charts', () => {
     const added = vi.spyOn(window, 'addEventListener');
     for (let i = 0; i < 3; i++) app.ctx.ops.call('doAllFoodThings');
     await app.settle();
-    expect(added.mock.calls.filter(([type]) => type === 'resize')).toEqual([]);
+    expect(added.mock.calls.filter((call) => String(call[0]) === 'resize')).toEqual([]);
   });
 });
