@@ -1,14 +1,14 @@
 /** The food log's texts and rules, as plain data and functions. */
 
-/** The entry form: control id, request field and column, in screen order. */
+/** The entry form: control id and request field, in screen order. */
 export const ENTRY_FIELDS = [
-  { id: 'calCountName', field: 'name', column: 'food_Name', label: 'Name' },
-  { id: 'calCount', field: 'cal', column: 'food_cals', label: 'Calories' },
-  { id: 'sodCount', field: 'sod', column: 'food_sod', label: 'Sodium' },
-  { id: 'sugCount', field: 'sug', column: 'food_sugar', label: 'Sugar' },
-  { id: 'choCount', field: 'cho', column: 'food_chols', label: 'Cholesterol' },
-  { id: 'proCount', field: 'pro', column: 'food_prot', label: 'Protein' },
-  { id: 'calFATCount', field: 'caF', column: 'food_calFat', label: 'Calories from Fat' },
+  { id: 'calCountName', field: 'name' },
+  { id: 'calCount', field: 'cal' },
+  { id: 'sodCount', field: 'sod' },
+  { id: 'sugCount', field: 'sug' },
+  { id: 'choCount', field: 'cho' },
+  { id: 'proCount', field: 'pro' },
+  { id: 'calFATCount', field: 'caF' },
 ] as const;
 
 export type EntryField = (typeof ENTRY_FIELDS)[number]['field'];

@@ -61,8 +61,7 @@ export const foodModule: ServerModule = {
         const day = ctx.form.text('dateH', 10);
         const amounts = AMOUNTS.map((f) => ctx.form.text(f, 20));
         const eatenAt = ctx.form.text('fullD', 200) ?? '';
-        if (!email || !day || amounts[0] === '') return 'INCOMPLETE';
-        if (name === '') return 'INCOMPLETE';
+        if (!email || name === '' || !day || amounts[0] === '') return 'INCOMPLETE';
         const found = lookUpPatient(ctx.store, ctx.practice!.aid, email);
         if ('refused' in found) return found.refused;
         if (name === undefined || !isCalendarDate(day)) return 'INVALID';
