@@ -4,6 +4,7 @@ import type { ServerModule } from './http.ts';
 import { accountModule } from './routes/account.ts';
 import { communicationModule } from './routes/communication.ts';
 import { dentalModule } from './routes/dental.ts';
+import { foodModule } from './routes/food.ts';
 import { listen, type FetchHandler } from './node.ts';
 import { contentModule } from './routes/content.ts';
 import { waterModule } from './routes/water.ts';
@@ -34,6 +35,7 @@ export const MODULES: ServerModule[] = [
   waterModule,
   trackingModule,
   fitnessModule,
+  foodModule,
 ];
 
 export function buildServerApp(

@@ -1,3 +1,4 @@
+import { CHART_POINTS, thinSeries } from '../core/chart/thin.ts';
 /** What the weight log computes: the field check, rounding, change texts, the summary band and the list. */
 import { changeToHuman } from '../account/day-count.ts';
 
@@ -94,33 +95,12 @@ export function changeBoxOf(change: string): ChangeBox {
   return change === FIRST_CHANGE ? 'first' : 'gain';
 }
 
-/** More points than this do not fit the chart's width; a longer series is thinned to it. */
-export const CHART_POINTS = 400;
-
-/**
- * The chart's series: every weigh-in in order, as numbers. A longer log keeps, for each stretch of
- * it, its lowest and highest weigh-in in their order, so the line keeps its peaks and its ends.
- */
+/** The chart's series: every weigh-in in order, as numbers, thinned when the log is long. */
 export function chartSeries(rows: readonly WeighIn[], points = CHART_POINTS): number[] {
-  const values = rows.map((r) => Number(r.weight_Number));
-  if (values.length <= points) return values;
-  const buckets = Math.floor(points / 2) - 1;
-  const size = (values.length - 2) / buckets;
-  const out = [values[0]!];
-  for (let b = 0; b < buckets; b++) {
-    const from = 1 + Math.floor(b * size);
-    const to = 1 + Math.floor((b + 1) * size);
-    let low = from;
-    let high = from;
-    for (let i = from; i < to; i++) {
-      if (values[i]! < values[low]!) low = i;
-      if (values[i]! > values[high]!) high = i;
-    }
-    if (low === high) out.push(values[low]!);
-    else out.push(values[Math.min(low, high)]!, values[Math.max(low, high)]!);
-  }
-  out.push(values[values.length - 1]!);
-  return out;
+  return thinSeries(
+    rows.map((r) => Number(r.weight_Number)),
+    points,
+  );
 }
 
 export function deleteQuestion(row: Pick<WeighIn, 'weight_Number' | 'weight_Date'>): string {

@@ -1,0 +1,261 @@
+import { localDate } from '../core/local-date.ts';
+import { createMemoryDatabase } from '../core/db/memory.ts';
+import type { Database } from '../core/db/client.ts';
+import { launchChromium } from '../scripts/browser.ts';
+import { DAY_TOTALS_SQL, asDayTotals, chartSeries, todayDisplay } from '../nutrition/graphs-data.ts';
+import { searchFoods, searchWords } from '../server/routes/food-search.ts';
+import { ensureFoodTable } from '../server/routes/food-table.ts';
+import { createTestServer } from '../server/testing.ts';
+import { openStore } from '../server/store.ts';
+import { bundleForPage, fmt, median } from './browser.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const YEARS = [1, 5, 10];
+const PER_DAY = 5;
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  await work(); // warm-up, not counted
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = performance.now();
+    await work();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+/** `years` of food entries, five a day, some amounts left blank, the last day today. */
+async function foodLog(years: number, index: boolean): Promise<Database> {
+  const db = await createMemoryDatabase();
+  if (index) await db.execute('CREATE INDEX IF NOT EXISTS food_by_date ON food (food_Date)');
+  const days = Math.round(years * 365);
+  const today = new Date();
+  const statements = [];
+  for (let d = days - 1; d >= 0; d--) {
+    const date = localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() - d));
+    for (let e = 0; e < PER_DAY; e++)
+      statements.push({
+        sql: `INSERT INTO food (food_Name, food_cals, food_chols, food_sod, food_sugar, food_prot, food_calFat, food_Date)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        params: [
+          `Meal ${e}`,
+          String(200 + ((d * 7 + e * 31) % 500)),
+          '40',
+          e === 2 ? '' : '300',
+          '5',
+          '9',
+          '60',
+          date,
+        ],
+      });
+  }
+  await db.transaction(statements);
+  return db;
+}
+
+/** What a run computes from the table, without the page: the grouped read, today's figures, the series. */
+async function computeAll(db: Database): Promise<number> {
+  const days = (await db.read(DAY_TOTALS_SQL)).map(asDayTotals);
+  const today = localDate();
+  todayDisplay(
+    days.find((d) => d.date === today),
+    2000,
+  );
+  return Object.values(chartSeries(days, 2000)).reduce((n, s) => n + s.values.length, 0);
+}
+
+async function dayTotals(): Promise<void> {
+  console.log(
+    `doAllFoodThings' data path vs the raw grouped query, ${PER_DAY} entries a day (median of ${ROUNDS}):`,
+  );
+  for (const years of YEARS) {
+    for (const index of [false, true]) {
+      const db = await foodLog(years, index);
+      const rows = Math.round(years * 365) * PER_DAY;
+      const raw = await timed(() => db.read(DAY_TOTALS_SQL));
+      const full = await timed(() => computeAll(db));
+      console.log(
+        `  ${String(years).padStart(2)} years ${String(rows).padStart(6)} rows ${index ? 'date index' : 'no index  '}  raw ${fmt(raw).padStart(9)}  full ${fmt(full).padStart(9)}  ratio ${(full / raw).toFixed(2)}  per row ${((full / rows) * 1000).toFixed(2)} µs`,
+      );
+    }
+  }
+}
+
+/** The six nutrient charts drawn by the app's chart module in Chromium, thinned as the app draws them and not. */
+async function charts(): Promise<void> {
+  const bundle = await bundleForPage(
+    `import { drawTrendChart } from './core/chart/index.ts';
+     import { chartSeries } from './nutrition/graphs-data.ts';
+     window.benchFood = { drawTrendChart, chartSeries };`,
+  );
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.setContent(
+      Array.from({ length: 6 }, (_, i) => `<div id="c${i}" style="width:351px;height:200px"></div>`).join(''),
+    );
+    await page.addScriptTag({ content: bundle });
+    console.log(`six charts drawn in Chromium, one full draw and one resize redraw (median of ${ROUNDS}):`);
+    for (const years of YEARS) {
+      for (const thin of [true, false]) {
+        const ms = await page.evaluate(
+          async ({ days, rounds, thin }) => {
+            type Held = { chart: { stop(): void; update(mode: string): void; resize(): void } };
+            const api = (window as unknown as { benchFood: Record<string, (...a: unknown[]) => unknown> })
+              .benchFood;
+            const totals = Array.from({ length: days }, (_, i) => ({
+              date: String(i),
+              cals: 1500 + ((i * 37) % 900),
+              sod: 2000 + ((i * 13) % 800),
+              sugar: 20 + (i % 15),
+              chols: 250 + (i % 90),
+              prot: 40 + (i % 25),
+              calFat: 500 + (i % 200),
+            }));
+            const times: number[] = [];
+            for (let r = -1; r < rounds; r++) {
+              const t0 = performance.now();
+              const series = api.chartSeries!(totals, 2000) as Record<
+                string,
+                { values: number[]; guide: number }
+              >;
+              const keys = Object.keys(series);
+              for (let i = 0; i < keys.length; i++) {
+                const s = series[keys[i]!]!;
+                const values = thin
+                  ? s.values
+                  : totals.map((t) => (t as unknown as Record<string, number>)[keys[i]!]!);
+                const held = (await api.drawTrendChart!(document.getElementById(`c${i}`), values, {
+                  guide: s.guide,
+                })) as Held;
+                held.chart.stop();
+                held.chart.update('none');
+                held.chart.resize();
+                held.chart.update('none');
+              }
+              if (r >= 0) times.push(performance.now() - t0);
+            }
+            return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+          },
+          { days: Math.round(years * 365), rounds: ROUNDS, thin },
+        );
+        console.log(
+          `  ${String(years).padStart(2)} years ${thin ? 'thinned to ≤ 400 points' : 'every day            '}  ${fmt(ms).padStart(9)}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+const QUERIES = [
+  'milk',
+  'egg',
+  'oat',
+  'apple',
+  'banana',
+  'bread',
+  'rice',
+  'chicken breast',
+  'beef',
+  'pork chop',
+  'salmon',
+  'tuna',
+  'cheddar cheese',
+  'yogurt',
+  'butter',
+  'olive oil',
+  'orange juice',
+  'coffee',
+  'tea',
+  'pasta',
+  'potato',
+  'sweet potato',
+  'broccoli',
+  'carrot',
+  'spinach',
+  'tomato',
+  'lettuce',
+  'peanut butter',
+  'almonds',
+  'walnuts',
+  'cereal',
+  'granola',
+  'pizza',
+  'hamburger',
+  'french fries',
+  'ice cream',
+  'chocolate',
+  'cookies',
+  'cake',
+  'soup',
+  'beans',
+  'lentils',
+  'tofu',
+  'low fat milk',
+  'whole wheat bread',
+  'grapes',
+  'strawberries',
+  'avocado',
+  'bacon',
+  'oatmeal',
+];
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** Each query's time as p50 and p99 over many rounds of the 50. */
+function perQuery(run: (q: string) => unknown, rounds: number): { p50: number; p99: number } {
+  for (const q of QUERIES) run(q);
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++)
+    for (const q of QUERIES) {
+      const t0 = performance.now();
+      run(q);
+      times.push(performance.now() - t0);
+    }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+async function search(): Promise<void> {
+  const store = openStore(':memory:');
+  const t0 = performance.now();
+  ensureFoodTable(store);
+  const load = performance.now() - t0;
+  const like = store.prepare(
+    'SELECT name FROM food_table WHERE name LIKE ? AND name LIKE ? AND name LIKE ? ORDER BY length(name) LIMIT 25',
+  );
+  const bare = (q: string) => {
+    const [a = '', b = '', c = ''] = searchWords(q);
+    return like.all(`%${a}%`, `%${b}%`, `%${c}%`);
+  };
+  const rounds = 20;
+  const indexed = perQuery((q) => searchFoods(store, q), rounds);
+  const scan = perQuery(bare, rounds);
+  const server = createTestServer();
+  await server.post('process-search.php', { param: 'item_name=milk' });
+  const times: number[] = [];
+  for (let r = 0; r < 5; r++)
+    for (const q of QUERIES) {
+      const s = performance.now();
+      await server.post('process-search.php', { param: new URLSearchParams({ item_name: q }).toString() });
+      times.push(performance.now() - s);
+    }
+  times.sort((a, b) => a - b);
+  const f = (ms: number) => `${ms.toFixed(3)} ms`;
+  console.log(`food search over the whole table (8,790 foods; loaded once in ${fmt(load)}), 50 queries:`);
+  console.log(`  full-text index, ranked   p50 ${f(indexed.p50)}  p99 ${f(indexed.p99)}`);
+  console.log(`  bare LIKE scan            p50 ${f(scan.p50)}  p99 ${f(scan.p99)}`);
+  console.log(
+    `  whole request (handler)   p50 ${f(percentile(times, 50))}  p99 ${f(percentile(times, 99))}  (markup included)`,
+  );
+}
+
+export async function run(): Promise<void> {
+  await dayTotals();
+  await charts();
+  await search();
+}

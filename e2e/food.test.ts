@@ -1,0 +1,146 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import settings from '../practices/demo/settings.ts';
+import { addPatient } from '../server/patients.ts';
+import { storedFoods } from '../server/routes/food.ts';
+import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness.close();
+});
+
+const SHOTS = process.env.E2E_SHOTS;
+const foodEntry = (page: Page) => page.locator('#menuScroll a', { hasText: 'Food Tracker' });
+
+async function openFoodTracker(email: string) {
+  const patient = addPatient(harness.store, {
+    aid: settings.practiceId,
+    email,
+    firstName: 'Ann',
+    lastName: 'Lee',
+    phone: '5550100000',
+  });
+  const { page } = await harness.openPhone({ seed: [registeredProfile(email)] });
+  await foodEntry(page).waitFor({ state: 'attached', timeout: 15_000 });
+  await page.locator('#screen3').waitFor({ state: 'hidden' });
+  // The practice's menu entry "Food Tracker" calls foodUpdate by name.
+  await foodEntry(page).click();
+  await expect.poll(() => activePage(page)).toBe('page6baa');
+  return { page, patientId: patient.id };
+}
+
+async function addFood(page: Page, values: Record<string, string>) {
+  await page.getByRole('button', { name: 'Manual Add / Last' }).click();
+  await page.locator('#foodForm').waitFor({ state: 'visible' });
+  for (const [id, value] of Object.entries(values)) await page.fill(`#${id}`, value);
+  await page.locator('#foodAddButton').click();
+  await page.locator('.app-dialog', { hasText: 'Added' }).waitFor();
+  await page.locator('.app-dialog-button', { hasText: 'Close' }).click();
+}
+
+const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
+
+/** How much of the chart's canvas has been painted. */
+const paintedShare = (page: Page, area: string) =>
+  page.evaluate((id) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`#${id} canvas`);
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx || canvas.width === 0) return 0;
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    let painted = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) painted++;
+    return painted / (data.length / 4);
+  }, area);
+
+describe('the food tracker', () => {
+  it('adds two foods, shows the figures, bars and chart, changes the goal and deletes an entry', async () => {
+    const { page, patientId } = await openFoodTracker('food@example.com');
+    expect([await text(page, 'consumedPlace'), await text(page, 'consumedPlaceR')]).toEqual(['0', '2000']);
+
+    await addFood(page, { calCountName: 'Porridge', calCount: '350', sugCount: '12.5', proCount: '10' });
+    await addFood(page, { calCountName: 'Soup', calCount: '650', sodCount: '1150', sugCount: '' });
+    expect(storedFoods(harness.store, patientId).map((f) => f.name)).toEqual(['Porridge', 'Soup']);
+    expect([await text(page, 'consumedPlace'), await text(page, 'consumedPlaceR')]).toEqual(['1000', '1000']);
+    expect([await text(page, 'calNUmD'), await text(page, 'sodNUmD'), await text(page, 'sugNUmD')]).toEqual([
+      '50%',
+      '50%',
+      '50%',
+    ]);
+    expect(
+      await page.locator('#backStypeSug').evaluate((el) => getComputedStyle(el).backgroundImage),
+    ).toContain('rgb(19, 124, 23) 50%');
+    expect(await page.locator('#foodEntries .food-entry-name').allInnerTexts()).toEqual(['Porridge', 'Soup']);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/food-tracker.png` });
+
+    await page.locator('#backStypeCals').click();
+    await expect.poll(() => activePage(page)).toBe('page6baaZzz');
+    await expect.poll(() => paintedShare(page, 'chart116')).toBeGreaterThan(0.3);
+    await page.locator('#page6baaZzz .backBTNT').click();
+    await expect.poll(() => activePage(page)).toBe('page6baa');
+
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.fill('#calersChangePlat', '800');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => text(page, 'calDietInd')).toBe('800');
+    expect([await text(page, 'consumedPlaceR'), await text(page, 'calNUmD')]).toEqual(['-200', '125%']);
+    await page.locator('#calChangeBox').waitFor({ state: 'hidden' });
+
+    await page.locator('#foodEntries summary', { hasText: 'Porridge' }).click();
+    await page.locator('#foodEntries .food-entry-delete').first().click();
+    await page.locator('.app-dialog', { hasText: 'Remove Entry' }).waitFor();
+    await page.locator('.app-dialog-button', { hasText: 'Delete' }).click();
+    await expect.poll(() => text(page, 'consumedPlace')).toBe('650');
+    expect(storedFoods(harness.store, patientId).map((f) => f.name)).toEqual(['Soup']);
+
+    // The goal stays on the phone over a reload; nothing of it went to the server.
+    await page.reload();
+    await foodEntry(page).waitFor({ state: 'attached', timeout: 15_000 });
+    await page.locator('#screen3').waitFor({ state: 'hidden' });
+    await foodEntry(page).click();
+    await expect.poll(() => text(page, 'calDietInd')).toBe('800');
+    expect(await page.locator('#foodEntries .food-entry-name').allInnerTexts()).toEqual(['Soup']);
+  });
+
+  it('searches a food, fills the form from the chosen one and adds it', async () => {
+    const { page, patientId } = await openFoodTracker('search@example.com');
+    await page.fill('#item_name', 'oat');
+    await page.press('#item_name', 'Enter');
+    const oats = page.locator('#resList button', { hasText: /^Oats/ }).first();
+    await oats.waitFor();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/food-search.png` });
+    await oats.click();
+    await page.locator('#foodForm').waitFor({ state: 'visible' });
+    expect(await page.inputValue('#calCountName')).toBe('USDA - Oats (1 cup)');
+    expect(await page.inputValue('#calCount')).toBe('607');
+    expect(await page.inputValue('#sugCount')).toBe('0');
+    expect(await page.inputValue('#item_name')).toBe('');
+    await page.locator('#res').waitFor({ state: 'hidden' });
+    await page.locator('#foodAddButton').click();
+    await page.locator('.app-dialog-button', { hasText: 'Close' }).click();
+    expect(await page.locator('#foodEntries .food-entry-name').allInnerTexts()).toEqual([
+      'USDA - Oats (1 cup)',
+    ]);
+    expect(storedFoods(harness.store, patientId)[0]).toMatchObject({
+      name: 'USDA - Oats (1 cup)',
+      calories: '607',
+    });
+  });
+
+  it('says so in the results when the search does not get through, and the overlay closes', async () => {
+    const { page } = await openFoodTracker('offline@example.com');
+    harness.setFault({ kind: 'error', status: 503, paths: ['process-search.php'] });
+    try {
+      await page.fill('#item_name', 'milk');
+      await page.press('#item_name', 'Enter');
+      await page.locator('#resList', { hasText: 'did not get through' }).waitFor();
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.locator('#res').waitFor({ state: 'hidden' });
+    } finally {
+      harness.setFault({ kind: 'none' });
+    }
+  });
+});

@@ -1,0 +1,112 @@
+import { localDate } from '../core/local-date.ts';
+import type { HeldChart } from '../core/chart/index.ts';
+import type { AppContext } from '../core/context.ts';
+import { setShown } from '../dental/badges.ts';
+import {
+  DAY_TOTALS_SQL,
+  NUTRIENTS,
+  asDayTotals,
+  chartSeries,
+  todayDisplay,
+  type DayTotals,
+  type NutrientKey,
+} from './graphs-data.ts';
+
+/** The order the charts are drawn in. */
+const DRAW_ORDER: readonly NutrientKey[] = ['calFat', 'prot', 'chols', 'sugar', 'sod', 'cals'];
+
+/** The day totals, the "Today" figures, the percentage bars, the food badge and the six nutrient charts. */
+export function installGraphs(ctx: AppContext) {
+  const { doc, ops, nav } = ctx;
+  const win = doc.defaultView ?? window;
+  const byId = (id: string) => doc.getElementById(id);
+  const held: Partial<Record<NutrientKey, HeldChart>> = {};
+  /** Only the latest run paints: an earlier one answered later must not leave its figures behind. */
+  let latestRun = 0;
+
+  function clearCharts(): void {
+    for (const n of NUTRIENTS) {
+      held[n.key]?.chart.destroy();
+      delete held[n.key];
+      byId(n.area)?.replaceChildren();
+    }
+  }
+
+  function paintToday(today: DayTotals | undefined): void {
+    const display = todayDisplay(today, ctx.session.calorieGoal);
+    const consumed = byId('consumedPlace');
+    if (consumed) consumed.textContent = display.consumed;
+    const remaining = byId('consumedPlaceR');
+    if (remaining) remaining.textContent = display.remaining;
+    setShown(byId('indifood'), display.badge);
+    for (const n of NUTRIENTS) {
+      const figure = display.rows[n.key];
+      const text = byId(n.percentText);
+      if (text) text.textContent = figure.text;
+      const row = byId(n.row);
+      if (row) row.style.background = figure.background;
+    }
+  }
+
+  async function drawCharts(days: DayTotals[], run: number): Promise<void> {
+    const chart = await import('../core/chart/index.ts');
+    const series = chartSeries(days, ctx.session.calorieGoal);
+    for (const key of DRAW_ORDER) {
+      const nutrient = NUTRIENTS.find((n) => n.key === key)!;
+      const area = byId(nutrient.area);
+      if (run !== latestRun || !area) return;
+      const { values, guide } = series[key];
+      held[key] = await chart.drawTrendChart(area, values, { guide });
+    }
+  }
+
+  async function doAllFoodThings(): Promise<void> {
+    const run = ++latestRun;
+    clearCharts();
+    if (!ctx.db) return;
+    let days: DayTotals[];
+    try {
+      days = (await ctx.db.read(DAY_TOTALS_SQL)).map(asDayTotals);
+    } catch {
+      // A failed read leaves the figures as they were; the charts stay cleared.
+      return;
+    }
+    if (run !== latestRun) return;
+    // Today's own group, wherever it lies: a clock set back must not hide today's entries.
+    const today = localDate();
+    paintToday(days.find((d) => d.date === today));
+    if (days.length > 0) await drawCharts(days, run);
+  }
+
+  async function redrawAll(): Promise<void> {
+    const { redrawTrendChart } = await import('../core/chart/index.ts');
+    for (const key of DRAW_ORDER) redrawTrendChart(held[key]);
+  }
+
+  async function showChart(key: NutrientKey): Promise<void> {
+    const nutrient = NUTRIENTS.find((n) => n.key === key)!;
+    nav.show(nutrient.page);
+    const { redrawAfterShow } = await import('../core/chart/index.ts');
+    redrawAfterShow(held[key], win);
+  }
+
+  // One handler for the app's whole run, however often the figures are computed again.
+  win.addEventListener('resize', () => {
+    if (NUTRIENTS.some((n) => held[n.key])) void redrawAll();
+  });
+
+  ops.registerAll({
+    doAllFoodThings,
+    ...Object.fromEntries(NUTRIENTS.map((n) => [n.operation, () => showChart(n.key)])),
+    /** The calories summary without drawing its chart again. */
+    gotoHerss: () => nav.show('page6baaZzz'),
+  });
+
+  return {
+    /** The one-shot redraw of the calories chart once the food page is shown. */
+    redrawCaloriesAfterShow: async () =>
+      (await import('../core/chart/index.ts')).redrawAfterShow(held.cals, win),
+  };
+}
+
+export type Graphs = ReturnType<typeof installGraphs>;

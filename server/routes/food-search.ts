@@ -1,0 +1,148 @@
+import { callAttribute, escapeHtml } from '../../communication/markup-text.ts';
+import { html, type RouteTable } from '../http.ts';
+import type { Store } from '../store.ts';
+import { SOURCE, ensureFoodTable } from './food-table.ts';
+
+/**
+ * The food search. Rules: `param` carries the app's search form in form encoding; its `item_name`
+ * is read as plain words (letters and digits only, so quotes, `*`, `NEAR` or a lone `-` are no query
+ * syntax), each matched as a word or the start of one, all of them required. At most 25 foods, best
+ * match first, each a choice that hands the food's values for its household measure to the app.
+ */
+export const MAX_RESULTS = 25;
+const MAX_WORDS = 8;
+const MAX_WORD_LENGTH = 40;
+export const NO_FOODS = 'No foods found';
+
+const loaded = new WeakSet<Store>();
+
+function foodTable(store: Store): Store {
+  if (!loaded.has(store)) {
+    ensureFoodTable(store);
+    loaded.add(store);
+  }
+  return store;
+}
+
+/** The words of a search text, lower case, as the index reads them. */
+export function searchWords(text: string): string[] {
+  const words = text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+  return words.slice(0, MAX_WORDS).map((w) => w.slice(0, MAX_WORD_LENGTH));
+}
+
+/**
+ * Every word quoted, so it is only ever a word; open at its end for prefix matching. Two neighbouring
+ * words may also stand for one ("low fat" finds "lowfat").
+ */
+export function matchQuery(words: readonly string[]): string {
+  const term = (w: string) => `"${w}"*`;
+  const forms = [words.map(term).join(' ')];
+  for (let i = 0; i + 1 < words.length; i++) {
+    const joined = [...words.slice(0, i), words[i]! + words[i + 1]!, ...words.slice(i + 2)];
+    forms.push(joined.map(term).join(' '));
+  }
+  return forms.length === 1 ? forms[0]! : forms.map((f) => `(${f})`).join(' OR ');
+}
+
+export interface FoundFood {
+  name: string;
+  measure: string;
+  calories: string;
+  sodium: string;
+  sugar: string;
+  cholesterol: string;
+  protein: string;
+  caloriesFromFat: string;
+}
+
+interface StoredFood {
+  name: string;
+  measure: string;
+  grams: number;
+  kcal: number | null;
+  protein: number | null;
+  fat: number | null;
+  sugar: number | null;
+  sodium: number | null;
+  cholesterol: number | null;
+}
+
+/** An amount per 100 g scaled to the measure, to whole units or one decimal; unknown stays empty. */
+function scaled(per100: number | null, grams: number, decimals: 0 | 1, factor = 1): string {
+  if (per100 === null) return '';
+  const value = ((per100 * grams) / 100) * factor;
+  const step = 10 ** decimals;
+  return String(Math.round(value * step) / step);
+}
+
+/** How many of the index's best matches are ranked again by what the food is called. */
+const CANDIDATES = 200;
+
+const SEARCH_SQL = `SELECT t.name, t.measure, t.grams, t.kcal, t.protein, t.fat, t.sugar, t.sodium, t.cholesterol
+  FROM food_table_words w JOIN food_table t ON t.id = w.rowid
+  WHERE food_table_words MATCH ?
+  ORDER BY bm25(food_table_words, 4.0, 1.0), length(t.name)
+  LIMIT ${CANDIDATES}`;
+
+/**
+ * Best first: a food named by one of the words itself ("Oats" for oat, "Milk, ..." for low fat milk),
+ * then one whose name starts with one of them, then the index's own relevance.
+ */
+function nameRank(name: string, words: readonly string[]): number {
+  const head = name.toLowerCase().split(',')[0]!.trim();
+  if (words.some((w) => head === w || head === `${w}s` || head === `${w}es`)) return 0;
+  if (words.some((w) => head.startsWith(w))) return 1;
+  return 2;
+}
+
+export function searchFoods(store: Store, text: string): FoundFood[] {
+  const words = searchWords(text);
+  if (words.length === 0) return [];
+  const rows = foodTable(store).prepare(SEARCH_SQL).all(matchQuery(words)) as StoredFood[];
+  const ranked = rows
+    .map((r, order) => ({ r, order, rank: nameRank(r.name, words) }))
+    .sort((a, b) => a.rank - b.rank || a.order - b.order)
+    .slice(0, MAX_RESULTS);
+  return ranked.map(({ r }) => ({
+    name: r.name,
+    measure: r.measure,
+    calories: scaled(r.kcal, r.grams, 0),
+    sodium: scaled(r.sodium, r.grams, 0),
+    sugar: scaled(r.sugar, r.grams, 1),
+    cholesterol: scaled(r.cholesterol, r.grams, 0),
+    protein: scaled(r.protein, r.grams, 1),
+    caloriesFromFat: scaled(r.fat, r.grams, 0, 9),
+  }));
+}
+
+function choice(food: FoundFood): string {
+  const item = `${food.name} (${food.measure})`;
+  const args = [
+    SOURCE,
+    item,
+    food.calories,
+    food.sodium,
+    food.sugar,
+    food.cholesterol,
+    food.protein,
+    food.caloriesFromFat,
+  ];
+
+  const calories = food.calories === '' ? '' : ` · ${food.calories} Cal`;
+  return `<li><button type="button" onclick="${callAttribute('upDateFields', args)}"><strong>${escapeHtml(food.name)}</strong><span>${escapeHtml(food.measure + calories)}</span></button></li>`;
+}
+
+export function resultsMarkup(foods: readonly FoundFood[]): string {
+  if (foods.length === 0) return `<p class="food-none">${NO_FOODS}</p>`;
+  return `<ul class="food-choices">${foods.map(choice).join('')}</ul>`;
+}
+
+/** The food table loads on the first search, so a server that is never asked keeps none. */
+export const foodSearchRoutes: RouteTable = {
+  'process-search.php': {
+    handler: (ctx) => {
+      const form = new URLSearchParams(ctx.form.get('param'));
+      return html(resultsMarkup(searchFoods(ctx.store, form.get('item_name') ?? '')));
+    },
+  },
+};

@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import settings from '../../practices/demo/settings.ts';
+import { addPatient } from '../patients.ts';
+import type { Store } from '../store.ts';
+import { createTestServer, type TestServer } from '../testing.ts';
+import { MAX_FOOD_NAME, storedFoods } from './food.ts';
+
+const AID = settings.practiceId;
+let store: Store;
+let server: TestServer;
+let ann: number;
+
+beforeEach(() => {
+  server = createTestServer();
+  store = server.store;
+  const patient = { aid: AID, firstName: 'A', lastName: 'B', phone: '1' };
+  ann = addPatient(store, { ...patient, email: 'ann@example.com' }).id;
+  addPatient(store, { ...patient, email: 'off@example.com' });
+  store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
+});
+
+const add = (fields: Record<string, string> = {}) =>
+  server.post('a_appF_ajax.php', {
+    emai: 'ann@example.com',
+    name: 'Oat Bar',
+    dateH: '2026-12-23',
+    cal: '190',
+    sod: '',
+    sug: '12.5',
+    cho: '0',
+    pro: '4',
+    caF: '60',
+    fullD: 'Wed Dec 23 2026 08:10:00 GMT+0000 (Coordinated Universal Time)',
+    ...fields,
+  });
+const remove = (fields: Record<string, string> = {}) =>
+  server.post('d_appFood_ajax.php', {
+    emai: 'ann@example.com',
+    notN: 'Oat Bar',
+    notN2: '2026-12-23',
+    ...fields,
+  });
+
+describe('adding a food entry', () => {
+  it('stores it for the patient with its amounts as sent, blanks kept empty', async () => {
+    expect(await add()).toBe('1');
+    expect(storedFoods(store, ann)).toEqual([
+      {
+        name: 'Oat Bar',
+        day: '2026-12-23',
+        calories: '190',
+        cholesterol: '0',
+        sodium: '',
+        sugar: '12.5',
+        protein: '4',
+        calories_fat: '60',
+      },
+    ]);
+  });
+
+  it.each([
+    ['an unknown practice', { aid: '999999999' }, 'INVALID'],
+    ['no e-mail', { emai: '' }, 'INCOMPLETE'],
+    ['no name', { name: '' }, 'INCOMPLETE'],
+    ['a blank name', { name: '  ' }, 'INCOMPLETE'],
+    ['no calories', { cal: '' }, 'INCOMPLETE'],
+    ['no date', { dateH: '' }, 'INCOMPLETE'],
+    ['an unknown patient', { emai: 'who@example.com' }, 'INVALID'],
+    ['a disabled account', { emai: 'off@example.com' }, 'DE'],
+    ['a date that is none', { dateH: '2026-02-30' }, 'INVALID'],
+    ['another date form', { dateH: '12/23/2026' }, 'INVALID'],
+    ['calories that are no number', { cal: 'lots' }, 'INVALID'],
+    ['a negative amount', { sod: '-5' }, 'INVALID'],
+    ['an amount in exponent form', { pro: '1e9' }, 'INVALID'],
+    ['a name past the limit', { name: 'n'.repeat(MAX_FOOD_NAME + 1) }, 'INVALID'],
+  ])('refuses %s with "%s"', async (_case, fields, reply) => {
+    expect(await add(fields)).toBe(reply);
+    expect(storedFoods(store, ann)).toEqual([]);
+  });
+});
+
+describe('deleting a food entry', () => {
+  it('removes one entry of that name and date, and only that patient\u2019s', async () => {
+    await add();
+    await add({ cal: '200' });
+    await add({ dateH: '2026-12-22' });
+    const bob = addPatient(store, {
+      aid: AID,
+      firstName: 'B',
+      lastName: 'C',
+      phone: '2',
+      email: 'bob@example.com',
+    });
+    await add({ emai: 'bob@example.com' });
+    expect(await remove()).toBe('1');
+    expect(storedFoods(store, ann).map((f) => [f.day, f.calories])).toEqual([
+      ['2026-12-23', '190'],
+      ['2026-12-22', '190'],
+    ]);
+    expect(storedFoods(store, bob.id)).toHaveLength(1);
+    expect(await remove()).toBe('1');
+    // Nothing of that name and date is left: the state asked for holds already.
+    expect(await remove()).toBe('1');
+    expect(storedFoods(store, ann).map((f) => f.day)).toEqual(['2026-12-22']);
+  });
+
+  it('finds a name holding quotes and markup as sent', async () => {
+    const name = `Mum's "best" <b>pie</b>`;
+    await add({ name });
+    expect(await remove({ notN: name })).toBe('1');
+    expect(storedFoods(store, ann)).toEqual([]);
+  });
+
+  it.each([
+    ['no e-mail', { emai: '' }, 'INCOMPLETE'],
+    ['no name', { notN: '' }, 'INCOMPLETE'],
+    ['no date', { notN2: '' }, 'INCOMPLETE'],
+    ['an unknown patient', { emai: 'who@example.com' }, 'INVALID'],
+    ['a disabled account', { emai: 'off@example.com' }, 'DE'],
+    ['a date that is none', { notN2: '2026-13-01' }, 'INVALID'],
+  ])('refuses %s with "%s"', async (_case, fields, reply) => {
+    await add();
+    expect(await remove(fields)).toBe(reply);
+    expect(storedFoods(store, ann)).toHaveLength(1);
+  });
+});

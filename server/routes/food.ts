@@ -1,0 +1,123 @@
+import { storeReply, type ServerModule } from '../http.ts';
+import { lookUpPatient } from '../patients.ts';
+import { defineTables, type Store } from '../store.ts';
+import { foodSearchRoutes } from './food-search.ts';
+
+/**
+ * The food log, per patient. Rules: an entry needs the e-mail, a name, a date and its calories
+ * ("INCOMPLETE" without them); the date is a calendar date as year-month-day and every amount is a
+ * number of 0 or more or left empty ("INVALID" otherwise). A delete names the entry by name and date
+ * and removes one such entry; when none is left the state asked for holds, so that is "1" as well.
+ */
+const AMOUNTS = ['cal', 'cho', 'sod', 'sug', 'pro', 'caF'] as const;
+export const MAX_FOOD_NAME = 200;
+const MAX_AMOUNT = 1_000_000;
+
+function setup(store: Store): void {
+  defineTables(
+    store,
+    `CREATE TABLE IF NOT EXISTS food_entries (
+      id INTEGER PRIMARY KEY,
+      patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+      name TEXT NOT NULL,
+      day TEXT NOT NULL,
+      calories TEXT NOT NULL,
+      cholesterol TEXT NOT NULL,
+      sodium TEXT NOT NULL,
+      sugar TEXT NOT NULL,
+      protein TEXT NOT NULL,
+      calories_fat TEXT NOT NULL,
+      eaten_at TEXT NOT NULL DEFAULT '',
+      created TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE INDEX IF NOT EXISTS food_entries_by_day ON food_entries (patient_id, day, name)`,
+  );
+}
+
+/** A real calendar date as year-month-day. */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+/** An amount as the form sends it: empty, or a plain decimal number of 0 or more. */
+export function isAmount(text: string): boolean {
+  if (text === '') return true;
+  return /^(?:\d+(?:\.\d*)?|\.\d+)$/.test(text) && Number(text) <= MAX_AMOUNT;
+}
+
+export const foodModule: ServerModule = {
+  setup,
+  routes: {
+    ...foodSearchRoutes,
+    'a_appF_ajax.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const email = ctx.form.text('emai', 254);
+        const name = ctx.form.text('name', MAX_FOOD_NAME);
+        const day = ctx.form.text('dateH', 10);
+        const amounts = AMOUNTS.map((f) => ctx.form.text(f, 20));
+        const eatenAt = ctx.form.text('fullD', 200) ?? '';
+        if (!email || name === '' || !day || amounts[0] === '') return 'INCOMPLETE';
+        const found = lookUpPatient(ctx, email);
+        if ('refused' in found) return found.refused;
+        if (name === undefined || !isCalendarDate(day)) return 'INVALID';
+        if (amounts.some((a) => a === undefined || !isAmount(a))) return 'INVALID';
+        const [cal, cho, sod, sug, pro, caF] = amounts as string[];
+        return storeReply(() =>
+          ctx.store
+            .prepare(
+              `INSERT INTO food_entries
+                 (patient_id, name, day, calories, cholesterol, sodium, sugar, protein, calories_fat, eaten_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(found.patient.id, name, day, cal, cho, sod, sug, pro, caF, eatenAt),
+        );
+      },
+    },
+    'd_appFood_ajax.php': {
+      needsPractice: true,
+      handler: (ctx) => {
+        const email = ctx.form.text('emai', 254);
+        // The name as the app stored it, blanks and all: it is compared as sent.
+        const name = ctx.form.get('notN');
+        const day = ctx.form.text('notN2', 10);
+        if (!email || name.trim() === '' || !day) return 'INCOMPLETE';
+        const found = lookUpPatient(ctx, email);
+        if ('refused' in found) return found.refused;
+        if (!isCalendarDate(day)) return 'INVALID';
+        return storeReply(() =>
+          ctx.store
+            .prepare(
+              `DELETE FROM food_entries WHERE id = (
+                 SELECT id FROM food_entries WHERE patient_id = ? AND day = ? AND name = ?
+                 ORDER BY id DESC LIMIT 1)`,
+            )
+            .run(found.patient.id, day, name.trim()),
+        );
+      },
+    },
+  },
+};
+
+/** A patient's entries as the server keeps them, for tests and the practice's own tools. */
+export function storedFoods(store: Store, patientId: number) {
+  return store
+    .prepare(
+      `SELECT name, day, calories, cholesterol, sodium, sugar, protein, calories_fat
+       FROM food_entries WHERE patient_id = ? ORDER BY id`,
+    )
+    .all(patientId) as {
+    name: string;
+    day: string;
+    calories: string;
+    cholesterol: string;
+    sodium: string;
+    sugar: string;
+    protein: string;
+    calories_fat: string;
+  }[];
+}
