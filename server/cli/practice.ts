@@ -7,11 +7,11 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as webpush from 'web-push';
-import { communicationModule, postPracticeMessage } from '../routes/communication.ts';
+import { messagePatient } from '../console/message.ts';
+import { communicationModule } from '../routes/communication.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { openStore } from '../store.ts';
 import { loadPushKeys } from './push-keys.ts';
-import { sendPush } from './push.ts';
 
 const USAGE = 'usage: npm run practice -- message EMAIL TEXT';
 
@@ -31,23 +31,21 @@ export async function run(
   try {
     communicationModule.setup?.(store);
     const aid = env.AID ?? DEMO_PRACTICE.aid;
-    if (!postPracticeMessage(store, aid, email, text)) {
+    const result = await messagePatient(store, {
+      aid,
+      email,
+      text,
+      keys: () => loadPushKeys(dataDir, env),
+      send,
+    });
+    if (!result.posted) {
       console.error('No patient of this practice has that e-mail address.');
       return 1;
     }
     console.log('Message posted.');
-    // The message stands whatever happens to the push; the badge also follows at the next start.
-    // The push names no content: it may show on a locked phone.
-    try {
-      const push = await sendPush(store, loadPushKeys(dataDir, env), email, 'New message from the practice', {
-        aid,
-        ...(send ? { send } : {}),
-      });
-      if (push.sent + push.failed > 0)
-        console.log(`Push sent to ${push.sent} device(s); ${push.failed} failed.`);
-    } catch (e) {
-      console.error('The push could not be sent:', e instanceof Error ? e.message : 'unknown error');
-    }
+    if ('error' in result.push) console.error('The push could not be sent:', result.push.error);
+    else if (result.push.sent + result.push.failed > 0)
+      console.log(`Push sent to ${result.push.sent} device(s); ${result.push.failed} failed.`);
     return 0;
   } finally {
     store.close();
