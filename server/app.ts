@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { Form } from './form.ts';
 import { TEXT_HEADERS, type RouteTable, type ServerModule } from './http.ts';
+import { createConsole, type ConsoleOptions } from './console/console.ts';
 import { coreModule } from './routes/core.ts';
 import { serveFile } from './static.ts';
 import { findPractice, type Store } from './store.ts';
@@ -17,6 +18,8 @@ export interface ServerAppOptions {
   publicDir?: string;
   /** The endpoint modules besides the probe; each subsystem adds its own. */
   modules?: ServerModule[];
+  /** The staff console under /console/. */
+  console?: ConsoleOptions;
 }
 
 const CORS = {
@@ -36,8 +39,15 @@ function routeTable(store: Store, modules: ServerModule[]): RouteTable {
 }
 
 /** The reference practice server as one web-standard fetch handler. */
-export function createServerApp({ store, distDir, publicDir, modules = [] }: ServerAppOptions) {
+export function createServerApp({
+  store,
+  distDir,
+  publicDir,
+  modules = [],
+  console: staff,
+}: ServerAppOptions) {
   const table = routeTable(store, modules);
+  const staffConsole = createConsole(store, staff);
   const root = distDir ? resolve(distDir) : undefined;
   const files = publicDir ? resolve(publicDir) : undefined;
 
@@ -60,6 +70,7 @@ export function createServerApp({ store, distDir, publicDir, modules = [] }: Ser
     async fetch(request: Request): Promise<Response> {
       const url = new URL(request.url);
       try {
+        if (staffConsole.handles(url.pathname)) return await staffConsole.fetch(request);
         if (url.pathname.startsWith(API_PREFIX)) {
           const path = url.pathname.slice(API_PREFIX.length);
           const response = await endpoint(request, path);

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BODY_LIMIT } from './app.ts';
+import { rememberPeer } from './peer.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 
@@ -45,7 +46,7 @@ export function listen(
   const server = createServer((req, res) => {
     const origin = `http://${req.headers.host ?? `localhost:${port}`}`;
     toRequest(req, origin)
-      .then(handler)
+      .then((request) => handler(rememberPeer(request, req.socket.remoteAddress)))
       .then((response) => send(res, response))
       .catch((e: unknown) => {
         const status = e instanceof TooLarge ? 413 : 400;

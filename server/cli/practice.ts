@@ -2,51 +2,101 @@
  * The practice's own tools on the command line, against the store under DATA_DIR:
  *   npm run practice -- message EMAIL TEXT   posts a message from the practice to a patient,
  *                                            with a push to each of the patient's devices
+ *   npm run practice -- staff add EMAIL      makes a staff account for the practice console; the
+ *                                            password is asked for (or read from standard input)
  * AID names the practice (the demo practice by default).
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as webpush from 'web-push';
+import { setupConsole } from '../console/console.ts';
 import { messagePatient } from '../console/message.ts';
-import { communicationModule } from '../routes/communication.ts';
+import { addStaff } from '../console/staff.ts';
+import { MODULES } from '../start.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { openStore } from '../store.ts';
+import { ensurePractice, findPractice, openStore, type Store } from '../store.ts';
 import { loadPushKeys } from './push-keys.ts';
+import { readSecret } from './secret.ts';
 
-const USAGE = 'usage: npm run practice -- message EMAIL TEXT';
+const USAGE = 'usage: npm run practice -- message EMAIL TEXT\n       npm run practice -- staff add EMAIL';
+
+async function message(
+  store: Store,
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  aid: string,
+  email: string,
+  text: string,
+  send?: typeof webpush.sendNotification,
+): Promise<number> {
+  const result = await messagePatient(store, {
+    aid,
+    email,
+    text,
+    keys: () => loadPushKeys(dataDir, env),
+    send,
+  });
+  if (!result.posted) {
+    console.error('No patient of this practice has that e-mail address.');
+    return 1;
+  }
+  console.log('Message posted.');
+  if ('error' in result.push) console.error('The push could not be sent:', result.push.error);
+  else if (result.push.sent + result.push.failed > 0)
+    console.log(`Push sent to ${result.push.sent} device(s); ${result.push.failed} failed.`);
+  return 0;
+}
+
+async function staffAdd(
+  store: Store,
+  aid: string,
+  email: string,
+  password: () => Promise<string>,
+): Promise<number> {
+  if (aid === DEMO_PRACTICE.aid) ensurePractice(store, DEMO_PRACTICE);
+  if (!findPractice(store, aid)) {
+    console.error(`There is no practice ${aid} in this store.`);
+    return 1;
+  }
+  let typed: string;
+  try {
+    typed = await password();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : 'No password given.');
+    return 1;
+  }
+  const result = await addStaff(store, aid, email, typed);
+  if ('problem' in result) {
+    console.error(result.problem);
+    return 1;
+  }
+  console.log(`Staff account made for ${result.added.email}. Sign in at /console/ on the server.`);
+  return 0;
+}
 
 export async function run(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   send?: typeof webpush.sendNotification,
+  password: () => Promise<string> = () => readSecret('Password: '),
 ): Promise<number> {
-  const [command, email, ...words] = args;
-  const text = words.join(' ');
-  if (command !== 'message' || !email || !text.trim()) {
+  const [command, ...rest] = args;
+  const isMessage = command === 'message' && rest[0] && rest.slice(1).join(' ').trim();
+  const isStaff = command === 'staff' && rest[0] === 'add' && rest[1] && rest.length === 2;
+  if (!isMessage && !isStaff) {
     console.error(USAGE);
     return 2;
   }
   const dataDir = resolve(env.DATA_DIR ?? 'data');
   const store = openStore(dataDir);
   try {
-    communicationModule.setup?.(store);
+    for (const module of MODULES) module.setup?.(store);
     const aid = env.AID ?? DEMO_PRACTICE.aid;
-    const result = await messagePatient(store, {
-      aid,
-      email,
-      text,
-      keys: () => loadPushKeys(dataDir, env),
-      send,
-    });
-    if (!result.posted) {
-      console.error('No patient of this practice has that e-mail address.');
-      return 1;
+    if (isStaff) {
+      setupConsole(store);
+      return await staffAdd(store, aid, rest[1]!, password);
     }
-    console.log('Message posted.');
-    if ('error' in result.push) console.error('The push could not be sent:', result.push.error);
-    else if (result.push.sent + result.push.failed > 0)
-      console.log(`Push sent to ${result.push.sent} device(s); ${result.push.failed} failed.`);
-    return 0;
+    return await message(store, dataDir, env, aid, rest[0]!, rest.slice(1).join(' '), send);
   } finally {
     store.close();
   }
