@@ -117,3 +117,17 @@ export function trackerRecords(store: Store, patientId: number): TrackerRecords 
   );
   return { weighIns, goal, status, water, food };
 }
+
+/** Each food entry as the patient logged it, for the export. */
+export function foodEntries(
+  store: Store,
+  patientId: number,
+): { day: string; name: string; calories: string }[] {
+  return read(
+    store,
+    'food_entries',
+    ['patient_id', 'day', 'name', 'calories'],
+    'SELECT day, name, calories FROM food_entries WHERE patient_id = ? ORDER BY day, id',
+    patientId,
+  );
+}

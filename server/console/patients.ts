@@ -3,6 +3,7 @@ import { conversationMessages } from './conversations.ts';
 import { html, type Part } from './html.ts';
 import { dataTable, fullName, notFound, page, pageNumber, pager, when } from './layout.ts';
 import {
+  foodEntries,
   patientOf,
   patientPage,
   trackerRecords,
@@ -178,7 +179,7 @@ export function patientView(ctx: ConsoleContext, id: number): Response {
             ? html`<ul class="requests">
                 ${requests.map((r) => requestItem(ctx, r, back))}
               </ul>`
-            : NO_RECORDS
+            : html`<p class="none">No requests yet</p>`
         }
       </section>`,
   });
@@ -221,7 +222,7 @@ export function patientCsv(ctx: ConsoleContext, id: number): Response {
   if (t.status) rows.push(['status', t.status.updated, 'status', t.status.status]);
   if (t.status?.surgeryDate) rows.push(['status', t.status.updated, 'surgery date', t.status.surgeryDate]);
   for (const w of t.water) rows.push(['water', w.day, 'glasses', w.glasses]);
-  for (const f of t.food) rows.push(['food', f.day, f.names, f.calories]);
+  for (const f of foodEntries(ctx.store, id)) rows.push(['food (calories)', f.day, f.name, f.calories]);
   const csv = rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
   return new Response(csv, {
     headers: securityHeaders(ctx.url, {

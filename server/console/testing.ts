@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import type * as webpush from 'web-push';
 import { MODULES } from '../start.ts';
 import { createServerApp } from '../app.ts';
@@ -10,6 +11,16 @@ import { addStaff } from './staff.ts';
 
 export const ORIGIN = 'http://practice.test';
 export const STAFF = { email: 'desk@brightside-dental.example', password: 'a long desk password' };
+
+/** A web push subscription as a browser makes one, for the push service at `endpoint`. */
+export function pushSubscription(endpoint: string): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return JSON.stringify({
+    endpoint,
+    keys: { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') },
+  });
+}
 
 /** A push service that takes every push and keeps what it was given. */
 export function fakePushService() {
