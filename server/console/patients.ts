@@ -67,6 +67,10 @@ export function patientsPage(ctx: ConsoleContext): Response {
             </div>`
           : html`<p>${search ? 'No patient matches that search.' : 'No patients yet.'}</p>`
       }
+      <p class="hint">
+        Last start: when the app last reported where it was opened; empty while the patient keeps the position
+        to themselves.
+      </p>
       ${pager(`${CONSOLE_PATH}patients`, search ? { q: search } : {}, n, rows.length > PATIENT_PAGE)}`,
   });
 }
