@@ -23,6 +23,8 @@ export function setupConversations(store: Store): void {
       read_id INTEGER NOT NULL DEFAULT 0
     );
     CREATE INDEX IF NOT EXISTS console_conversations_newest ON console_conversations (aid, last_id);
+    CREATE INDEX IF NOT EXISTS console_conversations_unread ON console_conversations (aid)
+      WHERE last_patient_id > read_id;
     CREATE TRIGGER IF NOT EXISTS console_message_added AFTER INSERT ON messages BEGIN
       INSERT INTO console_conversations (patient_id, aid, last_id, last_patient_id)
         SELECT NEW.patient_id, p.aid, NEW.id, CASE WHEN NEW.from_practice = 0 THEN NEW.id ELSE 0 END
