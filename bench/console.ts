@@ -63,9 +63,9 @@ export async function run(): Promise<void> {
     await response.text();
   };
   const bareInbox = store.prepare(
-    `SELECT c.patient_id, p.first_name, p.last_name, p.email, m.body, m.created FROM console_conversations c
-     JOIN patients p ON p.id = c.patient_id JOIN messages m ON m.id = c.last_id
-     WHERE c.aid = ? ORDER BY c.last_id DESC LIMIT 51 OFFSET ?`,
+    `SELECT c.patient_id, p.first_name, p.last_name, p.email, m.body, m.created
+     FROM (SELECT * FROM console_conversations WHERE aid = ? ORDER BY last_id DESC LIMIT 51 OFFSET ?) c
+     JOIN patients p ON p.id = c.patient_id JOIN messages m ON m.id = c.last_id ORDER BY c.last_id DESC`,
   );
   // What the inbox would cost without the conversation table: the newest message per patient each time.
   const groupedInbox = store.prepare(

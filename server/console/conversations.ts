@@ -57,7 +57,10 @@ export interface ConversationSummary {
   created: string;
 }
 
-/** One page of conversations, newest first; one row more than asked tells whether another page follows. */
+/**
+ * One page of conversations, newest first; one row more than asked tells whether another page follows.
+ * The page is cut from the index before the joins, so a deep page joins no more rows than the first.
+ */
 export function conversationPage(
   store: Store,
   aid: string,
@@ -68,10 +71,10 @@ export function conversationPage(
     .prepare(
       `SELECT c.patient_id, p.first_name, p.last_name, p.email, c.last_patient_id > c.read_id AS unread,
          m.body, m.from_practice, m.created
-       FROM console_conversations c
+       FROM (SELECT * FROM console_conversations WHERE aid = ? ORDER BY last_id DESC LIMIT ? OFFSET ?) c
        JOIN patients p ON p.id = c.patient_id
        JOIN messages m ON m.id = c.last_id
-       WHERE c.aid = ? ORDER BY c.last_id DESC LIMIT ? OFFSET ?`,
+       ORDER BY c.last_id DESC`,
     )
     .all(aid, limit, offset) as ConversationSummary[];
 }
