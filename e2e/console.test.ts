@@ -173,6 +173,19 @@ describe('practice console', () => {
     }
   });
 
+  it('opens in a browser where the patient app is installed, not the app in its place', async () => {
+    const { page } = await harness.openPhone({ serviceWorkers: true });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+    });
+    await page.goto(`${harness.url}console/`);
+    await page.getByRole('heading', { name: 'Sign in to the practice console' }).waitFor();
+  });
+
   it('refuses to be shown inside another site’s frame', async () => {
     const { context, page } = await openConsole();
     const response = await page.request.get(`${harness.url}console/sign-in`);
