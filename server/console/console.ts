@@ -3,6 +3,8 @@ import type { Store } from '../store.ts';
 import { consoleAsset } from './assets.ts';
 import { CONSOLE_PATH, redirect, respond, type ConsoleContext, type ConsoleOptions } from './context.ts';
 import { setupConversations } from './conversations.ts';
+import { html } from './html.ts';
+import { barePage } from './layout.ts';
 import { answer, conversationView, inboxPage } from './inbox.ts';
 import { setupPatientList } from './patient-records.ts';
 import { patientCsv, patientsPage, patientView } from './patients.ts';
@@ -53,6 +55,19 @@ async function readForm(request: Request): Promise<URLSearchParams | undefined> 
   return body.length > MAX_FORM ? undefined : new URLSearchParams(body);
 }
 
+/** The answer to a form that cannot be taken; the browser's Back button still holds what was typed. */
+function lost(url: URL, why: string): Response {
+  return barePage(
+    url,
+    'Not saved',
+    html`<p>
+      ${why}, so nothing was saved or sent. Go back to copy what you typed, then
+      <a href="${CONSOLE_PATH}sign-in">sign in</a> and try again.
+    </p>`,
+    403,
+  );
+}
+
 /** A state-changing request must come from a page of this very origin. */
 function fromOwnOrigin(request: Request, url: URL): boolean {
   return request.headers.get('origin') === url.origin;
@@ -91,11 +106,9 @@ export function createConsole(store: Store, options: ConsoleOptions = {}) {
       return session ? redirect(url, CONSOLE_PATH) : signInForm(url);
     }
     if (!session || session.staff.aid !== aid)
-      return method === 'GET'
-        ? redirect(url, `${CONSOLE_PATH}sign-in`)
-        : refuse('Signed out: please sign in again.', 403);
+      return method === 'GET' ? redirect(url, `${CONSOLE_PATH}sign-in`) : lost(url, 'You were signed out');
     if (method === 'POST' && !sameSecret(form.get('csrf') ?? '', session.csrf))
-      return refuse('Refused: the form had expired. Please go back, reload the page and try again.', 403);
+      return lost(url, 'This form had expired');
     if (path === 'sign-out' && method === 'POST') return signOut(store, request, url);
     const ctx: ConsoleContext = { store, request, url, form, session, aid, now, options };
     for (const route of ROUTES) {

@@ -80,9 +80,8 @@ export function redirect(url: URL, to: string, headers: Record<string, string> =
 
 /** A return address inside the console, from a form field; anything else is the inbox. */
 export function consolePath(value: string | null): string {
-  return value && value.startsWith(CONSOLE_PATH) && !value.startsWith('//') && !/[\\\s]/.test(value)
-    ? value
-    : CONSOLE_PATH;
+  if (!value || !value.startsWith(CONSOLE_PATH) || /[\\\s]|\.\.|%2e/i.test(value)) return CONSOLE_PATH;
+  return value;
 }
 
 /** The hidden field that every state-changing form of a signed-in page carries. */

@@ -90,13 +90,15 @@ export function unreadConversations(store: Store, aid: string): number {
 export interface ConversationMessage {
   id: number;
   from_practice: number;
+  /** For the practice's own messages: the patient has not opened the conversation since. */
+  unread: number;
   body: string;
   created: string;
 }
 
 export function conversationMessages(store: Store, patientId: number): ConversationMessage[] {
   return store
-    .prepare('SELECT id, from_practice, body, created FROM messages WHERE patient_id = ? ORDER BY id')
+    .prepare('SELECT id, from_practice, unread, body, created FROM messages WHERE patient_id = ? ORDER BY id')
     .all(patientId) as ConversationMessage[];
 }
 

@@ -42,11 +42,13 @@ describe('inbox', () => {
     );
     expect(push.pushes.map((p) => p.endpoint)).toEqual(['https://push.example/ann']);
 
+    expect(await desk.page(`/console/conversations/${ann.id}`)).toContain('not read yet');
     expect(await server.patientPost('return_userChat_ajax2.php', { emai: ANN })).toBe('ox');
     const markup = await server.patientPost('return_userChat_ajax.php', { emai: ANN });
     expect(markup.indexOf('Could I move')).toBeLessThan(markup.indexOf('Friday at 10:00 works.'));
     // Staff's own answer does not make the conversation unread for staff.
     expect(await desk.page('/console/')).not.toContain('Unread');
+    expect(await desk.page(`/console/conversations/${ann.id}`)).not.toContain('not read yet');
   });
 
   it('lists conversations newest first, and a new patient message brings one back to the top, unread', async () => {

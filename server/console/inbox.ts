@@ -68,7 +68,10 @@ export function conversationView(
     (m) =>
       html`<li class="${m.from_practice ? 'from-practice' : 'from-patient'}">
         <p class="body">${m.body}</p>
-        <p class="meta">${m.from_practice ? 'Practice' : fullName(patient)} · ${when(m.created)}</p>
+        <p class="meta">
+          ${m.from_practice ? 'Practice' : fullName(patient)} ·
+          ${when(m.created)}${m.from_practice && m.unread ? ' · not read yet' : ''}
+        </p>
       </li>`,
   );
   return page(ctx, {

@@ -98,12 +98,22 @@ describe('requests', () => {
     const all = await desk.page('/console/requests?show=all');
     expect(all).toContain('Gina Gray');
     expect(all).toContain('Open again');
-    await desk.post('/console/requests/handled', {
-      kind: 'evaluation',
-      item: String(item),
-      handled: '0',
-      back: 'https://evil.example/',
-    });
+    // The return address stays inside the console.
+    for (const back of [
+      'https://evil.example/',
+      '//evil.example/console/',
+      '/console/../practice/x',
+      '/console/%2E%2E/x',
+    ]) {
+      const again = await desk.post('/console/requests/handled', {
+        kind: 'evaluation',
+        item: String(item),
+        handled: '1',
+        back,
+      });
+      expect(again.headers.get('location')).toBe('/console/');
+    }
+    await desk.post('/console/requests/handled', { kind: 'evaluation', item: String(item), handled: '0' });
     expect(openCount(await desk.page('/console/requests'))).toBe('4');
   });
 
