@@ -71,6 +71,34 @@ describe('signing in', () => {
     );
   });
 
+  it.each([
+    [false, 'console-sign-in'],
+    [true, '__Host-console-sign-in'],
+  ])('takes the scheme from a TLS proxy only when told to trust it (%s)', async (trustProxy, name) => {
+    const behind = await consoleServer({ trustProxy });
+    const page = await behind.fetch('/console/sign-in', { headers: { 'x-forwarded-proto': 'https' } });
+    expect(page.headers.get('set-cookie')!.split('=')[0]).toBe(name);
+  });
+
+  it('behind a trusted proxy, counts failures by the address the proxy saw', async () => {
+    const behind = await consoleServer({ trustProxy: true });
+    const headers = { 'x-forwarded-for': '10.9.9.9, 198.51.100.7' };
+    const form = await behind.fetch('/console/sign-in', { headers });
+    const token = /name="csrf" value="([^"]+)"/.exec(await form.text())![1]!;
+    await behind.fetch('/console/sign-in', {
+      method: 'POST',
+      headers: {
+        ...headers,
+        cookie: `console-sign-in=${token}`,
+        origin: ORIGIN,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams({ csrf: token, email: 'x@example.com', password: 'wrong' }),
+    });
+    const keys = behind.store.prepare('SELECT key FROM console_sign_in_failures ORDER BY key').all();
+    expect(keys).toEqual([{ key: 'account:x@example.com' }, { key: 'address:198.51.100.7' }]);
+  });
+
   it('gives one answer for an unknown address and a wrong password', async () => {
     const answers = [];
     for (const [email, password] of [

@@ -1,7 +1,14 @@
 import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
 import { consoleAsset } from './assets.ts';
-import { CONSOLE_PATH, redirect, respond, type ConsoleContext, type ConsoleOptions } from './context.ts';
+import {
+  CONSOLE_PATH,
+  publicUrl,
+  redirect,
+  respond,
+  type ConsoleContext,
+  type ConsoleOptions,
+} from './context.ts';
 import { setupConversations } from './conversations.ts';
 import { html } from './html.ts';
 import { barePage } from './layout.ts';
@@ -82,6 +89,7 @@ export function createConsole(store: Store, options: ConsoleOptions = {}) {
   setupConsole(store);
   const aid = options.aid ?? process.env.AID ?? DEMO_PRACTICE.aid;
   const clock = options.now ?? Date.now;
+  const trustProxy = options.trustProxy ?? process.env.TRUST_PROXY === '1';
 
   async function handle(request: Request, url: URL): Promise<Response> {
     const path = url.pathname.slice(CONSOLE_PATH.length);
@@ -102,7 +110,7 @@ export function createConsole(store: Store, options: ConsoleOptions = {}) {
     const now = clock();
     const session = findSession(store, readCookie(request, cookieNames(url).session), now);
     if (path === 'sign-in') {
-      if (method === 'POST') return signIn(store, aid, request, url, form, now);
+      if (method === 'POST') return signIn(store, aid, request, url, form, now, trustProxy);
       return session ? redirect(url, CONSOLE_PATH) : signInForm(url);
     }
     if (!session || session.staff.aid !== aid)
@@ -123,7 +131,7 @@ export function createConsole(store: Store, options: ConsoleOptions = {}) {
       return pathname === '/console' || pathname.startsWith(CONSOLE_PATH);
     },
     async fetch(request: Request): Promise<Response> {
-      const url = new URL(request.url);
+      const url = publicUrl(request, trustProxy);
       if (url.pathname === '/console') return redirect(url, CONSOLE_PATH);
       return handle(request, url);
     },

@@ -1,5 +1,6 @@
 import type * as webpush from 'web-push';
 import type { PushKeys } from '../cli/push-keys.ts';
+import { peerOf } from '../peer.ts';
 import type { Store } from '../store.ts';
 import { html, type Html } from './html.ts';
 import type { Session } from './staff.ts';
@@ -15,6 +16,11 @@ export interface ConsoleOptions {
   pushKeys?: () => PushKeys;
   /** Hands a push to the push service; tests give one that answers as a service would. */
   send?: typeof webpush.sendNotification;
+  /**
+   * The server stands behind a proxy that ends TLS (TRUST_PROXY=1): the proxy's X-Forwarded-Proto
+   * gives the scheme the browser used, and the last X-Forwarded-For entry the browser's address.
+   */
+  trustProxy?: boolean;
 }
 
 /** What a console page is given once the session and the request's origin have been checked. */
@@ -87,4 +93,20 @@ export function consolePath(value: string | null): string {
 /** The hidden field that every state-changing form of a signed-in page carries. */
 export function csrfField(ctx: ConsoleContext): Html {
   return html`<input type="hidden" name="csrf" value="${ctx.session.csrf}" />`;
+}
+
+/** The address as the browser sees it: behind a trusted TLS proxy, with the scheme the proxy names. */
+export function publicUrl(request: Request, trustProxy: boolean): URL {
+  const url = new URL(request.url);
+  if (trustProxy && request.headers.get('x-forwarded-proto')?.trim() === 'https' && url.protocol === 'http:')
+    return new URL(`https://${url.host}${url.pathname}${url.search}`);
+  return url;
+}
+
+/** Where the request came from; behind a trusted proxy, the address the proxy itself saw. */
+export function clientAddress(request: Request, trustProxy: boolean): string {
+  const forwarded = trustProxy
+    ? request.headers.get('x-forwarded-for')?.split(',').at(-1)?.trim()
+    : undefined;
+  return forwarded || peerOf(request);
 }

@@ -1,7 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { peerOf } from '../peer.ts';
 import type { Store } from '../store.ts';
-import { CONSOLE_PATH, isHttps, redirect } from './context.ts';
+import { clientAddress, CONSOLE_PATH, isHttps, redirect } from './context.ts';
 import { html } from './html.ts';
 import { barePage, notice } from './layout.ts';
 import {
@@ -75,6 +74,7 @@ export async function signIn(
   url: URL,
   form: URLSearchParams,
   now: number,
+  trustProxy: boolean,
 ): Promise<Response> {
   const names = cookieNames(url);
   const email = (form.get('email') ?? '').trim().slice(0, 254);
@@ -84,7 +84,7 @@ export async function signIn(
       email,
       status: 403,
     });
-  const keys = signInKeys(email, peerOf(request));
+  const keys = signInKeys(email, clientAddress(request, trustProxy));
   if (retryWait(store, keys, now) > 0) return signInForm(url, { message: WAIT, email, status: 429 });
   const staff = await checkPassword(store, aid, email, form.get('password') ?? '');
   if (!staff) {
