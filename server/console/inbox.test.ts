@@ -108,9 +108,10 @@ describe('inbox', () => {
     expect(await (await desk.post(`/console/conversations/${ann.id}`, { text: '   ' })).text()).toContain(
       'Write the answer first.',
     );
-    expect((await desk.post(`/console/conversations/${ann.id}`, { text: 'x'.repeat(2001) })).status).toBe(
-      400,
-    );
+    const tooLong = await desk.post(`/console/conversations/${ann.id}`, { text: '<i>' + 'x'.repeat(2001) });
+    expect(tooLong.status).toBe(400);
+    // What was typed stays in the form, as text.
+    expect(await tooLong.text()).toContain(`&lt;i&gt;${'x'.repeat(2001)}</textarea>`);
     expect((await desk.post('/console/conversations/99999', { text: 'hi' })).status).toBe(404);
     expect(server.store.prepare('SELECT count(*) AS n FROM messages WHERE from_practice = 1').get()).toEqual({
       n: 0,

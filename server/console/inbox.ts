@@ -58,7 +58,7 @@ export function answeredNotice(code: string | null): string | undefined {
 export function conversationView(
   ctx: ConsoleContext,
   patientId: number,
-  outcome?: { error?: string },
+  outcome?: { error?: string; typed?: string },
 ): Response {
   const sent = answeredNotice(ctx.url.searchParams.get('answered'));
   const patient = patientOf(ctx.store, ctx.aid, patientId);
@@ -98,7 +98,8 @@ export function conversationView(
           rows="4"
           maxlength="${MAX_MESSAGE}"
           required${outcome?.error ? html` aria-invalid="true" aria-describedby="answer-error"` : ''}
-        ></textarea>
+        >
+${outcome?.typed ?? ''}</textarea>
         ${outcome?.error ? html`<p class="field-error" id="answer-error">${outcome.error}</p>` : ''}
         <button type="submit">Send answer</button>
       </form>`,
@@ -113,6 +114,7 @@ export async function answer(ctx: ConsoleContext, patientId: number): Promise<Re
   if (text.length > MAX_MESSAGE)
     return conversationView(ctx, patientId, {
       error: `An answer may have at most ${MAX_MESSAGE} characters.`,
+      typed: text,
     });
   const result = await messagePatient(ctx.store, {
     aid: ctx.aid,
