@@ -64,11 +64,18 @@ export async function sendNotice(ctx: ConsoleContext): Promise<Response> {
     keys: ctx.options.pushKeys ?? (() => storePushKeys(ctx.store)),
     send: ctx.options.send,
   });
-  const result =
-    'error' in outcome
-      ? notice(`The notice could not be sent: ${outcome.error}`, 'error')
-      : notice(
-          `Sent: ${outcome.sent}. Failed: ${outcome.failed}.${outcome.skipped ? ` Not reachable by web push: ${outcome.skipped}.` : ''}`,
-        );
+  let result;
+  if ('error' in outcome) result = notice(`The notice could not be sent: ${outcome.error}`, 'error');
+  else if (outcome.sent + outcome.failed + outcome.skipped === 0)
+    result = notice(
+      one
+        ? 'This patient has no device registered for push.'
+        : 'No patient has a device registered for push.',
+      'error',
+    );
+  else
+    result = notice(
+      `Sent: ${outcome.sent}. Failed: ${outcome.failed}.${outcome.skipped ? ` Not reachable by web push: ${outcome.skipped}.` : ''}`,
+    );
   return page(ctx, { title: 'Push notice', section: 'push', body: pushForm(ctx, result) });
 }

@@ -301,6 +301,9 @@ describe('push notices', () => {
     expect(unknown.status).toBe(400);
     expect(await unknown.text()).toContain('No patient of this practice has that e-mail address.');
     expect((await desk.post('/console/push', { to: 'all', text: ' ' })).status).toBe(400);
+    expect(
+      await (await desk.post('/console/push', { to: 'one', email: 'none@example.com', text: 'Hi' })).text(),
+    ).toContain('This patient has no device registered for push.');
     expect(sent).toHaveLength(3);
   });
 
