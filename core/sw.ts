@@ -11,9 +11,12 @@ declare const self: ServiceWorkerGlobalScope & {
 // The app's own files come from the cache; replies of the practice server are never stored.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-// Pages the practice server serves itself (its endpoints end in .php) are never answered with the app.
+// Pages the practice server serves itself (its endpoints end in .php, the staff console) are never
+// answered with the app.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/practice\//, /\.php(\?|$)/] }),
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/\/practice\//, /\.php(\?|$)/, /^\/console(\/|$)/],
+  }),
 );
 
 self.addEventListener('install', () => void self.skipWaiting());

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { Form, TooLarge } from './form.ts';
 import { CLIENT_ADDRESS, TEXT_HEADERS, type RouteTable, type ServerModule } from './http.ts';
 import { RateLimiter, type BucketSize } from './rate-limit.ts';
+import { createConsole, type ConsoleOptions } from './console/console.ts';
 import { coreModule } from './routes/core.ts';
 import { serveFile } from './static.ts';
 import { findPractice, type Store } from './store.ts';
@@ -36,6 +37,8 @@ export interface ServerAppOptions {
   limits?: RateLimits;
   /** The clock of the rate limits (tests move it). */
   now?: () => number;
+  /** The staff console under /console/. */
+  console?: ConsoleOptions;
 }
 
 /** The fields that name the patient, whatever each endpoint calls them. */
@@ -86,8 +89,10 @@ export function createServerApp({
   corsOrigins = [],
   limits = RATE_LIMITS,
   now = Date.now,
+  console: staff,
 }: ServerAppOptions) {
   const table = routeTable(store, modules);
+  const staffConsole = createConsole(store, staff);
   const root = distDir ? resolve(distDir) : undefined;
   const files = publicDir ? resolve(publicDir) : undefined;
   const allowed = new Set(corsOrigins);
@@ -161,6 +166,7 @@ export function createServerApp({
       const url = new URL(request.url);
       let response: Response;
       try {
+        if (staffConsole.handles(url.pathname)) return await staffConsole.fetch(request);
         response = await answer(request, url);
       } catch (e) {
         console.error('request failed:', url.pathname, e instanceof Error ? e.message : 'unknown error');

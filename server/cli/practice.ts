@@ -4,63 +4,112 @@
  *                                            with a push to each of the patient's devices
  *   npm run practice -- release EMAIL        releases the patient's device key, so that their next
  *                                            registration (from a new phone) takes the account over
+ *   npm run practice -- staff add EMAIL      makes a staff account for the practice console; the
+ *                                            password is asked for (or read from standard input)
  * AID names the practice (the demo practice by default).
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as webpush from 'web-push';
+import { setupConsole } from '../console/console.ts';
 import { releaseDeviceKey } from '../patients.ts';
-import { communicationModule, postPracticeMessage } from '../routes/communication.ts';
+import { messagePatient } from '../console/message.ts';
+import { addStaff } from '../console/staff.ts';
+import { MODULES } from '../start.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { openStore } from '../store.ts';
+import { ensurePractice, findPractice, openStore, type Store } from '../store.ts';
 import { loadPushKeys } from './push-keys.ts';
-import { sendPush } from './push.ts';
+import { readSecret } from './secret.ts';
 
-const USAGE = 'usage: npm run practice -- message EMAIL TEXT | release EMAIL';
+const USAGE =
+  'usage: npm run practice -- message EMAIL TEXT\n       npm run practice -- release EMAIL\n       npm run practice -- staff add EMAIL';
+
+async function message(
+  store: Store,
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  aid: string,
+  email: string,
+  text: string,
+  send?: typeof webpush.sendNotification,
+): Promise<number> {
+  const result = await messagePatient(store, {
+    aid,
+    email,
+    text,
+    keys: () => loadPushKeys(dataDir, env),
+    send,
+  });
+  if (!result.posted) {
+    console.error('No patient of this practice has that e-mail address.');
+    return 1;
+  }
+  console.log('Message posted.');
+  if ('error' in result.push) console.error('The push could not be sent:', result.push.error);
+  else if (result.push.sent + result.push.failed > 0)
+    console.log(`Push sent to ${result.push.sent} device(s); ${result.push.failed} failed.`);
+  return 0;
+}
+
+async function staffAdd(
+  store: Store,
+  aid: string,
+  email: string,
+  password: () => Promise<string>,
+): Promise<number> {
+  if (aid === DEMO_PRACTICE.aid) ensurePractice(store, DEMO_PRACTICE);
+  if (!findPractice(store, aid)) {
+    console.error(`There is no practice ${aid} in this store.`);
+    return 1;
+  }
+  let typed: string;
+  try {
+    typed = await password();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : 'No password given.');
+    return 1;
+  }
+  const result = await addStaff(store, aid, email, typed);
+  if ('problem' in result) {
+    console.error(result.problem);
+    return 1;
+  }
+  console.log(`Staff account made for ${result.added.email}. Sign in at /console/ on the server.`);
+  return 0;
+}
 
 export async function run(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   send?: typeof webpush.sendNotification,
+  password: () => Promise<string> = () => readSecret('Password: '),
 ): Promise<number> {
-  const [command, email, ...words] = args;
-  const text = words.join(' ');
-  const release = command === 'release' && email && words.length === 0;
-  if (!release && (command !== 'message' || !email || !text.trim())) {
+  const [command, ...rest] = args;
+  const isMessage = command === 'message' && rest[0] && rest.slice(1).join(' ').trim();
+  const isStaff = command === 'staff' && rest[0] === 'add' && rest[1] && rest.length === 2;
+  const isRelease = command === 'release' && rest[0] && rest.length === 1;
+  if (!isMessage && !isStaff && !isRelease) {
     console.error(USAGE);
     return 2;
   }
   const dataDir = resolve(env.DATA_DIR ?? 'data');
   const store = openStore(dataDir);
   try {
-    communicationModule.setup?.(store);
+    for (const module of MODULES) module.setup?.(store);
     const aid = env.AID ?? DEMO_PRACTICE.aid;
-    if (release) {
-      if (!releaseDeviceKey(store, aid, email)) {
+    if (isRelease) {
+      if (!releaseDeviceKey(store, aid, rest[0]!)) {
         console.error('No patient of this practice has that e-mail address.');
         return 1;
       }
       console.log('Device key released: the next registration with this address takes the account.');
       return 0;
     }
-    if (!postPracticeMessage(store, aid, email, text)) {
-      console.error('No patient of this practice has that e-mail address.');
-      return 1;
+    if (isStaff) {
+      setupConsole(store);
+      return await staffAdd(store, aid, rest[1]!, password);
     }
-    console.log('Message posted.');
-    // The message stands whatever happens to the push; the badge also follows at the next start.
-    // The push names no content: it may show on a locked phone.
-    try {
-      const push = await sendPush(store, loadPushKeys(dataDir, env), email, 'New message from the practice', {
-        aid,
-        ...(send ? { send } : {}),
-      });
-      if (push.sent + push.failed > 0)
-        console.log(`Push sent to ${push.sent} device(s); ${push.failed} failed.`);
-    } catch (e) {
-      console.error('The push could not be sent:', e instanceof Error ? e.message : 'unknown error');
-    }
-    return 0;
+    return await message(store, dataDir, env, aid, rest[0]!, rest.slice(1).join(' '), send);
   } finally {
     store.close();
   }

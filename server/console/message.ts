@@ -1,0 +1,66 @@
+import { dirname } from 'node:path';
+import * as webpush from 'web-push';
+import { loadPushKeys, type PushKeys } from '../cli/push-keys.ts';
+import { sendPush } from '../cli/push.ts';
+import { postPracticeMessage } from '../routes/communication.ts';
+import type { Store } from '../store.ts';
+
+export type PushOutcome = { sent: number; failed: number; skipped: number } | { error: string };
+
+/** The push names no content: it may show on a locked phone. */
+export const NEW_MESSAGE_PUSH = 'New message from the practice';
+
+/**
+ * A message from the practice into a patient's conversation, then a push to each of the patient's
+ * devices. The message stands whatever happens to the push; the badge also follows at the next start.
+ */
+export async function messagePatient(
+  store: Store,
+  { aid, email, text, keys, send }: MessageOptions,
+): Promise<{ posted: false } | { posted: true; push: PushOutcome }> {
+  if (!postPracticeMessage(store, aid, email, text)) return { posted: false };
+  return { posted: true, push: await pushTo(store, [email], NEW_MESSAGE_PUSH, { aid, keys, send }) };
+}
+
+export interface MessageOptions extends PushOptions {
+  email: string;
+  text: string;
+}
+
+export interface PushOptions {
+  aid: string;
+  keys: () => PushKeys;
+  send?: typeof webpush.sendNotification | undefined;
+}
+
+/** One push text to each of these patients' devices, with the count sent, failed and not reachable. */
+export async function pushTo(
+  store: Store,
+  emails: string[],
+  text: string,
+  { aid, keys, send }: PushOptions,
+): Promise<PushOutcome> {
+  try {
+    const pair = keys();
+    const total = { sent: 0, failed: 0, skipped: 0 };
+    for (const email of emails) {
+      const one = await sendPush(store, pair, email, text, { aid, ...(send ? { send } : {}) });
+      total.sent += one.sent;
+      total.failed += one.failed;
+      total.skipped += one.skipped;
+    }
+    return total;
+  } catch (e) {
+    return { error: e instanceof Error ? e.message : 'unknown error' };
+  }
+}
+
+let memoryKeys: PushKeys | undefined;
+
+/** The server's push keys: from the environment, or kept beside the store's file (made once). */
+export function storePushKeys(store: Store, env: NodeJS.ProcessEnv = process.env): PushKeys {
+  if (!store.memory) return loadPushKeys(dirname(store.name), env);
+  if (env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY)
+    return { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY };
+  return (memoryKeys ??= webpush.generateVAPIDKeys());
+}

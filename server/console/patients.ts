@@ -1,0 +1,237 @@
+import { CONSOLE_PATH, securityHeaders, type ConsoleContext } from './context.ts';
+import { conversationMessages } from './conversations.ts';
+import { html, type Part } from './html.ts';
+import { dataTable, fullName, notFound, page, pageNumber, pager, when } from './layout.ts';
+import {
+  foodEntries,
+  patientOf,
+  patientPage,
+  trackerRecords,
+  type PatientSummary,
+  type TrackerRecords,
+} from './patient-records.ts';
+import { requestPage } from './request-list.ts';
+import { requestItem } from './requests.ts';
+
+export const PATIENT_PAGE = 50;
+const NO_RECORDS = html`<p class="none">No records yet</p>`;
+
+export function patientsPage(ctx: ConsoleContext): Response {
+  const search = (ctx.url.searchParams.get('q') ?? '').trim().slice(0, 100);
+  const n = pageNumber(ctx.url);
+  const rows = patientPage(ctx.store, ctx.aid, {
+    search,
+    limit: PATIENT_PAGE + 1,
+    offset: (n - 1) * PATIENT_PAGE,
+  });
+  const body = rows.slice(0, PATIENT_PAGE).map(
+    (p) =>
+      html`<tr>
+        <th scope="row">
+          <a href="${CONSOLE_PATH}patients/${p.id}">${fullName(p)}</a
+          >${p.disabled ? html` <span class="tag">Disabled</span>` : ''}
+        </th>
+        <td>${p.email}</td>
+        <td>${p.phone}</td>
+        <td>${when(p.created)}</td>
+        <td>${when(p.position_at)}</td>
+      </tr>`,
+  );
+  return page(ctx, {
+    title: 'Patients',
+    section: 'patients',
+    body: html`<form method="get" class="filter" role="search" action="${CONSOLE_PATH}patients">
+        <label for="q">Name or e-mail</label><input id="q" name="q" type="search" value="${search}" />
+        <button type="submit">Search</button>
+      </form>
+      ${
+        body.length
+          ? html`<div class="table-wrap">
+              <table>
+                <caption class="hidden">
+                  Patients
+                </caption>
+                <thead>
+                  <tr>
+                    <th scope="col">Name</th>
+                    <th scope="col">E-mail</th>
+                    <th scope="col">Phone</th>
+                    <th scope="col">Registered on</th>
+                    <th scope="col">Last start</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${body}
+                </tbody>
+              </table>
+            </div>`
+          : html`<p>${search ? 'No patient matches that search.' : 'No patients yet.'}</p>`
+      }
+      <p class="hint">
+        Last start: when the app last reported where it was opened; empty while the patient keeps the position
+        to themselves.
+      </p>
+      ${pager(`${CONSOLE_PATH}patients`, search ? { q: search } : {}, n, rows.length > PATIENT_PAGE)}`,
+  });
+}
+
+function weightSection(t: TrackerRecords): Part {
+  if (t.weighIns.length === 0 && !t.goal) return NO_RECORDS;
+  const series = JSON.stringify({
+    days: t.weighIns.map((w) => w.day),
+    pounds: t.weighIns.map((w) => w.pounds),
+    start: t.goal?.start ?? null,
+    target: t.goal?.target ?? null,
+  });
+  const rows = [...t.weighIns].reverse().map((w) => [when(w.day), `${w.pounds} lb`, w.change]);
+  return html`${t.goal ? html`<p>Start ${t.goal.start} lb · Target ${t.goal.target} lb</p>` : ''}
+  ${
+    t.weighIns.length
+      ? html`<div class="chart">
+            <canvas
+              id="weight-chart"
+              role="img"
+              aria-label="Weigh-ins with start and target weight"
+              data-series="${series}"
+            ></canvas>
+          </div>
+          <details>
+            <summary>Weigh-ins as a table</summary>
+            ${dataTable(['Day', 'Weight', 'Change'], rows)}
+          </details>`
+      : NO_RECORDS
+  }`;
+}
+
+function statusSection(t: TrackerRecords): Part {
+  if (!t.status) return NO_RECORDS;
+  return html`<dl>
+    <dt>Status</dt>
+    <dd>${t.status.status}</dd>
+    <dt>Surgery date</dt>
+    <dd>${t.status.surgeryDate ? when(t.status.surgeryDate) : 'Not given'}</dd>
+    <dt>Updated</dt>
+    <dd>${when(t.status.updated)}</dd>
+  </dl>`;
+}
+
+function daysTable(head: string[], rows: Part[][]): Part {
+  return rows.length === 0 ? NO_RECORDS : dataTable(head, rows);
+}
+
+function details(p: PatientSummary): Part {
+  return html`<dl class="details">
+    <dt>E-mail</dt>
+    <dd>${p.email}</dd>
+    <dt>Phone</dt>
+    <dd>${p.phone || '—'}</dd>
+    <dt>Registered on</dt>
+    <dd>${when(p.created)}</dd>
+    <dt>Last start</dt>
+    <dd>${when(p.position_at)}</dd>
+    ${
+      p.disabled
+        ? html`<dt>Account</dt>
+            <dd>Disabled</dd>`
+        : ''
+    }
+  </dl>`;
+}
+
+export function patientView(ctx: ConsoleContext, id: number): Response {
+  const p = patientOf(ctx.store, ctx.aid, id);
+  if (!p) return notFound(ctx, 'patients', 'No such patient.');
+  const t = trackerRecords(ctx.store, id);
+  const requests = requestPage(ctx.store, ctx.aid, { openOnly: false, limit: 20, offset: 0, email: p.email });
+  const back = `${CONSOLE_PATH}patients/${id}`;
+  return page(ctx, {
+    title: fullName(p),
+    section: 'patients',
+    body: html`${details(p)}
+      <p class="actions">
+        <a href="${CONSOLE_PATH}conversations/${id}">Conversation</a>
+        <a href="${CONSOLE_PATH}patients/${id}/export.csv" download>Export as CSV</a>
+      </p>
+      <div class="grid">
+        <section aria-labelledby="h-weight">
+          <h2 id="h-weight">Weigh-ins</h2>
+          ${weightSection(t)}
+        </section>
+        <section aria-labelledby="h-status">
+          <h2 id="h-status">Status and surgery</h2>
+          ${statusSection(t)}
+        </section>
+        <section aria-labelledby="h-water">
+          <h2 id="h-water">Water</h2>
+          ${daysTable(
+            ['Day', 'Glasses'],
+            t.water.map((w) => [when(w.day), w.glasses]),
+          )}
+        </section>
+        <section aria-labelledby="h-food">
+          <h2 id="h-food">Food</h2>
+          ${daysTable(
+            ['Day', 'Entries', 'Calories', 'Foods'],
+            t.food.map((f) => [when(f.day), f.entries, Math.round(f.calories), f.names]),
+          )}
+        </section>
+      </div>
+      <section aria-labelledby="h-requests">
+        <h2 id="h-requests">Requests</h2>
+        ${
+          requests.length
+            ? html`<ul class="requests">
+                ${requests.map((r) => requestItem(ctx, r, back))}
+              </ul>`
+            : html`<p class="none">No requests yet</p>`
+        }
+      </section>`,
+  });
+}
+
+/** A cell a spreadsheet shows as text: quoted, and never read as a formula. */
+export function csvCell(value: string | number | null): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n']/.test(text) || text !== value ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function patientCsv(ctx: ConsoleContext, id: number): Response {
+  const p = patientOf(ctx.store, ctx.aid, id);
+  if (!p) return notFound(ctx, 'patients', 'No such patient.');
+  const t = trackerRecords(ctx.store, id);
+  const rows: (string | number | null)[][] = [['record', 'date', 'item', 'value']];
+  rows.push(
+    ['patient', p.created, 'name', fullName(p)],
+    ['patient', p.created, 'e-mail', p.email],
+    ['patient', p.created, 'phone', p.phone],
+    ['patient', p.position_at, 'last start', p.position_at],
+  );
+  for (const m of conversationMessages(ctx.store, id))
+    rows.push(['message', m.created, m.from_practice ? 'from practice' : 'from patient', m.body]);
+  for (const r of requestPage(ctx.store, ctx.aid, {
+    openOnly: false,
+    limit: 10_000,
+    offset: 0,
+    email: p.email,
+  }))
+    for (const [k, v] of Object.entries(r.fields)) rows.push([`${r.kind} request`, r.created, k, v]);
+  if (t.goal)
+    rows.push(
+      ['weight goal', null, 'start (lb)', t.goal.start],
+      ['weight goal', null, 'target (lb)', t.goal.target],
+    );
+  for (const w of t.weighIns) rows.push(['weigh-in', w.day, 'weight (lb)', w.pounds]);
+  if (t.status) rows.push(['status', t.status.updated, 'status', t.status.status]);
+  if (t.status?.surgeryDate) rows.push(['status', t.status.updated, 'surgery date', t.status.surgeryDate]);
+  for (const w of t.water) rows.push(['water', w.day, 'glasses', w.glasses]);
+  for (const f of foodEntries(ctx.store, id)) rows.push(['food (calories)', f.day, f.name, f.calories]);
+  const csv = rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  return new Response(csv, {
+    headers: securityHeaders(ctx.url, {
+      'content-type': 'text/csv; charset=utf-8',
+      'content-disposition': `attachment; filename="patient-${id}.csv"`,
+    }),
+  });
+}

@@ -1,0 +1,317 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import * as webpush from 'web-push';
+import { csvCell } from './patients.ts';
+import { consoleServer, fakePushService, pushSubscription, type ConsoleServer } from './testing.ts';
+
+const ANN = 'ann@example.com';
+let server: ConsoleServer;
+
+beforeEach(async () => {
+  server = await consoleServer();
+});
+
+/** Pages with the white space between tags taken out, so that patterns can follow the content. */
+async function signedIn(s = server) {
+  const desk = s.browser();
+  await desk.signIn();
+  const page = desk.page.bind(desk);
+  desk.page = async (path: string) => (await page(path)).replace(/\s+/g, ' ').replace(/\s*([<>])\s*/g, '$1');
+  return desk;
+}
+
+const openCount = (page: string) => /Requests<span class="count">(\d+)/.exec(page)?.[1] ?? '0';
+
+describe('requests', () => {
+  async function sendAll() {
+    const ann = server.addPatient(ANN);
+    const event = server.store.prepare("SELECT id, name FROM events WHERE kind = 'RSVP' LIMIT 1").get() as {
+      id: number;
+      name: string;
+    };
+    expect(
+      await server.patientPost('a_app_ajaxrappointmentEmailDental.php', {
+        v1: 'Monday Friday ',
+        v2: 'Afternoon ',
+        v3: 'Call me ',
+        v4: ANN,
+        v5: '5550100000',
+        v7: 'Ann Lee',
+      }),
+    ).toBe('1');
+    expect(
+      await server.patientPost('a_app_ajaxrappointmentEmailRe.php', {
+        ue: ANN,
+        fe: 'fred@example.com',
+        fn: 'Fred <Friend>',
+      }),
+    ).toBe('1');
+    expect(
+      await server.patientPost('a_app_ajaxevalEmailMinInfo.php', {
+        v1: 'Gina Gray',
+        v6: 'gina@example.com',
+        v7: '5550111111',
+      }),
+    ).toBe('1');
+    expect(await server.patientPost('a_GoingEventapp_ajax.php', { email: ANN, evId: String(event.id) })).toBe(
+      '1',
+    );
+    return { ann, event };
+  }
+
+  it('lists the four kinds with their fields as sent, and counts the open ones in the menu', async () => {
+    const { event } = await sendAll();
+    const desk = await signedIn();
+    const list = await desk.page('/console/requests');
+    expect(openCount(list)).toBe('4');
+    for (const text of [
+      'Monday Friday',
+      'Afternoon',
+      'Call me',
+      'Fred &lt;Friend&gt;',
+      'fred@example.com',
+      'Gina Gray',
+      '5550111111',
+      event.name,
+      'Attending',
+    ])
+      expect(list).toContain(text);
+    const referrals = await desk.page('/console/requests?kind=referral');
+    expect(referrals).toContain('Fred &lt;Friend&gt;');
+    expect(referrals).not.toContain('Gina Gray');
+  });
+
+  it('marks one handled: it leaves the open list and the count, stays under "Open and handled", and can be opened again', async () => {
+    await sendAll();
+    const desk = await signedIn();
+    await desk.page('/console/requests?kind=evaluation');
+    const item = (server.store.prepare('SELECT id FROM evaluation_requests').get() as { id: number }).id;
+    const done = await desk.post('/console/requests/handled', {
+      kind: 'evaluation',
+      item: String(item),
+      handled: '1',
+      back: '/console/requests?kind=evaluation',
+    });
+    expect(done.headers.get('location')).toBe('/console/requests?kind=evaluation');
+    const open = await desk.page('/console/requests');
+    expect(open).not.toContain('Gina Gray');
+    expect(openCount(open)).toBe('3');
+    const all = await desk.page('/console/requests?show=all');
+    expect(all).toContain('Gina Gray');
+    expect(all).toContain('Open again');
+    // The return address stays inside the console.
+    for (const back of [
+      'https://evil.example/',
+      '//evil.example/console/',
+      '/console/../practice/x',
+      '/console/%2E%2E/x',
+    ]) {
+      const again = await desk.post('/console/requests/handled', {
+        kind: 'evaluation',
+        item: String(item),
+        handled: '1',
+        back,
+      });
+      expect(again.headers.get('location')).toBe('/console/');
+    }
+    await desk.post('/console/requests/handled', { kind: 'evaluation', item: String(item), handled: '0' });
+    expect(openCount(await desk.page('/console/requests'))).toBe('4');
+  });
+
+  it('opens an event answer again when the patient changes it', async () => {
+    const { ann, event } = await sendAll();
+    const desk = await signedIn();
+    await desk.page('/console/requests');
+    await desk.post('/console/requests/handled', {
+      kind: 'event',
+      item: `${event.id}-${ann.id}`,
+      handled: '1',
+    });
+    expect(openCount(await desk.page('/console/'))).toBe('3');
+    server.store.prepare("UPDATE console_handled SET handled = datetime('now', '-1 minute')").run();
+    expect(
+      await server.patientPost('a_NOTGoingEventapp_ajax.php', { email: ANN, evId: String(event.id) }),
+    ).toBe('1');
+    const list = await desk.page('/console/requests?kind=event');
+    expect(list).toContain('Not attending');
+    expect(openCount(list)).toBe('4');
+  });
+
+  it('refuses a request that is not there or not of this practice', async () => {
+    const desk = await signedIn();
+    await desk.page('/console/requests');
+    for (const fields of [
+      { kind: 'referral', item: '999' },
+      { kind: 'nonsense', item: '1' },
+      { kind: 'event', item: "1' OR 1=1 --" },
+    ])
+      expect((await desk.post('/console/requests/handled', { ...fields, handled: '1' })).status).toBe(404);
+    expect(server.store.prepare('SELECT count(*) AS n FROM console_handled').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('patients', () => {
+  it('lists name, e-mail, phone, registered on and last start, and finds by name or e-mail', async () => {
+    server.addPatient(ANN, 'Ann', 'Lee', '5550100000');
+    server.addPatient('bo@example.com', 'Bo', 'Ng', '5550100001');
+    server.addPatient('percent@example.com', '100%', 'Sure', '5550100002');
+    server.store
+      .prepare(
+        "UPDATE patients SET created = '2026-11-02 08:00:00', position_at = '2026-12-20 07:30:00' WHERE email = ?",
+      )
+      .run(ANN);
+    const desk = await signedIn();
+    const list = await desk.page('/console/patients');
+    expect(list).toMatch(
+      /Ann Lee<\/a>[\s\S]*ann@example.com[\s\S]*5550100000[\s\S]*2 Nov 2026, 08:00 UTC[\s\S]*20 Dec 2026, 07:30 UTC/,
+    );
+    expect(list.indexOf('Ann Lee')).toBeLessThan(list.indexOf('Bo Ng'));
+    const search = async (q: string) =>
+      [
+        ...(await desk.page(`/console/patients?q=${encodeURIComponent(q)}`)).matchAll(
+          /patients\/\d+">([^<]+)</g,
+        ),
+      ].map((m) => m[1]);
+    expect(await search('ann lee')).toEqual(['Ann Lee']);
+    expect(await search('BO@EXAMPLE')).toEqual(['Bo Ng']);
+    // The search's own wildcard characters are taken literally.
+    expect(await search('%')).toEqual(['100% Sure']);
+    expect(await search('_')).toEqual([]);
+  });
+
+  it('shows "No records yet" for each tracker with nothing recorded', async () => {
+    const ann = server.addPatient(ANN);
+    const desk = await signedIn();
+    const page = await desk.page(`/console/patients/${ann.id}`);
+    expect(page.match(/No records yet/g)).toHaveLength(4);
+  });
+
+  it('shows the tracker records the patient has, and exports everything as CSV', async () => {
+    const ann = server.addPatient(ANN);
+    const id = ann.id;
+    server.store.exec(`
+      INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (${id}, 240, '2026-11-01', '0 No Change'), (${id}, 231.5, '2026-12-01', '8.5 Loss');
+      INSERT INTO weight_goals VALUES (${id}, 240, 190, '2026-11-01 00:00:00');
+      INSERT INTO patient_status VALUES (${id}, 'I am post surgery and losing weight', '2026-12-02 10:00:00');
+      INSERT INTO water_glasses (patient_id, glass, day) VALUES (${id}, '1', '2026-12-10'), (${id}, '2', '2026-12-10'), (${id}, '1', '2026-12-11');
+      INSERT INTO food_entries (patient_id, name, day, calories, cholesterol, sodium, sugar, protein, calories_fat)
+        VALUES (${id}, 'Oatmeal', '2026-12-10', '150', '0', '0', '1', '5', '20'), (${id}, '=HYPERLINK("x")', '2026-12-10', '100', '0', '0', '0', '0', '0');`);
+    await server.patientPost('a_mesapp_ajax.php', { email: ANN, messa: 'Hi, "doctor", see you' });
+    const desk = await signedIn();
+    const page = await desk.page(`/console/patients/${id}`);
+    expect(page).not.toContain('No records yet');
+    expect(page).toContain('Start 240 lb · Target 190 lb');
+    const series = /data-series="([^"]+)"/.exec(page)![1]!.replaceAll('&quot;', '"');
+    expect(JSON.parse(series)).toEqual({
+      days: ['2026-11-01', '2026-12-01'],
+      pounds: [240, 231.5],
+      start: 240,
+      target: 190,
+    });
+    expect(page).toContain('I am post surgery and losing weight');
+    expect(page).toMatch(/10 Dec 2026<\/td><td>2<\/td><td>250<\/td>/);
+
+    const csv = await desk.get(`/console/patients/${id}/export.csv`);
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="patient-${id}.csv"`);
+    const lines = (await csv.text()).split('\r\n');
+    expect(lines[0]).toBe('record,date,item,value');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^patient,[\d :-]+,e-mail,ann@example.com$/),
+        expect.stringMatching(/^message,[\d :-]+,from patient,"Hi, ""doctor"", see you"$/),
+        'weight goal,,start (lb),240',
+        'weigh-in,2026-12-01,weight (lb),231.5',
+        'status,2026-12-02 10:00:00,status,I am post surgery and losing weight',
+        'water,2026-12-10,glasses,2',
+        'food (calories),2026-12-10,Oatmeal,150',
+        `food (calories),2026-12-10,"'=HYPERLINK(""x"")",100`,
+      ]),
+    );
+  });
+
+  it.each([
+    ['plain text', 'plain'],
+    ['a formula', `"'=SUM(A1)"`],
+    ['a leading minus', `"'-2+3"`],
+    ['a comma and quotes', '"a, ""b"""'],
+  ])('a CSV cell of %s', (_case, expected) => {
+    const input = {
+      'plain text': 'plain',
+      'a formula': '=SUM(A1)',
+      'a leading minus': '-2+3',
+      'a comma and quotes': 'a, "b"',
+    }[_case]!;
+    expect(csvCell(input)).toBe(expected);
+  });
+
+  it('another practice’s patient is not found', async () => {
+    server.store
+      .prepare("INSERT INTO practices (aid, name, domain) VALUES ('200000002', 'Other', 'other.example')")
+      .run();
+    const other = server.store
+      .prepare("INSERT INTO patients (aid, email) VALUES ('200000002', 'x@other.example')")
+      .run();
+    const desk = await signedIn();
+    for (const path of [
+      `/console/patients/${other.lastInsertRowid}`,
+      `/console/patients/${other.lastInsertRowid}/export.csv`,
+      `/console/conversations/${other.lastInsertRowid}`,
+    ])
+      expect((await desk.get(path)).status).toBe(404);
+    expect(await desk.page('/console/patients')).not.toContain('x@other.example');
+  });
+});
+
+describe('push notices', () => {
+  function withDevice(email: string, endpoint: string) {
+    const token = pushSubscription(endpoint);
+    const p = server.addPatient(email);
+    server.store.prepare('UPDATE patients SET push_token = ? WHERE id = ?').run(token, p.id);
+  }
+
+  it('go to all patients, or one, with the counts sent and failed', async () => {
+    const sent: string[] = [];
+    const send: typeof webpush.sendNotification = async (sub, payload) => {
+      if (sub.endpoint.includes('gone')) throw new webpush.WebPushError('gone', 410, {}, '', sub.endpoint);
+      sent.push(`${sub.endpoint} ${String(payload)}`);
+      return { statusCode: 201, body: '', headers: {} };
+    };
+    server = await consoleServer({ send });
+    withDevice('a@example.com', 'https://push.example/a');
+    withDevice('b@example.com', 'https://push.example/b');
+    withDevice('c@example.com', 'https://push.example/gone');
+    server.addPatient('none@example.com');
+    const desk = await signedIn();
+    await desk.page('/console/push');
+    expect(
+      await (await desk.post('/console/push', { to: 'all', text: 'Closed on Friday' })).text(),
+    ).toContain('Sent: 2. Failed: 1.');
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toContain('https://push.example/a');
+    expect(
+      await (await desk.post('/console/push', { to: 'one', email: 'b@example.com', text: 'Hi Bo' })).text(),
+    ).toContain('Sent: 1. Failed: 0.');
+    const unknown = await desk.post('/console/push', { to: 'one', email: 'nobody@example.com', text: 'Hi' });
+    expect(unknown.status).toBe(400);
+    expect(await unknown.text()).toContain('No patient of this practice has that e-mail address.');
+    expect((await desk.post('/console/push', { to: 'all', text: ' ' })).status).toBe(400);
+    expect(
+      await (await desk.post('/console/push', { to: 'one', email: 'none@example.com', text: 'Hi' })).text(),
+    ).toContain('This patient has no device registered for push.');
+    expect(sent).toHaveLength(3);
+  });
+
+  it('answers the staff even when no push service answers', async () => {
+    server = await consoleServer({
+      send: fakePushService().send,
+      pushKeys: () => {
+        throw new Error('no keys configured');
+      },
+    });
+    const desk = await signedIn();
+    await desk.page('/console/push');
+    expect(await (await desk.post('/console/push', { to: 'all', text: 'Hello' })).text()).toContain(
+      'The notice could not be sent: no keys configured',
+    );
+  });
+});
