@@ -1,0 +1,50 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoContentFields } from '../server/demo/content.ts';
+import { addPatient } from '../server/patients.ts';
+import { saveContent } from '../server/routes/content.ts';
+import { DEMO_PRACTICE } from '../server/seed.ts';
+import { SCREENS, axeFindings, openScreen } from './axe.ts';
+import { registeredProfile, startHarness, type Harness } from './harness.ts';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+  addPatient(harness.store, {
+    aid: DEMO_PRACTICE.aid,
+    email: 'ann@example.com',
+    firstName: 'Ann',
+    lastName: 'Lee',
+    phone: '5550100000',
+  });
+});
+afterAll(async () => {
+  await harness.close();
+});
+
+/** The practice's colours: the demo's own, then light and dark ones on every entry that carries text. */
+const COLOUR_SETS = [
+  ['the demo practice', demoContentFields()[24]!],
+  ['a light accent', '#1a237e***#ffd54f***#ffd54f***#ffffff***#ffd54f'],
+  ['a dark accent on a dark page', '#ffd54f***#1a237e***#1a237e***#1a237e***#ffd54f'],
+] as const;
+
+describe.each(COLOUR_SETS)(
+  'with the colours of %s, every screen passes WCAG 2.1 A and AA',
+  (_name, colours) => {
+    let page: Page;
+    beforeAll(async () => {
+      const fields = demoContentFields();
+      fields[24] = colours;
+      saveContent(harness.store, DEMO_PRACTICE.aid, fields);
+      ({ page } = await harness.openPhone({ seed: [registeredProfile('ann@example.com')] }));
+      await page.locator('#screen3').waitFor({ state: 'hidden', timeout: 15_000 });
+    });
+
+    it.each(SCREENS.map((s) => [s.name, s] as const))('%s', async (_screen, screen) => {
+      await openScreen(page, screen);
+      expect(await axeFindings(page)).toEqual([]);
+      await page.evaluate(() => (location.hash = 'page1'));
+    });
+  },
+);
