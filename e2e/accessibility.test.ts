@@ -22,6 +22,48 @@ afterAll(async () => {
   await harness.close();
 });
 
+describe('focus follows the screen', () => {
+  let page: Page;
+  beforeAll(async () => {
+    ({ page } = await harness.openPhone({ seed: [registeredProfile('ann@example.com')] }));
+    await page.locator('#screen3').waitFor({ state: 'hidden', timeout: 15_000 });
+  });
+  /** The focused element is the shown screen's title: its heading, else its title bar. */
+  const focusOnTitle = () =>
+    page.evaluate(() => {
+      const shown = document.querySelector('.page.active')!;
+      const title = shown.querySelector('h1') ?? shown.querySelector('.titleH');
+      return document.activeElement === title && title?.getAttribute('tabindex') === '-1';
+    });
+
+  it.each(SCREENS.filter((s) => s.page !== 'page1').map((s) => [s.name, s] as const))(
+    '%s opened from home has the focus on its title',
+    async (_name, screen) => {
+      await openScreen(page, screen);
+      expect(await focusOnTitle()).toBe(true);
+      await page.evaluate(() => (location.hash = 'page1'));
+    },
+  );
+
+  it('the back bar gives the focus back to the control that opened the screen', async () => {
+    const messages = page.locator('#footerBTNC [aria-label="Messages"]');
+    await messages.click();
+    await expect.poll(() => focusOnTitle()).toBe(true);
+    await page.locator('#page6 .backBTNT').click();
+    await expect.poll(() => messages.evaluate((b) => document.activeElement === b)).toBe(true);
+    // Two screens further and back again: each back bar finds the control that led on.
+    const settings = page.locator('#menu17FFF');
+    const account = page.locator('#Settingspage5 a[href="#staff"]');
+    await settings.click();
+    await account.click();
+    await expect.poll(() => focusOnTitle()).toBe(true);
+    await page.locator('#staff .backBTNT').click();
+    await expect.poll(() => account.evaluate((a) => document.activeElement === a)).toBe(true);
+    await page.locator('#Settingspage5 .backBTNT').click();
+    await expect.poll(() => settings.evaluate((a) => document.activeElement === a)).toBe(true);
+  });
+});
+
 /** The practice's colours: the demo's own, then light and dark ones on every entry that carries text. */
 const COLOUR_SETS = [
   ['the demo practice', demoContentFields()[24]!],
