@@ -4,7 +4,7 @@ import { demoContentFields } from '../server/demo/content.ts';
 import { addPatient } from '../server/patients.ts';
 import { saveContent } from '../server/routes/content.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
-import { SCREENS, axeFindings, openScreen } from './axe.ts';
+import { SCREENS, axeFindings, clippedText, openScreen } from './axe.ts';
 import { registeredProfile, startHarness, type Harness } from './harness.ts';
 
 let harness: Harness;
@@ -62,6 +62,53 @@ describe('focus follows the screen', () => {
     await page.locator('#Settingspage5 .backBTNT').click();
     await expect.poll(() => settings.evaluate((a) => document.activeElement === a)).toBe(true);
   });
+});
+
+describe.each([
+  ['320 px wide', { width: 320, height: 640 }, ''],
+  ['200 % text', { width: 390, height: 844 }, '200%'],
+])('at %s, every screen shows all its text', (_mode, viewport, textSize) => {
+  let page: Page;
+  beforeAll(async () => {
+    const sessions = [120, 64, 120].map((seconds) => ({
+      sql: "INSERT INTO brushing (brush_AmountTime, brush_Date) VALUES (?, '12/22/2026 08:00 AM')",
+      params: [String(seconds)],
+    }));
+    ({ page } = await harness.openPhone({ seed: [registeredProfile('ann@example.com'), ...sessions] }));
+    await page.setViewportSize(viewport);
+    await page.locator('#screen3').waitFor({ state: 'hidden', timeout: 15_000 });
+    if (textSize) await page.evaluate((size) => (document.documentElement.style.fontSize = size), textSize);
+  });
+
+  it.each(SCREENS.map((s) => [s.name, s] as const))('%s', async (_name, screen) => {
+    await openScreen(page, screen);
+    expect(await clippedText(page)).toEqual([]);
+    await page.evaluate(() => (location.hash = 'page1'));
+  });
+
+  it("the radial menu's toggle leaves the slide's text free", async () => {
+    const toggle = (await page.locator('#runnerman').boundingBox())!;
+    const shown = page.locator('#backImageH .demo-slide-text').first();
+    for (const text of await shown.locator('h2, p').all()) {
+      const box = (await text.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(toggle.y);
+    }
+  });
+});
+
+it('after sessions, the timer shows its pie chart whole above the back bar on a phone', async () => {
+  const { page } = await harness.openPhone({
+    seed: [
+      registeredProfile('ann@example.com'),
+      { sql: "INSERT INTO brushing (brush_AmountTime, brush_Date) VALUES ('64', '12/22/2026 08:00 AM')" },
+    ],
+  });
+  await page.locator('#screen3').waitFor({ state: 'hidden', timeout: 15_000 });
+  await page.locator('#footerBTNC [aria-label="Brushing timer"]').click();
+  await page.locator('#pieGopVba canvas').waitFor();
+  const pie = (await page.locator('#pieGopVba').boundingBox())!;
+  const back = (await page.locator('#page32aTEET .backBTNT').boundingBox())!;
+  expect(pie.y + pie.height).toBeLessThanOrEqual(back.y);
 });
 
 /** The practice's colours: the demo's own, then light and dark ones on every entry that carries text. */

@@ -117,3 +117,56 @@ export async function openScreen(page: Page, screen: Screen): Promise<void> {
   if ((await activePage(page)) !== screen.page)
     throw new Error(`${screen.name}: ${screen.page} did not open (${await activePage(page)} is shown)`);
 }
+
+/**
+ * Text of the shown screen that the patient cannot read in full: cut by the window's sides or by a
+ * box that clips its content (a scrolling box is fine). Slides waiting beside the window are skipped.
+ */
+export function clippedText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const shown = document.querySelector('.page.active');
+    if (!shown) return found;
+    const walker = document.createTreeWalker(shown, NodeFilter.SHOW_TEXT);
+    const width = document.documentElement.clientWidth;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const owner = node.parentElement;
+      const skipped =
+        '[hidden], [aria-hidden="true"], .leaflet-container, details:not([open]) > :not(summary)';
+      if (!text || !owner || owner.closest(skipped)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(owner).visibility === 'hidden') continue;
+      const slide = owner.closest('.slideshow');
+      if (slide) {
+        const area = slide.getBoundingClientRect();
+        if (box.right <= area.left + 1 || box.left >= area.right - 1) continue;
+      }
+      let cut = box.left < -1 || box.right > width + 1;
+      // Past a box that scrolls in a direction, the text can be reached in that direction.
+      let [scrollsX, scrollsY] = [false, false];
+      for (let el: HTMLElement | null = owner; el && !cut; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        if (
+          !scrollsX &&
+          /hidden|clip/.test(style.overflowX) &&
+          (box.left < r.left - 1 || box.right > r.right + 1)
+        )
+          cut = true;
+        if (
+          !scrollsY &&
+          /hidden|clip/.test(style.overflowY) &&
+          (box.top < r.top - 1 || box.bottom > r.bottom + 1)
+        )
+          cut = true;
+        scrollsX ||= /auto|scroll/.test(style.overflowX);
+        scrollsY ||= /auto|scroll/.test(style.overflowY);
+      }
+      if (cut) found.push(`${owner.tagName.toLowerCase()}.${owner.className}: ${text.slice(0, 40)}`);
+    }
+    return found;
+  });
+}
