@@ -68,4 +68,16 @@ describe('focus follows the screen', () => {
     await hashChange();
     expect(focused()?.textContent).toBe('Home');
   });
+
+  it('leaves the focus in a dialog that is open over the screens', async () => {
+    const nav = createNavigator(window, controller.signal);
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div aria-modal="true"><button id="close">Close</button></div>',
+    );
+    document.getElementById('close')!.focus();
+    nav.show('page2');
+    await hashChange();
+    expect(focused()).toBe(document.getElementById('close'));
+  });
 });

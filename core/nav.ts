@@ -33,8 +33,8 @@ function createFocusKeeper(doc: Document) {
     let opener: Element | null = null;
     if (trail.length > 1 && trail[trail.length - 2]!.page === to) opener = trail.pop()!.opener;
     else trail.push({ page: to, opener: left });
-    // The first screen of a launch keeps the browser's own focus.
-    if (!from) return;
+    // The first screen of a launch keeps the browser's own focus, and an open dialog keeps it too.
+    if (!from || doc.activeElement?.closest('[aria-modal="true"]')) return;
     if (takesFocus(opener, page)) {
       opener.focus({ preventScroll: true });
       if (doc.activeElement === opener) return;
