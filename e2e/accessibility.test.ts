@@ -113,14 +113,14 @@ it('after sessions, the timer shows its pie chart whole above the back bar on a 
 
 /** The practice's colours: the demo's own, then light and dark ones on every entry that carries text. */
 const COLOUR_SETS = [
-  ['the demo practice', demoContentFields()[24]!],
-  ['a light accent', '#1a237e***#ffd54f***#ffd54f***#ffffff***#ffd54f'],
-  ['a dark accent on a dark page', '#ffd54f***#1a237e***#1a237e***#1a237e***#ffd54f'],
+  ['the demo practice', demoContentFields()[24]!, 'brightness(0)'],
+  ['a light accent', '#1a237e***#ffd54f***#ffd54f***#ffffff***#ffd54f', 'brightness(0)'],
+  ['a dark accent on a dark page', '#ffd54f***#1a237e***#1a237e***#1a237e***#ffd54f', 'none'],
 ] as const;
 
 describe.each(COLOUR_SETS)(
   'with the colours of %s, every screen passes WCAG 2.1 A and AA',
-  (_name, colours) => {
+  (_name, colours, iconFilter) => {
     let page: Page;
     beforeAll(async () => {
       const fields = demoContentFields();
@@ -128,6 +128,12 @@ describe.each(COLOUR_SETS)(
       saveContent(harness.store, DEMO_PRACTICE.aid, fields);
       ({ page } = await harness.openPhone({ seed: [registeredProfile('ann@example.com')] }));
       await page.locator('#screen3').waitFor({ state: 'hidden', timeout: 15_000 });
+      // These colours all read with white or near-black text, so they apply as sent.
+      const accent = () => document.documentElement.style.getPropertyValue('--colour-accent');
+      expect(await page.evaluate(accent)).toBe(colours.split('***')[1]);
+      // The white icons on the accent turn near-black where white would not reach 3:1.
+      const icon = page.locator('#footerBTNC img').first();
+      expect(await icon.evaluate((i) => getComputedStyle(i).filter)).toBe(iconFilter);
     });
 
     it.each(SCREENS.map((s) => [s.name, s] as const))('%s', async (_screen, screen) => {
