@@ -2,18 +2,26 @@ import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pageSetMarkup } from './core/page-set.ts';
+import { pageNames, pageSetMarkup, pngSize } from './core/page-set.ts';
 import { checkSettings, type PracticeSettings } from './practices/types.ts';
 
 const root = import.meta.dirname;
 const practice = process.env.PRACTICE ?? 'demo';
 const practiceDir = resolve(root, 'practices', practice);
 
+/** What the app offers, in the patient's words: the page's description and the installed app's. */
+const description = (s: PracticeSettings) =>
+  `${s.practiceName} in your pocket: ask for an appointment, send us a message, ` +
+  'time your brushing and keep a photo diary of your smile.';
+
 function pageSet(settings: PracticeSettings): Plugin {
   return {
     name: 'practice-page-set',
     transformIndexHtml(html) {
-      const pages = pageSetMarkup(settings);
+      const logo = [resolve(practiceDir, settings.logo), resolve(root, 'www', settings.logo)].find((f) =>
+        existsSync(f),
+      );
+      const pages = pageSetMarkup(settings, pageNames(), logo ? pngSize(logo) : undefined);
       const connect = ["'self'", 'https:'];
       if (/^https?:/.test(settings.serverBase)) connect.push(new URL(settings.serverBase).origin);
       const csp = [
@@ -32,6 +40,8 @@ function pageSet(settings: PracticeSettings): Plugin {
       return html
         .replace('<!--pages-->', () => pages)
         .replaceAll('%PRACTICE_NAME%', settings.practiceName)
+        .replace('%THEME_COLOR%', settings.themeColor)
+        .replace('%DESCRIPTION%', description(settings))
         .replace('%CSP%', csp);
     },
     // Pictures are named by path in code and server markup, so they are copied as they are.
@@ -69,7 +79,9 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
         filename: 'sw.ts',
         injectRegister: false,
         manifest: {
+          id: './',
           name: settings.practiceName,
+          description: description(settings),
           short_name: settings.shortName,
           start_url: './',
           scope: './',
@@ -78,8 +90,9 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
           background_color: '#ffffff',
           theme_color: settings.themeColor,
           icons: [
-            { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
-            { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+            { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
         injectManifest: {

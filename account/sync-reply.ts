@@ -1,4 +1,5 @@
 /** What the content-sync reply holds and where each piece goes; plain data and functions. */
+import { WHITE, colourLook, inkOn, sameColour, toHex, type Rgb } from './theme-colours.ts';
 export const SYNC_SEPARATOR = '||||||||||KORVEL_QX||||||||||';
 export const SYNC_FIELDS = 25;
 
@@ -76,13 +77,51 @@ export const COLOUR_PROPERTIES = [
   '--colour-button',
 ] as const;
 
-/** The colour list: entries split at "***", the sixth and later ignored; an empty entry changes nothing. */
-export function colourSettings(field: string): [string, string][] {
-  return field
+/** What an entry is: a colour with its sRGB value, a colour the app cannot compute, or no colour at all. */
+export type ColourReader = (entry: string) => Rgb | 'unreadable' | undefined;
+
+/**
+ * The colour list: entries split at "***", the sixth and later ignored. An empty entry or one that is
+ * no colour keeps the colour shown now. Each colour also sets the text colour and icon filter on it
+ * (`-text`, `-icons`) and its shade as text on white (`-ink`); links on the page background get
+ * `--colour-page-link`. `current` reads a property's colour as it stands before this list.
+ */
+export function colourSettings(
+  field: string,
+  read: ColourReader,
+  current: (property: string) => Rgb | undefined,
+): [string, string][] {
+  const settings: [string, string][] = [];
+  const now = new Map<string, Rgb | undefined>();
+  field
     .split('***')
     .slice(0, COLOUR_PROPERTIES.length)
-    .map((c, i) => [COLOUR_PROPERTIES[i]!, c.trim()] as [string, string])
-    .filter(([, c]) => c !== '');
+    .forEach((entry, i) => {
+      const property = COLOUR_PROPERTIES[i]!;
+      const text = entry.trim();
+      const colour = text === '' ? undefined : read(text);
+      if (colour === undefined) return;
+      if (colour === 'unreadable') {
+        settings.push([property, text]);
+        now.set(property, undefined);
+        return;
+      }
+      const look = colourLook(colour);
+      const moved = !sameColour(look.background, colour);
+      settings.push(
+        [property, moved ? toHex(look.background) : text],
+        [`${property}-text`, look.text],
+        [`${property}-icons`, look.icons],
+        [`${property}-ink`, toHex(inkOn(colour, WHITE))],
+      );
+      now.set(property, look.background);
+    });
+  if (now.has('--colour-page') || now.has('--colour-button')) {
+    const colourOf = (p: string) => (now.has(p) ? now.get(p) : current(p));
+    const [page, button] = [colourOf('--colour-page'), colourOf('--colour-button')];
+    if (page && button) settings.push(['--colour-page-link', toHex(inkOn(button, page))]);
+  }
+  return settings;
 }
 
 /** The blog field: an address, optionally followed by one space and a selector. */

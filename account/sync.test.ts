@@ -130,6 +130,33 @@ describe('applying a sync reply', () => {
     expect(['radial', 'page', 'button'].map((c) => colour(`--colour-${c}`))).toEqual(['', '', '']);
   });
 
+  it.each([
+    ['an empty entry', '***green', ['red', 'green']],
+    ['entries that are no colours', 'bleu***12px***url(x.png)***inherit***currentColor', ['red', 'blue']],
+  ])('%s keeps the colour shown before', async (_name, second, [header, accent]) => {
+    const { sync } = await syncApp();
+    await sync.applyReply(reply({ 24: 'red***blue' }));
+    await sync.applyReply(reply({ 24: second }));
+    expect([colour('--colour-header'), colour('--colour-accent')]).toEqual([header, accent]);
+    expect(['radial', 'page', 'button'].map((c) => colour(`--colour-${c}`))).toEqual(['', '', '']);
+  });
+
+  it('sets the text colour, icon filter and ink for each colour, moving only what does not read', async () => {
+    const { sync } = await syncApp();
+    await sync.applyReply(reply({ 24: '#ffd54f***#1a237e***#7a7a7a***#ffffff***#ffd54f' }));
+    const props = (name: string) =>
+      ['', '-text', '-icons'].map((suffix) => colour(`--colour-${name}${suffix}`));
+    expect(props('header')).toEqual(['#ffd54f', '#111111', 'brightness(0)']);
+    expect(props('accent')).toEqual(['#1a237e', '#ffffff', 'none']);
+    // Neither text colour reaches 4.5:1 on #7a7a7a: it moves a little.
+    expect(props('radial')[0]).toMatch(/^#[0-9a-f]{6}$/);
+    expect(props('radial')[0]).not.toBe('#7a7a7a');
+    expect(colour('--colour-accent-ink')).toBe('#1a237e');
+    // Yellow reads as text on white and on the white page only once darkened.
+    expect(colour('--colour-button-ink')).not.toBe('#ffd54f');
+    expect(colour('--colour-page-link')).toBe(colour('--colour-button-ink'));
+  });
+
   it('inserts content sanitised: no scripts, handlers kept only as calls', async () => {
     const { sync } = await syncApp();
     await sync.applyReply(

@@ -5,6 +5,7 @@ import type { PersonRow } from '../core/profile.ts';
 import { showFamilyA } from '../core/replies.ts';
 import { setContactEmail } from '../core/shell/popups.ts';
 import { startSlideshow } from '../core/shell/slideshow.ts';
+import { colourReader } from './theme-colours.ts';
 import {
   FIELD,
   FIRST_FIELDS,
@@ -146,13 +147,19 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
     if (reply.kind !== 'fields') return Promise.resolve();
     const { fields } = reply;
     const field = (n: number) => fields[n] ?? '';
-    const colours = colourSettings(field(FIELD.colours));
+    const root = doc.documentElement;
+    const readColour = colourReader(doc);
+    const colours = colourSettings(field(FIELD.colours), readColour, (property) => {
+      const shown = doc.defaultView?.getComputedStyle(root).getPropertyValue(property).trim() ?? '';
+      const colour = shown === '' ? undefined : readColour(shown);
+      return colour === 'unreadable' ? undefined : colour;
+    });
     for (const [n, id] of FIRST_FIELDS) fill(id, field(n));
     rebuildMessagesBar(field(FIELD.email));
     setContactEmail(doc, field(FIELD.email).trim());
     const blog = loadBlog(field(FIELD.blog));
     for (const [n, id] of PAGE_FIELDS) fill(id, field(n));
-    for (const [property, colour] of colours) doc.documentElement.style.setProperty(property, colour);
+    for (const [property, colour] of colours) root.style.setProperty(property, colour);
     ctx.cover.fadeOut();
     const slides = byId('backImageH');
     if (slides) {

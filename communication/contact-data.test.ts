@@ -13,8 +13,8 @@ describe('share message', () => {
 describe('maps hand-off', () => {
   const s = { ...settings, mapLatitude: 45.5231, mapLongitude: -122.6765, mapLabel: 'Brightside Dental' };
   it.each([
-    ['Android', 'geo:45.5231, -122.6765?q=Brightside Dental'],
-    ['browser', 'geo:45.5231, -122.6765?q=Brightside Dental'],
+    ['Android', 'geo:45.5231,-122.6765?q=Brightside Dental'],
+    ['browser', 'geo:45.5231,-122.6765?q=Brightside Dental'],
     ['iOS', 'maps:?q=45.5231, -122.6765'],
   ] as const)('%s gets %j', (platform, address) => {
     expect(mapsAddress(platform, s)).toBe(address);

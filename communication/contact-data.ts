@@ -27,6 +27,7 @@ export function practiceCard(s: PracticeSettings): ContactCard {
 
 /** The address that hands the practice's position to the phone's maps application. */
 export function mapsAddress(platform: PlatformName, s: PracticeSettings): string {
-  const position = `${s.mapLatitude}, ${s.mapLongitude}`;
-  return platform === 'iOS' ? `maps:?q=${position}` : `geo:${position}?q=${s.mapLabel}`;
+  // A geo address holds no blank: maps applications stop reading it there.
+  if (platform !== 'iOS') return `geo:${s.mapLatitude},${s.mapLongitude}?q=${s.mapLabel}`;
+  return `maps:?q=${s.mapLatitude}, ${s.mapLongitude}`;
 }

@@ -115,7 +115,7 @@ describe('directions', () => {
   });
 
   it.each([
-    ['Android', `geo:${settings.mapLatitude}, ${settings.mapLongitude}?q=${settings.mapLabel}`],
+    ['Android', `geo:${settings.mapLatitude},${settings.mapLongitude}?q=${settings.mapLabel}`],
     ['iOS', `maps:?q=${settings.mapLatitude}, ${settings.mapLongitude}`],
   ] as const)('the address entry on %s hands over %j', async (platform, address) => {
     const app = await createTestApp({ pages: PAGES });

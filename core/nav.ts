@@ -10,12 +10,60 @@ export interface Navigator {
   onShow(listener: (pageId: string) => void): void;
 }
 
+/** A screen's title: its heading, else its title bar, else the screen itself. */
+export function screenTitle(page: HTMLElement): HTMLElement {
+  return page.querySelector<HTMLElement>('h1') ?? page.querySelector<HTMLElement>('.titleH') ?? page;
+}
+
+// A control that is hidden now refuses the focus, which the caller sees afterwards.
+function takesFocus(el: Element | null | undefined, page: HTMLElement): el is HTMLElement {
+  return !!el && el !== page && el.isConnected && page.contains(el);
+}
+
+/**
+ * Focus follows the screen, so a screen reader says where the patient is: a new screen focuses its
+ * title; coming back one screen focuses the control that opened the screen left, where it still shows.
+ */
+function createFocusKeeper(doc: Document) {
+  const trail: { page: string; opener: Element | null }[] = [];
+  /** `left` is what had the focus on the screen left. */
+  return (from: string, to: string, left: Element | null) => {
+    const page = doc.getElementById(to);
+    if (!page) return;
+    let opener: Element | null = null;
+    if (trail.length > 1 && trail[trail.length - 2]!.page === to) opener = trail.pop()!.opener;
+    else trail.push({ page: to, opener: left });
+    // The first screen of a launch keeps the browser's own focus, and an open dialog keeps it too.
+    if (!from || doc.activeElement?.closest('[aria-modal="true"]')) return;
+    if (takesFocus(opener, page)) {
+      opener.focus({ preventScroll: true });
+      if (doc.activeElement === opener) return;
+    }
+    const title = screenTitle(page);
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  };
+}
+
 export function createNavigator(win: Window = window, signal?: AbortSignal): Navigator {
   const doc = win.document;
   const listeners: ((pageId: string) => void)[] = [];
   const pages = () => Array.from(doc.querySelectorAll<HTMLElement>('.page'));
   const first = () => pages()[0]?.id ?? '';
+  const moveFocus = createFocusKeeper(doc);
   let shown = '';
+  // The address change of a page switch and the hiding of a screen both take the focus away from
+  // the control that was tapped, so the last control to have it is kept here.
+  let lastFocus: Element | null = null;
+  doc.addEventListener('focusin', (e) => void (lastFocus = e.target as Element), { signal });
+
+  function switchTo(target: string): void {
+    const from = shown;
+    const left = lastFocus?.closest('.page')?.id === from ? lastFocus : null;
+    for (const page of pages()) page.classList.toggle('active', page.id === target);
+    shown = target;
+    moveFocus(from, target, left);
+  }
 
   function render(): void {
     const wanted = decodeURIComponent(win.location.hash.slice(1));
@@ -23,8 +71,7 @@ export function createNavigator(win: Window = window, signal?: AbortSignal): Nav
     // An address that names no page (an anchor inside content) leaves the page where it is.
     const target = isPage ? wanted : wanted === '' || shown === '' ? first() : shown;
     if (target === shown) return;
-    for (const page of pages()) page.classList.toggle('active', page.id === target);
-    shown = target;
+    switchTo(target);
     doc.documentElement.scrollTop = 0;
     for (const l of listeners) l(target);
   }
@@ -41,8 +88,7 @@ export function createNavigator(win: Window = window, signal?: AbortSignal): Nav
       else win.location.hash = id;
       // hashchange arrives later; show the page now so callers can fill it at once.
       if (shown !== id && doc.getElementById(id)) {
-        for (const page of pages()) page.classList.toggle('active', page.id === id);
-        shown = id;
+        switchTo(id);
         for (const l of listeners) l(id);
       }
     },

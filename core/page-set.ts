@@ -30,12 +30,26 @@ function accountEmail(id: string): string {
   );
 }
 
-export function expandPage(html: string, settings: PracticeSettings): string {
+/** A picture's size in pixels, so the page keeps its place before the picture has arrived. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** The size a PNG file's header gives, or undefined for a file that is no PNG. */
+export function pngSize(file: string): PictureSize | undefined {
+  const head = readFileSync(file).subarray(0, 24);
+  if (head.length < 24 || head.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+}
+
+export function expandPage(html: string, settings: PracticeSettings, logo?: PictureSize): string {
   return html
     .replace(/<!--back-bar(?: ([\w$]+\(\)))?-->/g, (_m, call: string | undefined) => backBar(call))
     .replace(/<!--account-email (\w+)-->/g, (_m, id: string) => accountEmail(id))
     .replaceAll('%PRACTICE_NAME%', settings.practiceName)
-    .replaceAll('%PRACTICE_LOGO%', settings.logo);
+    .replaceAll('%PRACTICE_LOGO%', settings.logo)
+    .replaceAll(' %LOGO_SIZE%', logo ? ` width="${logo.width}" height="${logo.height}"` : '');
 }
 
 export function pageNames(): string[] {
@@ -46,8 +60,12 @@ export function pageNames(): string[] {
 }
 
 /** The markup of the named pages (all of them by default), in the given order. */
-export function pageSetMarkup(settings: PracticeSettings, names: string[] = pageNames()): string {
+export function pageSetMarkup(
+  settings: PracticeSettings,
+  names: string[] = pageNames(),
+  logo?: PictureSize,
+): string {
   return names
-    .map((n) => expandPage(readFileSync(join(PAGES_DIR, `${n}.html`), 'utf8'), settings))
+    .map((n) => expandPage(readFileSync(join(PAGES_DIR, `${n}.html`), 'utf8'), settings, logo))
     .join('\n');
 }

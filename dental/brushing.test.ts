@@ -172,10 +172,15 @@ describe('the brushing badges', () => {
   });
 });
 
-it('loads every stage picture when the screen is built', () => {
-  const preloaded = [...document.querySelectorAll('#brushPreload img')].map((i) => i.getAttribute('src'));
-  expect(preloaded).toContain('img/tbpleft.png');
-  expect(preloaded).toContain('img/tbpright6.png');
-  expect(preloaded).toContain('img/circleTalkerActive16.png');
-  expect(preloaded).toHaveLength(23);
+it('loads the stage pictures with the first showing of the timer, not at start', async () => {
+  const preloaded = () =>
+    [...document.querySelectorAll('#brushPreload img')].map((i) => i.getAttribute('src'));
+  app.ctx.nav.show('page1');
+  expect(preloaded()).toEqual([]);
+  app.ctx.ops.call('gotoBrushPage');
+  await wait(150);
+  expect(preloaded()).toContain('img/tbpleft.png');
+  expect(preloaded()).toContain('img/tbpright6.png');
+  expect(preloaded()).toContain('img/circleTalkerActive16.png');
+  expect(preloaded()).toHaveLength(23);
 });

@@ -32,7 +32,10 @@ export function installBrushing(ctx: AppContext): void {
   let pendingTick: ReturnType<typeof setTimeout> | undefined;
   const running = () => pendingTick !== undefined;
 
-  preloadStagePictures();
+  // The stage pictures load with the timer's first showing, not with the app's start.
+  ctx.nav.onShow((page) => {
+    if (page === TIMER_PAGE) preloadStagePictures();
+  });
 
   function preloadStagePictures(): void {
     const holder = byId('brushPreload');

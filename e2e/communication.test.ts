@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './axe.ts';
 import { activePage, startHarness, type Harness } from './harness.ts';
 
 let harness: Harness;
@@ -42,6 +43,9 @@ describe('messages', () => {
     const bar = (await page.locator('#messageS').boundingBox())!;
     expect((await page.locator('#chatAREA').boundingBox())!.y).toBeLessThanOrEqual(bar.height + 16);
     await page.screenshot({ path: '/tmp/h5-messages.png' });
+    // Both buttons are easy to hit with a finger.
+    for (const button of [entry.getByRole('button', { name: 'Delete' }), page.locator('#messageS a')])
+      expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(44);
 
     await entry.getByRole('button', { name: 'Delete' }).click();
     expect(await dialog(page).innerText()).toContain('Delete Comment?');
@@ -98,6 +102,16 @@ describe('appointments', () => {
     for (const name of ['Tue', 'Thu', 'Morning', 'Email'])
       await page.getByRole('button', { name, exact: true }).click();
     await page.screenshot({ path: '/tmp/h5-appointments.png' });
+    // Chosen and not chosen both read, and differ by more than their opacity.
+    expect(await axeFindings(page)).toEqual([]);
+    const look = (id: string) =>
+      page.locator(id).evaluate((b) => {
+        const style = getComputedStyle(b);
+        return { opacity: style.opacity, background: style.backgroundColor };
+      });
+    const [chosen, other] = [await look('#checkTue'), await look('#checkMon')];
+    expect(chosen.opacity).toBe(other.opacity);
+    expect(chosen.background).not.toBe(other.background);
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => activePage(page)).toBe('staff');
     expect(await page.locator('#perEmail2').inputValue()).toBe('');

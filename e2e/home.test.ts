@@ -112,3 +112,78 @@ describe('home screen', () => {
     expect(await open()).toEqual([false, false, false, false]);
   });
 });
+
+/** The registered patient on the home screen, with every address handed to the phone recorded. */
+async function homeRecordingHandOffs(): Promise<Page> {
+  const page = await home();
+  await page.evaluate(() => {
+    const handed: string[] = [];
+    (window as unknown as { handed: string[] }).handed = handed;
+    const link = HTMLAnchorElement.prototype;
+    const click = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'click')!.value as () => void;
+    link.click = function (this: HTMLAnchorElement) {
+      if (!/^https?:/.test(this.href)) handed.push(this.href);
+      click.call(this);
+    };
+  });
+  return page;
+}
+
+const handed = (page: Page) => page.evaluate(() => (window as unknown as { handed: string[] }).handed);
+const back = (page: Page) => page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
+
+/** Each screen the footer, the band and the menu open, opened by real taps and left by the back bar. */
+async function everyScreenOpens(page: Page): Promise<void> {
+  const screens: [string, () => Promise<void>][] = [
+    ['requestDate', () => page.getByRole('link', { name: 'Appointments' }).click()],
+    ['navFirst', () => page.getByRole('button', { name: 'Directions' }).click()],
+    ['page6', () => page.getByRole('button', { name: 'Messages' }).click()],
+    [
+      'page32aTEET',
+      () => page.locator('#footerBTNC').getByRole('button', { name: 'Brushing timer' }).click(),
+    ],
+    ['pages9', () => page.locator('#menu1FFF').click()],
+  ];
+  for (const [id, open] of screens) {
+    await open();
+    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe(id);
+    await back(page);
+    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('page1');
+  }
+}
+
+describe('hand-offs to the phone', () => {
+  it.each([
+    [
+      'Call',
+      'tel:5550142200',
+      async (page: Page) => {
+        await page.getByRole('button', { name: 'Contact us' }).click();
+        await page.getByRole('button', { name: 'Call' }).click();
+      },
+    ],
+    [
+      'Email',
+      'mailto:hello@brightside-dental.example',
+      async (page: Page) => {
+        await page.getByRole('button', { name: 'Contact us' }).click();
+        await page.getByRole('button', { name: 'Email' }).click();
+      },
+    ],
+    [
+      'the map address',
+      'geo:45.5231,-122.6765?q=Brightside%20Dental%20Studio',
+      async (page: Page) => {
+        await page.getByRole('button', { name: 'Directions' }).click();
+        await page.locator('#navFirst .map-address').click();
+        await back(page);
+      },
+    ],
+  ])('after %s every screen still opens', async (_name, address, handOff) => {
+    const page = await homeRecordingHandOffs();
+    await handOff(page);
+    await expect.poll(() => handed(page)).toEqual([address]);
+    expect(await activePage(page)).toBe('page1');
+    await everyScreenOpens(page);
+  });
+});

@@ -27,6 +27,44 @@ describe('start-up', () => {
   });
 });
 
+describe('install and first visit', () => {
+  it('describes the app, agrees with its manifest, and leaves the timer pictures for later', async () => {
+    const context = await harness.browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (/\/img\/(circleTalker|tbp)/.test(r.url())) pictures.push(r.url());
+    });
+    try {
+      await page.goto(harness.url);
+      await expect.poll(() => activePage(page)).toBe('startPage');
+      const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute('content');
+      expect(await meta('description')).toMatch(/appointment.*brushing.*smile/);
+      const manifestAddress = await page.locator('link[rel="manifest"]').getAttribute('href');
+      const manifest = (await (await fetch(new URL(manifestAddress!, harness.url))).json()) as {
+        id: string;
+        description: string;
+        theme_color: string;
+        icons: { src: string; purpose: string }[];
+      };
+      expect(manifest.id).toBeTruthy();
+      expect(manifest.description).toBe(await meta('description'));
+      expect(manifest.theme_color).toBe(await meta('theme-color'));
+      expect(manifest.icons.map((i) => i.purpose).sort()).toEqual(['any', 'any', 'maskable']);
+      for (const icon of manifest.icons)
+        expect((await fetch(new URL(icon.src, harness.url))).headers.get('content-type')).toBe('image/png');
+      for (const logo of await page.locator('img.header-logo, img.start-logo').all()) {
+        expect(Number(await logo.getAttribute('width'))).toBeGreaterThan(0);
+        expect(Number(await logo.getAttribute('height'))).toBeGreaterThan(0);
+      }
+      await page.waitForLoadState('networkidle');
+      expect(pictures).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('without the practice server', () => {
   it('starts offline from the cached app with "No Connection" and "Retry", and leads on once the server is back', async () => {
     const { page } = await harness.openPhone({ serviceWorkers: true });
