@@ -2,8 +2,12 @@ import { localDate } from '../core/local-date.ts';
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import settings from '../practices/demo/settings.ts';
-import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
-import { addPatient } from '../server/patients.ts';
+import {
+  createPatientApp,
+  scriptedPractice,
+  storeProfile,
+  type PatientApp,
+} from '../core/testing/patient.ts';
 import { storedFoods } from '../server/routes/food.ts';
 
 const EMAIL = 'ann@example.com';
@@ -15,7 +19,7 @@ const CHART_PAGES = [
   'page6baaZzzPRO',
   'page6baaZzzCFF',
 ];
-let app: TestApp;
+let app: PatientApp;
 let patientId: number;
 /** Replies the practice answers with instead of its own, by endpoint path; 'offline' fails the request. */
 let answers: Record<string, string> = {};
@@ -31,29 +35,13 @@ beforeEach(async () => {
   answers = {};
   held = undefined;
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  app = await createTestApp({
-    pages: ['home', 'page6baa', ...CHART_PAGES],
-    transport: (server) => async (url, init) => {
-      if (held) await held;
-      const reply = Object.entries(answers).find(([path]) => url.endsWith(path))?.[1];
-      if (reply === 'offline') throw new TypeError('Failed to fetch');
-      return reply === undefined ? server(url, init) : new Response(reply);
-    },
-  });
-  document.body.insertAdjacentHTML('beforeend', `<input id="perEmail2" value="${EMAIL}" />`);
-  patientId = addPatient(app.store, {
-    aid: settings.practiceId,
+  app = await createPatientApp({
     email: EMAIL,
-    firstName: 'Ann',
-    lastName: 'Lee',
-    phone: '5550100000',
-  }).id;
-  await app.db.execute(
-    `INSERT INTO person (per_userId, per_FName, per_LName, per_Email, per_Phone, per_SWeight, per_TWeight,
-      per_Currently, per_agreementAcceptDate, per_heightFT, per_heightIN, per_SurDate, per_aptDate, per_SurType)
-     VALUES (0, 'Ann', 'Lee', ?, '5550100000', '', '', '', 'x', '', '', 'N/A', 'N/A', 'N/A')`,
-    [EMAIL],
-  );
+    pages: ['home', 'page6baa', ...CHART_PAGES],
+    transport: scriptedPractice(() => ({ answers, held })),
+  });
+  patientId = app.patientId;
+  await storeProfile(app.db, EMAIL);
   await app.settle();
 });
 
