@@ -9,6 +9,7 @@ import {
   type PatientApp,
 } from '../core/testing/patient.ts';
 import { storedFoods } from '../server/routes/food.ts';
+import { ADD_FOOD_FIELDS } from './food-fixture.ts';
 
 const EMAIL = 'ann@example.com';
 const CHART_PAGES = [
@@ -88,19 +89,7 @@ describe('adding food', () => {
       calFATCount: '',
     });
     const sent = app.requests.filter((r) => r.path === 'a_appF_ajax.php').map((r) => r.fields);
-    expect(Object.keys(sent[0]!)).toEqual([
-      'aid',
-      'emai',
-      'name',
-      'dateH',
-      'cal',
-      'sod',
-      'sug',
-      'cho',
-      'pro',
-      'caF',
-      'fullD',
-    ]);
+    expect(Object.keys(sent[0]!)).toEqual(['aid', ...ADD_FOOD_FIELDS]);
     expect(sent[0]).toMatchObject({ emai: EMAIL, name: 'Oat Bar', dateH: localDate(), cal: '190', sod: '' });
     expect(storedFoods(app.store, patientId).map((f) => f.name)).toEqual(['Oat Bar', 'Soup']);
     expect(await foods()).toEqual([
