@@ -2,9 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
 import { PositionFailure } from '../platform/geolocation/definitions.ts';
-import { addPatient } from '../server/patients.ts';
-import { DEMO_PRACTICE } from '../server/seed.ts';
-import { SUBSCRIPTION } from '../server/testing.ts';
+import { SUBSCRIPTION, addTestPatient } from '../server/testing.ts';
 import settings from '../practices/demo/settings.ts';
 import { pushPublicKey } from './device.ts';
 import { exactDecimal, positionText } from './position.ts';
@@ -84,21 +82,13 @@ describe('push', () => {
     ['a disabled account', 'off@example.com', ['Account Disabled']],
   ])('sends a token with the e-mail of %s', async (_case, email, alerts) => {
     const app = await createTestApp();
-    addPatient(app.store, {
-      aid: DEMO_PRACTICE.aid,
-      email: 'ann@example.com',
-      firstName: 'Ann',
-      lastName: 'x',
-      phone: '',
-    });
-    addPatient(app.store, {
-      aid: DEMO_PRACTICE.aid,
-      email: 'off@example.com',
+    addTestPatient(app.store, 'ann@example.com', { lastName: 'x', phone: '' });
+    addTestPatient(app.store, 'off@example.com', {
       firstName: 'Off',
       lastName: 'x',
       phone: '',
+      disabled: true,
     });
-    app.store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
     await withProfile(app, email);
     await app.settle();
     app.fake.record.pushHandlers!.onToken(SUBSCRIPTION);
@@ -148,13 +138,7 @@ describe('push', () => {
 describe('getLoc', () => {
   it('sends the position with the given e-mail, asking with high accuracy and 100000 ms', async () => {
     const app = await createTestApp();
-    addPatient(app.store, {
-      aid: DEMO_PRACTICE.aid,
-      email: 'ann@example.com',
-      firstName: 'Ann',
-      lastName: 'x',
-      phone: '',
-    });
+    addTestPatient(app.store, 'ann@example.com', { lastName: 'x', phone: '' });
     const ask = vi.spyOn(app.fake.platform.geolocation, 'currentPosition');
     app.fake.script.position = { latitude: 45.5231, longitude: -122.6765, accuracy: 3 };
     app.ctx.ops.call('getLoc', 'ann@example.com');

@@ -5,6 +5,7 @@ import type { Transport } from '../core/request.ts';
 import { addPatient } from '../server/patients.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { NOT_SAVED, checkAccount } from './my-account.ts';
+import { storeProfile } from '../core/testing/patient.ts';
 
 const PAGES = ['home', 'startPage', 'startBackgroundINFO', 'staff'];
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -43,11 +44,13 @@ describe('checkAccount', () => {
 async function onMyAccount(transport?: (server: Transport) => Transport): Promise<TestApp> {
   const app = await createTestApp({ pages: PAGES, transport });
   addPatient(app.store, { aid: DEMO_PRACTICE.aid, ...ANN });
-  await app.db.execute(
-    `INSERT INTO person (per_userId, per_FName, per_LName, per_Email, per_Phone, per_SWeight, per_TWeight,
-      per_Currently, per_agreementAcceptDate, per_heightFT, per_heightIN, per_SurDate, per_aptDate, per_SurType)
-      VALUES (0, 'Ann', 'Lee', 'ann@example.com', '5550100000', '80', '70', 'Healing', 'then', '5', '6', 'N/A', 'N/A', 'N/A')`,
-  );
+  await storeProfile(app.db, 'ann@example.com', {
+    sWeight: '80',
+    tWeight: '70',
+    currently: 'Healing',
+    heightFt: '5',
+    heightIn: '6',
+  });
   app.ctx.session.emailOnRecord = ANN.email;
   fill(ANN);
   app.ctx.nav.show('page1');

@@ -2,9 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Statement } from '../core/db/protocol.ts';
 import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
-import { addPatient } from '../server/patients.ts';
-import { DEMO_PRACTICE } from '../server/seed.ts';
 import { DETAILS_NOT_KEPT } from './profile-write.ts';
+import { addTestPatient } from '../server/testing.ts';
+import { storeProfile } from '../core/testing/patient.ts';
 
 const PAGES = ['home', 'startPage', 'startBackgroundINFO', 'staff'];
 const shown = () => document.querySelector('.page.active')?.id;
@@ -51,18 +51,8 @@ const FLOWS = {
     secondTry: { message: 'Save Successful' } as Record<string, unknown>,
     async arrange() {
       const app = await createTestApp({ pages: PAGES });
-      addPatient(app.store, {
-        aid: DEMO_PRACTICE.aid,
-        email: 'ann@example.com',
-        firstName: 'Ann',
-        lastName: 'Lee',
-        phone: '5550100000',
-      });
-      await app.db.execute(
-        `INSERT INTO person (per_userId, per_FName, per_LName, per_Email, per_Phone, per_SWeight, per_TWeight,
-          per_Currently, per_agreementAcceptDate, per_heightFT, per_heightIN, per_SurDate, per_aptDate, per_SurType)
-          VALUES (0, 'Ann', 'Lee', 'ann@example.com', '5550100000', '', '', '', 'then', '', '', 'N/A', 'N/A', 'N/A')`,
-      );
+      addTestPatient(app.store, 'ann@example.com');
+      await storeProfile(app.db, 'ann@example.com');
       app.ctx.session.emailOnRecord = 'ann@example.com';
       fill({
         perFirstN2: 'Ann',

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
-import { addPatient } from '../server/patients.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import settings from '../practices/demo/settings.ts';
 import { PositionFailure } from '../platform/geolocation/definitions.ts';
 import type { Transport } from '../core/request.ts';
 import { NOT_REGISTERED } from './registration.ts';
+import { addTestPatient } from '../server/testing.ts';
 
 const PAGES = ['home', 'startPage', 'startBackgroundINFO', 'tacPage', 'staff'];
 const shown = () => document.querySelector('.page.active')?.id;
@@ -146,21 +146,13 @@ describe('registration', () => {
     ['a disabled account', { perEmail: 'off@example.com' }, 'Account Disabled'],
   ])('%s: the error dialog, the profile unchanged, the form as typed', async (_case, fields, message) => {
     const { app, starts } = await agreed();
-    addPatient(app.store, {
-      aid: DEMO_PRACTICE.aid,
-      email: 'used@example.com',
-      firstName: 'U',
-      lastName: 'Sed',
-      phone: '',
-    });
-    addPatient(app.store, {
-      aid: DEMO_PRACTICE.aid,
-      email: 'off@example.com',
+    addTestPatient(app.store, 'used@example.com', { firstName: 'U', lastName: 'Sed', phone: '' });
+    addTestPatient(app.store, 'off@example.com', {
       firstName: 'O',
       lastName: 'Ff',
       phone: '',
+      disabled: true,
     });
-    app.store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
     type({ ...ANN, ...fields });
     app.ctx.ops.call('validateUser');
     await app.settle();

@@ -58,9 +58,6 @@ export async function startBenchServer() {
   };
 }
 
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-export const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
 /** Bundles a snippet that imports the app's own modules into one script for a benchmark page. */
 export async function bundleForPage(contents: string): Promise<string> {
   const result = await build({

@@ -2,26 +2,13 @@ import { DEMO_PRACTICE } from '../server/seed.ts';
 import { conversationPage } from '../server/console/conversations.ts';
 import { patientPage } from '../server/console/patient-records.ts';
 import { consoleServer } from '../server/console/testing.ts';
+import { medianTime } from './timing.ts';
 
 const PATIENTS = Number(process.env.BENCH_PATIENTS ?? 10_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function time(work: () => unknown): Promise<number> {
-  await work();
-  const runs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await work();
-    runs.push(performance.now() - start);
-  }
-  return median(runs);
-}
+const time = (work: () => unknown) => medianTime(ROUNDS, work);
 
 const ms = (n: number) => `${n.toFixed(2).padStart(8)} ms`;
 

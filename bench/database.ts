@@ -1,4 +1,5 @@
-import { fmt, startBenchServer } from './browser.ts';
+import { startBenchServer } from './browser.ts';
+import { fmt } from './timing.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const N = Number(process.env.BENCH_N ?? 1000);

@@ -2,22 +2,14 @@ import { createMemoryDatabase } from '../core/db/memory.ts';
 import { pieChartConfig, trendChartConfig } from '../core/chart/style.ts';
 import { launchChromium } from '../scripts/browser.ts';
 import { CHART_GUIDE, CHART_RANGE, brushStatistics } from '../dental/brushing-data.ts';
-import { bundleForPage, fmt, median } from './browser.ts';
+import { bundleForPage } from './browser.ts';
+import { fmt, medianTime } from './timing.ts';
 
 const SIZES = [100, 1_000, 10_000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const READ_SQL = 'SELECT brush_AmountTime FROM brushing ORDER BY brush_Id';
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  await work(); // warm-up, not counted
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    await work();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
+const timed = (work: () => Promise<unknown>) => medianTime(ROUNDS, work);
 
 const sessionSeconds = (n: number) =>
   Array.from({ length: n }, (_, i) => String(i % 3 === 0 ? 120 : 30 + (i % 90)));

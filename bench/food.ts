@@ -7,22 +7,14 @@ import { searchFoods, searchWords } from '../server/routes/food-search.ts';
 import { ensureFoodTable } from '../server/routes/food-table.ts';
 import { createTestServer } from '../server/testing.ts';
 import { openStore } from '../server/store.ts';
-import { bundleForPage, fmt, median } from './browser.ts';
+import { bundleForPage } from './browser.ts';
+import { fmt, medianTime } from './timing.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const YEARS = [1, 5, 10];
 const PER_DAY = 5;
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  await work(); // warm-up, not counted
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    await work();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
+const timed = (work: () => Promise<unknown>) => medianTime(ROUNDS, work);
 
 /** `years` of food entries, five a day, some amounts left blank, the last day today. */
 async function foodLog(years: number, index: boolean): Promise<Database> {

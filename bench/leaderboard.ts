@@ -4,22 +4,14 @@ import { fitness, storeLink } from '../server/routes/fitness.ts';
 import { buildServerApp } from '../server/start.ts';
 import { openStore } from '../server/store.ts';
 import { DEMO_ACCOUNTS } from '../server/tracker-service/accounts.ts';
-import { fmt, median } from './browser.ts';
+import { fmt, medianTime } from './timing.ts';
 
 const SIZES = [10, 100, 1_000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const BARE_SQL = `SELECT l.patient_id, p.first_name, p.last_name, l.tokens, l.expires_at
   FROM tracker_links l JOIN patients p ON p.id = l.patient_id WHERE p.aid = ? AND p.disabled = 0`;
 
-async function timed(work: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    await work();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
+const timed = (work: () => unknown) => medianTime(ROUNDS, work, false);
 
 /** A practice with n linked patients, each with tokens the stand-in service granted. */
 function practiceWith(n: number) {

@@ -3,13 +3,12 @@ import { addPatient, bindDeviceKey, deviceKeyHash } from '../server/patients.ts'
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { createTestServer } from '../server/testing.ts';
 import { Form } from '../server/form.ts';
+import { median } from './timing.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const N = Number(process.env.BENCH_N ?? 2000);
 const KEY = '0123456789abcdef'.repeat(2);
 const OPEN = { burst: 1e12, perSecond: 1e12 };
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
  * What the device key check costs on a read route (the unread count) and a write route (posting a

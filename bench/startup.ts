@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
-import { fmt, median, startBenchServer } from './browser.ts';
+import { startBenchServer } from './browser.ts';
+import { fmt, median } from './timing.ts';
 
 const ROUNDS = 9;
 

@@ -6,7 +6,8 @@ import { pageSetMarkup } from '../core/page-set.ts';
 import settings from '../practices/demo/settings.ts';
 import { SYNC_SEPARATOR } from '../account/sync-reply.ts';
 import { launchChromium } from '../scripts/browser.ts';
-import { bundleForPage, fmt } from './browser.ts';
+import { bundleForPage } from './browser.ts';
+import { fmt } from './timing.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const TARGET_BYTES = 1024 * 1024;

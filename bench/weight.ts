@@ -1,6 +1,7 @@
 import settings from '../practices/demo/settings.ts';
 import { pageSetMarkup } from '../core/page-set.ts';
-import { fmt, startBenchServer } from './browser.ts';
+import { startBenchServer } from './browser.ts';
+import { fmt } from './timing.ts';
 
 const SIZES = [10, 1_000, 10_000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);

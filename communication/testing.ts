@@ -1,5 +1,4 @@
-import { addPatient } from '../server/patients.ts';
-import { DEMO_PRACTICE } from '../server/seed.ts';
+import { addTestPatient } from '../server/testing.ts';
 import { createTestApp, type TestApp, type TestAppOptions } from '../core/testing/test-app.ts';
 
 export const ANN = 'ann@example.com';
@@ -11,13 +10,7 @@ export async function appWithPatient(
   email = ANN,
 ): Promise<TestApp> {
   const app = await createTestApp({ ...options, pages: ['home', 'staff', ...pages] });
-  addPatient(app.store, {
-    aid: DEMO_PRACTICE.aid,
-    email,
-    firstName: 'Ann',
-    lastName: 'Lee',
-    phone: '5550100000',
-  });
+  addTestPatient(app.store, email);
   app.ctx.session.emailOnRecord = email;
   fill({ perFirstN2: 'Ann', perLastN2: 'Lee', perEmail2: email, perPhone2: '5550100000' });
   return app;

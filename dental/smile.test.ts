@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
-import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
-import { addPatient } from '../server/patients.ts';
+import { createPatientApp, scriptedPractice, type PatientApp } from '../core/testing/patient.ts';
 import { storedSlots } from '../server/routes/dental.ts';
 import { SMALL_JPEG_BASE64 } from './photo-fixture.ts';
 import { brushTimeStamp } from './brushing-data.ts';
 
 const EMAIL = 'ann@example.com';
 const PICTURE = `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`;
-let app: TestApp;
+let app: PatientApp;
 let patientId: number;
 
 const el = (id: string) => document.getElementById(id)!;
@@ -25,24 +24,12 @@ let held: Promise<void> | undefined;
 beforeEach(async () => {
   answers = {};
   held = undefined;
-  app = await createTestApp({
-    pages: ['home', 'pages8'],
-    transport: (server) => async (url, init) => {
-      if (held) await held;
-      const reply = Object.entries(answers).find(([path]) => url.endsWith(path))?.[1];
-      if (reply === 'offline') throw new TypeError('Failed to fetch');
-      return reply === undefined ? server(url, init) : new Response(reply);
-    },
-  });
-  if (!document.getElementById('perEmail2'))
-    document.body.insertAdjacentHTML('beforeend', `<input id="perEmail2" value="${EMAIL}" />`);
-  patientId = addPatient(app.store, {
-    aid: settings.practiceId,
+  app = await createPatientApp({
     email: EMAIL,
-    firstName: 'Ann',
-    lastName: 'Lee',
-    phone: '5550100000',
-  }).id;
+    pages: ['home', 'pages8'],
+    transport: scriptedPractice(() => ({ answers, held })),
+  });
+  patientId = app.patientId;
   await app.settle();
 });
 

@@ -1,14 +1,8 @@
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, startHarness, type Harness } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { activePage, harnessPerFile } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness.close();
-});
+const harness = harnessPerFile();
 
 const dialog = (page: Page) => page.locator('.app-dialog');
 const dialogText = async (page: Page) => {

@@ -1,18 +1,12 @@
 import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OPEN_ELSEWHERE } from '../core/db/failures.ts';
 import { DB_NAME } from '../core/db/schema.ts';
 import { DETAILS_NOT_KEPT } from '../account/profile-write.ts';
-import { PHONE, activePage, startHarness, type Harness } from './harness.ts';
+import { activePage, harnessPerFile, PHONE } from './harness.ts';
 
 const ANN = 'ann.nodb@example.com';
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness.close();
-});
+const harness = harnessPerFile();
 
 /**
  * Holds one file of the database's storage pool open from a worker that takes no lock, as a copy

@@ -1,30 +1,16 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import settings from '../practices/demo/settings.ts';
+import { describe, expect, it } from 'vitest';
 import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
-import { addPatient } from '../server/patients.ts';
 import { storedSlots } from '../server/routes/dental.ts';
-import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
+import { activePage, harnessPerFile, registeredProfile } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness.close();
-});
+const harness = harnessPerFile();
 
 const SHOTS = process.env.E2E_SHOTS;
 
 async function openHome(email: string) {
-  const patient = addPatient(harness.store, {
-    aid: settings.practiceId,
-    email,
-    firstName: 'Ann',
-    lastName: 'Lee',
-    phone: '5550100000',
-  });
+  const patient = harness.addPatient(email);
   const phone = await harness.openPhone({ seed: [registeredProfile(email)] });
   await homeReady(phone.page);
   return { ...phone, patientId: patient.id };

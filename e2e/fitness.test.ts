@@ -1,28 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import settings from '../practices/demo/settings.ts';
-import { addPatient } from '../server/patients.ts';
+import { describe, expect, it } from 'vitest';
 import { fitness, storeLink } from '../server/routes/fitness.ts';
-import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
+import { activePage, harnessPerFile, registeredProfile } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness.close();
-});
+const harness = harnessPerFile();
 
 const SHOTS = process.env.E2E_SHOTS;
 
 async function openHome(email: string, first: string, fitId?: string) {
-  const patient = addPatient(harness.store, {
-    aid: settings.practiceId,
-    email,
-    firstName: first,
-    lastName: 'Lee',
-    phone: '5550100000',
-  });
+  const patient = harness.addPatient(email, first);
   const seed = [registeredProfile(email, first)];
   if (fitId) seed.push({ sql: 'UPDATE person SET per_fitID = ?', params: [fitId] });
   const phone = await harness.openPhone({ seed });

@@ -1,29 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import settings from '../practices/demo/settings.ts';
-import { addPatient } from '../server/patients.ts';
+import { describe, expect, it } from 'vitest';
 import { storedFoods } from '../server/routes/food.ts';
-import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
+import { activePage, harnessPerFile, registeredProfile } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness.close();
-});
+const harness = harnessPerFile();
 
 const SHOTS = process.env.E2E_SHOTS;
 const foodEntry = (page: Page) => page.locator('#menuScroll a', { hasText: 'Food Tracker' });
 
 async function openFoodTracker(email: string) {
-  const patient = addPatient(harness.store, {
-    aid: settings.practiceId,
-    email,
-    firstName: 'Ann',
-    lastName: 'Lee',
-    phone: '5550100000',
-  });
+  const patient = harness.addPatient(email);
   const { page } = await harness.openPhone({ seed: [registeredProfile(email)] });
   await foodEntry(page).waitFor({ state: 'attached', timeout: 15_000 });
   await page.locator('#screen3').waitFor({ state: 'hidden' });

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from '../scripts/browser.ts';
 import type { FetchHandler } from '../server/node.ts';
 import { addPatient } from '../server/patients.ts';
@@ -103,9 +104,13 @@ export async function startHarness() {
       await page.goto(url);
       return { context, page };
     },
+    /** A patient of the demo practice the server knows, Ann Lee unless named otherwise. */
+    addPatient(email: string, firstName = 'Ann', phone = '5550100000') {
+      return addPatient(harness.store, { aid: DEMO_PRACTICE.aid, email, firstName, lastName: 'Lee', phone });
+    },
     /** A registered patient, known to the server, on the home screen with its cover gone. */
     async patientOnHome(email: string, phone = '5550100000'): Promise<Page> {
-      addPatient(harness.store, { aid: DEMO_PRACTICE.aid, email, firstName: 'Ann', lastName: 'Lee', phone });
+      harness.addPatient(email, 'Ann', phone);
       const { page } = await harness.openPhone({ seed: [registeredProfile(email, 'Ann', 'Lee', phone)] });
       await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'page1');
       await page.locator('#screen3').waitFor({ state: 'hidden' });
@@ -122,6 +127,26 @@ export async function startHarness() {
 }
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>;
+
+/**
+ * The harness of a test file: started before its tests, closed after them. What the file reads of it
+ * is read from the running harness, so it is there inside the tests and their hooks.
+ */
+export function harnessPerFile(): Harness {
+  let running: Harness | undefined;
+  beforeAll(async () => {
+    running = await startHarness();
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  return new Proxy({} as Harness, {
+    get(_target, key) {
+      if (!running) throw new Error('the harness starts before the tests');
+      return Reflect.get(running, key) as unknown;
+    },
+  });
+}
 
 /** The id of the page shown now. */
 export function activePage(page: Page): Promise<string | undefined> {

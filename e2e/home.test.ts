@@ -1,19 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPatient } from '../server/patients.ts';
-import { DEMO_PRACTICE } from '../server/seed.ts';
 import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
 
 let harness: Harness;
 beforeAll(async () => {
   harness = await startHarness();
-  addPatient(harness.store, {
-    aid: DEMO_PRACTICE.aid,
-    email: 'ann@example.com',
-    firstName: 'Ann',
-    lastName: 'Lee',
-    phone: '5550100000',
-  });
+  harness.addPatient('ann@example.com');
 });
 afterAll(async () => {
   await harness.close();

@@ -1,15 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_PRACTICE } from '../server/seed.ts';
-import { activePage, startHarness, type Harness } from './harness.ts';
+import { activePage, harnessPerFile } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness.close();
-});
+const harness = harnessPerFile();
 
 const EMAIL = 'dana.key@example.com';
 

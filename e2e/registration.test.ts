@@ -1,17 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
 import { addPatient, findPatient } from '../server/patients.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
-import { activePage, startHarness, type Harness } from './harness.ts';
+import { activePage, harnessPerFile } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness.close();
-});
+const harness = harnessPerFile();
 
 const POSITION = { latitude: 45.5231, longitude: -122.6765 };
 

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { localDate } from '../core/local-date.ts';
-import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
+import { activePage, harnessPerFile, registeredProfile } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness.close();
-});
+const harness = harnessPerFile();
 
 const SHOTS = process.env.E2E_SHOTS;
 

@@ -1,18 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import settings from '../practices/demo/settings.ts';
+import { describe, expect, it } from 'vitest';
 import { localDate } from '../core/local-date.ts';
-import { addPatient } from '../server/patients.ts';
 import { storedGlasses } from '../server/routes/water.ts';
-import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
+import { activePage, harnessPerFile, registeredProfile } from './harness.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness.close();
-});
+const harness = harnessPerFile();
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -25,13 +17,7 @@ const total = (page: Page) => page.locator('#todaysTotCount').innerText();
 describe('the water tracker', () => {
   it('adds and removes glasses with the practice, and shows the total and the chart', async () => {
     const email = 'water@example.com';
-    const patient = addPatient(harness.store, {
-      aid: settings.practiceId,
-      email,
-      firstName: 'Ann',
-      lastName: 'Lee',
-      phone: '5550100000',
-    });
+    const patient = harness.addPatient(email);
     const { page } = await harness.openPhone({
       seed: [
         registeredProfile(email),

@@ -1,6 +1,7 @@
 import { localDate } from '../core/local-date.ts';
 import { describe, expect, it } from 'vitest';
 import { addRequestFields, isBlank, shortName } from './food-data.ts';
+import { ADD_FOOD_FIELDS } from './food-fixture.ts';
 
 describe("an entry's heading name", () => {
   const name45 = 'Wholegrain toast with butter and apricot jam!';
@@ -31,18 +32,7 @@ describe('the add request', () => {
       caF: '60',
       fullD: now.toString(),
     });
-    expect(Object.keys(addRequestFields('', values, now))).toEqual([
-      'emai',
-      'name',
-      'dateH',
-      'cal',
-      'sod',
-      'sug',
-      'cho',
-      'pro',
-      'caF',
-      'fullD',
-    ]);
+    expect(Object.keys(addRequestFields('', values, now))).toEqual(ADD_FOOD_FIELDS);
     expect(localDate(new Date(987, 11, 31))).toBe('0987-12-31');
   });
 

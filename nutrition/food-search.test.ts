@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import settings from '../practices/demo/settings.ts';
-import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
-import { addPatient } from '../server/patients.ts';
+import { createPatientApp, scriptedPractice, type PatientApp } from '../core/testing/patient.ts';
 import { PROCESSING, SEARCH_FAILED } from './food-search-data.ts';
 
-const EMAIL = 'ann@example.com';
-let app: TestApp;
+let app: PatientApp;
 let answers: Record<string, string> = {};
 let held: Promise<void> | undefined;
 
@@ -18,21 +15,10 @@ beforeEach(async () => {
   answers = {};
   held = undefined;
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  app = await createTestApp({
+  app = await createPatientApp({
+    email: 'ann@example.com',
     pages: ['home', 'page6baa'],
-    transport: (server) => async (url, init) => {
-      if (held) await held;
-      const reply = Object.entries(answers).find(([path]) => url.endsWith(path))?.[1];
-      if (reply === 'offline') throw new TypeError('Failed to fetch');
-      return reply === undefined ? server(url, init) : new Response(reply);
-    },
-  });
-  document.body.insertAdjacentHTML('beforeend', `<input id="perEmail2" value="${EMAIL}" />`);
-  addPatient(app.store, {
-    aid: settings.practiceId,
-    email: EMAIL,
-    firstName: 'Ann',
-    lastName: 'Lee',
+    transport: scriptedPractice(() => ({ answers, held })),
     phone: '1',
   });
   app.ctx.nav.show('page6baa');

@@ -2,9 +2,14 @@ import { localDate } from '../core/local-date.ts';
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import settings from '../practices/demo/settings.ts';
-import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
-import { addPatient } from '../server/patients.ts';
+import {
+  createPatientApp,
+  scriptedPractice,
+  storeProfile,
+  type PatientApp,
+} from '../core/testing/patient.ts';
 import { storedFoods } from '../server/routes/food.ts';
+import { ADD_FOOD_FIELDS } from './food-fixture.ts';
 
 const EMAIL = 'ann@example.com';
 const CHART_PAGES = [
@@ -15,7 +20,7 @@ const CHART_PAGES = [
   'page6baaZzzPRO',
   'page6baaZzzCFF',
 ];
-let app: TestApp;
+let app: PatientApp;
 let patientId: number;
 /** Replies the practice answers with instead of its own, by endpoint path; 'offline' fails the request. */
 let answers: Record<string, string> = {};
@@ -31,29 +36,13 @@ beforeEach(async () => {
   answers = {};
   held = undefined;
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  app = await createTestApp({
-    pages: ['home', 'page6baa', ...CHART_PAGES],
-    transport: (server) => async (url, init) => {
-      if (held) await held;
-      const reply = Object.entries(answers).find(([path]) => url.endsWith(path))?.[1];
-      if (reply === 'offline') throw new TypeError('Failed to fetch');
-      return reply === undefined ? server(url, init) : new Response(reply);
-    },
-  });
-  document.body.insertAdjacentHTML('beforeend', `<input id="perEmail2" value="${EMAIL}" />`);
-  patientId = addPatient(app.store, {
-    aid: settings.practiceId,
+  app = await createPatientApp({
     email: EMAIL,
-    firstName: 'Ann',
-    lastName: 'Lee',
-    phone: '5550100000',
-  }).id;
-  await app.db.execute(
-    `INSERT INTO person (per_userId, per_FName, per_LName, per_Email, per_Phone, per_SWeight, per_TWeight,
-      per_Currently, per_agreementAcceptDate, per_heightFT, per_heightIN, per_SurDate, per_aptDate, per_SurType)
-     VALUES (0, 'Ann', 'Lee', ?, '5550100000', '', '', '', 'x', '', '', 'N/A', 'N/A', 'N/A')`,
-    [EMAIL],
-  );
+    pages: ['home', 'page6baa', ...CHART_PAGES],
+    transport: scriptedPractice(() => ({ answers, held })),
+  });
+  patientId = app.patientId;
+  await storeProfile(app.db, EMAIL);
   await app.settle();
 });
 
@@ -100,19 +89,7 @@ describe('adding food', () => {
       calFATCount: '',
     });
     const sent = app.requests.filter((r) => r.path === 'a_appF_ajax.php').map((r) => r.fields);
-    expect(Object.keys(sent[0]!)).toEqual([
-      'aid',
-      'emai',
-      'name',
-      'dateH',
-      'cal',
-      'sod',
-      'sug',
-      'cho',
-      'pro',
-      'caF',
-      'fullD',
-    ]);
+    expect(Object.keys(sent[0]!)).toEqual(['aid', ...ADD_FOOD_FIELDS]);
     expect(sent[0]).toMatchObject({ emai: EMAIL, name: 'Oat Bar', dateH: localDate(), cal: '190', sod: '' });
     expect(storedFoods(app.store, patientId).map((f) => f.name)).toEqual(['Oat Bar', 'Soup']);
     expect(await foods()).toEqual([

@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import settings from '../practices/demo/settings.ts';
-import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
-import { addPatient } from '../server/patients.ts';
+import { createPatientApp, scriptedPractice, type PatientApp } from '../core/testing/patient.ts';
 import { storedGlasses } from '../server/routes/water.ts';
 import { readDailyOunces } from './water.ts';
 import { localDate } from '../core/local-date.ts';
 
 const EMAIL = 'ann@example.com';
-let app: TestApp;
+let app: PatientApp;
 let patientId: number;
 let today: string;
 
@@ -56,26 +55,13 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   answers = {};
   held = undefined;
-  app = await createTestApp({
-    pages: ['home', 'page32a'],
-    transport: (server) => async (url, init) => {
-      if (held) await held;
-      const reply = Object.entries(answers).find(([path]) => url.endsWith(path))?.[1];
-      if (reply === 'offline') throw new TypeError('Failed to fetch');
-      return reply === undefined ? server(url, init) : new Response(reply);
-    },
-  });
-  document.body.insertAdjacentHTML(
-    'beforeend',
-    `<input id="perEmail2" value="${EMAIL}" /><span id="waterInicatorjjj" hidden></span>`,
-  );
-  patientId = addPatient(app.store, {
-    aid: settings.practiceId,
+  app = await createPatientApp({
     email: EMAIL,
-    firstName: 'Ann',
-    lastName: 'Lee',
-    phone: '5550100000',
-  }).id;
+    pages: ['home', 'page32a'],
+    transport: scriptedPractice(() => ({ answers, held })),
+  });
+  document.body.insertAdjacentHTML('beforeend', '<span id="waterInicatorjjj" hidden></span>');
+  patientId = app.patientId;
   today = localDate(new Date());
   await app.settle();
 });

@@ -1,6 +1,7 @@
+import { addPatient } from './patients.ts';
 import { DEMO_PRACTICE } from './seed.ts';
 import { buildServerApp } from './start.ts';
-import { openStore } from './store.ts';
+import { openStore, type Store } from './store.ts';
 
 /** A web push subscription as a browser gives it: the push service's address and the two keys. */
 export const SUBSCRIPTION = JSON.stringify({
@@ -33,3 +34,16 @@ export function createTestServer(options: Parameters<typeof buildServerApp>[2] =
 }
 
 export type TestServer = ReturnType<typeof createTestServer>;
+
+/** A patient of the demo practice, Ann Lee unless named otherwise, its account disabled if asked; its id. */
+export function addTestPatient(
+  store: Store,
+  email: string,
+  details: { firstName?: string; lastName?: string; phone?: string; disabled?: boolean } = {},
+): number {
+  const { disabled, ...names } = details;
+  const patient = { aid: DEMO_PRACTICE.aid, email, firstName: 'Ann', lastName: 'Lee', phone: '5550100000' };
+  const id = addPatient(store, { ...patient, ...names }).id;
+  if (disabled) store.prepare('UPDATE patients SET disabled = 1 WHERE id = ?').run(id);
+  return id;
+}

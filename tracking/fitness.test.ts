@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import settings from '../practices/demo/settings.ts';
 import { ENDPOINTS } from '../core/endpoints.ts';
 import type { Transport } from '../core/request.ts';
-import { createTestApp, TEST_SERVER_BASE, type TestApp } from '../core/testing/test-app.ts';
+import { TEST_SERVER_BASE, type TestApp } from '../core/testing/test-app.ts';
+import { createPatientApp, scriptedPractice, storeProfile } from '../core/testing/patient.ts';
 import type { FakeWindow } from '../core/testing/fake-platform.ts';
-import { addPatient } from '../server/patients.ts';
 import { walkStandIn } from '../server/tracker-service/testing.ts';
 import { BOARD_AREA, FITNESS_PAGE, WINDOW_BLOCKED } from './fitness.ts';
 
@@ -25,12 +25,7 @@ const fitId = async () => (await app.db.read('SELECT per_fitID FROM person'))[0]
 const lastWindow = (): FakeWindow => app.fake.record.windows.at(-1)!;
 
 async function profile(fitId: string | null = null): Promise<void> {
-  await app.db.execute(
-    `INSERT INTO person (per_userId, per_FName, per_LName, per_Email, per_Phone, per_SWeight, per_TWeight, per_Currently,
-      per_agreementAcceptDate, per_heightFT, per_heightIN, per_SurDate, per_aptDate, per_SurType, per_fitID)
-      VALUES (0, 'Ann', 'Lee', ?, '5550100000', '', '', '', 'now', '', '', 'N/A', 'N/A', 'N/A', ?)`,
-    [EMAIL, fitId],
-  );
+  await storeProfile(app.db, EMAIL, { fitId });
   app.ctx.ops.call('testH');
   await app.settle();
 }
@@ -38,23 +33,13 @@ async function profile(fitId: string | null = null): Promise<void> {
 beforeEach(async () => {
   answers = {};
   held = undefined;
-  app = await createTestApp({
+  app = await createPatientApp({
+    email: EMAIL,
     pages: ['home', 'staff', 'pageFitBit'],
     transport: (server) => {
       toServer = server;
-      return async (url, init) => {
-        if (held) await held;
-        const reply = Object.entries(answers).find(([path]) => url.endsWith(path))?.[1];
-        if (reply === 'offline') throw new TypeError('Failed to fetch');
-        return reply === undefined ? server(url, init) : new Response(reply);
-      };
+      return scriptedPractice(() => ({ answers, held }))(server);
     },
-  });
-  addPatient(app.store, {
-    aid: settings.practiceId,
-    email: EMAIL,
-    firstName: 'Ann',
-    lastName: 'Lee',
     phone: '',
   });
 });

@@ -1,22 +1,17 @@
 /** A test app for the weight and body screens: a registered patient, a practice that can be scripted. */
 import { vi } from 'vitest';
-import settings from '../practices/demo/settings.ts';
-import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
-import { addPatient } from '../server/patients.ts';
+import {
+  createPatientApp,
+  scriptedPractice,
+  storeProfile,
+  type PatientApp,
+  type Profile,
+} from '../core/testing/patient.ts';
 
 export const EMAIL = 'ann@example.com';
+export type { Profile };
 
-export interface Profile {
-  sWeight?: string;
-  tWeight?: string;
-  currently?: string;
-  heightFt?: string;
-  heightIn?: string;
-  surDate?: string;
-}
-
-export interface TrackingApp extends TestApp {
-  patientId: number;
+export interface TrackingApp extends PatientApp {
   /** Replies the practice answers with instead of its own, by endpoint path; 'offline' fails the request. */
   answers: Record<string, string>;
   /** Holds the practice's replies until the returned function is called. */
@@ -33,42 +28,15 @@ export async function createTrackingApp(pages: string[], profile: Profile = {}):
   localStorage.clear();
   const answers: Record<string, string> = {};
   let held: Promise<void> | undefined;
-  const app = await createTestApp({
-    pages: ['home', ...pages],
-    transport: (server) => async (url, init) => {
-      if (held) await held;
-      const reply = Object.entries(answers).find(([path]) => url.endsWith(path))?.[1];
-      if (reply === 'offline') throw new TypeError('Failed to fetch');
-      return reply === undefined ? server(url, init) : new Response(reply);
-    },
-  });
-  if (!document.getElementById('perEmail2'))
-    document.body.insertAdjacentHTML('beforeend', `<input id="perEmail2" value="${EMAIL}" />`);
-  const patientId = addPatient(app.store, {
-    aid: settings.practiceId,
+  const app = await createPatientApp({
     email: EMAIL,
-    firstName: 'Ann',
-    lastName: 'Lee',
-    phone: '5550100000',
-  }).id;
-  await app.db.execute(
-    `INSERT INTO person (per_userId, per_FName, per_LName, per_Email, per_Phone, per_SWeight, per_TWeight,
-      per_Currently, per_agreementAcceptDate, per_heightFT, per_heightIN, per_SurDate, per_aptDate, per_SurType)
-      VALUES (0, 'Ann', 'Lee', ?, '5550100000', ?, ?, ?, 'then', ?, ?, ?, 'N/A', 'N/A')`,
-    [
-      EMAIL,
-      profile.sWeight ?? '',
-      profile.tWeight ?? '',
-      profile.currently ?? '',
-      profile.heightFt ?? '',
-      profile.heightIn ?? '',
-      profile.surDate ?? 'N/A',
-    ],
-  );
+    pages: ['home', ...pages],
+    transport: scriptedPractice(() => ({ answers, held })),
+  });
+  await storeProfile(app.db, EMAIL, profile);
   await app.settle();
   const el = (id: string) => document.getElementById(id)!;
   return Object.assign(app, {
-    patientId,
     answers,
     hold() {
       let release = () => {};

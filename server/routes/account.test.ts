@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addPatient, findPatient } from '../patients.ts';
+import { findPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
-import { createTestServer, SUBSCRIPTION, type TestServer } from '../testing.ts';
+import { addTestPatient, createTestServer, SUBSCRIPTION, type TestServer } from '../testing.ts';
 
 const AID = DEMO_PRACTICE.aid;
 let store: Store;
@@ -13,21 +13,9 @@ const post = (path: string, fields: Record<string, string>) => server.post(path,
 beforeEach(() => {
   server = createTestServer();
   store = server.store;
-  addPatient(store, {
-    aid: AID,
-    email: 'ann@example.com',
-    firstName: 'Ann',
-    lastName: 'Lee',
-    phone: '5550100000',
-  });
-  addPatient(store, {
-    aid: AID,
-    email: 'off@example.com',
-    firstName: 'Off',
-    lastName: 'Line',
-    phone: '5550100001',
-  });
-  store.prepare('UPDATE patients SET disabled = 1 WHERE email = ?').run('off@example.com');
+  addTestPatient(store, 'ann@example.com');
+  const off = { firstName: 'Off', lastName: 'Line', phone: '5550100001', disabled: true };
+  addTestPatient(store, 'off@example.com', off);
 });
 
 const registration = (fields: Record<string, string>) => ({

@@ -8,7 +8,7 @@ import { run } from '../cli/practice.ts';
 import { addPatient, findPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { openStore, type Store } from '../store.ts';
-import { createTestServer, type TestServer } from '../testing.ts';
+import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 import { buildServerApp } from '../start.ts';
 import { postPracticeMessage, sentAt } from './communication.ts';
 import { MAP_CENTRE } from './communication-tiles.ts';
@@ -29,9 +29,8 @@ const rows = (sql: string, ...params: unknown[]) => store.prepare(sql).all(...pa
 beforeEach(() => {
   server = createTestServer();
   store = server.store;
-  for (const email of [ANN, OFF])
-    addPatient(store, { aid: AID, email, firstName: 'Ann', lastName: 'Lee', phone: '5550100000' });
-  store.prepare('UPDATE patients SET disabled = 1 WHERE email = ?').run(OFF);
+  addTestPatient(store, ANN);
+  addTestPatient(store, OFF, { disabled: true });
 });
 
 describe('conversation', () => {

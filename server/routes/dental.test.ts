@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import settings from '../../practices/demo/settings.ts';
 import { SMALL_JPEG_BASE64 } from '../../dental/photo-fixture.ts';
-import { addPatient } from '../patients.ts';
 import type { Store } from '../store.ts';
-import { createTestServer, type TestServer } from '../testing.ts';
+import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 import { MAX_PHOTO_TEXT, storedSlots } from './dental.ts';
 
 const AID = settings.practiceId;
@@ -15,10 +14,8 @@ let ann: number;
 beforeEach(() => {
   server = createTestServer();
   store = server.store;
-  const patient = { aid: AID, firstName: 'A', lastName: 'B', phone: '1' };
-  ann = addPatient(store, { ...patient, email: 'ann@example.com' }).id;
-  addPatient(store, { ...patient, email: 'off@example.com' });
-  store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
+  ann = addTestPatient(store, 'ann@example.com');
+  addTestPatient(store, 'off@example.com', { disabled: true });
 });
 
 const post = (path: string, fields: Record<string, string>) => server.post(path, fields);

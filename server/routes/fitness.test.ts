@@ -9,7 +9,7 @@ import { DEMO_PRACTICE } from '../seed.ts';
 import { buildServerApp } from '../start.ts';
 import { createServerApp } from '../app.ts';
 import { ensurePractice, openStore, type Store } from '../store.ts';
-import { createTestServer, type TestServer } from '../testing.ts';
+import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 import { demoSteps, localDate } from '../tracker-service/accounts.ts';
 import { walkStandIn } from '../tracker-service/testing.ts';
 import { rankEntries } from './fitness-board.ts';
@@ -33,7 +33,7 @@ let server: TestServer;
 let store: Store;
 
 function patient(email: string, first = 'Ann', last = 'Lee'): number {
-  return addPatient(store, { aid: AID, email, firstName: first, lastName: last, phone: '5550100000' }).id;
+  return addTestPatient(store, email, { firstName: first, lastName: last });
 }
 
 /** Links a patient through the stand-in's pages, the redirect page and the link endpoint. */

@@ -1,11 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import settings from '../../practices/demo/settings.ts';
-import { addPatient } from '../patients.ts';
 import type { Store } from '../store.ts';
-import { createTestServer, type TestServer } from '../testing.ts';
+import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 import { storedGlasses } from './water.ts';
 
-const AID = settings.practiceId;
 const DAY = '2026-12-23';
 let store: Store;
 let server: TestServer;
@@ -15,11 +12,9 @@ let bob: number;
 beforeEach(() => {
   server = createTestServer();
   store = server.store;
-  const patient = { aid: AID, firstName: 'A', lastName: 'B', phone: '1' };
-  ann = addPatient(store, { ...patient, email: 'ann@example.com' }).id;
-  bob = addPatient(store, { ...patient, email: 'bob@example.com' }).id;
-  addPatient(store, { ...patient, email: 'off@example.com' });
-  store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
+  ann = addTestPatient(store, 'ann@example.com');
+  bob = addTestPatient(store, 'bob@example.com');
+  addTestPatient(store, 'off@example.com', { disabled: true });
 });
 
 const add = (fields: Record<string, string> = {}) =>
