@@ -5,6 +5,7 @@ import type { LocalNotification } from '../platform/notifications/definitions.ts
 import {
   FIRST_REMINDER_NUMBER,
   REMINDER_SET,
+  comesOnce,
   hour24,
   nextReminderNumber,
   nextTimeText,
@@ -18,6 +19,7 @@ import {
 export const SUPPLEMENTS_PAGE = 'page85sup';
 export const NO_DATE = 'Choose the start date of the reminder.';
 export const NO_NAME = "Enter the supplement's name.";
+export const PAST_TIME = 'That time has passed: choose a later date or time.';
 const NAME_MARK = '#900';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -76,6 +78,12 @@ export function installSupplements(ctx: AppContext): void {
     if (!at) {
       if (dateField) markField(dateField, false);
       void platform.dialogs.notify(NO_DATE);
+      return;
+    }
+    // A reminder that comes once would fire at once or never: not set, and the patient told.
+    if (comesOnce(repeat) && at.getTime() <= Date.now()) {
+      if (dateField) markField(dateField, false);
+      void platform.dialogs.notify(PAST_TIME);
       return;
     }
     if (dateField) markField(dateField, true);
