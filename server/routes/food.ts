@@ -1,3 +1,4 @@
+import { isAmount } from '../../nutrition/food-data.ts';
 import { storeReply, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
@@ -12,7 +13,6 @@ import { isCalendarDay } from './water.ts';
  */
 const AMOUNTS = ['cal', 'cho', 'sod', 'sug', 'pro', 'caF'] as const;
 export const MAX_FOOD_NAME = 200;
-const MAX_AMOUNT = 1_000_000;
 
 function setup(store: Store): void {
   defineTables(
@@ -33,12 +33,6 @@ function setup(store: Store): void {
     );
     CREATE INDEX IF NOT EXISTS food_entries_by_day ON food_entries (patient_id, day, name)`,
   );
-}
-
-/** An amount as the form sends it: empty, or a plain decimal number of 0 or more. */
-export function isAmount(text: string): boolean {
-  if (text === '') return true;
-  return /^(?:\d+(?:\.\d*)?|\.\d+)$/.test(text) && Number(text) <= MAX_AMOUNT;
 }
 
 export const foodModule: ServerModule = {
