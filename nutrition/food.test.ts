@@ -10,6 +10,7 @@ import {
 } from '../core/testing/patient.ts';
 import { storedFoods } from '../server/routes/food.ts';
 import { ADD_FOOD_FIELDS } from './food-fixture.ts';
+import { AMOUNT_RULE } from './food-data.ts';
 
 const EMAIL = 'ann@example.com';
 const CHART_PAGES = [
@@ -127,6 +128,25 @@ describe('adding food', () => {
     expect(['calCountName', 'calCount'].map((id) => el(id).getAttribute('aria-invalid') === 'true')).toEqual(
       marked,
     );
+  });
+
+  it.each([
+    ['a negative amount', { sodCount: '-5' }, ['sodCount']],
+    ['a number in exponent form', { calCount: '1e5' }, ['calCount']],
+    ['a figure past a million', { proCount: '99999999999' }, ['proCount']],
+    ['two of them', { sugCount: '-1', calFATCount: '1e3' }, ['sugCount', 'calFATCount']],
+  ])('%s: the amount is marked, the rule said, and nothing is sent', async (_case, amounts, marked) => {
+    await addFood({ calCountName: 'Tea', calCount: '5', ...amounts });
+    expect(app.requests.filter((r) => r.path === 'a_appF_ajax.php')).toEqual([]);
+    const invalid = [...document.querySelectorAll('#foodForm input[aria-invalid="true"]')].map((f) => f.id);
+    expect(invalid).toEqual(marked);
+    expect(dialogs()).toEqual([['notify', AMOUNT_RULE, '']]);
+    // Put right, the entry goes and the marks go with it.
+    fill(Object.fromEntries(marked.map((id) => [id, '2'])));
+    el('foodAddButton').click();
+    await app.settle();
+    expect(await foods()).toHaveLength(1);
+    expect(document.querySelectorAll('#foodForm input[aria-invalid="true"]')).toHaveLength(0);
   });
 
   it.each([

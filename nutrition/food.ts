@@ -6,10 +6,12 @@ import { accountEmail, fieldValue, markField } from '../core/forms.ts';
 import { sendThenStore, storeLocally } from '../core/records.ts';
 import {
   ADD_REPLY_MESSAGES,
+  AMOUNT_RULE,
   DELETE_REFUSED,
   ENTRY_FIELDS,
   addRequestFields,
   entryLines,
+  isAmount,
   isBlank,
   lookUp,
   shortName,
@@ -66,8 +68,24 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
     return ok;
   }
 
+  /** Amounts the practice would refuse as "Invalid" are marked here, so the patient sees which one. */
+  function checkAmounts(): boolean {
+    let ok = true;
+    for (const { id } of ENTRY_FIELDS.slice(1)) {
+      const field = byId(id);
+      const value = fieldValue(doc, id);
+      const passed = isAmount(value);
+      // A blank Calories field keeps the mark the required check gave it.
+      if (field && (value !== '' || id !== 'calCount')) markField(field, passed);
+      ok &&= passed;
+    }
+    if (!ok) void platform.dialogs.notify(AMOUNT_RULE);
+    return ok;
+  }
+
   async function submitCals(): Promise<void> {
-    if (!checkRequired()) return;
+    const required = checkRequired();
+    if (!checkAmounts() || !required) return;
     const values = Object.fromEntries(
       ENTRY_FIELDS.map((f) => [f.field, fieldValue(doc, f.id)]),
     ) as EntryValues;

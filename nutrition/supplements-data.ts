@@ -68,6 +68,11 @@ export function badgeOf(repeat: SupplementRepeat): number | undefined {
 
 const PLATFORM_REPEAT: Record<string, Repeat> = { day: 'day', week: 'week', month: 'month' };
 
+/** One-time, or no option chosen: the reminder comes once and never again. */
+export function comesOnce(repeat: SupplementRepeat): boolean {
+  return PLATFORM_REPEAT[String(repeat)] === undefined;
+}
+
 /** The reminder as the notification service takes it; an empty repeat does not repeat. */
 export function supplementReminder(
   id: number,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
-import { NO_DATE, NO_NAME } from './supplements.ts';
+import { NO_DATE, NO_NAME, PAST_TIME } from './supplements.ts';
 
 let app: TestApp;
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -41,8 +41,14 @@ async function create(form: Parameters<typeof fill>[0]) {
 }
 
 beforeEach(async () => {
+  // The form's dates lie ahead of this clock: reminders that come once are refused for a time gone by.
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 1, 9, 0) });
   app = await createTestApp({ pages: ['home', 'page85sup'] });
   await app.settle();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('opening the supplements page', () => {
@@ -114,6 +120,21 @@ describe('creating a reminder', () => {
     await create({ reminder: 'Daily', ...form });
     expect(app.fake.record.scheduled).toEqual([]);
     expect(notes()).toEqual(said);
+  });
+
+  it.each([
+    ['One-Time', 'yesterday', '2026-11-30', 7],
+    ['One-Time', 'earlier today', '2026-12-01', 8],
+    [undefined, 'earlier today, no option chosen', '2026-12-01', 8],
+  ])('refuses a %s reminder for %s, marking the date, and says why', async (reminder, _when, date, hour) => {
+    app.ctx.ops.call('openSupplimentsPage');
+    await create({ reminder, date, hour, minute: 59, half: 'am' });
+    expect(app.fake.record.scheduled).toEqual([]);
+    expect(notes()).toEqual([PAST_TIME]);
+    expect(el('datevv').style.backgroundColor).not.toBe('rgb(255, 255, 255)');
+    // A repeating reminder may start in the past: it moves on to its next time.
+    await create({ reminder: 'Daily', date, hour, minute: 59, half: 'am' });
+    expect(scheduled()).toEqual([expect.objectContaining({ repeat: 'day' })]);
   });
 
   it('marks a missing name dark red, and clears the mark once it is there', async () => {

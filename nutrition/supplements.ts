@@ -5,6 +5,7 @@ import type { LocalNotification } from '../platform/notifications/definitions.ts
 import {
   FIRST_REMINDER_NUMBER,
   REMINDER_SET,
+  comesOnce,
   hour24,
   nextReminderNumber,
   nextTimeText,
@@ -18,13 +19,19 @@ import {
 export const SUPPLEMENTS_PAGE = 'page85sup';
 export const NO_DATE = 'Choose the start date of the reminder.';
 export const NO_NAME = "Enter the supplement's name.";
+export const PAST_TIME = 'That time has passed: choose a later date or time.';
 const NAME_MARK = '#900';
+/** The list is read again this long after its next reminder came due, once the service has moved it on. */
+const AFTER_DUE_MS = 1000;
+const LONGEST_WAIT_MS = 2 ** 31 - 1;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function installSupplements(ctx: AppContext): void {
   const { doc, ops, platform } = ctx;
+  const win = doc.defaultView ?? window;
   const byId = (id: string) => doc.getElementById(id);
+  let relist: number | undefined;
   /** The reminder number of this visit, once the scheduled numbers have arrived. */
   let nextNumber: Promise<number> | undefined;
   let creating = false;
@@ -78,6 +85,12 @@ export function installSupplements(ctx: AppContext): void {
       void platform.dialogs.notify(NO_DATE);
       return;
     }
+    // A reminder that comes once would fire at once or never: not set, and the patient told.
+    if (comesOnce(repeat) && at.getTime() <= Date.now()) {
+      if (dateField) markField(dateField, false);
+      void platform.dialogs.notify(PAST_TIME);
+      return;
+    }
     if (dateField) markField(dateField, true);
     creating = true;
     try {
@@ -122,6 +135,18 @@ export function installSupplements(ctx: AppContext): void {
     list.replaceChildren(...items);
     const empty = byId('supplementsNone');
     if (empty) empty.hidden = items.length > 0;
+    relistWhenDue(reminders);
+  }
+
+  /** A reminder that came due while the page is shown leaves the list (once) or shows its next time. */
+  function relistWhenDue(reminders: LocalNotification[]): void {
+    win.clearTimeout(relist);
+    if (reminders.length === 0) return;
+    const next = Math.min(...reminders.map((n) => n.at.getTime()));
+    const wait = Math.min(LONGEST_WAIT_MS, Math.max(0, next - Date.now()) + AFTER_DUE_MS);
+    relist = win.setTimeout(() => {
+      if (ctx.nav.current() === SUPPLEMENTS_PAGE) void listReminders();
+    }, wait);
   }
 
   async function cancelReminder(id: number): Promise<void> {

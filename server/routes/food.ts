@@ -1,7 +1,9 @@
+import { isAmount } from '../../nutrition/food-data.ts';
 import { storeReply, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
 import { foodSearchRoutes } from './food-search.ts';
+import { isCalendarDay } from './water.ts';
 
 /**
  * The food log, per patient. Rules: an entry needs the e-mail, a name, a date and its calories
@@ -11,7 +13,6 @@ import { foodSearchRoutes } from './food-search.ts';
  */
 const AMOUNTS = ['cal', 'cho', 'sod', 'sug', 'pro', 'caF'] as const;
 export const MAX_FOOD_NAME = 200;
-const MAX_AMOUNT = 1_000_000;
 
 function setup(store: Store): void {
   defineTables(
@@ -34,21 +35,6 @@ function setup(store: Store): void {
   );
 }
 
-/** A real calendar date as year-month-day. */
-export function isCalendarDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
-}
-
-/** An amount as the form sends it: empty, or a plain decimal number of 0 or more. */
-export function isAmount(text: string): boolean {
-  if (text === '') return true;
-  return /^(?:\d+(?:\.\d*)?|\.\d+)$/.test(text) && Number(text) <= MAX_AMOUNT;
-}
-
 export const foodModule: ServerModule = {
   setup,
   routes: {
@@ -64,7 +50,7 @@ export const foodModule: ServerModule = {
         if (!email || name === '' || !day || amounts[0] === '') return 'INCOMPLETE';
         const found = lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
-        if (name === undefined || !isCalendarDate(day)) return 'INVALID';
+        if (name === undefined || !isCalendarDay(day)) return 'INVALID';
         if (amounts.some((a) => a === undefined || !isAmount(a))) return 'INVALID';
         const [cal, cho, sod, sug, pro, caF] = amounts as string[];
         return storeReply(() =>
@@ -88,7 +74,7 @@ export const foodModule: ServerModule = {
         if (!email || name.trim() === '' || !day) return 'INCOMPLETE';
         const found = lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
-        if (!isCalendarDate(day)) return 'INVALID';
+        if (!isCalendarDay(day)) return 'INVALID';
         return storeReply(() =>
           ctx.store
             .prepare(
