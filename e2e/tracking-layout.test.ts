@@ -1,0 +1,58 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, startHarness, type Harness } from './harness.ts';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness.close();
+});
+
+/** Texts inside `selector` that are cut, or that overlap the next one, at the current size. */
+function cutTexts(page: Page, selector: string) {
+  return page.evaluate((sel) => {
+    const vw = document.documentElement.clientWidth;
+    const shown = [...document.querySelectorAll<HTMLElement>(`${sel} *`)].filter(
+      (el) => el.childElementCount === 0 && el.textContent.trim() !== '',
+    );
+    const faults = shown
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return el.scrollWidth > el.clientWidth + 1 || r.right > vw || r.left < 0;
+      })
+      .map((el) => el.textContent.trim());
+    const ticks = [...document.querySelectorAll(`${sel} .bmi-ticks span`)].map((t) =>
+      t.getBoundingClientRect(),
+    );
+    ticks.slice(1).forEach((r, i) => {
+      if (r.left < ticks[i]!.right) faults.push(`tick ${i + 2} overlaps the one before`);
+    });
+    return faults;
+  }, selector);
+}
+
+const height = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => el.getBoundingClientRect().height);
+
+describe('the tracker screens at small widths and large text', () => {
+  it('shows every name on the BMI scale, and the title-bar buttons are big enough to tap', async () => {
+    const page = await harness.patientOnHome('layout@example.com');
+    await page.locator('#menu9FFF').waitFor({ state: 'attached', timeout: 15_000 });
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.locator('#menu9FFF').click();
+    await expect.poll(() => activePage(page)).toBe('requestDate3');
+    expect(await cutTexts(page, '#requestDate3 .bmi-scale')).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    expect(await cutTexts(page, '#requestDate3 .bmi-scale')).toEqual([]);
+
+    await page.evaluate(() => (location.hash = '#patha'));
+    await expect.poll(() => activePage(page)).toBe('patha');
+    expect(await height(page, '#patha .progress-share')).toBeGreaterThanOrEqual(44);
+    await page.evaluate(() => (location.hash = '#pageFitBit'));
+    await expect.poll(() => activePage(page)).toBe('pageFitBit');
+    expect(await height(page, '#pageFitBit .fitness-refresh')).toBeGreaterThanOrEqual(44);
+  });
+});
