@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, startHarness, type Harness } from './harness.ts';
+import settings from '../practices/demo/settings.ts';
+import { addPatient } from '../server/patients.ts';
+import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -54,5 +56,38 @@ describe('the tracker screens at small widths and large text', () => {
     await page.evaluate(() => (location.hash = '#pageFitBit'));
     await expect.poll(() => activePage(page)).toBe('pageFitBit');
     expect(await height(page, '#pageFitBit .fitness-refresh')).toBeGreaterThanOrEqual(44);
+  });
+
+  it('keeps the weight chart below the summary band when large text makes the band taller', async () => {
+    const email = 'band@example.com';
+    addPatient(harness.store, {
+      aid: settings.practiceId,
+      email,
+      firstName: 'Ann',
+      lastName: 'Lee',
+      phone: '1',
+    });
+    const { page } = await harness.openPhone({
+      seed: [
+        registeredProfile(email),
+        {
+          sql: `INSERT INTO weight (weight_Number, weight_Date, weight_Change)
+            VALUES (250, '2026-05-01', 'N/A'), (240, '2026-05-30', '10 Loss')`,
+        },
+      ],
+    });
+    await page.locator('#menu11FFF').waitFor({ state: 'attached', timeout: 15_000 });
+    await page.locator('#menu11FFF').click();
+    await expect.poll(() => activePage(page)).toBe('pages7');
+    await page.locator('#chart1 canvas').waitFor();
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+      window.scrollTo(0, 0);
+    });
+    const edges = await page.evaluate(() => ({
+      band: document.querySelector('#pages7 .weight-summary')!.getBoundingClientRect().bottom,
+      chart: document.querySelector('#chart1')!.getBoundingClientRect().top,
+    }));
+    expect(edges.chart).toBeGreaterThanOrEqual(edges.band);
   });
 });
