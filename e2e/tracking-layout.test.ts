@@ -90,4 +90,50 @@ describe('the tracker screens at small widths and large text', () => {
     }));
     expect(edges.chart).toBeGreaterThanOrEqual(edges.band);
   });
+
+  it('holds MyProgress bubble texts inside their bubbles and keeps Share off the title at large text', async () => {
+    const email = 'bubbles@example.com';
+    addPatient(harness.store, {
+      aid: settings.practiceId,
+      email,
+      firstName: 'Ann',
+      lastName: 'Lee',
+      phone: '1',
+    });
+    const { page } = await harness.openPhone({
+      seed: [
+        registeredProfile(email),
+        { sql: "UPDATE person SET per_heightFT = '5', per_heightIN = '7', per_SWeight = '300'" },
+        {
+          sql: `INSERT INTO weight (weight_Number, weight_Date, weight_Change)
+            VALUES (300, '2026-01-01', 'N/A'), (195.2, '2026-05-30', '104.8 Loss')`,
+        },
+      ],
+    });
+    await page.locator('#menu10FFF').waitFor({ state: 'attached', timeout: 15_000 });
+    await page.locator('#menu10FFF').click();
+    await expect.poll(() => activePage(page)).toBe('patha');
+    await expect.poll(() => page.locator('#bubbleWeight').innerText()).toBe('195');
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const faults = await page.evaluate(() => {
+      const out: string[] = [];
+      const inside = (a: DOMRect, b: DOMRect) =>
+        a.left >= b.left - 1 && a.right <= b.right + 1 && a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+      for (const bubble of document.querySelectorAll('#patha .bubble')) {
+        const box = bubble.getBoundingClientRect();
+        for (const part of bubble.querySelectorAll<HTMLElement>('.bubble-value, .bubble-caption')) {
+          const text = document.createRange();
+          text.selectNodeContents(part);
+          if (part.textContent.trim() && !inside(text.getBoundingClientRect(), box))
+            out.push(part.textContent);
+        }
+      }
+      const title = document.createRange();
+      title.selectNodeContents(document.querySelector('#patha .titleH h1')!);
+      const share = document.querySelector('#patha .progress-share')!.getBoundingClientRect();
+      if (title.getBoundingClientRect().right > share.left) out.push('Share lies over the title');
+      return out;
+    });
+    expect(faults).toEqual([]);
+  });
 });
