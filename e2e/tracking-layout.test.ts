@@ -35,6 +35,20 @@ function cutTexts(page: Page, selector: string) {
   }, selector);
 }
 
+/** A registered patient's phone whose app database also holds `rows`, on the home screen. */
+async function phoneWith(email: string, rows: { sql: string }[]): Promise<Page> {
+  addPatient(harness.store, {
+    aid: settings.practiceId,
+    email,
+    firstName: 'Ann',
+    lastName: 'Lee',
+    phone: '1',
+  });
+  const { page } = await harness.openPhone({ seed: [registeredProfile(email), ...rows] });
+  await page.locator('#menu10FFF').waitFor({ state: 'attached', timeout: 15_000 });
+  return page;
+}
+
 const height = (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => el.getBoundingClientRect().height);
 
@@ -59,24 +73,12 @@ describe('the tracker screens at small widths and large text', () => {
   });
 
   it('keeps the weight chart below the summary band when large text makes the band taller', async () => {
-    const email = 'band@example.com';
-    addPatient(harness.store, {
-      aid: settings.practiceId,
-      email,
-      firstName: 'Ann',
-      lastName: 'Lee',
-      phone: '1',
-    });
-    const { page } = await harness.openPhone({
-      seed: [
-        registeredProfile(email),
-        {
-          sql: `INSERT INTO weight (weight_Number, weight_Date, weight_Change)
-            VALUES (250, '2026-05-01', 'N/A'), (240, '2026-05-30', '10 Loss')`,
-        },
-      ],
-    });
-    await page.locator('#menu11FFF').waitFor({ state: 'attached', timeout: 15_000 });
+    const page = await phoneWith('band@example.com', [
+      {
+        sql: `INSERT INTO weight (weight_Number, weight_Date, weight_Change)
+          VALUES (250, '2026-05-01', 'N/A'), (240, '2026-05-30', '10 Loss')`,
+      },
+    ]);
     await page.locator('#menu11FFF').click();
     await expect.poll(() => activePage(page)).toBe('pages7');
     await page.locator('#chart1 canvas').waitFor();
@@ -92,25 +94,13 @@ describe('the tracker screens at small widths and large text', () => {
   });
 
   it('holds MyProgress bubble texts inside their bubbles and keeps Share off the title at large text', async () => {
-    const email = 'bubbles@example.com';
-    addPatient(harness.store, {
-      aid: settings.practiceId,
-      email,
-      firstName: 'Ann',
-      lastName: 'Lee',
-      phone: '1',
-    });
-    const { page } = await harness.openPhone({
-      seed: [
-        registeredProfile(email),
-        { sql: "UPDATE person SET per_heightFT = '5', per_heightIN = '7', per_SWeight = '300'" },
-        {
-          sql: `INSERT INTO weight (weight_Number, weight_Date, weight_Change)
-            VALUES (300, '2026-01-01', 'N/A'), (195.2, '2026-05-30', '104.8 Loss')`,
-        },
-      ],
-    });
-    await page.locator('#menu10FFF').waitFor({ state: 'attached', timeout: 15_000 });
+    const page = await phoneWith('bubbles@example.com', [
+      { sql: "UPDATE person SET per_heightFT = '5', per_heightIN = '7', per_SWeight = '300'" },
+      {
+        sql: `INSERT INTO weight (weight_Number, weight_Date, weight_Change)
+          VALUES (300, '2026-01-01', 'N/A'), (195.2, '2026-05-30', '104.8 Loss')`,
+      },
+    ]);
     await page.locator('#menu10FFF').click();
     await expect.poll(() => activePage(page)).toBe('patha');
     await expect.poll(() => page.locator('#bubbleWeight').innerText()).toBe('195');
