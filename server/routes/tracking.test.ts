@@ -150,3 +150,26 @@ describe('measurements', () => {
     expect(storedMeasurements(store, ann)).toEqual([]);
   });
 });
+
+describe('a request repeated after the phone timed out waiting for its reply', () => {
+  it('stores the weigh-in or measurement once and answers "1" again', async () => {
+    expect(await first()).toBe('1');
+    expect(await later()).toBe('1');
+    expect(await later()).toBe('1');
+    expect(storedWeighIns(store, ann).map((w) => w.pounds)).toEqual([250, 248.5]);
+    // Deleting the one the phone holds leaves nothing behind on the server.
+    expect(await remove({ notN: '248.5', notN2: '2016-05-02' })).toBe('1');
+    expect(storedWeighIns(store, ann).map((w) => w.pounds)).toEqual([250]);
+
+    const chest = {
+      email: 'ann@example.com',
+      messa: '32.50',
+      wmonth: PICTURE,
+      dat: '2016-05-02',
+      bp: 'Chest',
+    };
+    expect(await post('a_measure_ajax.php', chest)).toBe('1');
+    expect(await post('a_measure_ajax.php', chest)).toBe('1');
+    expect(storedMeasurements(store, ann)).toHaveLength(1);
+  });
+});

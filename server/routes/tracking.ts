@@ -16,6 +16,8 @@ import { isJpegDataText } from './dental.ts';
  * - The first weigh-in (`a_appW_ajax2fir.php`) also sets the start and target weight; later ones leave them.
  * - A deletion names the weigh-in by its number and date, compared as numbers (250 matches 250.0); it
  *   removes the latest such weigh-in. Deleting one that is not there leaves the same state: "1".
+ * - A weigh-in or measurement identical to one already stored for that day is a retry of a request
+ *   whose reply was lost (the phone timed out): "1" without a second row.
  */
 export const MAX_POUNDS = 2000;
 
@@ -99,8 +101,12 @@ function addWeighIn(ctx: EndpointContext, first: boolean): string {
   return storeReply(() =>
     ctx.store.transaction(() => {
       ctx.store
-        .prepare('INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, ?, ?, ?)')
-        .run(id, pounds, day, change);
+        .prepare(
+          `INSERT INTO weigh_ins (patient_id, pounds, day, change) SELECT @id, @pounds, @day, @change
+           WHERE NOT EXISTS (SELECT 1 FROM weigh_ins
+             WHERE patient_id = @id AND day = @day AND pounds = @pounds AND change = @change)`,
+        )
+        .run({ id, pounds, day, change });
       if (first)
         ctx.store
           .prepare(
@@ -205,9 +211,11 @@ export const measurementRoutes: RouteTable = {
       return storeReply(() =>
         ctx.store
           .prepare(
-            'INSERT INTO body_measurements (patient_id, body_part, inches, photo, day) VALUES (?, ?, ?, ?, ?)',
+            `INSERT INTO body_measurements (patient_id, body_part, inches, photo, day)
+             SELECT @id, @part, @inches, @photo, @day WHERE NOT EXISTS (SELECT 1 FROM body_measurements
+               WHERE patient_id = @id AND body_part = @part AND inches = @inches AND photo = @photo AND day = @day)`,
           )
-          .run(found.patient.id, part, inches, photo, day),
+          .run({ id: found.patient.id, part, inches, photo, day }),
       );
     },
   },

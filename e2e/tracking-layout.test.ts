@@ -1,0 +1,129 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import settings from '../practices/demo/settings.ts';
+import { addPatient } from '../server/patients.ts';
+import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness.close();
+});
+
+/** Texts inside `selector` that are cut, or that overlap the next one, at the current size. */
+function cutTexts(page: Page, selector: string) {
+  return page.evaluate((sel) => {
+    const vw = document.documentElement.clientWidth;
+    const shown = [...document.querySelectorAll<HTMLElement>(`${sel} *`)].filter(
+      (el) => el.childElementCount === 0 && el.textContent.trim() !== '',
+    );
+    const faults = shown
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return el.scrollWidth > el.clientWidth + 1 || r.right > vw || r.left < 0;
+      })
+      .map((el) => el.textContent.trim());
+    const ticks = [...document.querySelectorAll(`${sel} .bmi-ticks span`)].map((t) =>
+      t.getBoundingClientRect(),
+    );
+    ticks.slice(1).forEach((r, i) => {
+      if (r.left < ticks[i]!.right) faults.push(`tick ${i + 2} overlaps the one before`);
+    });
+    return faults;
+  }, selector);
+}
+
+/** A registered patient's phone whose app database also holds `rows`, on the home screen. */
+async function phoneWith(email: string, rows: { sql: string }[]): Promise<Page> {
+  addPatient(harness.store, {
+    aid: settings.practiceId,
+    email,
+    firstName: 'Ann',
+    lastName: 'Lee',
+    phone: '1',
+  });
+  const { page } = await harness.openPhone({ seed: [registeredProfile(email), ...rows] });
+  await page.locator('#menu10FFF').waitFor({ state: 'attached', timeout: 15_000 });
+  return page;
+}
+
+const height = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => el.getBoundingClientRect().height);
+
+describe('the tracker screens at small widths and large text', () => {
+  it('shows every name on the BMI scale, and the title-bar buttons are big enough to tap', async () => {
+    const page = await harness.patientOnHome('layout@example.com');
+    await page.locator('#menu9FFF').waitFor({ state: 'attached', timeout: 15_000 });
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.locator('#menu9FFF').click();
+    await expect.poll(() => activePage(page)).toBe('requestDate3');
+    expect(await cutTexts(page, '#requestDate3 .bmi-scale')).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    expect(await cutTexts(page, '#requestDate3 .bmi-scale')).toEqual([]);
+
+    await page.evaluate(() => (location.hash = '#patha'));
+    await expect.poll(() => activePage(page)).toBe('patha');
+    expect(await height(page, '#patha .progress-share')).toBeGreaterThanOrEqual(44);
+    await page.evaluate(() => (location.hash = '#pageFitBit'));
+    await expect.poll(() => activePage(page)).toBe('pageFitBit');
+    expect(await height(page, '#pageFitBit .fitness-refresh')).toBeGreaterThanOrEqual(44);
+  });
+
+  it('keeps the weight chart below the summary band when large text makes the band taller', async () => {
+    const page = await phoneWith('band@example.com', [
+      {
+        sql: `INSERT INTO weight (weight_Number, weight_Date, weight_Change)
+          VALUES (250, '2026-05-01', 'N/A'), (240, '2026-05-30', '10 Loss')`,
+      },
+    ]);
+    await page.locator('#menu11FFF').click();
+    await expect.poll(() => activePage(page)).toBe('pages7');
+    await page.locator('#chart1 canvas').waitFor();
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+      window.scrollTo(0, 0);
+    });
+    const edges = await page.evaluate(() => ({
+      band: document.querySelector('#pages7 .weight-summary')!.getBoundingClientRect().bottom,
+      chart: document.querySelector('#chart1')!.getBoundingClientRect().top,
+    }));
+    expect(edges.chart).toBeGreaterThanOrEqual(edges.band);
+  });
+
+  it('holds MyProgress bubble texts inside their bubbles and keeps Share off the title at large text', async () => {
+    const page = await phoneWith('bubbles@example.com', [
+      { sql: "UPDATE person SET per_heightFT = '5', per_heightIN = '7', per_SWeight = '300'" },
+      {
+        sql: `INSERT INTO weight (weight_Number, weight_Date, weight_Change)
+          VALUES (300, '2026-01-01', 'N/A'), (195.2, '2026-05-30', '104.8 Loss')`,
+      },
+    ]);
+    await page.locator('#menu10FFF').click();
+    await expect.poll(() => activePage(page)).toBe('patha');
+    await expect.poll(() => page.locator('#bubbleWeight').innerText()).toBe('195');
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const faults = await page.evaluate(() => {
+      const out: string[] = [];
+      const inside = (a: DOMRect, b: DOMRect) =>
+        a.left >= b.left - 1 && a.right <= b.right + 1 && a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+      for (const bubble of document.querySelectorAll('#patha .bubble')) {
+        const box = bubble.getBoundingClientRect();
+        for (const part of bubble.querySelectorAll<HTMLElement>('.bubble-value, .bubble-caption')) {
+          const text = document.createRange();
+          text.selectNodeContents(part);
+          if (part.textContent.trim() && !inside(text.getBoundingClientRect(), box))
+            out.push(part.textContent);
+        }
+      }
+      const title = document.createRange();
+      title.selectNodeContents(document.querySelector('#patha .titleH h1')!);
+      const share = document.querySelector('#patha .progress-share')!.getBoundingClientRect();
+      if (title.getBoundingClientRect().right > share.left) out.push('Share lies over the title');
+      return out;
+    });
+    expect(faults).toEqual([]);
+  });
+});
