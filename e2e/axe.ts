@@ -62,6 +62,12 @@ const entryOf = (list: string, entry: string) => async (page: Page) => {
   await page.locator(`#${list} ${entry}`).first().click();
 };
 
+/** A screen reached through another: a tap on home, then a tap on the first screen. */
+const through = (first: string, second: string) => async (page: Page) => {
+  await tap(first)(page);
+  await tap(second)(page);
+};
+
 /**
  * The app's screens, each reached the way a patient reaches it. New screens join this list, and the
  * accessibility test checks every screen on it.
@@ -108,6 +114,14 @@ export const SCREENS: Screen[] = [
   { name: 'insurance', page: 'page16', open: tap('#menu16FFF') },
   { name: 'refer-a-friend page', page: 'page20', open: tap('#menu20FFF') },
   { name: 'fitness tracker page', page: 'page21', open: tap('#menu21FFF') },
+  { name: 'BMI calculator', page: 'requestDate3', open: tap('#menu9FFF') },
+  { name: 'My Progress', page: 'patha', open: tap('#menu10FFF') },
+  { name: 'weight tracker', page: 'pages7', open: tap('#menu11FFF') },
+  { name: 'measurements', page: 'measurements', open: tap('#menu12FFF') },
+  { name: 'water tracker', page: 'page32a', open: tap('#menu13FFF') },
+  { name: 'food tracker', page: 'page6baa', open: tap('#menu15FFF') },
+  { name: 'calories chart', page: 'page6baaZzz', open: through('#menu15FFF', '#backStypeCals') },
+  { name: 'supplements', page: 'page85sup', open: tap('#menu18FFF') },
 ];
 
 /** Opens a screen from the home screen and waits until it is the one shown. */
