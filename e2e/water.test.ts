@@ -36,7 +36,8 @@ describe('the water tracker', () => {
       await page.locator(`#drink${glass}`).click();
       await expect.poll(() => total(page)).toBe(`${[1, 2, 12].indexOf(glass) * 4 + 4} oz`);
     }
-    expect(await drunk(page)).toBe(3);
+    // The total and the grid are painted in turn: wait for both.
+    await expect.poll(() => drunk(page)).toBe(3);
     const today = localDate(new Date());
     expect(storedGlasses(harness.store, patient.id, today)).toEqual(['drink1', 'drink2', 'drink12']);
     await expect.poll(() => page.locator('#chartW canvas').count()).toBe(1);
@@ -44,7 +45,7 @@ describe('the water tracker', () => {
 
     await page.locator('#drink2').click();
     await expect.poll(() => total(page)).toBe('8 oz');
-    expect(await drunk(page)).toBe(2);
+    await expect.poll(() => drunk(page)).toBe(2);
     expect(storedGlasses(harness.store, patient.id, today)).toEqual(['drink1', 'drink2']);
 
     // The practice cannot be reached: the glass is not kept, and the grid follows the table again.
