@@ -62,6 +62,8 @@ export function createNavigator(win: Window = window, signal?: AbortSignal): Nav
     const left = lastFocus?.closest('.page')?.id === from ? lastFocus : null;
     for (const page of pages()) page.classList.toggle('active', page.id === target);
     shown = target;
+    // Every screen opens at its top, however far down the one before was scrolled.
+    doc.documentElement.scrollTop = 0;
     moveFocus(from, target, left);
   }
 
@@ -72,7 +74,6 @@ export function createNavigator(win: Window = window, signal?: AbortSignal): Nav
     const target = isPage ? wanted : wanted === '' || shown === '' ? first() : shown;
     if (target === shown) return;
     switchTo(target);
-    doc.documentElement.scrollTop = 0;
     for (const l of listeners) l(target);
   }
 

@@ -77,6 +77,14 @@ describe('home screen', () => {
     },
   );
 
+  it('opens a screen at its top when the menu entry that opens it lies far down the home screen', async () => {
+    const page = await home();
+    // The entry is below the fold, so reaching it scrolls the home screen.
+    await page.locator('#menu11FFF').click();
+    await expect.poll(() => activePage(page)).toBe('pages7');
+    expect(await page.evaluate(() => scrollY)).toBe(0);
+  });
+
   it('opens the radial menu, keeps it open after an item, and closes it from the shade', async () => {
     const page = await home();
     const items = page.locator('.radial-item');
