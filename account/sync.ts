@@ -176,6 +176,8 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
     }
     replaceMenu(field(FIELD.menu));
     copyTitles();
+    // Lets the start-up benchmark see when the home screen had its content.
+    performance.mark('home-filled');
     fillWhenIdle(doc);
     return blog;
   }
