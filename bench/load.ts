@@ -24,10 +24,9 @@ const ROUTES: Record<string, Record<string, string>> = {
 };
 
 async function start(kind: 'app' | 'bare', file?: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn('npx', ['tsx', join(root, 'bench', 'load-target.ts'), kind, ...(file ? [file] : [])], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // Node itself, not a launcher, so that stopping the child stops the server.
+  const args = ['--import', 'tsx', join(root, 'bench', 'load-target.ts'), kind, ...(file ? [file] : [])];
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   const url = await new Promise<string>((done) => lines.once('line', done));
   return { child, url };
