@@ -4,6 +4,7 @@ import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pageNames, pageSetMarkup, pngSize } from './core/page-set.ts';
 import { checkSettings, type PracticeSettings } from './practices/types.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const root = import.meta.dirname;
 const practice = process.env.PRACTICE ?? 'demo';
@@ -73,6 +74,7 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     server: { fs: { allow: [root] } },
     plugins: [
       pageSet(settings),
+      precompress(resolve(root, 'dist')),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: '../core',

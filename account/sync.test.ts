@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 // A zone with daylight-saving changes, so the day count is seen to ignore them.
 process.env.TZ = 'America/New_York';
+import { appendMarkup, fillAll, fillPage, insertMarkup } from '../core/markup/index.ts';
 import { pageNames } from '../core/page-set.ts';
 import type { Transport } from '../core/request.ts';
 import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
@@ -14,6 +15,7 @@ import { FIRST_FIELDS, PAGE_FIELDS, SYNC_SEPARATOR, TRACKER_REFRESHES, trackerLi
 const CONTENT_PAGES = pageNames();
 
 const byId = (id: string) => document.getElementById(id)!;
+const pageOf = (id: string) => byId(id).closest('.page')!.id;
 
 function menu(labels: Record<number, string>): string {
   return Object.entries(labels)
@@ -46,10 +48,13 @@ const coverUp = () => !byId('screen3').hidden && byId('screen3').style.opacity !
 
 describe('applying a sync reply', () => {
   it.each([25, 26])(
-    'a reply of %i fields fills every target, the bars, the contact entry and colours',
+    'a reply of %i fields fills the home screen, the bars, the contact entry and colours, then every page',
     async (count) => {
       const { app, sync } = await syncApp();
       await sync.applyReply(reply({ 25: '<p>extra</p>' }, count));
+      // Content pages wait for their first showing or idle time; the home screen does not.
+      for (const [, id] of [...FIRST_FIELDS, ...PAGE_FIELDS]) expect(byId(id).textContent).toBe('');
+      fillAll(document);
       for (const [n, id] of [...FIRST_FIELDS, ...PAGE_FIELDS])
         expect(byId(id).textContent).toBe(`field ${n}`);
       expect(document.body.textContent).not.toContain('extra');
@@ -117,9 +122,43 @@ describe('applying a sync reply', () => {
   it('empties a page whose field is empty', async () => {
     const { sync } = await syncApp();
     await sync.applyReply(reply());
+    fillAll(document);
     await sync.applyReply(reply({ 17: '' }));
+    fillAll(document);
     expect(byId('text14').innerHTML).toBe('');
     expect(byId('text15').textContent).toBe('field 18');
+  });
+
+  it('fills a content page on its first showing, and the page on screen at once', async () => {
+    const { app, sync } = await syncApp();
+    await sync.applyReply(reply());
+    const page = pageOf('text14');
+    app.ctx.nav.show(page);
+    expect(byId('text14').textContent).toBe('field 17');
+    expect(byId('aboutUSHERE').textContent).toBe('');
+    // A later sync while that page is open shows its new content without waiting.
+    await sync.applyReply(reply({ 17: '<p>newer</p>' }));
+    expect(byId('text14').textContent).toBe('newer');
+  });
+
+  it('fills the waiting pages in idle time', async () => {
+    const { sync } = await syncApp();
+    await sync.applyReply(reply());
+    await vi.waitFor(() => {
+      for (const [n, id] of [...FIRST_FIELDS, ...PAGE_FIELDS])
+        expect(byId(id).textContent).toBe(`field ${n}`);
+    });
+  });
+
+  it('markup written into a waiting element wins over the sync content still waiting for it', async () => {
+    const { app, sync } = await syncApp();
+    await sync.applyReply(reply());
+    insertMarkup(byId('actHERE'), '<p>fresh activities</p>');
+    appendMarkup(byId('text15'), '<p> and more</p>');
+    app.ctx.nav.show(pageOf('actHERE'));
+    fillAll(document);
+    expect(byId('actHERE').textContent).toBe('fresh activities');
+    expect(byId('text15').textContent).toBe('field 18 and more');
   });
 
   it('with two colours, colours the headers and accents only', async () => {
@@ -164,6 +203,7 @@ describe('applying a sync reply', () => {
         0: '<script>window.bad=1</script><img src=x onerror="window.bad=2"><a onclick="getStaffInfo(\'A\')">A</a>',
       }),
     );
+    fillPage(document, pageOf('aboutUSHERE'));
     expect(byId('aboutUSHERE').innerHTML).toBe('<img src="x"><a data-call="getStaffInfo(\'A\')">A</a>');
   });
 });

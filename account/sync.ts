@@ -1,6 +1,13 @@
 import type { AppContext } from '../core/context.ts';
 import { accountEmail } from '../core/forms.ts';
-import { insertMarkup, prependMarkup, sanitizeToFragment } from '../core/markup/index.ts';
+import {
+  deferMarkup,
+  fillPage,
+  fillWhenIdle,
+  insertMarkup,
+  prependMarkup,
+  sanitizeToFragment,
+} from '../core/markup/index.ts';
 import type { PersonRow } from '../core/profile.ts';
 import { showFamilyA } from '../core/replies.ts';
 import { setContactEmail } from '../core/shell/popups.ts';
@@ -59,6 +66,8 @@ function pointAtBlog(fragment: DocumentFragment, blogAddress: string): void {
 export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
   const { doc, ops, session } = ctx;
   const byId = (id: string) => doc.getElementById(id);
+  // A content page is filled when it is first shown, unless idle time has filled it already.
+  ctx.nav.onShow((page) => fillPage(doc, page));
 
   function setValue(id: string, value: string | number | null | undefined): void {
     const field = byId(id) as HTMLInputElement | null;
@@ -89,9 +98,10 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
     applyReply(reply.text);
   }
 
-  function fill(id: string, html: string): void {
+  /** Content for a page the patient has not opened yet: sanitised when it is shown or the browser idles. */
+  function fillLater(id: string, html: string): void {
     const el = byId(id);
-    if (el) insertMarkup(el, html);
+    if (el) deferMarkup(el, html);
   }
 
   function rebuildMessagesBar(email: string): void {
@@ -140,7 +150,10 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
     }
   }
 
-  /** Applies a sync reply to the page set, in the order the screens expect. */
+  /**
+   * Applies a sync reply: what the home screen shows (menu, slides, titles, colours) at once, each
+   * content page on its first showing or in idle time, whichever comes first.
+   */
   function applyReply(text: string): Promise<void> {
     const reply = readSyncReply(text);
     if (reply.kind === 'code') showFamilyA(ctx.platform.dialogs, reply.code);
@@ -154,11 +167,13 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
       const colour = shown === '' ? undefined : readColour(shown);
       return colour === 'unreadable' ? undefined : colour;
     });
-    for (const [n, id] of FIRST_FIELDS) fill(id, field(n));
+    for (const [n, id] of FIRST_FIELDS) fillLater(id, field(n));
     rebuildMessagesBar(field(FIELD.email));
     setContactEmail(doc, field(FIELD.email).trim());
     const blog = loadBlog(field(FIELD.blog));
-    for (const [n, id] of PAGE_FIELDS) fill(id, field(n));
+    for (const [n, id] of PAGE_FIELDS) fillLater(id, field(n));
+    // A page already on screen (a sync while the app is open) takes its new content now.
+    fillPage(doc, ctx.nav.current());
     for (const [property, colour] of colours) root.style.setProperty(property, colour);
     ctx.cover.fadeOut();
     const slides = byId('backImageH');
@@ -168,6 +183,9 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
     }
     replaceMenu(field(FIELD.menu));
     copyTitles();
+    // Lets the start-up benchmark see when the home screen had its content.
+    performance.mark('home-filled');
+    fillWhenIdle(doc);
     return blog;
   }
 

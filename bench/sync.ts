@@ -53,10 +53,14 @@ export async function run(): Promise<void> {
         import { createCover } from './core/cover.ts';
         import { OperationRegistry } from './core/operations.ts';
         import { createSession } from './core/session.ts';
+        import { createNavigator } from './core/nav.ts';
+        import { fillAll } from './core/markup/index.ts';
+        window.benchFillAll = () => fillAll(document);
         const ctx = {
           doc: document,
           ops: new OperationRegistry(),
           session: createSession(),
+          nav: createNavigator(window),
           cover: createCover(document),
           platform: { dialogs: { notify: async () => {}, alert: async () => {}, confirm: async () => 0 } },
         };
@@ -70,9 +74,13 @@ export async function run(): Promise<void> {
     await page.addScriptTag({ content: bundle });
     const result = await page.evaluate(
       async ({ reply, markup, rounds }) => {
-        const sync = (window as unknown as { benchSync: { applyReply(t: string): Promise<void> } }).benchSync;
+        const { benchSync: sync, benchFillAll: fillAll } = window as unknown as {
+          benchSync: { applyReply(t: string): Promise<void> };
+          benchFillAll: () => void;
+        };
         const floor: number[] = [];
         const apply: number[] = [];
+        const rest: number[] = [];
         for (let r = -1; r < rounds; r++) {
           const t0 = performance.now();
           const template = document.createElement('template');
@@ -80,15 +88,18 @@ export async function run(): Promise<void> {
           const t1 = performance.now();
           await sync.applyReply(reply);
           const t2 = performance.now();
+          // What idle time and first showings do later, measured here in one go.
+          fillAll();
+          const t3 = performance.now();
           if (r >= 0) {
             floor.push(t1 - t0);
             apply.push(t2 - t1);
+            rest.push(t3 - t2);
           }
         }
-        floor.sort((a, b) => a - b);
-        apply.sort((a, b) => a - b);
         const mid = Math.floor(rounds / 2);
-        return { floor: floor[mid]!, apply: apply[mid]! };
+        for (const xs of [floor, apply, rest]) xs.sort((a, b) => a - b);
+        return { floor: floor[mid]!, apply: apply[mid]!, rest: rest[mid]! };
       },
       { reply, markup, rounds: ROUNDS },
     );
@@ -96,7 +107,8 @@ export async function run(): Promise<void> {
       `sync reply of ${(reply.length / 1024).toFixed(0)} KiB applied to the page set (median of ${ROUNDS}):`,
     );
     console.log(`  parse once (floor) ${fmt(result.floor).padStart(9)}`);
-    console.log(`  apply the reply    ${fmt(result.apply).padStart(9)}`);
+    console.log(`  apply the reply    ${fmt(result.apply).padStart(9)}  (home screen filled)`);
+    console.log(`  other pages, later ${fmt(result.rest).padStart(9)}  (first showing or idle time)`);
     console.log(`  ratio ${(result.apply / result.floor).toFixed(2)} (aim: at most 2)`);
   } finally {
     await browser.close();

@@ -150,11 +150,16 @@ export function createServerApp({
       const response = await endpoint(request, path);
       if (response.status !== 404 || !files || request.method === 'POST') return response;
       // Pictures the content names live under the same address as the endpoints.
-      const file = await serveFile(files, '/' + path, request.method);
+      const file = await serveFile(files, '/' + path, request.method, request.headers.get('accept-encoding'));
       return file ? headersOf(file, { 'content-security-policy': INERT_CSP }) : response;
     }
     if (root && (request.method === 'GET' || request.method === 'HEAD')) {
-      const file = await serveFile(root, url.pathname, request.method);
+      const file = await serveFile(
+        root,
+        url.pathname,
+        request.method,
+        request.headers.get('accept-encoding'),
+      );
       policy ??= appPolicy(root);
       if (file) return policy ? headersOf(file, { 'content-security-policy': policy }) : file;
     }

@@ -20,6 +20,14 @@ export async function readLimited(chunks: AsyncIterable<Uint8Array>): Promise<Bu
   return Buffer.concat(parts);
 }
 
+/** Bodies the listener has already read within the limit, so a form need not stream them again. */
+const readBodies = new WeakMap<Request, Buffer>();
+
+export function withReadBody(request: Request, body: Buffer): Request {
+  readBodies.set(request, body);
+  return request;
+}
+
 /** Reading and checking the form fields every endpoint receives. */
 export class Form {
   constructor(private readonly params: URLSearchParams) {}
@@ -29,9 +37,12 @@ export class Form {
     // Only a post carries fields; a query string is never read as a form.
     if (request.method !== 'POST') return new Form(new URLSearchParams());
     refuseDeclaredSize(request.headers);
-    const body = request.body
-      ? (await readLimited(request.body as unknown as AsyncIterable<Uint8Array>)).toString('utf8')
-      : '';
+    const ready = readBodies.get(request);
+    const body = ready
+      ? ready.toString('utf8')
+      : request.body
+        ? (await readLimited(request.body as unknown as AsyncIterable<Uint8Array>)).toString('utf8')
+        : '';
     // The app always posts form encoding; anything else is read the same way so plain tools work too.
     if (type && !type.startsWith('application/x-www-form-urlencoded') && !type.startsWith('text/plain')) {
       return new Form(new URLSearchParams());

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen } from './node.ts';
@@ -94,5 +95,63 @@ describe('body size limit', () => {
       expect((await fetchProbe(stream(BODY_LIMIT + 1))).status).toBe(413);
       expect((await fetchProbe(stream(BODY_LIMIT))).status).toBe(200);
     });
+  });
+});
+
+describe('compressed replies', () => {
+  const big = 'practice '.repeat(400);
+  let wrapped: Server;
+  let at: number;
+  beforeAll(async () => {
+    const running = await listen(
+      async (r) => {
+        const path = new URL(r.url).pathname;
+        if (path === '/small') return new Response('1', { headers: { 'content-type': 'text/plain' } });
+        if (path === '/picture') return new Response(big, { headers: { 'content-type': 'image/png' } });
+        return new Response(big, { headers: { 'content-type': 'text/plain; charset=utf-8' } });
+      },
+      0,
+      '127.0.0.1',
+    );
+    wrapped = running.server;
+    at = Number(new URL(running.url).port);
+  });
+  afterAll(() => new Promise<void>((done) => wrapped.close(() => done())));
+
+  function get(path: string, accept?: string) {
+    return new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
+      const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };
+      httpRequest({ host: '127.0.0.1', port: at, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const body =
+            encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+          resolve({ encoding, vary: res.headers.vary, body });
+        });
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('a text reply asked for with %s travels as %s, and reads the same', async (accept, expected) => {
+    const reply = await get('/', accept);
+    expect(reply.encoding).toBe(expected);
+    expect(reply.vary).toMatch(/accept-encoding/i);
+    expect(reply.body.toString()).toBe(big);
+  });
+
+  it('leaves short replies and pictures as they are', async () => {
+    expect((await get('/small', 'br')).encoding).toBeUndefined();
+    expect((await get('/picture', 'br')).encoding).toBeUndefined();
   });
 });

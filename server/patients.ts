@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { EndpointContext } from './http.ts';
 import type { Store } from './store.ts';
+import { prepared } from './statements.ts';
 
 /**
  * Patients of each practice, known by e-mail address and, since the app has one, by the key of the
@@ -67,7 +68,7 @@ export function setupPatients(store: Store): void {
 }
 
 export function findPatient(store: Store, aid: string, email: string): PatientRow | undefined {
-  return store.prepare('SELECT * FROM patients WHERE aid = ? AND email = ?').get(aid, email) as
+  return prepared(store, 'SELECT * FROM patients WHERE aid = ? AND email = ?').get(aid, email) as
     PatientRow | undefined;
 }
 
@@ -76,11 +77,10 @@ export function addPatient(
   store: Store,
   p: { aid: string; email: string; firstName: string; lastName: string; phone: string },
 ): PatientRow {
-  store
-    .prepare(
-      'INSERT INTO patients (aid, email, first_name, last_name, phone) VALUES (?, ?, ?, ?, ?) ON CONFLICT(aid, email) DO NOTHING',
-    )
-    .run(p.aid, p.email, p.firstName, p.lastName, p.phone);
+  prepared(
+    store,
+    'INSERT INTO patients (aid, email, first_name, last_name, phone) VALUES (?, ?, ?, ?, ?) ON CONFLICT(aid, email) DO NOTHING',
+  ).run(p.aid, p.email, p.firstName, p.lastName, p.phone);
   return findPatient(store, p.aid, p.email)!;
 }
 
@@ -96,14 +96,15 @@ function sameHash(a: string, b: string): boolean {
 
 /** Binds a device key to a patient who has none; the app then sends it with every request. */
 export function bindDeviceKey(store: Store, patientId: number, hash: string): void {
-  store.prepare('UPDATE patients SET key_hash = ?, key_released = 0 WHERE id = ?').run(hash, patientId);
+  prepared(store, 'UPDATE patients SET key_hash = ?, key_released = 0 WHERE id = ?').run(hash, patientId);
 }
 
 /** Lets the patient's next registration, from a new device, take the account (the practice's call). */
 export function releaseDeviceKey(store: Store, aid: string, email: string): boolean {
-  const result = store
-    .prepare('UPDATE patients SET key_hash = NULL, key_released = 1 WHERE aid = ? AND email = ?')
-    .run(aid, email);
+  const result = prepared(
+    store,
+    'UPDATE patients SET key_hash = NULL, key_released = 1 WHERE aid = ? AND email = ?',
+  ).run(aid, email);
   return result.changes === 1;
 }
 

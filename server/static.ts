@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { acceptedEncodings, isCompressible } from './encoding.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,11 +18,29 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The build's compressed copy of a file (file.br, file.gz) in an encoding the client takes. */
+async function precompressed(
+  full: string,
+  acceptEncoding: string | null,
+): Promise<{ file: string; size: number; encoding: string } | undefined> {
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const file = `${full}.${encoding === 'br' ? 'br' : 'gz'}`;
+    try {
+      const info = await stat(file);
+      if (info.isFile()) return { file, size: info.size, encoding };
+    } catch {
+      // No compressed copy: the next encoding, or the file itself.
+    }
+  }
+  return undefined;
+}
+
 /** Serves the files under `root` for GET and HEAD; a path that leaves `root` is not found. */
 export async function serveFile(
   root: string,
   pathname: string,
   method: string,
+  acceptEncoding: string | null = null,
 ): Promise<Response | undefined> {
   let rel: string;
   try {
@@ -37,12 +56,16 @@ export async function serveFile(
   try {
     const info = await stat(full);
     if (!info.isFile()) return undefined;
-    const body = method === 'HEAD' ? null : await readFile(full);
+    const type = TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream';
+    const packed = isCompressible(type) ? await precompressed(full, acceptEncoding) : undefined;
+    const sent = packed?.file ?? full;
+    const body = method === 'HEAD' ? null : await readFile(sent);
     const name = full.slice(root.length);
     const headers: Record<string, string> = {
-      'content-type': TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': String(info.size),
+      'content-type': type,
+      'content-length': String(packed?.size ?? info.size),
       'x-content-type-options': 'nosniff',
+      ...(packed ? { 'content-encoding': packed.encoding, vary: 'Accept-Encoding' } : {}),
       // Hashed bundles never change; the page, the worker and the manifest must be checked each time.
       'cache-control': name.includes(`${sep}assets${sep}`)
         ? 'public, max-age=31536000, immutable'

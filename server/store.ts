@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { setupPatients } from './patients.ts';
+import { prepared } from './statements.ts';
 
 export type Store = BetterSqlite3.Database;
 
@@ -50,7 +51,7 @@ export interface PracticeRow {
 }
 
 export function findPractice(store: Store, aid: string): PracticeRow | undefined {
-  return store.prepare('SELECT aid, name, domain FROM practices WHERE aid = ?').get(aid) as
+  return prepared(store, 'SELECT aid, name, domain FROM practices WHERE aid = ?').get(aid) as
     PracticeRow | undefined;
 }
 

@@ -1,6 +1,7 @@
 import DOMPurify, { type DOMPurify as Purifier, type WindowLike } from 'dompurify';
 import { isCallText } from './calls.ts';
 import { PARKED, parkHandlers } from './park-handlers.ts';
+import { takePending } from './pending.ts';
 
 /** The attribute that carries a parsed-later call, for the app's own controls and for content. */
 export const CALL_ATTRIBUTE = 'data-call';
@@ -118,17 +119,27 @@ export function sanitizeToFragment(html: string, doc: Document = document): Docu
   return fragment ?? doc.createDocumentFragment();
 }
 
+/** Markup still waiting for the element goes in before anything is added to it. */
+function fillWaiting(element: Element): void {
+  const waiting = takePending(element);
+  if (waiting !== undefined) element.replaceChildren(sanitizeToFragment(waiting, element.ownerDocument));
+}
+
 /** Replaces the element's whole content with the sanitised markup; every server fragment goes through here. */
 export function insertMarkup(element: Element, html: string): void {
+  // Newer markup wins over any still waiting for the element.
+  takePending(element);
   element.replaceChildren(sanitizeToFragment(html, element.ownerDocument));
 }
 
 /** Adds sanitised markup in front of the element's current content. */
 export function prependMarkup(element: Element, html: string): void {
+  fillWaiting(element);
   element.prepend(sanitizeToFragment(html, element.ownerDocument));
 }
 
 /** Adds sanitised markup after the element's current content. */
 export function appendMarkup(element: Element, html: string): void {
+  fillWaiting(element);
   element.append(sanitizeToFragment(html, element.ownerDocument));
 }

@@ -6,6 +6,7 @@ import type { EndpointContext, ServerModule } from '../http.ts';
 import { type PatientRow, bindDeviceKey, deviceKeyHash, findPatient, lookUpPatient } from '../patients.ts';
 import { subscriptionOf } from '../push-token.ts';
 import type { Store } from '../store.ts';
+import { prepared } from '../statements.ts';
 
 /*
  * Registration, My Account, push tokens and positions of a practice's patients.
@@ -112,16 +113,15 @@ function register(ctx: EndpointContext): string {
   ];
   const at = position ? "datetime('now')" : 'NULL';
   store.transaction(() => {
-    store
-      .prepare(
-        `INSERT INTO patients (aid, email, first_name, last_name, phone, hear_about, platform, push_token,
+    prepared(
+      store,
+      `INSERT INTO patients (aid, email, first_name, last_name, phone, hear_about, platform, push_token,
           position, position_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ${at})
          ON CONFLICT (aid, email) DO UPDATE SET first_name = excluded.first_name,
           last_name = excluded.last_name, phone = excluded.phone, hear_about = excluded.hear_about,
           platform = excluded.platform, push_token = excluded.push_token, position = excluded.position,
           position_at = excluded.position_at`,
-      )
-      .run(aid, email, ...details);
+    ).run(aid, email, ...details);
     if (key) bindDeviceKey(store, findPatient(store, aid, email)!.id, key);
   })();
   return typed === '' ? email : '1';
@@ -152,21 +152,20 @@ function updateAccount(ctx: EndpointContext): string {
   const holder = findPatient(store, aid, email);
   if (holder && holder.id !== patient.id) return 'INVALID';
   const token = pushToken(form.get('NOTi')) ?? '';
-  store
-    .prepare(
-      `UPDATE patients SET email = ?, first_name = ?, last_name = ?, phone = ?, platform = ?,
+  prepared(
+    store,
+    `UPDATE patients SET email = ?, first_name = ?, last_name = ?, phone = ?, platform = ?,
         push_token = CASE WHEN ? = '' THEN push_token ELSE ? END WHERE id = ?`,
-    )
-    .run(
-      email,
-      form.get('FNam').trim(),
-      form.get('LNam').trim(),
-      phone,
-      form.get('PPla'),
-      token,
-      token,
-      patient.id,
-    );
+  ).run(
+    email,
+    form.get('FNam').trim(),
+    form.get('LNam').trim(),
+    phone,
+    form.get('PPla'),
+    token,
+    token,
+    patient.id,
+  );
   return '1';
 }
 
@@ -197,7 +196,7 @@ export const accountModule: ServerModule = {
       handler: deviceUpdate(
         pushToken,
         (store, p, token) =>
-          void store.prepare('UPDATE patients SET push_token = ? WHERE id = ?').run(token, p.id),
+          void prepared(store, 'UPDATE patients SET push_token = ? WHERE id = ?').run(token, p.id),
       ),
     },
     'u_appLOC_ajax.php': {
@@ -205,9 +204,10 @@ export const accountModule: ServerModule = {
       handler: deviceUpdate(
         readPosition,
         (store, p, position) =>
-          void store
-            .prepare("UPDATE patients SET position = ?, position_at = datetime('now') WHERE id = ?")
-            .run(position, p.id),
+          void prepared(
+            store,
+            "UPDATE patients SET position = ?, position_at = datetime('now') WHERE id = ?",
+          ).run(position, p.id),
       ),
     },
   },

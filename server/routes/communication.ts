@@ -2,6 +2,7 @@ import { isValidEmail } from '../../account/email-check.ts';
 import { storeReply, type EndpointContext, type ServerModule } from '../http.ts';
 import { findPatient, lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
+import { prepared } from '../statements.ts';
 import { callAttribute, escapeHtml } from '../../communication/markup-text.ts';
 import { DEMO_EVENTS } from './communication-demo.ts';
 
@@ -79,9 +80,10 @@ function setup(store: Store): void {
 
 /** The demo practice's events, written once into an empty events table. */
 export function seedDemoEvents(store: Store, aid = '100000001'): void {
-  const count = store.prepare('SELECT count(*) AS n FROM events').get() as { n: number };
+  const count = prepared(store, 'SELECT count(*) AS n FROM events').get() as { n: number };
   if (count.n > 0) return;
-  const insert = store.prepare(
+  const insert = prepared(
+    store,
     'INSERT INTO events (aid, kind, name, date_text, time_text, info_html, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   DEMO_EVENTS.forEach((e, i) => insert.run(aid, e.kind, e.name, e.date, e.time, e.info, i));
@@ -100,17 +102,19 @@ interface MessageRow {
 export function postPracticeMessage(store: Store, aid: string, email: string, text: string): boolean {
   const patient = findPatient(store, aid, email);
   if (!patient) return false;
-  store
-    .prepare('INSERT INTO messages (patient_id, from_practice, body, unread) VALUES (?, 1, ?, 1)')
-    .run(patient.id, text);
+  prepared(store, 'INSERT INTO messages (patient_id, from_practice, body, unread) VALUES (?, 1, ?, 1)').run(
+    patient.id,
+    text,
+  );
   return true;
 }
 
 function unreadCount(store: Store, patientId: number): number {
   return (
-    store
-      .prepare('SELECT count(*) AS n FROM messages WHERE patient_id = ? AND from_practice = 1 AND unread = 1')
-      .get(patientId) as { n: number }
+    prepared(
+      store,
+      'SELECT count(*) AS n FROM messages WHERE patient_id = ? AND from_practice = 1 AND unread = 1',
+    ).get(patientId) as { n: number }
   ).n;
 }
 
@@ -159,13 +163,12 @@ interface EventRow {
 export function activitiesMarkup(ctx: EndpointContext, email: string): string {
   const found = lookUpPatient(ctx, email);
   const patient = 'patient' in found ? found.patient : undefined;
-  const rows = ctx.store
-    .prepare(
-      `SELECT e.*, a.going FROM events e
+  const rows = prepared(
+    ctx.store,
+    `SELECT e.*, a.going FROM events e
        LEFT JOIN event_answers a ON a.event_id = e.id AND a.patient_id = ?
        WHERE e.aid = ? ORDER BY e.sort, e.id`,
-    )
-    .all(patient?.id ?? -1, ctx.practice!.aid) as EventRow[];
+  ).all(patient?.id ?? -1, ctx.practice!.aid) as EventRow[];
   if (rows.length === 0) return '<p class="activity-none">No events are planned at the moment.</p>';
   return rows
     .map((e) => {
@@ -197,17 +200,17 @@ function answerEvent(ctx: EndpointContext, going: boolean): string {
   const found = lookUpPatient(ctx, email);
   if ('refused' in found) return found.refused;
   if (!/^\d+$/.test(eventId)) return 'INVALID';
-  const event = ctx.store
-    .prepare("SELECT id FROM events WHERE id = ? AND aid = ? AND kind = 'RSVP'")
-    .get(Number(eventId), ctx.practice!.aid);
+  const event = prepared(ctx.store, "SELECT id FROM events WHERE id = ? AND aid = ? AND kind = 'RSVP'").get(
+    Number(eventId),
+    ctx.practice!.aid,
+  );
   if (!event) return '0';
   return storeReply(() =>
-    ctx.store
-      .prepare(
-        `INSERT INTO event_answers (event_id, patient_id, going) VALUES (?, ?, ?)
+    prepared(
+      ctx.store,
+      `INSERT INTO event_answers (event_id, patient_id, going) VALUES (?, ?, ?)
          ON CONFLICT (event_id, patient_id) DO UPDATE SET going = excluded.going, updated = datetime('now')`,
-      )
-      .run(Number(eventId), found.patient.id, going ? 1 : 0),
+    ).run(Number(eventId), found.patient.id, going ? 1 : 0),
   );
 }
 
@@ -232,10 +235,11 @@ export const communicationModule: ServerModule = {
             ? '<p class="chat-empty">This account has been disabled. Please call the practice.</p>'
             : '<p class="chat-empty">We could not find your account. Please check the e-mail address in My Account.</p>';
         const id = found.patient.id;
-        const messages = ctx.store
-          .prepare('SELECT id, from_practice, body, created FROM messages WHERE patient_id = ? ORDER BY id')
-          .all(id) as MessageRow[];
-        ctx.store.prepare('UPDATE messages SET unread = 0 WHERE patient_id = ? AND unread = 1').run(id);
+        const messages = prepared(
+          ctx.store,
+          'SELECT id, from_practice, body, created FROM messages WHERE patient_id = ? ORDER BY id',
+        ).all(id) as MessageRow[];
+        prepared(ctx.store, 'UPDATE messages SET unread = 0 WHERE patient_id = ? AND unread = 1').run(id);
         return conversationMarkup(messages, ctx.practice!.name);
       },
     },
@@ -248,9 +252,10 @@ export const communicationModule: ServerModule = {
         if (text.trim() === '') return 'INCOMPLETE';
         if (text.length > MAX_MESSAGE) return 'INVALID';
         return storeReply(() =>
-          ctx.store
-            .prepare('INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, ?)')
-            .run(found.patient.id, text),
+          prepared(ctx.store, 'INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, ?)').run(
+            found.patient.id,
+            text,
+          ),
         );
       },
     },
@@ -262,9 +267,10 @@ export const communicationModule: ServerModule = {
         const id = ctx.form.get('notN');
         if (!/^\d{1,15}$/.test(id)) return 'INVALID';
         // Patients delete their own entries only; the practice's messages stay.
-        const result = ctx.store
-          .prepare('DELETE FROM messages WHERE id = ? AND patient_id = ? AND from_practice = 0')
-          .run(Number(id), found.patient.id);
+        const result = prepared(
+          ctx.store,
+          'DELETE FROM messages WHERE id = ? AND patient_id = ? AND from_practice = 0',
+        ).run(Number(id), found.patient.id);
         return result.changes === 1 ? '1' : '0';
       },
     },
@@ -278,11 +284,10 @@ export const communicationModule: ServerModule = {
         const found = lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
         return storeReply(() =>
-          ctx.store
-            .prepare(
-              'INSERT INTO appointment_requests (aid, email, name, phone, days, times, contact_ways) VALUES (?, ?, ?, ?, ?, ?, ?)',
-            )
-            .run(ctx.practice!.aid, email, name, phone, days, times, ways),
+          prepared(
+            ctx.store,
+            'INSERT INTO appointment_requests (aid, email, name, phone, days, times, contact_ways) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          ).run(ctx.practice!.aid, email, name, phone, days, times, ways),
         );
       },
     },
@@ -296,11 +301,10 @@ export const communicationModule: ServerModule = {
         const found = lookUpPatient(ctx, yours);
         if ('refused' in found) return found.refused;
         return storeReply(() =>
-          ctx.store
-            .prepare(
-              'INSERT INTO referrals (aid, patient_email, friend_email, friend_name) VALUES (?, ?, ?, ?)',
-            )
-            .run(ctx.practice!.aid, yours, friends, name),
+          prepared(
+            ctx.store,
+            'INSERT INTO referrals (aid, patient_email, friend_email, friend_name) VALUES (?, ?, ?, ?)',
+          ).run(ctx.practice!.aid, yours, friends, name),
         );
       },
     },
@@ -312,9 +316,10 @@ export const communicationModule: ServerModule = {
         if (!isValidEmail(email)) return 'INVALID';
         if (findPatient(ctx.store, ctx.practice!.aid, email)?.disabled) return 'DE';
         return storeReply(() =>
-          ctx.store
-            .prepare('INSERT INTO evaluation_requests (aid, name, email, phone) VALUES (?, ?, ?, ?)')
-            .run(ctx.practice!.aid, name, email, phone),
+          prepared(
+            ctx.store,
+            'INSERT INTO evaluation_requests (aid, name, email, phone) VALUES (?, ?, ?, ?)',
+          ).run(ctx.practice!.aid, name, email, phone),
         );
       },
     },

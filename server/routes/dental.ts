@@ -1,6 +1,7 @@
 import { storeReply, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
+import { prepared } from '../statements.ts';
 
 /** The slots of the smile diary: "Before" and every three months up to 33. */
 export const PHOTO_SLOTS: ReadonlySet<number> = new Set([1, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 33]);
@@ -60,12 +61,11 @@ export const dentalModule: ServerModule = {
         const slot = slotOf(month);
         if (slot === undefined || !isJpegDataText(picture)) return 'INVALID';
         return storeReply(() =>
-          ctx.store
-            .prepare(
-              `INSERT INTO smile_photos (patient_id, slot, data) VALUES (?, ?, ?)
+          prepared(
+            ctx.store,
+            `INSERT INTO smile_photos (patient_id, slot, data) VALUES (?, ?, ?)
                ON CONFLICT(patient_id, slot) DO UPDATE SET data = excluded.data, updated = datetime('now')`,
-            )
-            .run(patient.id, slot, picture),
+          ).run(patient.id, slot, picture),
         );
       },
     },
@@ -82,9 +82,10 @@ export const dentalModule: ServerModule = {
         if (slot === undefined) return 'INVALID';
         // Deleting a slot that holds nothing leaves the same state, so it is a success too.
         return storeReply(() =>
-          ctx.store
-            .prepare('DELETE FROM smile_photos WHERE patient_id = ? AND slot = ?')
-            .run(patient.id, slot),
+          prepared(ctx.store, 'DELETE FROM smile_photos WHERE patient_id = ? AND slot = ?').run(
+            patient.id,
+            slot,
+          ),
         );
       },
     },
@@ -94,7 +95,7 @@ export const dentalModule: ServerModule = {
 /** The slots a patient has pictures in, for tests and the practice's own tools. */
 export function storedSlots(store: Store, patientId: number): number[] {
   return (
-    store.prepare('SELECT slot FROM smile_photos WHERE patient_id = ? ORDER BY slot').all(patientId) as {
+    prepared(store, 'SELECT slot FROM smile_photos WHERE patient_id = ? ORDER BY slot').all(patientId) as {
       slot: number;
     }[]
   ).map((r) => r.slot);

@@ -12,6 +12,7 @@ import { Form } from '../form.ts';
 import { storeReply, type EndpointContext, type RouteTable, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
+import { prepared } from '../statements.ts';
 import { localDate } from '../tracker-service/accounts.ts';
 import {
   STAND_IN_PATH,
@@ -68,13 +69,12 @@ export function storeLink(store: Store, sealer: Sealer, patientId: number, token
     JSON.stringify({ at: tokens.accessToken, rt: tokens.refreshToken }),
     context(patientId),
   );
-  store
-    .prepare(
-      `INSERT INTO tracker_links (patient_id, user_id, tokens, expires_at) VALUES (?, ?, ?, ?)
+  prepared(
+    store,
+    `INSERT INTO tracker_links (patient_id, user_id, tokens, expires_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(patient_id) DO UPDATE SET user_id = excluded.user_id, tokens = excluded.tokens,
          expires_at = excluded.expires_at, linked = datetime('now')`,
-    )
-    .run(patientId, tokens.userId, sealed, tokens.expiresAt);
+  ).run(patientId, tokens.userId, sealed, tokens.expiresAt);
 }
 
 function openTokens(sealer: Sealer, row: LinkRow): { at: string; rt: string } | undefined {
@@ -196,9 +196,10 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
         JSON.stringify({ at: pair.accessToken, rt: pair.refreshToken }),
         context(row.patient_id),
       );
-      store
-        .prepare('UPDATE tracker_links SET tokens = ?, expires_at = ? WHERE patient_id = ? AND tokens = ?')
-        .run(sealed, pair.expiresAt, row.patient_id, row.tokens);
+      prepared(
+        store,
+        'UPDATE tracker_links SET tokens = ?, expires_at = ? WHERE patient_id = ? AND tokens = ?',
+      ).run(sealed, pair.expiresAt, row.patient_id, row.tokens);
       row = { ...row, tokens: sealed };
     };
     const refresh = async (): Promise<boolean> => {
@@ -244,13 +245,12 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
           : 'We could not find your account. Please check the e-mail address in My Account.',
       );
     const parts = partsFor(ctx.store);
-    const rows = ctx.store
-      .prepare(
-        `SELECT l.patient_id, p.first_name, p.last_name, l.tokens, l.expires_at
+    const rows = prepared(
+      ctx.store,
+      `SELECT l.patient_id, p.first_name, p.last_name, l.tokens, l.expires_at
          FROM tracker_links l JOIN patients p ON p.id = l.patient_id
          WHERE p.aid = ? AND p.disabled = 0`,
-      )
-      .all(ctx.practice!.aid) as LinkRow[];
+    ).all(ctx.practice!.aid) as LinkRow[];
     const now = Date.now();
     const date = localDate(now);
     const readings = await inBatches(rows, PARALLEL_READS, (row) => stepsOf(ctx.store, parts, row, date));

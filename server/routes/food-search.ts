@@ -1,6 +1,7 @@
 import { callAttribute, escapeHtml } from '../../communication/markup-text.ts';
 import { html, type RouteTable } from '../http.ts';
 import type { Store } from '../store.ts';
+import { prepared } from '../statements.ts';
 import { SOURCE, ensureFoodTable } from './food-table.ts';
 
 /**
@@ -98,7 +99,7 @@ function nameRank(name: string, words: readonly string[]): number {
 export function searchFoods(store: Store, text: string): FoundFood[] {
   const words = searchWords(text);
   if (words.length === 0) return [];
-  const rows = foodTable(store).prepare(SEARCH_SQL).all(matchQuery(words)) as StoredFood[];
+  const rows = prepared(foodTable(store), SEARCH_SQL).all(matchQuery(words)) as StoredFood[];
   const ranked = rows
     .map((r, order) => ({ r, order, rank: nameRank(r.name, words) }))
     .sort((a, b) => a.rank - b.rank || a.order - b.order)

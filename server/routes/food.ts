@@ -2,6 +2,7 @@ import { isAmount } from '../../nutrition/food-data.ts';
 import { storeReply, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
+import { prepared } from '../statements.ts';
 import { foodSearchRoutes } from './food-search.ts';
 import { isCalendarDay } from './water.ts';
 
@@ -54,13 +55,12 @@ export const foodModule: ServerModule = {
         if (amounts.some((a) => a === undefined || !isAmount(a))) return 'INVALID';
         const [cal, cho, sod, sug, pro, caF] = amounts as string[];
         return storeReply(() =>
-          ctx.store
-            .prepare(
-              `INSERT INTO food_entries
+          prepared(
+            ctx.store,
+            `INSERT INTO food_entries
                  (patient_id, name, day, calories, cholesterol, sodium, sugar, protein, calories_fat, eaten_at)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(found.patient.id, name, day, cal, cho, sod, sug, pro, caF, eatenAt),
+          ).run(found.patient.id, name, day, cal, cho, sod, sug, pro, caF, eatenAt),
         );
       },
     },
@@ -76,13 +76,12 @@ export const foodModule: ServerModule = {
         if ('refused' in found) return found.refused;
         if (!isCalendarDay(day)) return 'INVALID';
         return storeReply(() =>
-          ctx.store
-            .prepare(
-              `DELETE FROM food_entries WHERE id = (
+          prepared(
+            ctx.store,
+            `DELETE FROM food_entries WHERE id = (
                  SELECT id FROM food_entries WHERE patient_id = ? AND day = ? AND name = ?
                  ORDER BY id DESC LIMIT 1)`,
-            )
-            .run(found.patient.id, day, name.trim()),
+          ).run(found.patient.id, day, name.trim()),
         );
       },
     },
@@ -91,12 +90,11 @@ export const foodModule: ServerModule = {
 
 /** A patient's entries as the server keeps them, for tests and the practice's own tools. */
 export function storedFoods(store: Store, patientId: number) {
-  return store
-    .prepare(
-      `SELECT name, day, calories, cholesterol, sodium, sugar, protein, calories_fat
+  return prepared(
+    store,
+    `SELECT name, day, calories, cholesterol, sodium, sugar, protein, calories_fat
        FROM food_entries WHERE patient_id = ? ORDER BY id`,
-    )
-    .all(patientId) as {
+  ).all(patientId) as {
     name: string;
     day: string;
     calories: string;

@@ -1,6 +1,7 @@
 import { storeReply, type EndpointContext, type RouteTable, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
+import { prepared } from '../statements.ts';
 import { isJpegDataText } from './dental.ts';
 
 /**
@@ -100,21 +101,19 @@ function addWeighIn(ctx: EndpointContext, first: boolean): string {
   const { id } = found.patient;
   return storeReply(() =>
     ctx.store.transaction(() => {
-      ctx.store
-        .prepare(
-          `INSERT INTO weigh_ins (patient_id, pounds, day, change) SELECT @id, @pounds, @day, @change
-           WHERE NOT EXISTS (SELECT 1 FROM weigh_ins
-             WHERE patient_id = @id AND day = @day AND pounds = @pounds AND change = @change)`,
-        )
-        .run({ id, pounds, day, change });
+      prepared(
+        ctx.store,
+        `INSERT INTO weigh_ins (patient_id, pounds, day, change) SELECT @id, @pounds, @day, @change
+         WHERE NOT EXISTS (SELECT 1 FROM weigh_ins
+           WHERE patient_id = @id AND day = @day AND pounds = @pounds AND change = @change)`,
+      ).run({ id, pounds, day, change });
       if (first)
-        ctx.store
-          .prepare(
-            `INSERT INTO weight_goals (patient_id, start_pounds, target_pounds) VALUES (?, ?, ?)
+        prepared(
+          ctx.store,
+          `INSERT INTO weight_goals (patient_id, start_pounds, target_pounds) VALUES (?, ?, ?)
              ON CONFLICT(patient_id) DO UPDATE SET start_pounds = excluded.start_pounds,
                target_pounds = excluded.target_pounds, updated = datetime('now')`,
-          )
-          .run(id, pounds, targetPounds);
+        ).run(id, pounds, targetPounds);
     })(),
   );
 }
@@ -132,12 +131,11 @@ export const weightRoutes: RouteTable = {
       const pounds = poundsOf(number!);
       if (pounds === undefined || !isDay(day!)) return 'INVALID';
       return storeReply(() =>
-        ctx.store
-          .prepare(
-            `DELETE FROM weigh_ins WHERE id = (SELECT id FROM weigh_ins
+        prepared(
+          ctx.store,
+          `DELETE FROM weigh_ins WHERE id = (SELECT id FROM weigh_ins
                WHERE patient_id = ? AND day = ? AND pounds = ? ORDER BY id DESC LIMIT 1)`,
-          )
-          .run(found.patient.id, day, pounds),
+        ).run(found.patient.id, day, pounds),
       );
     },
   },
@@ -164,12 +162,11 @@ export const statusRoutes: RouteTable = {
       if ('refused' in found) return found.refused;
       if (!STATUS_TEXTS.has(status!)) return 'INVALID';
       return storeReply(() =>
-        ctx.store
-          .prepare(
-            `INSERT INTO patient_status (patient_id, status) VALUES (?, ?)
+        prepared(
+          ctx.store,
+          `INSERT INTO patient_status (patient_id, status) VALUES (?, ?)
              ON CONFLICT(patient_id) DO UPDATE SET status = excluded.status, updated = datetime('now')`,
-          )
-          .run(found.patient.id, status),
+        ).run(found.patient.id, status),
       );
     },
   },
@@ -209,13 +206,12 @@ export const measurementRoutes: RouteTable = {
       )
         return 'INVALID';
       return storeReply(() =>
-        ctx.store
-          .prepare(
-            `INSERT INTO body_measurements (patient_id, body_part, inches, photo, day)
-             SELECT @id, @part, @inches, @photo, @day WHERE NOT EXISTS (SELECT 1 FROM body_measurements
-               WHERE patient_id = @id AND body_part = @part AND inches = @inches AND photo = @photo AND day = @day)`,
-          )
-          .run({ id: found.patient.id, part, inches, photo, day }),
+        prepared(
+          ctx.store,
+          `INSERT INTO body_measurements (patient_id, body_part, inches, photo, day)
+           SELECT @id, @part, @inches, @photo, @day WHERE NOT EXISTS (SELECT 1 FROM body_measurements
+             WHERE patient_id = @id AND body_part = @part AND inches = @inches AND photo = @photo AND day = @day)`,
+        ).run({ id: found.patient.id, part, inches, photo, day }),
       );
     },
   },
@@ -227,27 +223,28 @@ export const trackingModule: ServerModule = {
 };
 
 export function storedMeasurements(store: Store, patientId: number) {
-  return store
-    .prepare('SELECT body_part, inches, photo, day FROM body_measurements WHERE patient_id = ? ORDER BY id')
-    .all(patientId) as { body_part: string; inches: number; photo: string; day: string }[];
+  return prepared(
+    store,
+    'SELECT body_part, inches, photo, day FROM body_measurements WHERE patient_id = ? ORDER BY id',
+  ).all(patientId) as { body_part: string; inches: number; photo: string; day: string }[];
 }
 
 export function storedStatus(store: Store, patientId: number): string | undefined {
   return (
-    store.prepare('SELECT status FROM patient_status WHERE patient_id = ?').get(patientId) as
+    prepared(store, 'SELECT status FROM patient_status WHERE patient_id = ?').get(patientId) as
       { status: string } | undefined
   )?.status;
 }
 
 /** A patient's weigh-ins and goals, for tests and the practice's own tools. */
 export function storedWeighIns(store: Store, patientId: number) {
-  return store
-    .prepare('SELECT pounds, day, change FROM weigh_ins WHERE patient_id = ? ORDER BY id')
-    .all(patientId) as { pounds: number; day: string; change: string }[];
+  return prepared(store, 'SELECT pounds, day, change FROM weigh_ins WHERE patient_id = ? ORDER BY id').all(
+    patientId,
+  ) as { pounds: number; day: string; change: string }[];
 }
 
 export function storedGoals(store: Store, patientId: number) {
-  return store
-    .prepare('SELECT start_pounds, target_pounds FROM weight_goals WHERE patient_id = ?')
-    .get(patientId) as { start_pounds: number; target_pounds: number } | undefined;
+  return prepared(store, 'SELECT start_pounds, target_pounds FROM weight_goals WHERE patient_id = ?').get(
+    patientId,
+  ) as { start_pounds: number; target_pounds: number } | undefined;
 }

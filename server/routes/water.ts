@@ -2,6 +2,7 @@ import type { EndpointContext, ServerModule } from '../http.ts';
 import { storeReply } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
+import { prepared } from '../statements.ts';
 
 /*
  * Glasses of water, one row per glass a patient drank on a date.
@@ -71,9 +72,11 @@ export const waterModule: ServerModule = {
         const { patientId, day } = found;
         if (glassesOn(ctx.store, patientId, day) >= MAX_GLASSES_A_DAY) return 'INVALID';
         return storeReply(() =>
-          ctx.store
-            .prepare('INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, ?, ?)')
-            .run(patientId, glass, day),
+          prepared(ctx.store, 'INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, ?, ?)').run(
+            patientId,
+            glass,
+            day,
+          ),
         );
       },
     },
@@ -83,12 +86,11 @@ export const waterModule: ServerModule = {
         const found = patientAndDay(ctx);
         if ('refused' in found) return found.refused;
         return storeReply(() =>
-          ctx.store
-            .prepare(
-              `DELETE FROM water_glasses WHERE id =
+          prepared(
+            ctx.store,
+            `DELETE FROM water_glasses WHERE id =
                 (SELECT MAX(id) FROM water_glasses WHERE patient_id = ? AND day = ?)`,
-            )
-            .run(found.patientId, found.day),
+          ).run(found.patientId, found.day),
         );
       },
     },
@@ -96,17 +98,19 @@ export const waterModule: ServerModule = {
 };
 
 function glassesOn(store: Store, patientId: number, day: string): number {
-  const row = store
-    .prepare('SELECT COUNT(*) AS n FROM water_glasses WHERE patient_id = ? AND day = ?')
-    .get(patientId, day) as { n: number };
+  const row = prepared(store, 'SELECT COUNT(*) AS n FROM water_glasses WHERE patient_id = ? AND day = ?').get(
+    patientId,
+    day,
+  ) as { n: number };
   return row.n;
 }
 
 /** The glasses a patient has on a date, oldest first, for tests and the practice's own tools. */
 export function storedGlasses(store: Store, patientId: number, day: string): string[] {
   return (
-    store
-      .prepare('SELECT glass FROM water_glasses WHERE patient_id = ? AND day = ? ORDER BY id')
-      .all(patientId, day) as { glass: string }[]
+    prepared(store, 'SELECT glass FROM water_glasses WHERE patient_id = ? AND day = ? ORDER BY id').all(
+      patientId,
+      day,
+    ) as { glass: string }[]
   ).map((r) => r.glass);
 }

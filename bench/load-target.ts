@@ -1,0 +1,69 @@
+/**
+ * One server for the load benchmark, in its own process so the load does not share its thread:
+ * `app` is the reference server, `bare` a plain node:http server answering the bytes in a file.
+ * Prints its address on the first line of output.
+ */
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { listen } from '../server/node.ts';
+import { addPatient, bindDeviceKey, deviceKeyHash } from '../server/patients.ts';
+import { Form } from '../server/form.ts';
+import { DEMO_PRACTICE } from '../server/seed.ts';
+import { buildServerApp } from '../server/start.ts';
+import { openStore } from '../server/store.ts';
+
+export const BENCH_KEY = '0123456789abcdef'.repeat(2);
+export const BENCH_EMAIL = 'load@example.com';
+
+export interface Canned {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+const [kind, file] = process.argv.slice(2);
+// Stopped by the benchmark; a normal exit lets a profiler write its figures.
+process.once('SIGINT', () => process.exit(0));
+
+if (kind === 'app') {
+  const store = openStore(mkdtempSync(join(tmpdir(), 'practice-load-')));
+  const open = { burst: 1e12, perSecond: 1e12 };
+  const app = buildServerApp(store, resolve(import.meta.dirname, '..', 'dist'), {
+    limits: { client: open, email: open },
+  });
+  const patient = addPatient(store, {
+    aid: DEMO_PRACTICE.aid,
+    email: BENCH_EMAIL,
+    firstName: 'L',
+    lastName: 'D',
+    phone: '',
+  });
+  bindDeviceKey(
+    store,
+    patient.id,
+    deviceKeyHash({ form: new Form(new URLSearchParams({ dkey: BENCH_KEY })) })!,
+  );
+  const { url } = await listen((r) => app.fetch(r), 0, '127.0.0.1');
+  console.log(url);
+} else if (kind === 'bare') {
+  const canned = JSON.parse(readFileSync(file!, 'utf8')) as Record<string, Canned>;
+  const replies = new Map(
+    Object.entries(canned).map(([path, c]) => [path, { ...c, bytes: Buffer.from(c.body, 'base64') }]),
+  );
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const reply = replies.get(req.url ?? '');
+      if (!reply) return void res.writeHead(404).end();
+      res.writeHead(reply.status, reply.headers);
+      res.end(reply.bytes);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    console.log(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  });
+}
