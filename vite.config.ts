@@ -99,6 +99,8 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
         },
         injectManifest: {
           globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,webmanifest}'],
+          // The brushing timer's pictures come when the timer first opens, and are kept from then on.
+          globIgnores: ['**/img/circleTalker*.png', '**/img/tbp*.png'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
       }),

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
 import { installPushHandling } from '../platform/push/worker.ts';
 import { installReminderHandling } from '../platform/notifications/worker.ts';
 
@@ -17,6 +18,14 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
     denylist: [/\/practice\//, /\.php(\?|$)/, /^\/console(\/|$)/],
   }),
+);
+
+// The brushing timer's pictures are left out of the first download; once the timer has shown them they
+// are kept, so it looks the same without a network.
+const TIMER_PICTURES = /\/img\/(circleTalker|tbp)[A-Za-z0-9]*\.png$/;
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && TIMER_PICTURES.test(url.pathname),
+  new CacheFirst({ cacheName: 'timer-pictures' }),
 );
 
 self.addEventListener('install', () => void self.skipWaiting());

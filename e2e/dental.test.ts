@@ -74,6 +74,23 @@ describe('the smile tracker', () => {
 });
 
 describe('the brushing timer', () => {
+  it('fetches its pictures only when it first opens, even with the app installed', async () => {
+    const email = 'pictures@example.com';
+    harness.addPatient(email);
+    const { page } = await harness.openPhone({ seed: [registeredProfile(email)], serviceWorkers: true });
+    const fetched: string[] = [];
+    page.context().on('request', (r) => {
+      if (/\/img\/(circleTalker|tbp)/.test(r.url())) fetched.push(r.url());
+    });
+    await homeReady(page);
+    // The installed worker has taken everything it keeps for offline starts by now.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.waitForTimeout(1000);
+    expect(fetched).toEqual([]);
+    await page.locator('#footerBTNC [aria-label="Brushing timer"]').click();
+    await expect.poll(() => fetched.length).toBeGreaterThan(0);
+  });
+
   it('runs two minutes on a sped-up clock and shows the session in the statistics', async () => {
     const { page } = await openHome('brush@example.com');
     await page.clock.install();
