@@ -135,17 +135,18 @@ export function installSupplements(ctx: AppContext): void {
     list.replaceChildren(...items);
     const empty = byId('supplementsNone');
     if (empty) empty.hidden = items.length > 0;
-    relistWhenDue(reminders);
+    relistWhenDue(reminders, list);
   }
 
   /** A reminder that came due while the page is shown leaves the list (once) or shows its next time. */
-  function relistWhenDue(reminders: LocalNotification[]): void {
+  function relistWhenDue(reminders: LocalNotification[], list: HTMLElement): void {
     win.clearTimeout(relist);
     if (reminders.length === 0) return;
     const next = Math.min(...reminders.map((n) => n.at.getTime()));
     const wait = Math.min(LONGEST_WAIT_MS, Math.max(0, next - Date.now()) + AFTER_DUE_MS);
     relist = win.setTimeout(() => {
-      if (ctx.nav.current() === SUPPLEMENTS_PAGE) void listReminders();
+      // Only while the list drawn is still the page's: a page set replaced since has its own.
+      if (list.isConnected && ctx.nav.current() === SUPPLEMENTS_PAGE) void listReminders();
     }, wait);
   }
 
