@@ -100,3 +100,24 @@ describe.each<Path>(['built-in', 'DOMPurify'])('server markup through the %s san
     expect(new Set(await reports(page))).toEqual(new Set(['script-src-attr']));
   });
 });
+
+describe('a browser without its own sanitiser that cannot fetch DOMPurify', () => {
+  it('offers "Retry", and fills the home screen once DOMPurify can be fetched', async () => {
+    const email = 'no-purify@example.com';
+    harness.addPatient(email);
+    const { context, page } = await harness.openPhone({ seed: [registeredProfile(email)] });
+    await context.addInitScript(() => {
+      delete (Element.prototype as { setHTML?: unknown }).setHTML;
+    });
+    let reachable = false;
+    await context.route(/\/purify-[^/]*\.js$/, (r) => (reachable ? r.continue() : r.abort()));
+    await page.reload();
+    await page.locator('#retryConnection').waitFor({ state: 'visible' });
+    expect(await page.locator('#menu1').count()).toBe(0);
+    reachable = true;
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.locator('#screen3').waitFor({ state: 'hidden' });
+    expect(await page.locator('#menu1').textContent()).toBe('About Us');
+    expect(await fetchedPurify(page)).toBe(true);
+  });
+});
