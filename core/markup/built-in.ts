@@ -18,9 +18,18 @@ type SafeSetter = (html: string, options: { sanitizer: Sanitizer | SanitizerConf
 type WithSanitizer = Window & { Sanitizer?: new (config: SanitizerConfig) => Sanitizer };
 
 // No `target`: a page link in content must switch pages here, not open a second window; and no
-// `formaction`: a button does not send its form elsewhere.
+// `formaction`: a button does not send its form elsewhere. An HTML `mglyph` or `malignmark` only
+// comes from markup built to turn into other markup when it is read again.
 const CONFIG: SanitizerConfig = {
-  removeElements: ['meta', 'link', 'noscript', 'portal', { name: 'foreignObject', namespace: SVG }],
+  removeElements: [
+    'meta',
+    'link',
+    'noscript',
+    'portal',
+    'mglyph',
+    'malignmark',
+    { name: 'foreignObject', namespace: SVG },
+  ],
   removeAttributes: ['target', 'formaction'],
   comments: false,
 };

@@ -242,7 +242,8 @@ export const XSS_CASES: XssCase[] = [
        <p title="</p><img id=c src=x onerror=parent.hacked=7>">t</p>
        <noscript><p title="</noscript><img id=d src=x onerror=parent.hacked=8>"></p></noscript>
        <textarea><img id=e src=x onerror=parent.hacked=9></textarea>`,
-    check: () => undefined,
+    // Read back as markup, what stays must still hold no handler (attribute values aside).
+    check: (r) => expect(r.html.replace(/"[^"]*"/g, '""')).not.toMatch(/<img[^>]*onerror/i),
   },
   {
     name: 'only an https frame stays, sandboxed with no way out and loaded when in view',
