@@ -30,7 +30,16 @@ const CONFIG: SanitizerConfig = {
     'malignmark',
     { name: 'foreignObject', namespace: SVG },
   ],
-  removeAttributes: ['target', 'formaction'],
+  removeAttributes: [
+    'target',
+    'formaction',
+    // What DOMPurify leaves out too: attributes that act on their own (a beacon, focus, editing,
+    // a form sent another way, another element shown) or that no content needs.
+    ...['ping', 'referrerpolicy', 'autofocus', 'accesskey', 'contenteditable', 'interestfor', 'anchor'],
+    ...['formtarget', 'formmethod', 'formenctype', 'is', 'itemprop', 'fetchpriority', 'allow'],
+    ...['http-equiv', 'shadowrootmode', 'writingsuggestions', 'virtualkeyboardpolicy', 'blocking'],
+    ...['headingoffset', 'closedby'],
+  ],
   comments: false,
 };
 

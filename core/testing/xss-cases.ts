@@ -224,6 +224,16 @@ export const XSS_CASES: XssCase[] = [
     },
   },
   {
+    name: 'attributes that act on their own go',
+    markup: `<a id="a" href="https://example.org/a" ping="https://evil.example/p" referrerpolicy="unsafe-url">a</a>
+       <form><input id="b" autofocus accesskey="s"><button id="c" formtarget="_blank" formmethod="post" formenctype="text/plain">go</button></form>
+       <div id="d" contenteditable="true">edit</div><button id="e" interestfor="menuScroll">more</button>`,
+    check: (r) => {
+      expect(byId(r, 'a')).toEqual({ id: 'a', href: 'https://example.org/a' });
+      for (const id of ['b', 'c', 'd', 'e']) expect(byId(r, id)).toEqual({ id });
+    },
+  },
+  {
     name: "an id or name that would hide the document's own properties goes",
     markup: `<img id="i" name="getElementById" src="x.png"><form id="cookie"><input id="n" name="submit"></form><p id="practice-note">kept</p>`,
     check: (r) => {
