@@ -8,6 +8,7 @@ export default defineConfig({
       '{core,account,communication,dental,tracking,nutrition,platform,server,practices}/**/*.test.ts',
     ],
     environment: 'node',
+    setupFiles: ['core/testing/sanitizer-setup.ts'],
     restoreMocks: true,
   },
 });

@@ -5,6 +5,7 @@ import {
   fillPage,
   fillWhenIdle,
   insertMarkup,
+  prepareSanitizer,
   prependMarkup,
   sanitizeToFragment,
 } from '../core/markup/index.ts';
@@ -87,8 +88,11 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
 
   async function startHome(): Promise<void> {
     for (const name of TRACKER_REFRESHES) ops.call(name);
-    const reply = await ctx.server.send('sync', { ema: accountEmail(ctx.doc) });
-    if (!reply.ok) {
+    const [reply, sanitizerReady] = await Promise.all([
+      ctx.server.send('sync', { ema: accountEmail(ctx.doc) }),
+      prepareSanitizer(doc.defaultView ?? undefined),
+    ]);
+    if (!reply.ok || !sanitizerReady) {
       // Past a failed sync the patient gets the same "Retry" as after a failed probe.
       ctx.nav.show('page1');
       ctx.cover.fadeIn();

@@ -5,6 +5,7 @@
 import { pageSetMarkup } from '../core/page-set.ts';
 import settings from '../practices/demo/settings.ts';
 import { SYNC_SEPARATOR } from '../account/sync-reply.ts';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/browser.ts';
 import { bundleForPage } from './browser.ts';
 import { fmt } from './timing.ts';
@@ -47,37 +48,41 @@ function generatedReply(): { reply: string; markup: string } {
   return { reply: fields.join(SYNC_SEPARATOR), markup: fields.filter((_, i) => i !== 24).join('') };
 }
 
-export async function run(): Promise<void> {
-  const bundle = await bundleForPage(
-    `import { createSync } from './account/sync.ts';
-        import { createCover } from './core/cover.ts';
-        import { OperationRegistry } from './core/operations.ts';
-        import { createSession } from './core/session.ts';
-        import { createNavigator } from './core/nav.ts';
-        import { fillAll } from './core/markup/index.ts';
-        window.benchFillAll = () => fillAll(document);
-        const ctx = {
-          doc: document,
-          ops: new OperationRegistry(),
-          session: createSession(),
-          nav: createNavigator(window),
-          cover: createCover(document),
-          platform: { dialogs: { notify: async () => {}, alert: async () => {}, confirm: async () => 0 } },
-        };
-        window.benchSync = createSync(ctx, async () => undefined);`,
-  );
-  const { reply, markup } = generatedReply();
-  const browser = await launchChromium();
+interface Figures {
+  floor: number;
+  apply: number;
+  rest: number;
+}
+
+/** The median figures of applying the reply in a fresh page; without the browser's own sanitiser if asked. */
+async function measure(
+  browser: Browser,
+  bundle: string,
+  reply: string,
+  markup: string,
+  withoutBuiltIn: boolean,
+): Promise<Figures> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.setContent(`<!doctype html><html><body>${pageSetMarkup(settings)}</body></html>`);
+    if (withoutBuiltIn)
+      await page.evaluate(() => {
+        delete (Element.prototype as { setHTML?: unknown }).setHTML;
+        delete (window as { Sanitizer?: unknown }).Sanitizer;
+      });
     await page.addScriptTag({ content: bundle });
-    const result = await page.evaluate(
+    return await page.evaluate(
       async ({ reply, markup, rounds }) => {
-        const { benchSync: sync, benchFillAll: fillAll } = window as unknown as {
+        const {
+          benchSync: sync,
+          benchFillAll: fillAll,
+          benchPrepare: prepare,
+        } = window as unknown as {
           benchSync: { applyReply(t: string): Promise<void> };
           benchFillAll: () => void;
+          benchPrepare: () => Promise<boolean>;
         };
+        await prepare();
         const floor: number[] = [];
         const apply: number[] = [];
         const rest: number[] = [];
@@ -103,13 +108,51 @@ export async function run(): Promise<void> {
       },
       { reply, markup, rounds: ROUNDS },
     );
+  } finally {
+    await page.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const bundle = await bundleForPage(
+    `import { createSync } from './account/sync.ts';
+        import { createCover } from './core/cover.ts';
+        import { OperationRegistry } from './core/operations.ts';
+        import { createSession } from './core/session.ts';
+        import { createNavigator } from './core/nav.ts';
+        import { fillAll, prepareSanitizer } from './core/markup/index.ts';
+        window.benchFillAll = () => fillAll(document);
+        window.benchPrepare = () => prepareSanitizer(window);
+        const ctx = {
+          doc: document,
+          ops: new OperationRegistry(),
+          session: createSession(),
+          nav: createNavigator(window),
+          cover: createCover(document),
+          platform: { dialogs: { notify: async () => {}, alert: async () => {}, confirm: async () => 0 } },
+        };
+        window.benchSync = createSync(ctx, async () => undefined);`,
+  );
+  const { reply, markup } = generatedReply();
+  const browser = await launchChromium();
+  try {
     console.log(
       `sync reply of ${(reply.length / 1024).toFixed(0)} KiB applied to the page set (median of ${ROUNDS}):`,
     );
-    console.log(`  parse once (floor) ${fmt(result.floor).padStart(9)}`);
-    console.log(`  apply the reply    ${fmt(result.apply).padStart(9)}  (home screen filled)`);
-    console.log(`  other pages, later ${fmt(result.rest).padStart(9)}  (first showing or idle time)`);
-    console.log(`  ratio ${(result.apply / result.floor).toFixed(2)} (aim: at most 2)`);
+    for (const [label, withoutBuiltIn] of [
+      ["the browser's own sanitiser", false],
+      ['DOMPurify (the browser made to lack its own)', true],
+    ] as const) {
+      const result = await measure(browser, bundle, reply, markup, withoutBuiltIn);
+      console.log(`  ${label}:`);
+      console.log(`    parse once (floor) ${fmt(result.floor).padStart(9)}`);
+      console.log(`    apply the reply    ${fmt(result.apply).padStart(9)}  (home screen filled)`);
+      console.log(`    other pages, later ${fmt(result.rest).padStart(9)}  (first showing or idle time)`);
+      console.log(`    ratio ${(result.apply / result.floor).toFixed(2)} (aim: at most 2)`);
+      console.log(
+        `    every page filled ÷ floor ${((result.apply + result.rest) / result.floor).toFixed(2)}`,
+      );
+    }
   } finally {
     await browser.close();
   }

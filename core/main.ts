@@ -3,8 +3,12 @@ import { createWebPlatform } from '../platform/index.ts';
 import { assembleApp } from './app.ts';
 import { createCover } from './cover.ts';
 import { openAppDatabase } from './db/open.ts';
+import { prepareSanitizer } from './markup/index.ts';
 import { registerServiceWorker } from './pwa.ts';
 import { createRequester, storedDeviceKey } from './request.ts';
+
+// Without a sanitiser of its own the browser fetches DOMPurify now, while the start-up runs.
+void prepareSanitizer();
 
 // The app's logic has loaded: open the database and queue its schema before anything reads it.
 const platform = createWebPlatform();

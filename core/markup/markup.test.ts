@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../testing/test-app.ts';
 import { parseCalls } from './calls.ts';
 import { parkHandlers } from './park-handlers.ts';
-import { FRAME_SANDBOX, insertMarkup } from './sanitize.ts';
+import { insertMarkup } from './sanitize.ts';
+import { XSS_CASES, checkNothingRuns, snapshotOf } from '../testing/xss-cases.ts';
 
 describe('call parser', () => {
   it.each([
@@ -54,109 +55,61 @@ describe('call parser', () => {
 });
 
 describe('sanitised markup', () => {
-  it('keeps calls as data and drops scripts, handlers and script addresses', () => {
+  it.each(XSS_CASES)('$name', ({ markup, check }) => {
     const box = document.createElement('div');
-    insertMarkup(
-      box,
-      `<script>window.hacked = 1</script>
-       <img id="i" src="x.png" onerror="window.hacked = 2">
-       <a id="a" href="javascript:getFitBit()">fit</a>
-       <a id="b" href=" JaVaScRiPt:alert(1)">bad</a>
-       <a id="c" href="java&#x09;script:getFitBit()">tab</a>
-       <div id="d" onclick="getStaffInfo('Ann', 2)" onmouseover="steal()">x</div>
-       <svg><a id="e" xlink:href="javascript:getFitBit()">s</a></svg>
-       <a id="f" href="#page2" target="_blank">page</a>`,
-    );
-    expect(box.querySelector('script')).toBeNull();
-    expect(box.querySelector('#i')!.getAttribute('onerror')).toBeNull();
-    expect(box.querySelector('#a')!.getAttribute('href')).toBeNull();
-    expect(box.querySelector('#a')!.getAttribute('data-call')).toBe('javascript:getFitBit()');
-    // A call that names no registered operation does nothing later; it may stay as data.
-    expect(box.querySelector('#b')!.getAttribute('href')).toBeNull();
-    expect(box.querySelector('#c')!.getAttribute('href')).toBeNull();
-    expect(box.querySelector('#d')!.getAttribute('onclick')).toBeNull();
-    expect(box.querySelector('#d')!.getAttribute('onmouseover')).toBeNull();
-    expect(box.querySelector('#d')!.getAttribute('data-call')).toBe("getStaffInfo('Ann', 2)");
-    expect(box.innerHTML).not.toMatch(/href="\s*javascript/i);
-    expect(box.querySelector('#f')!.getAttribute('href')).toBe('#page2');
-    expect(box.querySelector('#f')!.getAttribute('target')).toBeNull();
+    insertMarkup(box, markup);
+    const result = snapshotOf(box);
+    checkNothingRuns(result);
+    check(result);
     expect((window as unknown as { hacked?: number }).hacked).toBeUndefined();
-  });
-
-  it('leaves no handler behind in any spelling, and keeps a call whose tag holds a ">" in a value', () => {
-    const box = document.createElement('div');
-    insertMarkup(
-      box,
-      `<div id="a" ONCLICK = "getStaffInfo('Ann')" OnMouseOver="steal()">x</div>
-       <div id="b" data-parked-onerror="steal()" data-parked-onclick="callToggles(this)">y</div>
-       <div id="c" title="a > b" onclick="getFitBit()">z</div>
-       <p id="d">Write onclick="x" in a sentence.</p>`,
-    );
-    const attributes = Array.from(box.querySelectorAll('*')).flatMap((el) =>
-      Array.from(el.attributes, (a) => a.name),
-    );
-    expect(attributes.filter((n) => /^on|parked/i.test(n))).toEqual([]);
-    expect(box.querySelector('#a')!.getAttribute('data-call')).toBe("getStaffInfo('Ann')");
-    expect(box.querySelector('#b')!.getAttribute('data-call')).toBe('callToggles(this)');
-    expect(box.querySelector('#c')!.getAttribute('data-call')).toBe('getFitBit()');
-    expect(box.querySelector('#d')!.textContent).toBe('Write onclick="x" in a sentence.');
   });
 });
 
-describe('handler renaming before parsing', () => {
-  /** Every element's name, attributes (handler names renamed) and own text, as the parser reads them. */
-  const parsed = (html: string, rename: boolean) =>
-    Array.from(new DOMParser().parseFromString(html, 'text/html').querySelectorAll('*'), (el) => [
-      el.tagName,
-      ...Array.from(
-        el.attributes,
-        (a) => `${rename && /^on/.test(a.name) ? `data-parked-${a.name}` : a.name}=${a.value}`,
-      ),
-      Array.from(el.childNodes, (n) => (n.nodeType === n.TEXT_NODE ? n.textContent : '')).join(''),
-    ]);
+describe('handler and link renaming before parsing', () => {
+  const PARKS = /^(on|href$)/;
+  /**
+   * Every element's name, attributes and own text, as the parser reads them; `park` spells them
+   * as the renaming should leave them: handlers and links renamed, the tag marked first.
+   */
+  const parsed = (html: string, park: boolean) =>
+    Array.from(new DOMParser().parseFromString(html, 'text/html').querySelectorAll('*'), (el) => {
+      const names = Array.from(el.attributes, (a) => a.name);
+      const marked = park && names.some((n) => PARKS.test(n) || n.startsWith('data-parked'));
+      return [
+        el.tagName,
+        ...(marked ? ['data-parked='] : []),
+        ...Array.from(
+          el.attributes,
+          (a) => `${park && PARKS.test(a.name) ? `data-parked-${a.name}` : a.name}=${a.value}`,
+        ),
+        Array.from(el.childNodes, (n) => (n.nodeType === n.TEXT_NODE ? n.textContent : '')).join(''),
+      ];
+    });
 
   it.each([
-    `<a onclick="go('x')" href="#">a</a><b OnMouseOver='steal()'>b</b>`,
-    `<div title="a > b onclick=x" onclick=go() data-x='<i onclick="y">'>z</div>`,
-    `<div/onclick="a()"/onerror=b() =onx=1 checked onload=c>z</div>`,
+    `<a onclick="go('x')" href="#">a</a><b OnMouseOver='steal()'>b</b><a HREF=javascript:go()>c</a>`,
+    `<div title="a > b onclick=x" onclick=go() data-x='<i onclick="y">'>z</div><a hreflang=en href-x=1>l</a>`,
+    `<div/onclick="a()"/onerror=b() =onx=1 checked onload=c>z</div><i data-parked-onclick="a()">i</i>`,
     `<p>onclick="x" in text</p><!-- <b onclick="x"> --><!--><i onclick=y>i</i><!---><u onclick=z>u</u>`,
     `<script>"<b onclick=x>"</script><style>/* <b onclick=x> */</style><textarea><b onclick=x></textarea><title><i onclick=y></title>`,
-    `<svg><a onclick="go()"><circle onload="x()"/></a></svg><math><mi onclick=y>x</mi></math>`,
+    `<svg><a onclick="go()" href="javascript:go()"><circle onload="x()"/></a></svg><math><mi onclick=y>x</mi></math>`,
     `</div onclick=x><!doctype html onclick=y><?x onclick=z?><span onclick="a(&quot;b&quot;)">s</span>`,
     `<img src=x alt="it's" onerror=steal() title='say onclick=1 now'><input value=a onfocus="f()">`,
     `<iframe src="https://x"><b onclick=x></iframe><noscript><b onclick=y>n</b></noscript>`,
     `<div onclick="unterminated`,
-  ])('renames handler names only: %s', (html) => {
+  ])('renames handler and link names only: %s', (html) => {
     expect(parsed(parkHandlers(html), false)).toEqual(parsed(html, true));
   });
-});
 
-describe('frames in content', () => {
-  const FRAMES = `<iframe id="video" src="https://video.example.org/embed/tour" title="Tour" sandbox="allow-top-navigation allow-popups allow-scripts"></iframe>
-    <iframe id="plain" src="http://video.example.org/embed/tour"></iframe>
-    <iframe id="script" src="javascript:parent.hacked=1"></iframe>
-    <iframe id="data" src="data:text/html,<script>parent.hacked=1</script>"></iframe>
-    <iframe id="own" src="/practice/blog.html"></iframe>
-    <iframe id="inline" srcdoc="<script>parent.hacked=1</script>"></iframe>
-    <iframe id="none"></iframe>
-    <frameset><frame src="https://video.example.org/a"></frameset>
-    <object data="https://video.example.org/b"></object><embed src="https://video.example.org/c">`;
-
-  it('keeps only an https frame, sandboxed with no way out and loaded when in view', () => {
-    const box = document.createElement('div');
-    insertMarkup(box, FRAMES);
-    const frames = box.querySelectorAll('iframe, frame, frameset, object, embed');
-    expect(Array.from(frames, (f) => f.id)).toEqual(['video']);
-    const video = frames[0]!;
-    expect(video.getAttribute('src')).toBe('https://video.example.org/embed/tour');
-    expect(video.getAttribute('sandbox')).toBe(FRAME_SANDBOX);
-    expect(FRAME_SANDBOX.split(' ').sort()).toEqual([
-      'allow-presentation',
-      'allow-same-origin',
-      'allow-scripts',
+  it('parks a frame under another name, without its fallback text, when asked', () => {
+    const html = `<IFRAME src="https://x" title='<b onclick=y>'><b onclick=x>fallback</iframe ><p onclick="go()">p</p>`;
+    expect(parsed(parkHandlers(html, { frames: true }), false)).toEqual([
+      ['HTML', ''],
+      ['HEAD', ''],
+      ['BODY', ''],
+      ['PARKED-FRAME', 'src=https://x', 'title=<b onclick=y>', ''],
+      ['P', 'data-parked=', 'data-parked-onclick=go()', 'p'],
     ]);
-    expect(video.getAttribute('loading')).toBe('lazy');
-    expect(video.hasAttribute('srcdoc')).toBe(false);
   });
 });
 

@@ -1,14 +1,28 @@
 /**
  * The browser reports every inline handler it parses as a policy violation, even in a document that
- * never runs it; handler attributes are renamed in the text first so parsing stays quiet. The renamed
- * attributes are read for their calls and then removed like any handler.
+ * never runs it; handler attributes are renamed in the text first so parsing stays quiet. Links are
+ * parked the same way, so a call spelled as a `javascript:` address is still there to read once a
+ * sanitiser that drops such addresses has run. A tag with anything parked carries a mark, so the
+ * elements to look at can be found without visiting every one.
  */
+export const PARKED_MARK = 'data-parked';
 export const PARKED = 'data-parked-on';
+export const PARKED_HREF = 'data-parked-href';
+/** What a frame is called while it is parked: the built-in sanitiser drops every frame. */
+export const PARKED_FRAME = 'parked-frame';
 const PARK_PREFIX = 'data-parked-';
 const SPACE = /[\t\n\f\r ]/;
 const LETTER = /[A-Za-z]/;
 // Elements whose content the parser reads as text up to their own end tag.
 const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes']);
+
+/** A change to the text: replace [from, to) with `text`. */
+type Edit = readonly [from: number, to: number, text: string];
+
+export interface ParkOptions {
+  /** Rename frames to PARKED_FRAME and leave out their fallback text. */
+  frames?: boolean;
+}
 
 /** Where a comment that opens just before `from` ends, as the HTML parser sees it. */
 function commentEnd(html: string, from: number): number {
@@ -22,22 +36,35 @@ function commentEnd(html: string, from: number): number {
 
 /**
  * Reads one tag from its "<" the way the parser splits it into a name and attributes, and notes
- * where each handler attribute's name starts. Returns the tag's name and the index after it.
+ * the renames of its handler and link attributes and its mark. Returns the tag's name and the index
+ * after it.
  */
-function readTag(html: string, start: number, handlers: number[]): { name: string; end: number } {
+function readTag(html: string, start: number, edits: Edit[], frames: boolean): { name: string; end: number } {
   const n = html.length;
   const isEnd = html[start + 1] === '/';
   let i = start + (isEnd ? 2 : 1);
   const nameStart = i;
   while (i < n && !SPACE.test(html[i]!) && html[i] !== '/' && html[i] !== '>') i++;
   const name = html.slice(nameStart, i).toLowerCase();
+  if (frames && name === 'iframe') edits.push([nameStart, i, PARKED_FRAME]);
+  const markAt = edits.length;
+  const nameEnd = i;
+  let marked = false;
+  const done = (end: number) => {
+    if (marked) edits.splice(markAt, 0, [nameEnd, nameEnd, ` ${PARKED_MARK}`]);
+    return { name, end };
+  };
   for (;;) {
     while (i < n && (SPACE.test(html[i]!) || html[i] === '/')) i++;
-    if (i >= n) return { name, end: n };
-    if (html[i] === '>') return { name, end: i + 1 };
+    if (i >= n) return done(n);
+    if (html[i] === '>') return done(i + 1);
     const attrStart = i++;
     while (i < n && !SPACE.test(html[i]!) && !'/>='.includes(html[i]!)) i++;
-    if (!isEnd && /^on/i.test(html.slice(attrStart, i))) handlers.push(attrStart);
+    if (!isEnd) {
+      const attr = html.slice(attrStart, i);
+      if (/^(on|href$)/i.test(attr)) edits.push([attrStart, attrStart, PARK_PREFIX]);
+      if (/^(on|href$|data-parked)/i.test(attr)) marked = true;
+    }
     let j = i;
     while (j < n && SPACE.test(html[j]!)) j++;
     if (html[j] !== '=') continue;
@@ -54,9 +81,12 @@ function readTag(html: string, start: number, handlers: number[]): { name: strin
   }
 }
 
-/** Renames the handler attributes of every tag; text, comments and attribute values stay as they are. */
-export function parkHandlers(html: string): string {
-  const handlers: number[] = [];
+/**
+ * Renames the handler and link attributes of every tag and marks the tag; text, comments and
+ * attribute values stay as they are.
+ */
+export function parkHandlers(html: string, { frames = false }: ParkOptions = {}): string {
+  const edits: Edit[] = [];
   let i = 0;
   while (i < html.length) {
     const lt = html.indexOf('<', i);
@@ -64,12 +94,15 @@ export function parkHandlers(html: string): string {
     const next = html[lt + 1] ?? '';
     if (html.startsWith('<!--', lt)) i = commentEnd(html, lt + 4);
     else if (LETTER.test(next) || (next === '/' && LETTER.test(html[lt + 2] ?? ''))) {
-      const tag = readTag(html, lt, handlers);
+      const tag = readTag(html, lt, edits, frames);
       i = tag.end;
       if (next !== '/' && RAW_TEXT.has(tag.name)) {
         const close = new RegExp(`</${tag.name}[\\t\\n\\f\\r />]`, 'ig');
         close.lastIndex = i;
-        i = close.exec(html)?.index ?? html.length;
+        const contentEnd = close.exec(html)?.index ?? html.length;
+        // A parked frame is no longer read as text: its fallback text goes, unread.
+        if (frames && tag.name === 'iframe') edits.push([i, contentEnd, '']);
+        i = contentEnd;
       }
     } else if (next === '!' || next === '?' || next === '/') {
       // A bogus comment (a doctype, a processing instruction, "</3") runs to the next ">".
@@ -79,9 +112,9 @@ export function parkHandlers(html: string): string {
   }
   let out = '';
   let from = 0;
-  for (const at of handlers) {
-    out += html.slice(from, at) + PARK_PREFIX;
-    from = at;
+  for (const [start, end, text] of edits) {
+    out += html.slice(from, start) + text;
+    from = end;
   }
   return out + html.slice(from);
 }

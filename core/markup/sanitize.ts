@@ -1,122 +1,38 @@
-import DOMPurify, { type DOMPurify as Purifier, type WindowLike } from 'dompurify';
-import { isCallText } from './calls.ts';
-import { PARKED, parkHandlers } from './park-handlers.ts';
+import { builtInToFragment, hasBuiltInSanitizer } from './built-in.ts';
 import { takePending } from './pending.ts';
 
-/** The attribute that carries a parsed-later call, for the app's own controls and for content. */
-export const CALL_ATTRIBUTE = 'data-call';
+export { CALL_ATTRIBUTE, FRAME_CLASS, FRAME_SANDBOX } from './element-rules.ts';
 
-const purifiers = new WeakMap<Window, Purifier>();
+type ToFragment = (html: string, doc: Document) => DocumentFragment;
 
-// Control characters and blanks that browsers skip when they read an address's scheme.
-const SCHEME_NOISE = /[\u0000-\u0020]/g;
-
-function isScriptAddress(value: string): boolean {
-  return /^javascript:/i.test(value.replace(SCHEME_NOISE, ''));
-}
-
-function takeAttribute(node: Element, name: string): string | null {
-  const value = node.getAttribute(name);
-  if (value !== null) node.removeAttribute(name);
-  return value;
-}
+let purify: ToFragment | undefined;
+let loading: Promise<boolean> | undefined;
 
 /**
- * The calls read from elements before their attributes are checked, put back once they are:
- * DOMPurify drops any attribute whose value looks like markup ("</iframe>", "-->"), and an event's
- * details travel as a text argument of its call. The value is only ever read by the call parser.
+ * Makes sure server markup can be sanitised: at once where the browser has its own sanitiser,
+ * otherwise once DOMPurify has loaded. Started early at app start, awaited before the first markup
+ * goes in; false when DOMPurify could not be loaded (the next call tries again).
  */
-const readCalls = new WeakMap<Element, string>();
-
-/**
- * Before DOMPurify drops handlers and script addresses, keep the calls they spell as data: the
- * text moves to data-call, which only the call parser and the operation registry ever read.
- * A link with both runs the handler's calls, then the address's, unless the handler returns first
- * (`href="javascript:void(0)" onclick="getStaffInfo(...)"` keeps the staff call).
- */
-function takeCalls(node: Element): void {
-  if (!('getAttribute' in node)) return;
-  const calls: string[] = [];
-  const parked = takeAttribute(node, `${PARKED}click`);
-  const onclick = takeAttribute(node, 'onclick') ?? parked;
-  for (const attr of Array.from(node.attributes)) {
-    if (attr.name.startsWith(PARKED)) node.removeAttribute(attr.name);
-  }
-  const given = takeAttribute(node, CALL_ATTRIBUTE);
-  if (onclick !== null && isCallText(onclick)) calls.push(onclick);
-  const href = node.getAttribute('href');
-  if (href !== null && isScriptAddress(href)) {
-    node.removeAttribute('href');
-    if (isCallText(href)) calls.push(href.trim());
-  }
-  if (calls.length === 0 && given !== null && isCallText(given)) calls.push(given);
-  if (calls.length === 0) return;
-  const [first, second] = calls;
-  const both =
-    second === undefined
-      ? first!
-      : `${first!.replace(/[\s;]+$/, '')}; ${second.replace(/^javascript:/i, '')}`;
-  readCalls.set(node, isCallText(both) ? both : first!);
-}
-
-function restoreCalls(node: Element): void {
-  const call = readCalls.get(node);
-  if (call === undefined) return;
-  readCalls.delete(node);
-  node.setAttribute(CALL_ATTRIBUTE, call);
-}
-
-/** The class of a kept frame, for its shape on screen. */
-export const FRAME_CLASS = 'practice-video';
-
-// A practice's video may play, go full screen and keep its own origin, but never leave the frame.
-export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-presentation';
-
-function isSecureAddress(value: string | null): boolean {
-  if (value === null) return false;
-  try {
-    return new URL(value.trim()).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** A frame stays only with an https: address, sandboxed and loaded when it comes into view. */
-function confineFrame(node: Element): void {
-  if (node.localName !== 'iframe') return;
-  if (!isSecureAddress(node.getAttribute('src'))) {
-    node.remove();
-    return;
-  }
-  node.setAttribute('sandbox', FRAME_SANDBOX);
-  node.setAttribute('loading', 'lazy');
-  node.setAttribute('allowfullscreen', '');
-  node.classList.add(FRAME_CLASS);
-}
-
-function purifierFor(win: Window): Purifier {
-  let purify = purifiers.get(win);
-  if (!purify) {
-    purify = DOMPurify(win as unknown as WindowLike);
-    purify.addHook('beforeSanitizeAttributes', takeCalls);
-    purify.addHook('afterSanitizeAttributes', (node) => {
-      restoreCalls(node);
-      confineFrame(node);
-    });
-    purifiers.set(win, purify);
-  }
-  return purify;
+export function prepareSanitizer(win: Window | undefined = globalThis.window): Promise<boolean> {
+  if (purify || (win && hasBuiltInSanitizer(win))) return Promise.resolve(true);
+  loading ??= import('./purify.ts').then(
+    (module) => {
+      purify = module.purifyToFragment;
+      return true;
+    },
+    () => {
+      loading = undefined;
+      return false;
+    },
+  );
+  return loading;
 }
 
 /** Server markup made safe to insert: no scripts, no handlers, no script addresses. */
 export function sanitizeToFragment(html: string, doc: Document = document): DocumentFragment {
-  const win = doc.defaultView ?? window;
-  // No `target`: a page link in content must switch pages here, not open a second window.
-  const fragment = purifierFor(win).sanitize(parkHandlers(html), {
-    RETURN_DOM_FRAGMENT: true,
-    ADD_TAGS: ['iframe'],
-  });
-  return fragment ?? doc.createDocumentFragment();
+  if (hasBuiltInSanitizer(doc.defaultView ?? window)) return builtInToFragment(html, doc);
+  if (!purify) throw new Error('Server markup arrived before its sanitiser was loaded');
+  return purify(html, doc);
 }
 
 /** Markup still waiting for the element goes in before anything is added to it. */

@@ -1,0 +1,97 @@
+/**
+ * What both sanitisers do to an element the same way: the calls it spells move to data-call, and a
+ * frame keeps only an https address, sandboxed. Neither rule ever runs what the markup holds.
+ */
+import { isCallText } from './calls.ts';
+import { PARKED, PARKED_HREF, PARKED_MARK } from './park-handlers.ts';
+
+/** The attribute that carries a parsed-later call, for the app's own controls and for content. */
+export const CALL_ATTRIBUTE = 'data-call';
+
+// Control characters and blanks that browsers skip when they read an address's scheme.
+const SCHEME_NOISE = /[\u0000-\u0020]/g;
+
+function isScriptAddress(value: string): boolean {
+  return /^javascript:/i.test(value.replace(SCHEME_NOISE, ''));
+}
+
+function takeAttribute(node: Element, name: string): string | null {
+  const value = node.getAttribute(name);
+  if (value !== null) node.removeAttribute(name);
+  return value;
+}
+
+/**
+ * The calls read from elements before their attributes are checked, put back once they are:
+ * DOMPurify drops any attribute whose value looks like markup ("</iframe>", "-->"), and an event's
+ * details travel as a text argument of its call. The value is only ever read by the call parser.
+ */
+const readCalls = new WeakMap<Element, string>();
+
+/**
+ * Before handlers and script addresses are dropped, keep the calls they spell as data: the text
+ * moves to data-call, which only the call parser and the operation registry ever read. A parked
+ * address that is no script goes back to `href`, for the sanitiser to judge.
+ * A link with both runs the handler's calls, then the address's, unless the handler returns first
+ * (`href="javascript:void(0)" onclick="getStaffInfo(...)"` keeps the staff call).
+ */
+export function takeCalls(node: Element): void {
+  if (!('getAttribute' in node)) return;
+  const calls: string[] = [];
+  const parked = takeAttribute(node, `${PARKED}click`);
+  const onclick = takeAttribute(node, 'onclick') ?? parked;
+  const parkedHref = takeAttribute(node, PARKED_HREF);
+  for (const attr of Array.from(node.attributes)) {
+    if (attr.name.startsWith(PARKED_MARK)) node.removeAttribute(attr.name);
+  }
+  const given = takeAttribute(node, CALL_ATTRIBUTE);
+  if (onclick !== null && isCallText(onclick)) calls.push(onclick);
+  const href = parkedHref ?? node.getAttribute('href');
+  if (href !== null && isScriptAddress(href)) {
+    node.removeAttribute('href');
+    if (isCallText(href)) calls.push(href.trim());
+  } else if (parkedHref !== null) node.setAttribute('href', parkedHref);
+  if (calls.length === 0 && given !== null && isCallText(given)) calls.push(given);
+  if (calls.length === 0) return;
+  const [first, second] = calls;
+  const both =
+    second === undefined
+      ? first!
+      : `${first!.replace(/[\s;]+$/, '')}; ${second.replace(/^javascript:/i, '')}`;
+  readCalls.set(node, isCallText(both) ? both : first!);
+}
+
+export function restoreCalls(node: Element): void {
+  const call = readCalls.get(node);
+  if (call === undefined) return;
+  readCalls.delete(node);
+  node.setAttribute(CALL_ATTRIBUTE, call);
+}
+
+/** The class of a kept frame, for its shape on screen. */
+export const FRAME_CLASS = 'practice-video';
+
+// A practice's video may play, go full screen and keep its own origin, but never leave the frame.
+export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-presentation';
+
+function isSecureAddress(value: string | null): boolean {
+  if (value === null) return false;
+  try {
+    return new URL(value.trim()).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A frame stays only with an https: address, sandboxed and loaded when it comes into view. */
+export function confineFrame(node: Element): void {
+  if (node.localName !== 'iframe') return;
+  if (!isSecureAddress(node.getAttribute('src'))) {
+    node.remove();
+    return;
+  }
+  node.setAttribute('sandbox', FRAME_SANDBOX);
+  node.setAttribute('loading', 'lazy');
+  node.setAttribute('allowfullscreen', '');
+  node.classList.add(FRAME_CLASS);
+}

@@ -1,0 +1,30 @@
+/** DOMPurify, for browsers without a sanitiser of their own; loaded only there. */
+import DOMPurify, { type DOMPurify as Purifier, type WindowLike } from 'dompurify';
+import { confineFrame, restoreCalls, takeCalls } from './element-rules.ts';
+import { parkHandlers } from './park-handlers.ts';
+
+const purifiers = new WeakMap<Window, Purifier>();
+
+function purifierFor(win: Window): Purifier {
+  let purify = purifiers.get(win);
+  if (!purify) {
+    purify = DOMPurify(win as unknown as WindowLike);
+    purify.addHook('beforeSanitizeAttributes', takeCalls);
+    purify.addHook('afterSanitizeAttributes', (node) => {
+      restoreCalls(node);
+      confineFrame(node);
+    });
+    purifiers.set(win, purify);
+  }
+  return purify;
+}
+
+export function purifyToFragment(html: string, doc: Document): DocumentFragment {
+  const win = doc.defaultView ?? window;
+  // No `target`: a page link in content must switch pages here, not open a second window.
+  const fragment = purifierFor(win).sanitize(parkHandlers(html), {
+    RETURN_DOM_FRAGMENT: true,
+    ADD_TAGS: ['iframe'],
+  });
+  return fragment ?? doc.createDocumentFragment();
+}
