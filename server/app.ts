@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Form, TooLarge } from './form.ts';
 import { CLIENT_ADDRESS, TEXT_HEADERS, type RouteTable, type ServerModule } from './http.ts';
+import { textResponse } from './light.ts';
 import { RateLimiter, type BucketSize } from './rate-limit.ts';
 import { createConsole, type ConsoleOptions } from './console/console.ts';
 import { coreModule } from './routes/core.ts';
@@ -77,8 +78,8 @@ function headersOf(response: Response, headers: Record<string, string>): Respons
   return response;
 }
 
-const text = (body: string, status = 200, extra: Record<string, string> = {}) =>
-  new Response(body, { status, headers: { ...TEXT_HEADERS, ...extra } });
+const text = (body: string, status = 200, extra: Record<string, string> = {}): Response =>
+  textResponse(body, { status, headers: { ...TEXT_HEADERS, ...extra } });
 
 /** The reference practice server as one web-standard fetch handler. */
 export function createServerApp({

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { readLimited, refuseDeclaredSize, TooLarge, withReadBody } from './form.ts';
-import { COMPRESS_FROM_BYTES, isCompressible, pickEncoding } from './encoding.ts';
+import { COMPRESS_FROM_BYTES, isCompressible, pickEncoding, type Encoding } from './encoding.ts';
 import { CLIENT_ADDRESS } from './http.ts';
+import { lightRequest, plainBody } from './light.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 
@@ -15,8 +17,8 @@ function toRequest(req: IncomingMessage, origin: string, body?: Buffer): Request
   headers.set(CLIENT_ADDRESS, req.socket.remoteAddress ?? 'unknown');
   const method = req.method ?? 'GET';
   const url = origin + (req.url ?? '/');
-  if (!body) return new Request(url, { method, headers });
-  return withReadBody(new Request(url, { method, headers, body: new Uint8Array(body) }), body);
+  const request = lightRequest({ method, url, headers, body });
+  return body ? withReadBody(request, body) : request;
 }
 
 async function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
@@ -27,7 +29,7 @@ async function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
 }
 
 /** Dynamic replies are compressed as they go out; Brotli at a level that keeps up with the handler. */
-function encode(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+function compress(body: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(body, {
         params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
@@ -35,23 +37,76 @@ function encode(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
     : gzipSync(body, { level: 6 });
 }
 
+/**
+ * Replies compressed lately, by encoding and exact body: the sync content changes rarely, so most of
+ * its replies are bytes already compressed once. Bounded in entries and bytes, the oldest used dropped.
+ */
+export class PackedReplies {
+  private readonly entries = new Map<string, { body: Buffer; packed: Buffer }>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxEntries = 64,
+    private readonly maxBytes = 16 * 1024 * 1024,
+  ) {}
+
+  get(body: Buffer, encoding: Encoding): Buffer {
+    if (body.length > this.maxBytes / 4) return compress(body, encoding);
+    const key = encoding + createHash('sha256').update(body).digest('base64');
+    const known = this.entries.get(key);
+    if (known && known.body.equals(body)) {
+      this.entries.delete(key);
+      this.entries.set(key, known);
+      return known.packed;
+    }
+    if (known) this.drop(key);
+    const packed = compress(body, encoding);
+    this.entries.set(key, { body: Buffer.from(body), packed });
+    this.bytes += body.length + packed.length;
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+    return packed;
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key)!;
+    this.bytes -= entry.body.length + entry.packed.length;
+    this.entries.delete(key);
+  }
+}
+
+/** The reply's bytes: a text reply as it is, any other read from its stream. */
+async function bodyOf(response: Response): Promise<Buffer | undefined> {
+  const text = plainBody(response);
+  if (text !== undefined) return text === null ? undefined : Buffer.from(text);
+  return response.body ? Buffer.from(await response.arrayBuffer()) : undefined;
+}
+
+const packedReplies = new PackedReplies();
+
 async function send(req: IncomingMessage, res: ServerResponse, response: Response): Promise<void> {
   // Whatever handler is served, no reply has its type guessed.
   const headers: Record<string, string> = { 'x-content-type-options': 'nosniff' };
   response.headers.forEach((v, k) => (headers[k] = v));
-  let body: Buffer | undefined = response.body ? Buffer.from(await response.arrayBuffer()) : undefined;
+  let body = await bodyOf(response);
   if (body && body.length >= COMPRESS_FROM_BYTES && !headers['content-encoding']) {
     if (isCompressible(headers['content-type'] ?? null)) {
       headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
       const encoding = pickEncoding(req.headers['accept-encoding']);
       if (encoding) {
-        body = encode(body, encoding);
+        body = packedReplies.get(body, encoding);
         headers['content-encoding'] = encoding;
         headers['content-length'] = String(body.length);
       }
     }
   }
-  res.writeHead(response.status, headers);
+  // The whole reply is at hand, so it goes with its length rather than in chunks.
+  if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
+  // Each cookie travels in a header of its own: cookies joined into one line would be misread.
+  const cookies = response.headers.getSetCookie();
+  res.writeHead(response.status, cookies.length > 0 ? { ...headers, 'set-cookie': cookies } : headers);
   res.end(body);
 }
 
