@@ -71,10 +71,10 @@ function client(job: LoadJob): Promise<number[]> {
   );
 }
 
-async function load(url: string, headers: Record<string, string>, body: string) {
+async function load(url: string, headers: Record<string, string>, body: string, seconds = SECONDS) {
   // Time for every client to start before the common window opens.
   const from = Date.now() + 1500;
-  const until = from + SECONDS * 1000;
+  const until = from + seconds * 1000;
   const shares = Array.from(
     { length: CLIENTS },
     (_, i) => Math.floor(CONNECTIONS / CLIENTS) + (i < CONNECTIONS % CLIENTS ? 1 : 0),
@@ -84,7 +84,7 @@ async function load(url: string, headers: Record<string, string>, body: string) 
   );
   const latencies = parts.flat().sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))]!;
-  return { rps: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99) };
+  return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
 export async function run(): Promise<void> {
@@ -119,6 +119,8 @@ export async function run(): Promise<void> {
     for (const [i, c] of CASES.entries()) {
       const reply = canned[cannedKey(`/practice/${c.path}`, c.headers['accept-encoding'])]!;
       const size = Buffer.from(reply.body, 'base64').length;
+      // A second of the same load first, so both are measured with their code compiled.
+      for (const { url } of [app, bare]) await load(`${url}practice/${c.path}`, c.headers, bodies[i]!, 1);
       const a = await load(`${app.url}practice/${c.path}`, c.headers, bodies[i]!);
       const b = await load(`${bare.url}practice/${c.path}`, c.headers, bodies[i]!);
       const ms = (x: number) => `${x.toFixed(2)} ms`;

@@ -116,7 +116,7 @@ export function createServerApp({
   // Past the limit: the HTTP status sends the app down its failure path, with the family's failure code.
   const tooMany = () => text('0', 429, { 'retry-after': '60' });
 
-  async function endpoint(request: Request, path: string): Promise<Response> {
+  async function endpoint(request: Request, url: URL, path: string): Promise<Response> {
     if (request.method === 'OPTIONS') return new Response(null, { status: 204 });
     const route = Object.hasOwn(table, path) ? table[path] : undefined;
     if (!route) return text('Not found', 404);
@@ -138,7 +138,6 @@ export function createServerApp({
       const emails = new Set(EMAIL_FIELDS.map((f) => form.get(f).trim().toLowerCase()).filter(Boolean));
       for (const email of emails) if (!perEmail.take(`${practice!.aid} ${email}`)) return tooMany();
     }
-    const url = new URL(request.url);
     const result = await route.handler({ form, store, request, practice, origin: url.origin });
     return typeof result === 'string'
       ? headersOf(text(result), { 'content-security-policy': INERT_CSP })
@@ -148,7 +147,7 @@ export function createServerApp({
   async function answer(request: Request, url: URL): Promise<Response> {
     if (url.pathname.startsWith(API_PREFIX)) {
       const path = url.pathname.slice(API_PREFIX.length);
-      const response = await endpoint(request, path);
+      const response = await endpoint(request, url, path);
       if (response.status !== 404 || !files || request.method === 'POST') return response;
       // Pictures the content names live under the same address as the endpoints.
       const file = await serveFile(files, '/' + path, request.method, request.headers.get('accept-encoding'));

@@ -2,7 +2,8 @@ import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen, type FetchHandler } from './node.ts';
+import { textResponse } from './light.ts';
+import { listen, PackedReplies, type FetchHandler } from './node.ts';
 import { createTestServer } from './testing.ts';
 
 // Written out rather than imported, so that a limit in the wrong unit shows.
@@ -169,7 +170,7 @@ describe('the listener and the fetch handler', () => {
       headers.append('set-cookie', 'b=2; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT');
       return new Response('ok', { headers });
     }
-    if (path === '/content') return new Response(content, { headers: { 'content-type': 'text/plain' } });
+    if (path === '/content') return textResponse(content, { headers: { 'content-type': 'text/plain' } });
     seen = {
       isRequest: r instanceof Request,
       text: await r.text(),
@@ -228,5 +229,16 @@ describe('the listener and the fetch handler', () => {
     expect(reply.headers['content-length']).toBe(String(reply.body.length));
     expect(reply.headers['transfer-encoding']).toBeUndefined();
     expect(reply.body.toString()).toBe(content);
+  });
+});
+
+describe('compressed replies kept', () => {
+  it('gives each text its own bytes, in each encoding, after older ones were dropped', () => {
+    const kept = new PackedReplies(2, 1024 * 1024);
+    const texts = ['one ', 'two ', 'three ', 'one '].map((word) => word.repeat(500));
+    for (const text of [...texts, ...texts.reverse()]) {
+      expect(brotliDecompressSync(kept.get(text, 'br')).toString()).toBe(text);
+      expect(gunzipSync(kept.get(text, 'gzip')).toString()).toBe(text);
+    }
   });
 });

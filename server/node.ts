@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -38,70 +37,73 @@ function compress(body: Buffer, encoding: Encoding): Buffer {
 }
 
 /**
- * Replies compressed lately, by encoding and exact body: the sync content changes rarely, so most of
- * its replies are bytes already compressed once. Bounded in entries and bytes, the oldest used dropped.
+ * Text replies compressed lately, by their exact text: the sync content changes rarely, so most of
+ * its replies are bytes already compressed once. Bounded in entries and size, the least used dropped.
  */
 export class PackedReplies {
-  private readonly entries = new Map<string, { body: Buffer; packed: Buffer }>();
-  private bytes = 0;
+  private readonly entries = new Map<string, Partial<Record<Encoding, Buffer>>>();
+  private size = 0;
 
   constructor(
     private readonly maxEntries = 64,
-    private readonly maxBytes = 16 * 1024 * 1024,
+    private readonly maxSize = 16 * 1024 * 1024,
   ) {}
 
-  get(body: Buffer, encoding: Encoding): Buffer {
-    if (body.length > this.maxBytes / 4) return compress(body, encoding);
-    const key = encoding + createHash('sha256').update(body).digest('base64');
-    const known = this.entries.get(key);
-    if (known && known.body.equals(body)) {
-      this.entries.delete(key);
-      this.entries.set(key, known);
-      return known.packed;
-    }
-    if (known) this.drop(key);
-    const packed = compress(body, encoding);
-    this.entries.set(key, { body: Buffer.from(body), packed });
-    this.bytes += body.length + packed.length;
-    for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes) break;
-      this.drop(oldest);
+  get(text: string, encoding: Encoding): Buffer {
+    const entry = this.entries.get(text) ?? {};
+    this.entries.delete(text);
+    this.entries.set(text, entry);
+    const known = entry[encoding];
+    if (known) return known;
+    const packed = compress(Buffer.from(text), encoding);
+    if (Object.keys(entry).length === 0) this.size += text.length;
+    entry[encoding] = packed;
+    this.size += packed.length;
+    for (const [oldest, dropped] of this.entries) {
+      if (this.entries.size <= this.maxEntries && this.size <= this.maxSize) break;
+      this.entries.delete(oldest);
+      this.size -= oldest.length + (dropped.br?.length ?? 0) + (dropped.gzip?.length ?? 0);
     }
     return packed;
   }
-
-  private drop(key: string): void {
-    const entry = this.entries.get(key)!;
-    this.bytes -= entry.body.length + entry.packed.length;
-    this.entries.delete(key);
-  }
 }
 
-/** The reply's bytes: a text reply as it is, any other read from its stream. */
-async function bodyOf(response: Response): Promise<Buffer | undefined> {
+/** The reply's body: a text reply as its text, any other read from its stream. */
+async function bodyOf(response: Response): Promise<string | Buffer | undefined> {
   const text = plainBody(response);
-  if (text !== undefined) return text === null ? undefined : Buffer.from(text);
+  if (text !== undefined) return text ?? undefined;
   return response.body ? Buffer.from(await response.arrayBuffer()) : undefined;
 }
 
+function byteSize(body: string | Buffer): number {
+  return typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+}
+
 const packedReplies = new PackedReplies();
+
+/** Compressed in `encoding`: a text from those kept, other bytes as they come. */
+function packed(body: string | Buffer, encoding: Encoding): Buffer {
+  return typeof body === 'string' ? packedReplies.get(body, encoding) : compress(body, encoding);
+}
 
 async function send(req: IncomingMessage, res: ServerResponse, response: Response): Promise<void> {
   // Whatever handler is served, no reply has its type guessed.
   const headers: Record<string, string> = { 'x-content-type-options': 'nosniff' };
   response.headers.forEach((v, k) => (headers[k] = v));
-  let body = await bodyOf(response);
-  if (body && body.length >= COMPRESS_FROM_BYTES && !headers['content-encoding']) {
+  const content = await bodyOf(response);
+  let body = typeof content === 'string' ? undefined : content;
+  if (content !== undefined && byteSize(content) >= COMPRESS_FROM_BYTES && !headers['content-encoding']) {
     if (isCompressible(headers['content-type'] ?? null)) {
       headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
       const encoding = pickEncoding(req.headers['accept-encoding']);
       if (encoding) {
-        body = packedReplies.get(body, encoding);
+        body = packed(content, encoding);
         headers['content-encoding'] = encoding;
         headers['content-length'] = String(body.length);
       }
     }
   }
+  if (typeof content === 'string' && !body) body = Buffer.from(content);
   // The whole reply is at hand, so it goes with its length rather than in chunks.
   if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
   // Each cookie travels in a header of its own: cookies joined into one line would be misread.

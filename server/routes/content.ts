@@ -15,13 +15,6 @@ function setup(store: Store): void {
   )`);
 }
 
-export function saveContent(store: Store, aid: string, fields: string[]): void {
-  prepared(
-    store,
-    'INSERT INTO practice_content (aid, fields) VALUES (?, ?) ON CONFLICT(aid) DO UPDATE SET fields = excluded.fields',
-  ).run(aid, JSON.stringify(fields));
-}
-
 /** Writes the demo content once; content the practice has changed since is left alone. */
 export function seedDemoContent(store: Store, aid: string): void {
   const row = prepared(store, 'SELECT 1 FROM practice_content WHERE aid = ?').get(aid);
@@ -30,25 +23,40 @@ export function seedDemoContent(store: Store, aid: string): void {
 
 const base = (origin: string) => escapeHtml(`${origin}/practice/`);
 
-/** The last content read per practice and address, so an unchanged row is not parsed again. */
-type ReadContent = Map<string, { raw: string | undefined; fields: string[] }>;
+/**
+ * The last content read per practice and address, kept while no other connection has written to the
+ * store (its data version) and this one has not saved content, so the row is not read again each sync.
+ */
+interface ReadContent {
+  version: unknown;
+  fields: Map<string, string[]>;
+}
 const readContent = new WeakMap<Store, ReadContent>();
+
+export function saveContent(store: Store, aid: string, fields: string[]): void {
+  readContent.delete(store);
+  prepared(
+    store,
+    'INSERT INTO practice_content (aid, fields) VALUES (?, ?) ON CONFLICT(aid) DO UPDATE SET fields = excluded.fields',
+  ).run(aid, JSON.stringify(fields));
+}
 
 /** The practice's 25 fields with the picture address filled in. */
 function storedFields(store: Store, aid: string, origin: string): string[] {
+  const version = prepared(store, 'PRAGMA data_version').pluck().get();
+  let cache = readContent.get(store);
+  if (!cache || cache.version !== version) readContent.set(store, (cache = { version, fields: new Map() }));
+  const key = `${aid} ${origin}`;
+  const known = cache.fields.get(key);
+  if (known) return known;
   const row = prepared(store, 'SELECT fields FROM practice_content WHERE aid = ?').get(aid) as
     { fields: string } | undefined;
-  let cache = readContent.get(store);
-  if (!cache) readContent.set(store, (cache = new Map() as ReadContent));
-  const key = `${aid} ${origin}`;
-  const known = cache.get(key);
-  if (known && known.raw === row?.fields) return known.fields;
   const fields = row ? (JSON.parse(row.fields) as string[]) : [];
   // A practice without content still gets a complete reply, so the app opens with empty pages.
   while (fields.length < 25) fields.push('');
   const address = base(origin);
   const filled = fields.slice(0, 25).map((f) => f.replaceAll('{{base}}', address));
-  cache.set(key, { raw: row?.fields, fields: filled });
+  cache.fields.set(key, filled);
   return filled;
 }
 
