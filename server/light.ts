@@ -5,7 +5,7 @@
  * and most replies are a short text, so the listener passes them through without the fetch machinery.
  */
 
-/** Gives `Light` every member of `Real`'s prototype that it lacks, each taken from `full()`. */
+/** Gives the light prototype every member of the real one that it lacks, each taken from `full()`. */
 function delegate(light: object, real: object): void {
   for (const key of Reflect.ownKeys(real)) {
     if (key === 'constructor' || Object.hasOwn(light, key)) continue;
