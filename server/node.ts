@@ -75,8 +75,10 @@ async function bodyOf(response: Response): Promise<string | Buffer | undefined> 
   return response.body ? Buffer.from(await response.arrayBuffer()) : undefined;
 }
 
-function byteSize(body: string | Buffer): number {
-  return typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+/** Whether a reply is long enough to compress; a text has at least as many bytes as characters. */
+function longEnough(body: string | Buffer): boolean {
+  if (body.length >= COMPRESS_FROM_BYTES) return true;
+  return typeof body === 'string' && Buffer.byteLength(body) >= COMPRESS_FROM_BYTES;
 }
 
 const packedReplies = new PackedReplies();
@@ -92,7 +94,7 @@ async function send(req: IncomingMessage, res: ServerResponse, response: Respons
   response.headers.forEach((v, k) => (headers[k] = v));
   const content = await bodyOf(response);
   let body = typeof content === 'string' ? undefined : content;
-  if (content !== undefined && byteSize(content) >= COMPRESS_FROM_BYTES && !headers['content-encoding']) {
+  if (content !== undefined && longEnough(content) && !headers['content-encoding']) {
     if (isCompressible(headers['content-type'] ?? null)) {
       headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
       const encoding = pickEncoding(req.headers['accept-encoding']);
