@@ -19,14 +19,10 @@ export function prepared(store: Database, sql: string): Statement {
  * data version, this one's move its count of changed rows.
  */
 export function storeVersion(store: Database): string {
-  const row = prepared(
-    store,
-    'SELECT data_version AS d, total_changes() AS t FROM pragma_data_version',
-  ).get() as {
-    d: number;
-    t: number;
-  };
-  return `${row.d} ${row.t}`;
+  // Two statements: the data version alone costs a look at the log; the count costs next to nothing.
+  const data = prepared(store, 'PRAGMA data_version').pluck().get() as number;
+  const changes = prepared(store, 'SELECT total_changes()').pluck().get() as number;
+  return `${data} ${changes}`;
 }
 
 /**

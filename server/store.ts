@@ -2,7 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { setupPatients } from './patients.ts';
-import { keptUntilWritten, prepared } from './statements.ts';
+import { prepared } from './statements.ts';
 
 export type Store = BetterSqlite3.Database;
 
@@ -54,15 +54,9 @@ export interface PracticeRow {
   domain: string;
 }
 
-/** Practices as last read: every request names one, and they change far less often than anything. */
-const knownPractices = keptUntilWritten<PracticeRow | undefined>();
-
 export function findPractice(store: Store, aid: string): PracticeRow | undefined {
-  return knownPractices(store, aid, () => {
-    const row = prepared(store, 'SELECT aid, name, domain FROM practices WHERE aid = ?').get(aid) as
-      PracticeRow | undefined;
-    return row && Object.freeze(row);
-  });
+  return prepared(store, 'SELECT aid, name, domain FROM practices WHERE aid = ?').get(aid) as
+    PracticeRow | undefined;
 }
 
 export function ensurePractice(store: Store, practice: PracticeRow): void {
