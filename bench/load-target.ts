@@ -18,6 +18,11 @@ import { openStore } from '../server/store.ts';
 export const BENCH_KEY = '0123456789abcdef'.repeat(2);
 export const BENCH_EMAIL = 'load@example.com';
 
+/** The bare server's replies differ by address and by the encodings the request takes. */
+export function cannedKey(path: string, acceptEncoding: string | undefined): string {
+  return `${path} ${acceptEncoding ?? ''}`;
+}
+
 export interface Canned {
   status: number;
   headers: Record<string, string>;
@@ -57,7 +62,7 @@ if (kind === 'app') {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const reply = replies.get(req.url ?? '');
+      const reply = replies.get(cannedKey(req.url ?? '', req.headers['accept-encoding']));
       if (!reply) return void res.writeHead(404).end();
       res.writeHead(reply.status, reply.headers);
       res.end(reply.bytes);

@@ -1,110 +1,131 @@
 /**
  * Requests per second and latency of the reference server on the sync route and a write route,
- * against a bare node:http server answering the same bytes: 16 keep-alive connections for 5 s each,
- * on the loopback only.
+ * against a bare node:http server answering the same bytes with the same headers: 16 keep-alive
+ * connections for 5 s each, on the loopback only. The connections are spread over several client
+ * processes, so that the figure of the bare server is its own and not the ceiling of one Node client.
+ * The sync is asked for as the app's browser asks (compressed), and once uncompressed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { ENDPOINTS } from '../core/endpoints.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
-import { BENCH_EMAIL, BENCH_KEY, type Canned } from './load-target.ts';
+import { post, type LoadJob } from './load-client.ts';
+import { BENCH_EMAIL, BENCH_KEY, cannedKey, type Canned } from './load-target.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const root = resolve(import.meta.dirname, '..');
+const BROWSER_ENCODINGS = 'gzip, deflate, br';
 
-const ROUTES: Record<string, Record<string, string>> = {
-  [ENDPOINTS.sync.path]: { ema: BENCH_EMAIL },
-  [ENDPOINTS.postMessage.path]: { email: BENCH_EMAIL, messa: 'Is Friday free?' },
-};
+const CASES: {
+  name: string;
+  path: string;
+  fields: Record<string, string>;
+  headers: Record<string, string>;
+}[] = [
+  {
+    name: 'sync, compressed as the browser asks',
+    path: ENDPOINTS.sync.path,
+    fields: { ema: BENCH_EMAIL },
+    headers: { 'accept-encoding': BROWSER_ENCODINGS },
+  },
+  { name: 'sync, uncompressed', path: ENDPOINTS.sync.path, fields: { ema: BENCH_EMAIL }, headers: {} },
+  {
+    name: 'posting a message',
+    path: ENDPOINTS.postMessage.path,
+    fields: { email: BENCH_EMAIL, messa: 'Is Friday free?' },
+    headers: { 'accept-encoding': BROWSER_ENCODINGS },
+  },
+];
+
+/** Node itself, not a launcher, so that stopping the child stops it. */
+function node(file: string, args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', file), ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
 
 async function start(kind: 'app' | 'bare', file?: string): Promise<{ child: ChildProcess; url: string }> {
-  // Node itself, not a launcher, so that stopping the child stops the server.
-  const args = ['--import', 'tsx', join(root, 'bench', 'load-target.ts'), kind, ...(file ? [file] : [])];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout });
+  const child = node('load-target.ts', [kind, ...(file ? [file] : [])]);
+  const lines = createInterface({ input: child.stdout! });
   const url = await new Promise<string>((done) => lines.once('line', done));
   return { child, url };
 }
 
-function post(agent: Agent, url: string, path: string, body: string): Promise<Canned> {
-  return new Promise((done, fail) => {
-    const req = request(
-      new URL(`practice/${path}`, url),
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const headers: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers[k] = v;
-          done({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString('base64') });
-        });
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
-  });
+function client(job: LoadJob): Promise<number[]> {
+  const child = node('load-client.ts', [JSON.stringify(job)]);
+  const out: Buffer[] = [];
+  child.stdout!.on('data', (c: Buffer) => out.push(c));
+  return new Promise((done, fail) =>
+    child.on('exit', (code) =>
+      code === 0
+        ? done(JSON.parse(Buffer.concat(out).toString()) as number[])
+        : fail(new Error('client failed')),
+    ),
+  );
 }
 
-async function load(url: string, path: string, body: string) {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  const until = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < until) {
-        const t = performance.now();
-        await post(agent, url, path, body);
-        latencies.push(performance.now() - t);
-      }
-    }),
+async function load(url: string, headers: Record<string, string>, body: string, seconds = SECONDS) {
+  // Time for every client to start before the common window opens.
+  const from = Date.now() + 1500;
+  const until = from + seconds * 1000;
+  const shares = Array.from(
+    { length: CLIENTS },
+    (_, i) => Math.floor(CONNECTIONS / CLIENTS) + (i < CONNECTIONS % CLIENTS ? 1 : 0),
+  ).filter((n) => n > 0);
+  const parts = await Promise.all(
+    shares.map((connections) => client({ url, headers, body, connections, from, until })),
   );
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const latencies = parts.flat().sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))]!;
-  return { rps: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99) };
+  return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'practice-load-'));
   const app = await start('app');
   const warm = new Agent({ keepAlive: true });
-  const bodies: Record<string, string> = {};
+  const bodies = CASES.map((c) =>
+    new URLSearchParams({ aid: DEMO_PRACTICE.aid, dkey: BENCH_KEY, ...c.fields }).toString(),
+  );
   const canned: Record<string, Canned> = {};
-  for (const [path, fields] of Object.entries(ROUTES)) {
-    bodies[path] = new URLSearchParams({ aid: DEMO_PRACTICE.aid, dkey: BENCH_KEY, ...fields }).toString();
-    const reply = await post(warm, app.url, path, bodies[path]);
-    if (reply.status !== 200 || Buffer.from(reply.body, 'base64').toString().startsWith('INVALID'))
-      throw new Error(`${path} refused the benchmark patient`);
-    delete reply.headers['keep-alive'];
-    delete reply.headers.connection;
-    delete reply.headers.date;
-    canned[`/practice/${path}`] = reply;
+  for (const [i, c] of CASES.entries()) {
+    const reply = await post(warm, `${app.url}practice/${c.path}`, c.headers, bodies[i]!);
+    if (reply.status !== 200 || reply.bytes.toString().startsWith('INVALID'))
+      throw new Error(`${c.path} refused the benchmark patient`);
+    const headers = { ...reply.headers };
+    // Written by each server for itself.
+    for (const own of ['keep-alive', 'connection', 'date']) delete headers[own];
+    canned[cannedKey(`/practice/${c.path}`, c.headers['accept-encoding'])] = {
+      status: reply.status,
+      headers,
+      body: reply.bytes.toString('base64'),
+    };
   }
   warm.destroy();
   writeFileSync(join(dir, 'canned.json'), JSON.stringify(canned));
   const bare = await start('bare', join(dir, 'canned.json'));
   try {
-    console.log(`${CONNECTIONS} connections for ${SECONDS} s each, the same reply bytes from both servers:`);
-    for (const path of Object.keys(ROUTES)) {
-      const size = Buffer.from(canned[`/practice/${path}`]!.body, 'base64').length;
-      const a = await load(app.url, path, bodies[path]!);
-      const b = await load(bare.url, path, bodies[path]!);
+    console.log(
+      `${CONNECTIONS} connections from ${CLIENTS} client processes for ${SECONDS} s each,` +
+        ' the same reply bytes and headers from both servers:',
+    );
+    for (const [i, c] of CASES.entries()) {
+      const reply = canned[cannedKey(`/practice/${c.path}`, c.headers['accept-encoding'])]!;
+      const size = Buffer.from(reply.body, 'base64').length;
+      // A second of the same load first, so both are measured with their code compiled.
+      for (const { url } of [app, bare]) await load(`${url}practice/${c.path}`, c.headers, bodies[i]!, 1);
+      const a = await load(`${app.url}practice/${c.path}`, c.headers, bodies[i]!);
+      const b = await load(`${bare.url}practice/${c.path}`, c.headers, bodies[i]!);
       const ms = (x: number) => `${x.toFixed(2)} ms`;
-      console.log(`  ${path} (${(size / 1024).toFixed(1)} KiB reply)`);
+      const encoding = reply.headers['content-encoding'] ?? 'identity';
+      console.log(`  ${c.name}: ${c.path} (${(size / 1024).toFixed(1)} KiB reply, ${encoding})`);
       console.log(`    server ${a.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(a.p50)}  p99 ${ms(a.p99)}`);
       console.log(`    bare   ${b.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(b.p50)}  p99 ${ms(b.p99)}`);
       console.log(`    ratio ${(a.rps / b.rps).toFixed(2)} (aim: at least 0.6)`);

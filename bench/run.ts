@@ -6,7 +6,14 @@ import { readdirSync } from 'node:fs';
 import { basename } from 'node:path';
 
 const wanted = process.argv.slice(2);
-const skip = new Set(['run.ts', 'browser.ts', 'timing.ts', 'vite.bench.config.ts', 'load-target.ts']);
+const skip = new Set([
+  'run.ts',
+  'browser.ts',
+  'timing.ts',
+  'vite.bench.config.ts',
+  'load-target.ts',
+  'load-client.ts',
+]);
 const files = readdirSync(import.meta.dirname)
   .filter((f) => f.endsWith('.ts') && !skip.has(f) && !f.endsWith('.test.ts'))
   .filter((f) => wanted.length === 0 || wanted.includes(basename(f, '.ts')))

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Form, TooLarge } from './form.ts';
 import { CLIENT_ADDRESS, TEXT_HEADERS, type RouteTable, type ServerModule } from './http.ts';
+import { textResponse } from './light.ts';
 import { RateLimiter, type BucketSize } from './rate-limit.ts';
 import { createConsole, type ConsoleOptions } from './console/console.ts';
 import { coreModule } from './routes/core.ts';
@@ -77,8 +78,8 @@ function headersOf(response: Response, headers: Record<string, string>): Respons
   return response;
 }
 
-const text = (body: string, status = 200, extra: Record<string, string> = {}) =>
-  new Response(body, { status, headers: { ...TEXT_HEADERS, ...extra } });
+const text = (body: string, status = 200, extra: Record<string, string> = {}): Response =>
+  textResponse(body, { status, headers: { ...TEXT_HEADERS, ...extra } });
 
 /** The reference practice server as one web-standard fetch handler. */
 export function createServerApp({
@@ -115,7 +116,7 @@ export function createServerApp({
   // Past the limit: the HTTP status sends the app down its failure path, with the family's failure code.
   const tooMany = () => text('0', 429, { 'retry-after': '60' });
 
-  async function endpoint(request: Request, path: string): Promise<Response> {
+  async function endpoint(request: Request, url: URL, path: string): Promise<Response> {
     if (request.method === 'OPTIONS') return new Response(null, { status: 204 });
     const route = Object.hasOwn(table, path) ? table[path] : undefined;
     if (!route) return text('Not found', 404);
@@ -137,7 +138,6 @@ export function createServerApp({
       const emails = new Set(EMAIL_FIELDS.map((f) => form.get(f).trim().toLowerCase()).filter(Boolean));
       for (const email of emails) if (!perEmail.take(`${practice!.aid} ${email}`)) return tooMany();
     }
-    const url = new URL(request.url);
     const result = await route.handler({ form, store, request, practice, origin: url.origin });
     return typeof result === 'string'
       ? headersOf(text(result), { 'content-security-policy': INERT_CSP })
@@ -147,7 +147,7 @@ export function createServerApp({
   async function answer(request: Request, url: URL): Promise<Response> {
     if (url.pathname.startsWith(API_PREFIX)) {
       const path = url.pathname.slice(API_PREFIX.length);
-      const response = await endpoint(request, path);
+      const response = await endpoint(request, url, path);
       if (response.status !== 404 || !files || request.method === 'POST') return response;
       // Pictures the content names live under the same address as the endpoints.
       const file = await serveFile(files, '/' + path, request.method, request.headers.get('accept-encoding'));

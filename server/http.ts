@@ -1,4 +1,5 @@
 import type { Form } from './form.ts';
+import { textResponse } from './light.ts';
 import type { PracticeRow, Store } from './store.ts';
 
 /** What an endpoint handler is given; it answers with the reply text (or a whole Response). */
@@ -29,7 +30,7 @@ export const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cach
 export const HTML_HEADERS = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
 
 export function html(markup: string): Response {
-  return new Response(markup, { headers: HTML_HEADERS });
+  return textResponse(markup, { headers: HTML_HEADERS });
 }
 
 /** One subsystem's endpoints, with the tables it keeps. */

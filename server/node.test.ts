@@ -2,7 +2,8 @@ import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen } from './node.ts';
+import { textResponse } from './light.ts';
+import { listen, PackedReplies, type FetchHandler } from './node.ts';
 import { createTestServer } from './testing.ts';
 
 // Written out rather than imported, so that a limit in the wrong unit shows.
@@ -98,30 +99,32 @@ describe('body size limit', () => {
   });
 });
 
+/** A listener on the loopback for the tests of one block, serving `handler`; gives its port. */
+function listenFor(handler: FetchHandler): () => number {
+  let running: Server;
+  let at = 0;
+  beforeAll(async () => {
+    const started = await listen(handler, 0, '127.0.0.1');
+    running = started.server;
+    at = Number(new URL(started.url).port);
+  });
+  afterAll(() => new Promise<void>((done) => running.close(() => done())));
+  return () => at;
+}
+
 describe('compressed replies', () => {
   const big = 'practice '.repeat(400);
-  let wrapped: Server;
-  let at: number;
-  beforeAll(async () => {
-    const running = await listen(
-      async (r) => {
-        const path = new URL(r.url).pathname;
-        if (path === '/small') return new Response('1', { headers: { 'content-type': 'text/plain' } });
-        if (path === '/picture') return new Response(big, { headers: { 'content-type': 'image/png' } });
-        return new Response(big, { headers: { 'content-type': 'text/plain; charset=utf-8' } });
-      },
-      0,
-      '127.0.0.1',
-    );
-    wrapped = running.server;
-    at = Number(new URL(running.url).port);
+  const at = listenFor(async (r) => {
+    const path = new URL(r.url).pathname;
+    if (path === '/small') return new Response('1', { headers: { 'content-type': 'text/plain' } });
+    if (path === '/picture') return new Response(big, { headers: { 'content-type': 'image/png' } });
+    return new Response(big, { headers: { 'content-type': 'text/plain; charset=utf-8' } });
   });
-  afterAll(() => new Promise<void>((done) => wrapped.close(() => done())));
 
   function get(path: string, accept?: string) {
     return new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
       const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };
-      httpRequest({ host: '127.0.0.1', port: at, path, headers }, (res) => {
+      httpRequest({ host: '127.0.0.1', port: at(), path, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
@@ -153,5 +156,89 @@ describe('compressed replies', () => {
   it('leaves short replies and pictures as they are', async () => {
     expect((await get('/small', 'br')).encoding).toBeUndefined();
     expect((await get('/picture', 'br')).encoding).toBeUndefined();
+  });
+});
+
+describe('the listener and the fetch handler', () => {
+  let seen: { isRequest: boolean; text: string; type: string | null; address: string | null } | undefined;
+  let content = 'first '.repeat(300);
+  const at = listenFor(async (r) => {
+    const path = new URL(r.url).pathname;
+    if (path === '/cookies') {
+      const headers = new Headers({ 'content-type': 'text/plain' });
+      headers.append('set-cookie', 'a=1; Path=/; HttpOnly');
+      headers.append('set-cookie', 'b=2; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT');
+      return new Response('ok', { headers });
+    }
+    if (path === '/content') return textResponse(content, { headers: { 'content-type': 'text/plain' } });
+    seen = {
+      isRequest: r instanceof Request,
+      text: await r.text(),
+      type: r.headers.get('content-type'),
+      address: r.headers.get('x-practice-client-address'),
+    };
+    return new Response(null, { status: 204 });
+  });
+
+  function call(path: string, headers: Record<string, string> = {}, body?: string) {
+    return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        const req = httpRequest(
+          { host: '127.0.0.1', port: at(), path, method: body === undefined ? 'GET' : 'POST', headers },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        ).on('error', reject);
+        req.end(body);
+      },
+    );
+  }
+
+  it('passes every set-cookie header on as a header of its own', async () => {
+    const reply = await call('/cookies');
+    expect(reply.headers['set-cookie']).toEqual([
+      'a=1; Path=/; HttpOnly',
+      'b=2; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT',
+    ]);
+  });
+
+  it('hands over a full request: the body, the headers and the address from the socket', async () => {
+    await call('/form', { 'content-type': 'text/plain', 'x-practice-client-address': '10.9.9.9' }, 'a=1&b=2');
+    expect(seen).toEqual({ isRequest: true, text: 'a=1&b=2', type: 'text/plain', address: '127.0.0.1' });
+  });
+
+  it('sends a compressed reply again only for the same body, and a changed body as it now is', async () => {
+    const first = await call('/content', { 'accept-encoding': 'br' });
+    expect(brotliDecompressSync(first.body).toString()).toBe(content);
+    expect(first.headers['content-length']).toBe(String(first.body.length));
+    expect(brotliDecompressSync((await call('/content', { 'accept-encoding': 'br' })).body)).toEqual(
+      brotliDecompressSync(first.body),
+    );
+    content = 'second '.repeat(300);
+    for (const encoding of ['br', 'gzip'] as const) {
+      const again = await call('/content', { 'accept-encoding': encoding });
+      const read = encoding === 'br' ? brotliDecompressSync(again.body) : gunzipSync(again.body);
+      expect(read.toString()).toBe(content);
+    }
+  });
+
+  it('sends an uncompressed reply with its length', async () => {
+    const reply = await call('/content');
+    expect(reply.headers['content-length']).toBe(String(reply.body.length));
+    expect(reply.headers['transfer-encoding']).toBeUndefined();
+    expect(reply.body.toString()).toBe(content);
+  });
+});
+
+describe('compressed replies kept', () => {
+  it('gives each text its own bytes, in each encoding, after older ones were dropped', () => {
+    const kept = new PackedReplies(2, 1024 * 1024);
+    const texts = ['one ', 'two ', 'three ', 'one '].map((word) => word.repeat(500));
+    for (const text of [...texts, ...texts.reverse()]) {
+      expect(brotliDecompressSync(kept.get(text, 'br')).toString()).toBe(text);
+      expect(gunzipSync(kept.get(text, 'gzip')).toString()).toBe(text);
+    }
   });
 });

@@ -2,8 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { readLimited, refuseDeclaredSize, TooLarge, withReadBody } from './form.ts';
-import { COMPRESS_FROM_BYTES, isCompressible, pickEncoding } from './encoding.ts';
+import { COMPRESS_FROM_BYTES, isCompressible, pickEncoding, type Encoding } from './encoding.ts';
 import { CLIENT_ADDRESS } from './http.ts';
+import { lightRequest, plainBody } from './light.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 
@@ -15,8 +16,8 @@ function toRequest(req: IncomingMessage, origin: string, body?: Buffer): Request
   headers.set(CLIENT_ADDRESS, req.socket.remoteAddress ?? 'unknown');
   const method = req.method ?? 'GET';
   const url = origin + (req.url ?? '/');
-  if (!body) return new Request(url, { method, headers });
-  return withReadBody(new Request(url, { method, headers, body: new Uint8Array(body) }), body);
+  const request = lightRequest({ method, url, headers, body });
+  return body ? withReadBody(request, body) : request;
 }
 
 async function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
@@ -27,7 +28,7 @@ async function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
 }
 
 /** Dynamic replies are compressed as they go out; Brotli at a level that keeps up with the handler. */
-function encode(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+function compress(body: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(body, {
         params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
@@ -35,23 +36,81 @@ function encode(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
     : gzipSync(body, { level: 6 });
 }
 
+/**
+ * Text replies compressed lately, by their exact text: the sync content changes rarely, so most of
+ * its replies are bytes already compressed once. Bounded in entries and size, the least used dropped.
+ */
+export class PackedReplies {
+  private readonly entries = new Map<string, Partial<Record<Encoding, Buffer>>>();
+  private size = 0;
+
+  constructor(
+    private readonly maxEntries = 64,
+    private readonly maxSize = 16 * 1024 * 1024,
+  ) {}
+
+  get(text: string, encoding: Encoding): Buffer {
+    const entry = this.entries.get(text) ?? {};
+    this.entries.delete(text);
+    this.entries.set(text, entry);
+    const known = entry[encoding];
+    if (known) return known;
+    const packed = compress(Buffer.from(text), encoding);
+    if (Object.keys(entry).length === 0) this.size += text.length;
+    entry[encoding] = packed;
+    this.size += packed.length;
+    for (const [oldest, dropped] of this.entries) {
+      if (this.entries.size <= this.maxEntries && this.size <= this.maxSize) break;
+      this.entries.delete(oldest);
+      this.size -= oldest.length + (dropped.br?.length ?? 0) + (dropped.gzip?.length ?? 0);
+    }
+    return packed;
+  }
+}
+
+/** The reply's body: a text reply as its text, any other read from its stream. */
+async function bodyOf(response: Response): Promise<string | Buffer | undefined> {
+  const text = plainBody(response);
+  if (text !== undefined) return text ?? undefined;
+  return response.body ? Buffer.from(await response.arrayBuffer()) : undefined;
+}
+
+/** Whether a reply is long enough to compress; a text has at least as many bytes as characters. */
+function longEnough(body: string | Buffer): boolean {
+  if (body.length >= COMPRESS_FROM_BYTES) return true;
+  return typeof body === 'string' && Buffer.byteLength(body) >= COMPRESS_FROM_BYTES;
+}
+
+const packedReplies = new PackedReplies();
+
+/** Compressed in `encoding`: a text from those kept, other bytes as they come. */
+function packed(body: string | Buffer, encoding: Encoding): Buffer {
+  return typeof body === 'string' ? packedReplies.get(body, encoding) : compress(body, encoding);
+}
+
 async function send(req: IncomingMessage, res: ServerResponse, response: Response): Promise<void> {
   // Whatever handler is served, no reply has its type guessed.
   const headers: Record<string, string> = { 'x-content-type-options': 'nosniff' };
   response.headers.forEach((v, k) => (headers[k] = v));
-  let body: Buffer | undefined = response.body ? Buffer.from(await response.arrayBuffer()) : undefined;
-  if (body && body.length >= COMPRESS_FROM_BYTES && !headers['content-encoding']) {
+  const content = await bodyOf(response);
+  let body = typeof content === 'string' ? undefined : content;
+  if (content !== undefined && longEnough(content) && !headers['content-encoding']) {
     if (isCompressible(headers['content-type'] ?? null)) {
       headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
       const encoding = pickEncoding(req.headers['accept-encoding']);
       if (encoding) {
-        body = encode(body, encoding);
+        body = packed(content, encoding);
         headers['content-encoding'] = encoding;
         headers['content-length'] = String(body.length);
       }
     }
   }
-  res.writeHead(response.status, headers);
+  if (typeof content === 'string' && !body) body = Buffer.from(content);
+  // The whole reply is at hand, so it goes with its length rather than in chunks.
+  if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
+  // Each cookie travels in a header of its own: cookies joined into one line would be misread.
+  const cookies = response.headers.getSetCookie();
+  res.writeHead(response.status, cookies.length > 0 ? { ...headers, 'set-cookie': cookies } : headers);
   res.end(body);
 }
 

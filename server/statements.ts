@@ -13,3 +13,34 @@ export function prepared(store: Database, sql: string): Statement {
   if (!statement) cache.set(sql, (statement = store.prepare(sql)));
   return statement;
 }
+
+/**
+ * Changes whenever this connection or another has written to the store: another's commits move the
+ * data version, this one's move its count of changed rows.
+ */
+export function storeVersion(store: Database): string {
+  // Two statements: the data version alone costs a look at the log; the count costs next to nothing.
+  const data = prepared(store, 'PRAGMA data_version').pluck().get() as number;
+  const changes = prepared(store, 'SELECT total_changes()').pluck().get() as number;
+  return `${data} ${changes}`;
+}
+
+/**
+ * Values read from the store, each kept until anything in the store is written (by this server or
+ * another program), at most `size` of them at once.
+ */
+export function keptUntilWritten<V>(size = 1000): (store: Database, key: string, read: () => V) => V {
+  const kept = new WeakMap<Database, { version: string; values: Map<string, V> }>();
+  return (store, key, read) => {
+    // Inside a transaction a read may see writes that are later rolled back: never kept.
+    if (store.inTransaction) return read();
+    const version = storeVersion(store);
+    let cache = kept.get(store);
+    if (!cache || cache.version !== version || cache.values.size >= size)
+      kept.set(store, (cache = { version, values: new Map() }));
+    if (cache.values.has(key)) return cache.values.get(key)!;
+    const value = read();
+    cache.values.set(key, value);
+    return value;
+  };
+}

@@ -18,6 +18,10 @@ export function openStore(dataDir: string): Store {
     ownerOnly(dataDir, file);
     db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
+    // What the driver is built to use with WAL, said here so it cannot change unseen: an acknowledged
+    // write survives a crash of the server; on power loss or a crash of the system the last ones may
+    // roll back. Each write then goes without an fsync of its own (about 0.2 ms each on this disk).
+    db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
   db.exec(`CREATE TABLE IF NOT EXISTS practices (

@@ -93,8 +93,7 @@ export async function signIn(
   }
   clearFailures(store, keys.account);
   const { token } = startSession(store, staff.id, now);
-  // One cookie per answer: the listener passes a single set-cookie header on. The sign-in token
-  // is of no use once signed in, and runs out by itself.
+  // The sign-in token is of no use once signed in, and runs out by itself.
   return redirect(url, CONSOLE_PATH, { 'set-cookie': cookie(url, names.session, token) });
 }
 

@@ -2,7 +2,7 @@ import { isValidEmail } from '../../account/email-check.ts';
 import { storeReply, type EndpointContext, type ServerModule } from '../http.ts';
 import { findPatient, lookUpPatient } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
-import { prepared } from '../statements.ts';
+import { keptUntilWritten, prepared } from '../statements.ts';
 import { callAttribute, escapeHtml } from '../../communication/markup-text.ts';
 import { DEMO_EVENTS } from './communication-demo.ts';
 
@@ -162,13 +162,23 @@ interface EventRow {
 /** The activities list, with the patient's own answer under each invitation they answered. */
 export function activitiesMarkup(ctx: EndpointContext, email: string): string {
   const found = lookUpPatient(ctx, email);
-  const patient = 'patient' in found ? found.patient : undefined;
+  const patientId = 'patient' in found ? found.patient.id : -1;
+  const aid = ctx.practice!.aid;
+  return renderedActivities(ctx.store, `${aid} ${patientId}`, () =>
+    renderActivities(ctx.store, aid, patientId),
+  );
+}
+
+/** Each patient's list as last rendered, so a sync does not build it again while nothing was written. */
+const renderedActivities = keptUntilWritten<string>();
+
+function renderActivities(store: Store, aid: string, patientId: number): string {
   const rows = prepared(
-    ctx.store,
+    store,
     `SELECT e.*, a.going FROM events e
        LEFT JOIN event_answers a ON a.event_id = e.id AND a.patient_id = ?
        WHERE e.aid = ? ORDER BY e.sort, e.id`,
-  ).all(patient?.id ?? -1, ctx.practice!.aid) as EventRow[];
+  ).all(patientId, aid) as EventRow[];
   if (rows.length === 0) return '<p class="activity-none">No events are planned at the moment.</p>';
   return rows
     .map((e) => {

@@ -3,7 +3,13 @@ import { parseCalls } from '../../core/markup/calls.ts';
 import { addPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { createTestServer } from '../testing.ts';
-import { SYNC_SEPARATOR } from './content.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { buildServerApp } from '../start.ts';
+import { openStore } from '../store.ts';
+import { saveContent, SYNC_SEPARATOR } from './content.ts';
 
 function server() {
   const { store, app, post } = createTestServer();
@@ -75,5 +81,34 @@ describe('content sync endpoint', () => {
     expect(await blog.text()).toContain('class="blog-post"');
     const picture = await app.fetch(new Request('http://practice.test/practice/demo/staff-okafor.svg'));
     expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+  });
+
+  it('answers changed content at once, saved here or by another program on the same database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'practice-content-'));
+    const store = openStore(dir);
+    const app = buildServerApp(store);
+    const other = new BetterSqlite3(join(dir, 'practice.sqlite3'));
+    const first = async () => {
+      const response = await app.fetch(
+        new Request('http://practice.test/practice/return_syncAllAppDataVelmora.php', {
+          method: 'POST',
+          body: new URLSearchParams({ aid: DEMO_PRACTICE.aid, ema: '' }),
+        }),
+      );
+      return (await response.text()).split(SYNC_SEPARATOR)[0];
+    };
+    try {
+      expect(await first()).not.toBe('saved here');
+      saveContent(store, DEMO_PRACTICE.aid, ['saved here']);
+      expect(await first()).toBe('saved here');
+      other
+        .prepare('UPDATE practice_content SET fields = ? WHERE aid = ?')
+        .run(JSON.stringify(['written by another program']), DEMO_PRACTICE.aid);
+      expect(await first()).toBe('written by another program');
+    } finally {
+      other.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@ import { demoBlogPage, demoContentFields } from '../demo/content.ts';
 import { html, type ServerModule } from '../http.ts';
 import { findPatient } from '../patients.ts';
 import type { Store } from '../store.ts';
-import { prepared } from '../statements.ts';
+import { keptUntilWritten, prepared } from '../statements.ts';
 import { activitiesMarkup, escapeHtml } from './communication.ts';
 
 export const SYNC_SEPARATOR = '||||||||||KORVEL_QX||||||||||';
@@ -15,13 +15,6 @@ function setup(store: Store): void {
   )`);
 }
 
-export function saveContent(store: Store, aid: string, fields: string[]): void {
-  prepared(
-    store,
-    'INSERT INTO practice_content (aid, fields) VALUES (?, ?) ON CONFLICT(aid) DO UPDATE SET fields = excluded.fields',
-  ).run(aid, JSON.stringify(fields));
-}
-
 /** Writes the demo content once; content the practice has changed since is left alone. */
 export function seedDemoContent(store: Store, aid: string): void {
   const row = prepared(store, 'SELECT 1 FROM practice_content WHERE aid = ?').get(aid);
@@ -30,26 +23,27 @@ export function seedDemoContent(store: Store, aid: string): void {
 
 const base = (origin: string) => escapeHtml(`${origin}/practice/`);
 
-/** The last content read per practice and address, so an unchanged row is not parsed again. */
-type ReadContent = Map<string, { raw: string | undefined; fields: string[] }>;
-const readContent = new WeakMap<Store, ReadContent>();
+export function saveContent(store: Store, aid: string, fields: string[]): void {
+  prepared(
+    store,
+    'INSERT INTO practice_content (aid, fields) VALUES (?, ?) ON CONFLICT(aid) DO UPDATE SET fields = excluded.fields',
+  ).run(aid, JSON.stringify(fields));
+}
+
+/** The content as last read per practice and address, so an unchanged row is not read again each sync. */
+const readContent = keptUntilWritten<string[]>();
 
 /** The practice's 25 fields with the picture address filled in. */
 function storedFields(store: Store, aid: string, origin: string): string[] {
-  const row = prepared(store, 'SELECT fields FROM practice_content WHERE aid = ?').get(aid) as
-    { fields: string } | undefined;
-  let cache = readContent.get(store);
-  if (!cache) readContent.set(store, (cache = new Map() as ReadContent));
-  const key = `${aid} ${origin}`;
-  const known = cache.get(key);
-  if (known && known.raw === row?.fields) return known.fields;
-  const fields = row ? (JSON.parse(row.fields) as string[]) : [];
-  // A practice without content still gets a complete reply, so the app opens with empty pages.
-  while (fields.length < 25) fields.push('');
-  const address = base(origin);
-  const filled = fields.slice(0, 25).map((f) => f.replaceAll('{{base}}', address));
-  cache.set(key, { raw: row?.fields, fields: filled });
-  return filled;
+  return readContent(store, `${aid} ${origin}`, () => {
+    const row = prepared(store, 'SELECT fields FROM practice_content WHERE aid = ?').get(aid) as
+      { fields: string } | undefined;
+    const fields = row ? (JSON.parse(row.fields) as string[]) : [];
+    // A practice without content still gets a complete reply, so the app opens with empty pages.
+    while (fields.length < 25) fields.push('');
+    const address = base(origin);
+    return fields.slice(0, 25).map((f) => f.replaceAll('{{base}}', address));
+  });
 }
 
 export const contentModule: ServerModule = {
