@@ -110,6 +110,9 @@ export function colourReader(doc: Document): (entry: string) => Rgb | 'unreadabl
   const win = doc.defaultView;
   return (entry) => {
     if (NOT_A_COLOUR.test(entry)) return undefined;
+    // A hex colour reads the same without the probe, which makes the browser restyle the whole page.
+    const hex = entry.trim().startsWith('#') ? parseColour(entry) : undefined;
+    if (hex) return hex;
     const probe = doc.createElement('span');
     probe.style.color = entry;
     const isColour = win?.CSS?.supports ? win.CSS.supports('color', entry) : probe.style.color !== '';
