@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { readLimited, refuseDeclaredSize, TooLarge, withReadBody } from './form.ts';
+import { BODY_LIMIT, refuseDeclaredSize, TooLarge, withReadBody } from './form.ts';
 import { COMPRESS_FROM_BYTES, isCompressible, pickEncoding, type Encoding } from './encoding.ts';
 import { CLIENT_ADDRESS } from './http.ts';
 import { lightRequest, plainBody } from './light.ts';
@@ -20,11 +20,48 @@ function toRequest(req: IncomingMessage, origin: string, body?: Buffer): Request
   return body ? withReadBody(request, body) : request;
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
+/**
+ * The whole body from the stream's events, stopping as soon as it passes the limit (a chunked body
+ * declares no size); past it nothing more is kept, and the refusal closes the connection.
+ */
+function readWithin(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onFail);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= BODY_LIMIT) return void parts.push(chunk);
+      stop();
+      reject(new TooLarge());
+    };
+    const onEnd = () => {
+      stop();
+      resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+    };
+    const onFail = (e: Error) => {
+      stop();
+      reject(e);
+    };
+    const onClose = () => onFail(new Error('The request ended before its body'));
+    req.on('data', onData).on('end', onEnd).on('error', onFail).on('close', onClose);
+  });
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
   const method = req.method ?? 'GET';
-  if (method === 'GET' || method === 'HEAD') return undefined;
-  refuseDeclaredSize({ get: (name) => (req.headers[name] as string | undefined) ?? null });
-  return readLimited(req as AsyncIterable<Buffer>);
+  if (method === 'GET' || method === 'HEAD') return Promise.resolve(undefined);
+  try {
+    refuseDeclaredSize({ get: (name) => (req.headers[name] as string | undefined) ?? null });
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+  return readWithin(req);
 }
 
 /** Dynamic replies are compressed as they go out; Brotli at a level that keeps up with the handler. */
