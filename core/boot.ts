@@ -1,4 +1,4 @@
-import { databaseSupported, startDatabaseWorker } from './db/worker-port.ts';
+import { databaseSupported, startDatabaseWorker } from './db/open.ts';
 
 /**
  * The first script the page runs, small and on its own, while the pages are still being parsed: the
