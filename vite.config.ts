@@ -58,31 +58,6 @@ function pageSet(settings: PracticeSettings): Plugin {
   };
 }
 
-const BOOT = resolve(root, 'core', 'boot.ts');
-
-/** The small boot script runs first, on its own, as soon as it arrives (see core/boot.ts). */
-function bootFirst(): Plugin {
-  return {
-    name: 'practice-boot-first',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const boot = Object.values(bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === BOOT,
-        );
-        if (!boot) return [];
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'module', async: true, crossorigin: true, src: `./${boot.fileName}` },
-            injectTo: 'head-prepend',
-          },
-        ];
-      },
-    },
-  };
-}
-
 export default defineConfig(async ({ mode }): Promise<UserConfig> => {
   const settings = (await runnerImport<{ default: PracticeSettings }>(resolve(practiceDir, 'settings.ts')))
     .module.default;
@@ -95,17 +70,10 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     resolve: { alias: { '@practice': resolve(practiceDir, 'settings.ts') } },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' as const },
-    build: {
-      outDir: resolve(root, 'dist'),
-      emptyOutDir: true,
-      target: 'es2022',
-      sourcemap: true,
-      rollupOptions: { input: { index: resolve(root, 'www', 'index.html'), boot: BOOT } },
-    },
+    build: { outDir: resolve(root, 'dist'), emptyOutDir: true, target: 'es2022', sourcemap: true },
     server: { fs: { allow: [root] } },
     plugins: [
       pageSet(settings),
-      bootFirst(),
       precompress(resolve(root, 'dist')),
       VitePWA({
         strategies: 'injectManifest',

@@ -169,10 +169,9 @@ export async function seedAppDatabase(
     await page.evaluate(
       async ({ statements: stmts, schema }) => {
         const index = await (await fetch('./')).text();
-        // The worker is named by whichever of the page's scripts starts it.
-        const scripts = [...index.matchAll(/src="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-        if (scripts.length === 0) throw new Error('app bundle not found');
-        const code = (await Promise.all(scripts.map(async (s) => (await fetch(s)).text()))).join('\n');
+        const main = /src="\.?\/?(assets\/index-[^"]+\.js)"/.exec(index)?.[1];
+        if (!main) throw new Error('app bundle not found');
+        const code = await (await fetch(main)).text();
         const workerFile = /worker-[\w-]+\.js/.exec(code)?.[0];
         if (!workerFile) throw new Error('database worker not found in the bundle');
         const worker = new Worker(`assets/${workerFile}`, { type: 'module' });

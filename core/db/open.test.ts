@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../testing/fake-platform.ts';
-import { databaseSupported, keepStorage, openAppDatabase, startDatabaseWorker } from './open.ts';
-import type { FromWorker } from './protocol.ts';
+import { databaseSupported, keepStorage, openAppDatabase } from './open.ts';
 
 describe('opening the database', () => {
   it('says "Databases not supported" and leaves no handle where the browser has no private storage', () => {
@@ -37,52 +36,5 @@ describe('keeping the storage', () => {
     await keepStorage(nav);
     expect(persist).not.toHaveBeenCalled();
     await expect(keepStorage({} as Navigator)).resolves.toBeUndefined();
-  });
-});
-
-describe('the database worker started before the app listens', () => {
-  /** Stands in for the browser's Worker, which jsdom lacks: the test plays the worker's side. */
-  class FakeWorker {
-    static last: FakeWorker;
-    onmessage: ((e: { data: FromWorker }) => void) | null = null;
-    onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
-    posted: unknown[] = [];
-    constructor() {
-      FakeWorker.last = this;
-    }
-    postMessage(message: unknown) {
-      this.posted.push(message);
-    }
-  }
-
-  it('keeps what the worker says before the app listens and hands it over in order', () => {
-    vi.stubGlobal('Worker', FakeWorker);
-    try {
-      const port = startDatabaseWorker();
-      const worker = FakeWorker.last;
-      worker.onmessage!({ data: { kind: 'busy' } });
-      worker.onmessage!({ data: { kind: 'ready' } });
-      const heard: string[] = [];
-      port.listen((m) => heard.push(m.kind));
-      worker.onmessage!({ data: { kind: 'done', id: 1, outcome: { ok: true, results: [] } } });
-      expect(heard).toEqual(['busy', 'ready', 'done']);
-      port.post({ kind: 'tx', transactions: [] });
-      expect(worker.posted).toEqual([{ kind: 'tx', transactions: [] }]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
-  it('turns a worker that failed to load before the app listened into the "unsupported" answer', () => {
-    vi.stubGlobal('Worker', FakeWorker);
-    try {
-      const port = startDatabaseWorker();
-      FakeWorker.last.onerror!({ message: 'bad script', preventDefault: () => {} });
-      const heard: FromWorker[] = [];
-      port.listen((m) => heard.push(m));
-      expect(heard).toEqual([{ kind: 'unsupported', message: expect.stringContaining('bad script') }]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
   });
 });

@@ -11,45 +11,32 @@ export function databaseSupported(win: typeof globalThis = globalThis): boolean 
 }
 
 /**
- * Starts the database worker. It opens the database by itself, so it may start before the app is
- * put together: what it says before the app listens is kept and handed over when it does.
+ * Opens the shared handle on the database worker. Without support the "Databases not supported"
+ * dialog is shown and no handle exists, so the start goes no further than the cover. A worker that
+ * cannot open the database says why once, in the same dialog, and answers every request with it.
  */
-export function startDatabaseWorker(): DbPort {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'localdd' });
-  const early: FromWorker[] = [];
-  let deliver: (message: FromWorker) => void = (message) => void early.push(message);
-  worker.onmessage = (e: MessageEvent<FromWorker>) => deliver(e.data);
-  // A worker that cannot even load would leave every request waiting.
-  worker.onerror = (e) => {
-    e.preventDefault();
-    deliver({ kind: 'unsupported', message: openFailureText(new Error(e.message || 'the worker stopped')) });
-  };
-  return {
-    post: (message) => worker.postMessage(message),
-    listen: (listener) => {
-      deliver = listener;
-      for (const message of early.splice(0)) listener(message);
-    },
-  };
-}
-
-/**
- * Opens the shared handle on the database worker (`port`, when it was started earlier). Without
- * support the "Databases not supported" dialog is shown and no handle exists, so the start goes no
- * further than the cover. A worker that cannot open the database says why once, in the same dialog,
- * and answers every request with it.
- */
-export function openAppDatabase(
-  dialogs: Dialogs,
-  events: DatabaseEvents = {},
-  port?: DbPort,
-): Database | null {
+export function openAppDatabase(dialogs: Dialogs, events: DatabaseEvents = {}): Database | null {
   const unusable = (message: string) => void dialogs.alert(message, 'Error', 'Close');
   if (!databaseSupported()) {
     unusable(NO_DATABASE);
     return null;
   }
-  return new Database(port ?? startDatabaseWorker(), {
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'localdd' });
+  const port: DbPort = {
+    post: (message) => worker.postMessage(message),
+    listen: (listener) => {
+      worker.onmessage = (e: MessageEvent<FromWorker>) => listener(e.data);
+      // A worker that cannot even load would leave every request waiting.
+      worker.onerror = (e) => {
+        e.preventDefault();
+        listener({
+          kind: 'unsupported',
+          message: openFailureText(new Error(e.message || 'the worker stopped')),
+        });
+      };
+    },
+  };
+  return new Database(port, {
     ...events,
     onUnsupported: (message) => {
       unusable(message);
