@@ -383,6 +383,16 @@ describe('a registered start: the sync beside the probe', () => {
     expect(called).toEqual(['getLoc ann@example.com', ...TRACKER_REFRESHES]);
   });
 
+  it('without the probe (the check after registering) sends the sync once the home screen is chosen', async () => {
+    const { app } = await startedApp('Ann', null);
+    byId('menuScroll').replaceChildren();
+    app.ctx.ops.call('testH');
+    await app.settle();
+    expect(syncs(app)).toBe(2);
+    expect(app.requests.filter((r) => r.path === 'connectDD.php')).toHaveLength(1);
+    expect(byId('menuScroll').children.length).toBeGreaterThan(0);
+  });
+
   it('sends the e-mail as the My Account field holds it', async () => {
     const { app } = await startedApp('Ann', null);
     await app.db.execute("UPDATE person SET per_Email = 'ann@\r\nexample.com '");
