@@ -1,4 +1,6 @@
-import { cpSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, writeFileSync } from 'node:fs';
+import { build as bundleScript } from 'esbuild';
 import { resolve } from 'node:path';
 import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -58,6 +60,47 @@ function pageSet(settings: PracticeSettings): Plugin {
   };
 }
 
+const BOOT = resolve(root, 'core', 'boot.ts');
+
+/**
+ * The page's first script (core/boot.ts): a small classic one that runs before the pages are parsed,
+ * built beside the app with the database worker's file name written in.
+ */
+function bootFirst(outDir: string): Plugin {
+  let boot: { fileName: string; code: string } | undefined;
+  return {
+    name: 'practice-boot-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle }) {
+        const worker = Object.keys(bundle ?? {}).find((f) => /^assets\/worker-[\w-]+\.js$/.test(f));
+        if (!worker) throw new Error('The database worker is missing from the build');
+        const built = await bundleScript({
+          entryPoints: [BOOT],
+          bundle: true,
+          format: 'iife',
+          minify: true,
+          write: false,
+          target: 'es2022',
+          define: { DB_WORKER: JSON.stringify(`./${worker}`) },
+        });
+        const code = built.outputFiles[0]!.text;
+        const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+        boot = { fileName: `assets/boot-${hash}.js`, code };
+        // Right after the page's policy, so that the policy covers it too.
+        return html.replace(
+          /(<meta http-equiv="Content-Security-Policy"[^>]*>)/,
+          `$1\n    <script src="./${boot.fileName}"></script>`,
+        );
+      },
+    },
+    writeBundle() {
+      if (boot) writeFileSync(resolve(outDir, boot.fileName), boot.code);
+    },
+  };
+}
+
 export default defineConfig(async ({ mode }): Promise<UserConfig> => {
   const settings = (await runnerImport<{ default: PracticeSettings }>(resolve(practiceDir, 'settings.ts')))
     .module.default;
@@ -74,6 +117,7 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     server: { fs: { allow: [root] } },
     plugins: [
       pageSet(settings),
+      bootFirst(resolve(root, 'dist')),
       precompress(resolve(root, 'dist')),
       VitePWA({
         strategies: 'injectManifest',

@@ -272,6 +272,13 @@ async function startedApp(first: string, calDiet: bigint | null, transport?: (s:
   return { app, called };
 }
 
+/** A server whose one endpoint answers 503 while `down` says so. */
+const downWhile =
+  (endpoint: string, down: () => boolean) =>
+  (server: Transport): Transport =>
+  async (url, init) =>
+    down() && url.endsWith(endpoint) ? new Response('down', { status: 503 }) : server(url, init);
+
 describe('start-up with a profile', () => {
   it.each([
     [null, '2000'],
@@ -315,10 +322,7 @@ describe('start-up with a profile', () => {
     const { app } = await startedApp(
       'Ann',
       null,
-      (server) => async (url, init) =>
-        failing && url.endsWith('return_syncAllAppDataVelmora.php')
-          ? new Response('down', { status: 503 })
-          : server(url, init),
+      downWhile('return_syncAllAppDataVelmora.php', () => failing),
     );
     expect(app.ctx.nav.current()).toBe('page1');
     expect(coverUp()).toBe(true);
@@ -328,6 +332,75 @@ describe('start-up with a profile', () => {
     await app.settle();
     expect(byId('retryConnection').hidden).toBe(true);
     expect(byId('menuScroll').children.length).toBeGreaterThan(0);
+  });
+});
+
+describe('a registered start: the sync beside the probe', () => {
+  const SYNC = 'return_syncAllAppDataVelmora.php';
+  const syncs = (app: TestApp) => app.requests.filter((r) => r.path === SYNC).length;
+
+  it('sends the sync while the probe is out and applies its reply only once the probe has answered', async () => {
+    let answerProbe!: () => void;
+    const probeHeld = new Promise<void>((resolve) => (answerProbe = resolve));
+    const answered: string[] = [];
+    const { app, called } = await startedApp('Ann', null, (server) => async (url, init) => {
+      if (url.endsWith('connectDD.php')) await probeHeld;
+      const response = await server(url, init);
+      answered.push(url.slice(url.lastIndexOf('/') + 1));
+      return response;
+    });
+    expect(answered).toEqual([SYNC]);
+    // Nothing of the start has happened yet: no profile refresh, no trackers, no content.
+    expect(called).toEqual([]);
+    expect(byId('menuScroll').children).toHaveLength(0);
+    answerProbe();
+    await app.settle();
+    expect(app.ctx.nav.current()).toBe('page1');
+    expect(byId('menuScroll').children.length).toBeGreaterThan(0);
+    expect(called).toEqual(['getLoc ann@example.com', ...TRACKER_REFRESHES]);
+    expect(syncs(app)).toBe(1);
+  });
+
+  it('after a failed probe shows "Retry" and applies nothing of a sync already answered', async () => {
+    let probeDown = true;
+    const { app, called } = await startedApp(
+      'Ann',
+      null,
+      downWhile('connectDD.php', () => probeDown),
+    );
+    expect(syncs(app)).toBe(1);
+    expect(app.ctx.nav.current()).toBe('page1');
+    expect(byId('retryConnection').hidden).toBe(false);
+    expect(called).toEqual([]);
+    expect(byId('menuScroll').children).toHaveLength(0);
+    probeDown = false;
+    byId('retryButton').click();
+    await app.settle();
+    // The retry is a start of its own, with its own sync.
+    expect(syncs(app)).toBe(2);
+    expect(byId('retryConnection').hidden).toBe(true);
+    expect(byId('menuScroll').children.length).toBeGreaterThan(0);
+    expect(called).toEqual(['getLoc ann@example.com', ...TRACKER_REFRESHES]);
+  });
+
+  it('without the probe (the check after registering) sends the sync once the home screen is chosen', async () => {
+    const { app } = await startedApp('Ann', null);
+    byId('menuScroll').replaceChildren();
+    app.ctx.ops.call('testH');
+    await app.settle();
+    expect(syncs(app)).toBe(2);
+    expect(app.requests.filter((r) => r.path === 'connectDD.php')).toHaveLength(1);
+    expect(byId('menuScroll').children.length).toBeGreaterThan(0);
+  });
+
+  it('sends the e-mail as the My Account field holds it', async () => {
+    const { app } = await startedApp('Ann', null);
+    await app.db.execute("UPDATE person SET per_Email = 'ann@\r\nexample.com '");
+    app.ctx.ops.call('lineCheck');
+    await app.settle();
+    const sent = app.requests.filter((r) => r.path === SYNC).at(-1)?.fields.ema;
+    expect(sent).toBe((byId('perEmail2') as HTMLInputElement).value);
+    expect(sent).toBe('ann@example.com ');
   });
 });
 

@@ -1,5 +1,4 @@
 import type { AppContext } from '../core/context.ts';
-import { accountEmail } from '../core/forms.ts';
 import {
   deferMarkup,
   fillPage,
@@ -11,6 +10,7 @@ import {
 } from '../core/markup/index.ts';
 import type { PersonRow } from '../core/profile.ts';
 import { showFamilyA } from '../core/replies.ts';
+import type { Reply } from '../core/request.ts';
 import { setContactEmail } from '../core/shell/popups.ts';
 import { startSlideshow } from '../core/shell/slideshow.ts';
 import { colourReader } from './theme-colours.ts';
@@ -86,20 +86,22 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
     setValue('perPhone2', person.per_Phone);
   }
 
-  async function startHome(): Promise<void> {
-    for (const name of TRACKER_REFRESHES) ops.call(name);
-    const [reply, sanitizerReady] = await Promise.all([
-      ctx.server.send('sync', { ema: accountEmail(ctx.doc) }),
-      prepareSanitizer(doc.defaultView ?? undefined),
-    ]);
+  /** The content sync for a registered patient, with the e-mail as the My Account field holds it. */
+  function sendSync(person: PersonRow): Promise<Reply> {
+    // A text field drops line breaks from what it is given.
+    return ctx.server.send('sync', { ema: String(person.per_Email ?? '').replace(/[\r\n]/g, '') });
+  }
+
+  async function startHome(sent: Promise<Reply>): Promise<void> {
+    const [reply, sanitizerReady] = await Promise.all([sent, prepareSanitizer(doc.defaultView ?? undefined)]);
     if (!reply.ok || !sanitizerReady) {
       // Past a failed sync the patient gets the same "Retry" as after a failed probe.
       ctx.nav.show('page1');
       ctx.cover.fadeIn();
       ctx.cover.showRetry();
-      return;
-    }
-    applyReply(reply.text);
+    } else void applyReply(reply.text);
+    // The trackers refresh their own screens once the home screen has had its content.
+    for (const name of TRACKER_REFRESHES) ops.call(name);
   }
 
   /** Content for a page the patient has not opened yet: sanitised when it is shown or the browser idles. */
@@ -193,11 +195,11 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
     return blog;
   }
 
-  return { refreshProfile, startHome, applyReply };
+  return { refreshProfile, sendSync, startHome, applyReply };
 }
 
 export function installSync(ctx: AppContext): void {
   const sync = createSync(ctx);
   ctx.startup.onProfile((person) => sync.refreshProfile(person));
-  ctx.startup.onHome(() => void sync.startHome());
+  ctx.startup.homeRequest({ send: sync.sendSync, use: (reply) => void sync.startHome(reply) });
 }

@@ -26,15 +26,13 @@ async function timeToDecision(context: BrowserContext, url: string): Promise<num
   return ms;
 }
 
-/** The script the first screen waits for: the entry chunk and what it imports statically, compressed. */
+/** The script the first screen waits for: the page's scripts and what they import statically, compressed. */
 function firstScreenScript(): { files: number; gzip: number } {
   const dist = resolve(import.meta.dirname, '..', 'dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)![1]!;
-  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.?\/?([^"]+)"/g)].map(
-    (m) => m[1]!,
-  );
-  const files = [entry, ...preloads];
+  const scripts = [...html.matchAll(/<script [^>]*src="\.?\/?([^"]+)"/g)];
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.?\/?([^"]+)"/g)];
+  const files = [...new Set([...scripts, ...preloads].map((m) => m[1]!))];
   const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0);
   return { files: files.length, gzip };
 }

@@ -3,6 +3,7 @@ import { createWebPlatform } from '../platform/index.ts';
 import { assembleApp } from './app.ts';
 import { createCover } from './cover.ts';
 import { openAppDatabase } from './db/open.ts';
+import type { EarlyStart } from './db/worker-port.ts';
 import { prepareSanitizer } from './markup/index.ts';
 import { registerServiceWorker } from './pwa.ts';
 import { createRequester, storedDeviceKey } from './request.ts';
@@ -13,10 +14,15 @@ void prepareSanitizer();
 // The app's logic has loaded: open the database and queue its schema before anything reads it.
 const platform = createWebPlatform();
 const cover = createCover();
-const db = openAppDatabase(platform.dialogs, {
-  onBusy: () => cover.setDatabaseBusy(true),
-  onReady: () => cover.setDatabaseBusy(false),
-});
+const db = openAppDatabase(
+  platform.dialogs,
+  {
+    onBusy: () => cover.setDatabaseBusy(true),
+    onReady: () => cover.setDatabaseBusy(false),
+  },
+  // The page's first script has started the worker already, unless it could not run.
+  (window as EarlyStart).earlyDatabase,
+);
 void db?.queueSchema();
 
 const ctx = assembleApp({

@@ -19,12 +19,27 @@ export interface StartupDeps {
 }
 
 /**
- * From launch to the first usable screen: the connectivity probe, then the choice between the
- * terms page, the registration page and the home screen, made from the profile row alone.
+ * A request the home screen needs. A start through the probe sends it as soon as the profile names a
+ * registered patient, while the probe is still out; `use` gets the reply only once the home screen
+ * has been chosen, and never after a failed probe.
+ */
+export interface HomeRequest<T> {
+  send: (person: PersonRow) => Promise<T>;
+  use: (reply: Promise<T>, person: PersonRow) => void;
+}
+
+const registered = (person: PersonRow | null | undefined): person is PersonRow =>
+  !!person && person.per_FName !== PLACEHOLDER;
+
+/**
+ * From launch to the first usable screen: the connectivity probe and the profile read side by side,
+ * then the choice between the terms page, the registration page and the home screen, made from the
+ * profile row alone once the probe has answered.
  */
 export function createStartup({ db, server, nav, cover, ops, session, doc }: StartupDeps) {
   const profileListeners: ((person: PersonRow) => void)[] = [];
   const homeListeners: ((person: PersonRow) => void)[] = [];
+  const homeRequests: HomeRequest<unknown>[] = [];
 
   async function readProfile(): Promise<PersonRow | null | undefined> {
     if (!db) return undefined;
@@ -46,11 +61,26 @@ export function createStartup({ db, server, nav, cover, ops, session, doc }: Sta
     if (indicator) indicator.textContent = String(goal);
   }
 
+  function sendHomeRequests(person: PersonRow): Promise<unknown>[] {
+    return homeRequests.map((request) => {
+      const reply = request.send(person);
+      // A reply the start never uses (the probe failed) must not be reported as unhandled.
+      reply.catch(() => {});
+      return reply;
+    });
+  }
+
   async function lineCheck(): Promise<void> {
-    const reply = await server.send('probe', {}, { timeoutMs: PROBE_TIMEOUT_MS });
+    const probe = server.send('probe', {}, { timeoutMs: PROBE_TIMEOUT_MS });
+    const profile = readProfile().then((person) => ({
+      person,
+      sent: registered(person) ? sendHomeRequests(person) : undefined,
+    }));
+    const reply = await probe;
     if (reply.ok) {
       cover.hideRetry();
-      await testH();
+      const { person, sent } = await profile;
+      choose(person, sent);
     } else {
       nav.show('page1');
       cover.showRetry();
@@ -58,7 +88,11 @@ export function createStartup({ db, server, nav, cover, ops, session, doc }: Sta
   }
 
   async function testH(): Promise<void> {
-    const person = await readProfile();
+    choose(await readProfile());
+  }
+
+  /** The first screen for this profile row; `sent` holds the home requests already on their way. */
+  function choose(person: PersonRow | null | undefined, sent?: Promise<unknown>[]): void {
     // Lets the start-up benchmark see when the first screen was chosen.
     performance.mark('first-screen-decision');
     if (person === undefined) return;
@@ -67,12 +101,14 @@ export function createStartup({ db, server, nav, cover, ops, session, doc }: Sta
       return;
     }
     for (const l of profileListeners) l(person);
-    if (person.per_FName === PLACEHOLDER) {
+    if (!registered(person)) {
       nav.show('startBackgroundINFO');
       return;
     }
     nav.show('page1');
     for (const l of homeListeners) l(person);
+    const replies = sent ?? sendHomeRequests(person);
+    homeRequests.forEach((request, i) => request.use(replies[i]!, person));
   }
 
   async function testHNoChangePage(): Promise<void> {
@@ -95,8 +131,10 @@ export function createStartup({ db, server, nav, cover, ops, session, doc }: Sta
     setCalorieGoal,
     /** The profile refresh that runs for every profile row the start-up check finds. */
     onProfile: (listener: (person: PersonRow) => void) => void profileListeners.push(listener),
-    /** What starts once a registered patient's home screen is shown (tracker refreshes, sync). */
+    /** What starts once a registered patient's home screen is shown. */
     onHome: (listener: (person: PersonRow) => void) => void homeListeners.push(listener),
+    /** A request the home screen needs, sent early on a start through the probe (see HomeRequest). */
+    homeRequest: <T>(request: HomeRequest<T>) => void homeRequests.push(request as HomeRequest<unknown>),
   };
 }
 

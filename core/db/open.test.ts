@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../testing/fake-platform.ts';
 import { databaseSupported, keepStorage, openAppDatabase } from './open.ts';
+import type { FromWorker } from './protocol.ts';
+import { workerPort } from './worker-port.ts';
 
 describe('opening the database', () => {
   it('says "Databases not supported" and leaves no handle where the browser has no private storage', () => {
@@ -36,5 +38,40 @@ describe('keeping the storage', () => {
     await keepStorage(nav);
     expect(persist).not.toHaveBeenCalled();
     await expect(keepStorage({} as Navigator)).resolves.toBeUndefined();
+  });
+});
+
+describe('the database worker started before the app listens', () => {
+  /** Stands in for the browser's Worker, which jsdom lacks: the test plays the worker's side. */
+  function fakeWorker() {
+    const worker = {
+      onmessage: null as ((e: { data: FromWorker }) => void) | null,
+      onerror: null as ((e: { message: string; preventDefault(): void }) => void) | null,
+      posted: [] as unknown[],
+      postMessage: (message: unknown) => void worker.posted.push(message),
+    };
+    return worker;
+  }
+
+  it('keeps what the worker says before the app listens and hands it over in order', () => {
+    const worker = fakeWorker();
+    const port = workerPort(worker as unknown as Worker);
+    worker.onmessage!({ data: { kind: 'busy' } });
+    worker.onmessage!({ data: { kind: 'ready' } });
+    const heard: string[] = [];
+    port.listen((m) => heard.push(m.kind));
+    worker.onmessage!({ data: { kind: 'done', id: 1, outcome: { ok: true, results: [] } } });
+    expect(heard).toEqual(['busy', 'ready', 'done']);
+    port.post({ kind: 'tx', transactions: [] });
+    expect(worker.posted).toEqual([{ kind: 'tx', transactions: [] }]);
+  });
+
+  it('turns a worker that failed to load before the app listened into the "unsupported" answer', () => {
+    const worker = fakeWorker();
+    const port = workerPort(worker as unknown as Worker);
+    worker.onerror!({ message: 'bad script', preventDefault: () => {} });
+    const heard: FromWorker[] = [];
+    port.listen((m) => heard.push(m));
+    expect(heard).toEqual([{ kind: 'unsupported', message: expect.stringContaining('bad script') }]);
   });
 });

@@ -1,42 +1,32 @@
 import type { Dialogs } from '../../platform/dialogs/definitions.ts';
 import { Database, type DatabaseEvents, type DbPort } from './client.ts';
-import { NO_DATABASE, openFailureText } from './failures.ts';
-import type { FromWorker } from './protocol.ts';
+import { NO_DATABASE } from './failures.ts';
+import { databaseSupported, workerPort } from './worker-port.ts';
 
-export { NO_DATABASE };
+export { NO_DATABASE, databaseSupported };
 
-/** Whether this browser can keep the app's database at all: a module worker and private file storage. */
-export function databaseSupported(win: typeof globalThis = globalThis): boolean {
-  return typeof win.Worker === 'function' && typeof win.navigator?.storage?.getDirectory === 'function';
+/** Starts the database worker here, for a page whose first script has not already started it. */
+export function startDatabaseWorker(): DbPort {
+  return workerPort(new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'localdd' }));
 }
 
 /**
- * Opens the shared handle on the database worker. Without support the "Databases not supported"
- * dialog is shown and no handle exists, so the start goes no further than the cover. A worker that
- * cannot open the database says why once, in the same dialog, and answers every request with it.
+ * Opens the shared handle on the database worker (`port`, when it was started earlier). Without
+ * support the "Databases not supported" dialog is shown and no handle exists, so the start goes no
+ * further than the cover. A worker that cannot open the database says why once, in the same dialog,
+ * and answers every request with it.
  */
-export function openAppDatabase(dialogs: Dialogs, events: DatabaseEvents = {}): Database | null {
+export function openAppDatabase(
+  dialogs: Dialogs,
+  events: DatabaseEvents = {},
+  port?: DbPort,
+): Database | null {
   const unusable = (message: string) => void dialogs.alert(message, 'Error', 'Close');
   if (!databaseSupported()) {
     unusable(NO_DATABASE);
     return null;
   }
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'localdd' });
-  const port: DbPort = {
-    post: (message) => worker.postMessage(message),
-    listen: (listener) => {
-      worker.onmessage = (e: MessageEvent<FromWorker>) => listener(e.data);
-      // A worker that cannot even load would leave every request waiting.
-      worker.onerror = (e) => {
-        e.preventDefault();
-        listener({
-          kind: 'unsupported',
-          message: openFailureText(new Error(e.message || 'the worker stopped')),
-        });
-      };
-    },
-  };
-  return new Database(port, {
+  return new Database(port ?? startDatabaseWorker(), {
     ...events,
     onUnsupported: (message) => {
       unusable(message);
