@@ -150,7 +150,13 @@ export function createServerApp({
       const response = await endpoint(request, url, path);
       if (response.status !== 404 || !files || request.method === 'POST') return response;
       // Pictures the content names live under the same address as the endpoints.
-      const file = await serveFile(files, '/' + path, request.method, request.headers.get('accept-encoding'));
+      const file = await serveFile(
+        files,
+        '/' + path,
+        request.method,
+        request.headers.get('accept-encoding'),
+        request.headers.get('if-none-match'),
+      );
       return file ? headersOf(file, { 'content-security-policy': INERT_CSP }) : response;
     }
     if (root && (request.method === 'GET' || request.method === 'HEAD')) {
@@ -159,6 +165,7 @@ export function createServerApp({
         url.pathname,
         request.method,
         request.headers.get('accept-encoding'),
+        request.headers.get('if-none-match'),
       );
       policy ??= appPolicy(root);
       if (file) return policy ? headersOf(file, { 'content-security-policy': policy }) : file;

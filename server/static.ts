@@ -35,12 +35,29 @@ async function precompressed(
   return undefined;
 }
 
-/** Serves the files under `root` for GET and HEAD; a path that leaves `root` is not found. */
+/** Names one version of a file as sent: its size and time, and the encoding of the copy. */
+function entityTag(size: number, modified: number, encoding: string | undefined): string {
+  return `W/"${size.toString(16)}-${Math.round(modified).toString(16)}${encoding ? `-${encoding}` : ''}"`;
+}
+
+function matches(ifNoneMatch: string | null, tag: string): boolean {
+  if (ifNoneMatch === null) return false;
+  return ifNoneMatch.split(',').some((t) => {
+    const given = t.trim();
+    return given === '*' || given.replace(/^W\//, '') === tag.replace(/^W\//, '');
+  });
+}
+
+/**
+ * Serves the files under `root` for GET and HEAD; a path that leaves `root` is not found. A client
+ * that already holds the version sent (`If-None-Match`) is answered 304 without the body.
+ */
 export async function serveFile(
   root: string,
   pathname: string,
   method: string,
   acceptEncoding: string | null = null,
+  ifNoneMatch: string | null = null,
 ): Promise<Response | undefined> {
   let rel: string;
   try {
@@ -59,17 +76,25 @@ export async function serveFile(
     const type = TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream';
     const packed = isCompressible(type) ? await precompressed(full, acceptEncoding) : undefined;
     const sent = packed?.file ?? full;
-    const body = method === 'HEAD' ? null : await readFile(sent);
     const name = full.slice(root.length);
-    const headers: Record<string, string> = {
-      'content-type': type,
-      'content-length': String(packed?.size ?? info.size),
+    const tag = entityTag(info.size, info.mtimeMs, packed?.encoding);
+    const shared: Record<string, string> = {
+      etag: tag,
+      'last-modified': info.mtime.toUTCString(),
       'x-content-type-options': 'nosniff',
-      ...(packed ? { 'content-encoding': packed.encoding, vary: 'Accept-Encoding' } : {}),
-      // Hashed bundles never change; the page, the worker and the manifest must be checked each time.
+      ...(isCompressible(type) ? { vary: 'Accept-Encoding' } : {}),
+      // Hashed bundles never change; the page, the worker, the manifest and pictures are checked each time.
       'cache-control': name.includes(`${sep}assets${sep}`)
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
+    };
+    if (matches(ifNoneMatch, tag)) return new Response(null, { status: 304, headers: shared });
+    const body = method === 'HEAD' ? null : await readFile(sent);
+    const headers: Record<string, string> = {
+      ...shared,
+      'content-type': type,
+      'content-length': String(packed?.size ?? info.size),
+      ...(packed ? { 'content-encoding': packed.encoding } : {}),
     };
     return new Response(body, { headers });
   } catch {
