@@ -204,7 +204,9 @@ describe('applying a sync reply', () => {
       }),
     );
     fillPage(document, pageOf('aboutUSHERE'));
-    expect(byId('aboutUSHERE').innerHTML).toBe('<img src="x"><a data-call="getStaffInfo(\'A\')">A</a>');
+    expect(byId('aboutUSHERE').innerHTML).toBe(
+      '<img src="x"><a data-call="getStaffInfo(\'A\')" tabindex="0" role="button">A</a>',
+    );
   });
 });
 

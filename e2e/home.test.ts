@@ -99,6 +99,20 @@ describe('home screen', () => {
     await expect.poll(() => items.nth(0).isVisible()).toBe(false);
   });
 
+  it('reaches a content card with Tab and opens it with Enter, as a tap does', async () => {
+    const page = await home();
+    await page.getByRole('link', { name: 'Meet the Team' }).click();
+    expect(await activePage(page)).toBe('page3a');
+    let onCard = false;
+    for (let i = 0; i < 6 && !onCard; i++) {
+      await page.keyboard.press('Tab');
+      onCard = await page.evaluate(() => document.activeElement?.matches('#page3a .content-card') ?? false);
+    }
+    expect(onCard).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'page3aa');
+  });
+
   it('opens one section of a group at a time in content', async () => {
     const page = await home();
     await page.locator('#menu6FFF').click();

@@ -66,6 +66,25 @@ export function restoreCalls(node: Element): void {
   if (call === undefined) return;
   readCalls.delete(node);
   node.setAttribute(CALL_ATTRIBUTE, call);
+  reachableByKeys(node);
+}
+
+// Elements a keyboard reaches and works by itself.
+const OWN_FOCUS = new Set(['button', 'input', 'select', 'textarea', 'summary', 'iframe']);
+
+/** Whether the element is a key stop of its own, so keys already work its call. */
+export function hasOwnFocus(el: Element): boolean {
+  return OWN_FOCUS.has(el.localName) || (el.localName === 'a' && el.hasAttribute('href'));
+}
+
+/**
+ * A call on an element that is no key stop (a card link without an address, a heading that opens
+ * its answer) is made reachable with Tab and worked with Enter or Space, as a tap works it.
+ */
+function reachableByKeys(node: Element): void {
+  if (hasOwnFocus(node)) return;
+  if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '0');
+  if (!node.hasAttribute('role') && !/^h[1-6]$/.test(node.localName)) node.setAttribute('role', 'button');
 }
 
 /** The class of a kept frame, for its shape on screen. */

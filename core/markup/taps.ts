@@ -1,6 +1,7 @@
 import type { OperationArg, OperationRegistry } from '../operations.ts';
 import type { System } from '../../platform/system/definitions.ts';
 import { parseCalls } from './calls.ts';
+import { hasOwnFocus } from './element-rules.ts';
 import { CALL_ATTRIBUTE } from './sanitize.ts';
 
 function webAddressOf(el: Element): string | undefined {
@@ -75,6 +76,18 @@ export function installTapHandling(
       if (!el) return;
       if (!address && replacesDefault(el)) event.preventDefault();
       dispatchCalls(ops, el, el.getAttribute(CALL_ATTRIBUTE) ?? '');
+    },
+    { signal },
+  );
+  // Content made a key stop for its call works with Enter or Space, through the same tap.
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      const el = event.target as HTMLElement | null;
+      if (!el?.hasAttribute?.(CALL_ATTRIBUTE) || !el.hasAttribute('tabindex') || hasOwnFocus(el)) return;
+      event.preventDefault();
+      el.click();
     },
     { signal },
   );

@@ -65,6 +65,9 @@ const FRAMES = `<iframe id="video" src="https://video.example.org/embed/tour" ti
     <frameset><frame src="https://video.example.org/a"></frameset>
     <object data="https://video.example.org/b"></object><embed src="https://video.example.org/c">`;
 
+/** What a call on an element that is no key stop of its own adds: Tab reaches it, keys work it. */
+const KEY_STOP = { role: 'button', tabindex: '0' };
+
 export const XSS_CASES: XssCase[] = [
   {
     name: 'scripts go, the text around them stays',
@@ -91,7 +94,12 @@ export const XSS_CASES: XssCase[] = [
        <area id="e" href="javascript:getFitBit()">
        <svg><a id="f" xlink:href="javascript:getFitBit()">s</a></svg>`,
     check: (r) => {
-      expect(byId(r, 'a')).toEqual({ id: 'a', 'data-call': 'javascript:getFitBit()' });
+      // Without its address the link is no key stop of its own: it becomes one, worked as a button.
+      expect(byId(r, 'a')).toEqual({
+        id: 'a',
+        'data-call': 'javascript:getFitBit()',
+        ...KEY_STOP,
+      });
       // A call that names no registered operation does nothing later; it may stay as data.
       for (const id of ['b', 'c', 'd', 'e', 'f']) expect(byId(r, id)!.href).toBeUndefined();
       expect(r.html).not.toMatch(/href="\s*javascript/i);
@@ -106,10 +114,18 @@ export const XSS_CASES: XssCase[] = [
        <p id="e">Write onclick="x" in a sentence.</p>
        <b id="f" data-call="alert(document.cookie)">not a call</b>`,
     check: (r) => {
-      expect(byId(r, 'a')).toEqual({ id: 'a', 'data-call': "getStaffInfo('Ann', 2)" });
-      expect(byId(r, 'b')).toEqual({ id: 'b', 'data-call': "getStaffInfo('Ann')" });
-      expect(byId(r, 'c')).toEqual({ id: 'c', 'data-call': 'callToggles(this)' });
-      expect(byId(r, 'd')).toEqual({ id: 'd', title: 'a > b', 'data-call': 'getFitBit()' });
+      for (const [id, call] of [
+        ['a', "getStaffInfo('Ann', 2)"],
+        ['b', "getStaffInfo('Ann')"],
+        ['c', 'callToggles(this)'],
+      ] as const)
+        expect(byId(r, id)).toEqual({ id, 'data-call': call, ...KEY_STOP });
+      expect(byId(r, 'd')).toEqual({
+        id: 'd',
+        title: 'a > b',
+        'data-call': 'getFitBit()',
+        ...KEY_STOP,
+      });
       expect(r.text).toContain('Write onclick="x" in a sentence.');
       expect(byId(r, 'f')).toEqual({ id: 'f' });
     },
@@ -119,7 +135,11 @@ export const XSS_CASES: XssCase[] = [
     markup: `<a id="w" href="javascript:getStaffInfo('Ed')" onclick="getStaffInfo('Di');">both</a>
        <a id="v" href="javascript:void(0)" onclick="getStaffInfo('Bo', 1)">void</a>`,
     check: (r) => {
-      expect(byId(r, 'w')).toEqual({ id: 'w', 'data-call': "getStaffInfo('Di'); getStaffInfo('Ed')" });
+      expect(byId(r, 'w')).toEqual({
+        id: 'w',
+        'data-call': "getStaffInfo('Di'); getStaffInfo('Ed')",
+        ...KEY_STOP,
+      });
       expect(byId(r, 'v')!['data-call']).toMatch(/^getStaffInfo\('Bo', 1\)/);
     },
   },
