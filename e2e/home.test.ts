@@ -102,7 +102,7 @@ describe('home screen', () => {
   it('reaches a content card with Tab and opens it with Enter, as a tap does', async () => {
     const page = await home();
     await page.getByRole('link', { name: 'Meet the Team' }).click();
-    expect(await activePage(page)).toBe('page3a');
+    await expect.poll(() => activePage(page)).toBe('page3a');
     let onCard = false;
     for (let i = 0; i < 6 && !onCard; i++) {
       await page.keyboard.press('Tab');

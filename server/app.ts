@@ -4,6 +4,7 @@ import { Form, TooLarge } from './form.ts';
 import { CLIENT_ADDRESS, TEXT_HEADERS, type RouteTable, type ServerModule } from './http.ts';
 import { textResponse } from './light.ts';
 import { RateLimiter, type BucketSize } from './rate-limit.ts';
+import { WriteBatch } from './batch.ts';
 import { createConsole, type ConsoleOptions } from './console/console.ts';
 import { coreModule } from './routes/core.ts';
 import { serveFile } from './static.ts';
@@ -81,6 +82,27 @@ function headersOf(response: Response, headers: Record<string, string>): Respons
 const text = (body: string, status = 200, extra: Record<string, string> = {}): Response =>
   textResponse(body, { status, headers: { ...TEXT_HEADERS, ...extra } });
 
+/** The parts of a request's address the server goes by. */
+interface Where {
+  readonly pathname: string;
+  readonly origin: string;
+}
+
+/** Addresses without a query come again and again (the endpoints), so each is parsed once. */
+const parsedAddresses = new Map<string, Where>();
+
+function whereOf(address: string): Where {
+  let where = parsedAddresses.get(address);
+  if (where) return where;
+  const url = new URL(address);
+  where = { pathname: url.pathname, origin: url.origin };
+  if (url.search === '' && url.hash === '') {
+    if (parsedAddresses.size >= 500) parsedAddresses.clear();
+    parsedAddresses.set(address, where);
+  }
+  return where;
+}
+
 /** The reference practice server as one web-standard fetch handler. */
 export function createServerApp({
   store,
@@ -99,6 +121,7 @@ export function createServerApp({
   const allowed = new Set(corsOrigins);
   const perClient = new RateLimiter(limits.client, now);
   const perEmail = new RateLimiter(limits.email, now);
+  const writes = new WriteBatch(store);
   let policy: string | undefined;
 
   function cors(request: Request): Record<string, string> {
@@ -116,7 +139,19 @@ export function createServerApp({
   // Past the limit: the HTTP status sends the app down its failure path, with the family's failure code.
   const tooMany = () => text('0', 429, { 'retry-after': '60' });
 
-  async function endpoint(request: Request, url: URL, path: string): Promise<Response> {
+  /** Takes a token for each address the request names (each once, whatever fields name it). */
+  function emailsWithin(form: Form, aid: string): boolean {
+    const seen: string[] = [];
+    for (const field of EMAIL_FIELDS) {
+      const email = form.get(field).trim().toLowerCase();
+      if (!email || seen.includes(email)) continue;
+      seen.push(email);
+      if (!perEmail.take(`${aid} ${email}`)) return false;
+    }
+    return true;
+  }
+
+  async function endpoint(request: Request, url: Where, path: string): Promise<Response> {
     if (request.method === 'OPTIONS') return new Response(null, { status: 204 });
     const route = Object.hasOwn(table, path) ? table[path] : undefined;
     if (!route) return text('Not found', 404);
@@ -134,17 +169,15 @@ export function createServerApp({
     }
     const practice = findPractice(store, form.get('aid'));
     if (route.needsPractice && !practice) return text('INVALID');
-    if (route.needsPractice) {
-      const emails = new Set(EMAIL_FIELDS.map((f) => form.get(f).trim().toLowerCase()).filter(Boolean));
-      for (const email of emails) if (!perEmail.take(`${practice!.aid} ${email}`)) return tooMany();
-    }
-    const result = await route.handler({ form, store, request, practice, origin: url.origin });
+    if (route.needsPractice && !emailsWithin(form, practice!.aid)) return tooMany();
+    const ctx = { form, store, request, practice, origin: url.origin };
+    const result = route.writes ? await writes.run(() => route.handler(ctx)) : await route.handler(ctx);
     return typeof result === 'string'
       ? headersOf(text(result), { 'content-security-policy': INERT_CSP })
       : result;
   }
 
-  async function answer(request: Request, url: URL): Promise<Response> {
+  async function answer(request: Request, url: Where): Promise<Response> {
     if (url.pathname.startsWith(API_PREFIX)) {
       const path = url.pathname.slice(API_PREFIX.length);
       const response = await endpoint(request, url, path);
@@ -175,7 +208,7 @@ export function createServerApp({
 
   return {
     async fetch(request: Request): Promise<Response> {
-      const url = new URL(request.url);
+      const url = whereOf(request.url);
       let response: Response;
       try {
         if (staffConsole.handles(url.pathname)) return await staffConsole.fetch(request);

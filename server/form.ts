@@ -1,3 +1,5 @@
+import { readBody } from './light.ts';
+
 /** A 300 × 300 photo travels as Base64 in one post; nothing the app sends comes near this. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -20,14 +22,6 @@ export async function readLimited(chunks: AsyncIterable<Uint8Array>): Promise<Bu
   return Buffer.concat(parts);
 }
 
-/** Bodies the listener has already read within the limit, so a form need not stream them again. */
-const readBodies = new WeakMap<Request, Buffer>();
-
-export function withReadBody(request: Request, body: Buffer): Request {
-  readBodies.set(request, body);
-  return request;
-}
-
 /** Reading and checking the form fields every endpoint receives. */
 export class Form {
   constructor(private readonly params: URLSearchParams) {}
@@ -37,7 +31,8 @@ export class Form {
     // Only a post carries fields; a query string is never read as a form.
     if (request.method !== 'POST') return new Form(new URLSearchParams());
     refuseDeclaredSize(request.headers);
-    const ready = readBodies.get(request);
+    // The listener has read the body already, within the limit.
+    const ready = readBody(request);
     const body = ready
       ? ready.toString('utf8')
       : request.body

@@ -15,11 +15,18 @@ export interface EndpointContext {
 
 export type EndpointHandler = (ctx: EndpointContext) => string | Response | Promise<string | Response>;
 
-export interface Endpoint {
-  handler: EndpointHandler;
+interface EndpointOptions {
   /** Endpoints that carry `aid` answer "INVALID" for an unknown practice before the handler runs. */
   needsPractice?: boolean;
 }
+
+/**
+ * An endpoint that writes to the store says so: its handler (which answers at once, waiting on
+ * nothing) then runs with the other writes of the same turn, and is answered once they are committed.
+ */
+export type Endpoint =
+  | (EndpointOptions & { handler: EndpointHandler; writes?: false })
+  | (EndpointOptions & { handler: (ctx: EndpointContext) => string | Response; writes: true });
 
 export type RouteTable = Record<string, Endpoint>;
 

@@ -27,6 +27,101 @@ function delegate(light: object, real: object): void {
   Object.setPrototypeOf(light, real);
 }
 
+/** The fetch headers behind light ones, or the headers themselves. */
+function fetchHeaders(headers: Headers): Headers {
+  return (headers as unknown) instanceof LightHeaders ? (headers as unknown as LightHeaders).full() : headers;
+}
+
+/** Leading and trailing white space a header value loses, as the fetch headers drop it. */
+const EDGE_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+
+/** The value without its edge white space; most values have none, and are not searched. */
+function trimmed(value: string): string {
+  const last = value.length - 1;
+  if (last < 0 || (value.charCodeAt(0) > 32 && value.charCodeAt(last) > 32)) return value;
+  return value.replace(EDGE_SPACE, '');
+}
+
+/**
+ * Headers kept in a plain map while they are only read, set and listed, as the listener and the app
+ * use them; any other use (or a cookie, which may repeat) makes the fetch headers, which then hold them.
+ */
+class LightHeaders {
+  private real: Headers | undefined;
+  private readonly byName = new Map<string, string>();
+
+  constructor(init?: HeadersInit | readonly string[]) {
+    if (!init) return;
+    if (init instanceof LightHeaders) {
+      if (init.real) this.real = new Headers(init.real);
+      else for (const [k, v] of init.byName) this.byName.set(k, v);
+    } else if (init instanceof Headers || Symbol.iterator in init) {
+      // A list of pairs, fetch headers, or the listener's flat list of names and values.
+      const flat = Array.isArray(init) && typeof init[0] === 'string';
+      if (flat) {
+        const raw = init as unknown as readonly string[];
+        for (let i = 0; i < raw.length; i += 2) this.append(raw[i]!, raw[i + 1]!);
+      } else for (const [k, v] of init as unknown as Iterable<[string, string]>) this.append(k, v);
+    } else for (const [k, v] of Object.entries(init)) this.append(k, v);
+  }
+
+  get(name: string): string | null {
+    return this.real ? this.real.get(name) : (this.byName.get(name.toLowerCase()) ?? null);
+  }
+
+  has(name: string): boolean {
+    return this.real ? this.real.has(name) : this.byName.has(name.toLowerCase());
+  }
+
+  set(name: string, value: string): void {
+    const key = name.toLowerCase();
+    if (this.real || key === 'set-cookie') return this.full().set(name, value);
+    this.byName.set(key, trimmed(String(value)));
+  }
+
+  append(name: string, value: string): void {
+    const key = name.toLowerCase();
+    if (this.real || key === 'set-cookie') return this.full().append(name, value);
+    const clean = trimmed(String(value));
+    const had = this.byName.get(key);
+    this.byName.set(key, had === undefined ? clean : `${had}, ${clean}`);
+  }
+
+  delete(name: string): void {
+    if (this.real) this.real.delete(name);
+    else this.byName.delete(name.toLowerCase());
+  }
+
+  forEach(each: (value: string, name: string, parent: Headers) => void, self?: unknown): void {
+    if (this.real) return this.real.forEach(each, self);
+    // In name order, as the fetch headers list them.
+    for (const key of [...this.byName.keys()].sort())
+      each.call(self, this.byName.get(key)!, key, this as unknown as Headers);
+  }
+
+  getSetCookie(): string[] {
+    return this.real ? this.real.getSetCookie() : [];
+  }
+
+  /** Every header as one record, in no particular order. */
+  record(into: Record<string, string>): Record<string, string> {
+    if (this.real) this.real.forEach((v, k) => (into[k] = v));
+    else for (const [k, v] of this.byName) into[k] = v;
+    return into;
+  }
+
+  full(): Headers {
+    this.real ??= new Headers([...this.byName]);
+    return this.real;
+  }
+}
+delegate(LightHeaders.prototype, Headers.prototype);
+
+/** Headers that are real ones to whoever uses them, built as fetch headers only when needed. */
+export function lightHeaders(init?: HeadersInit | readonly string[]): Headers {
+  return new LightHeaders(init) as unknown as Headers;
+}
+
 class LightRequest {
   private real: Request | undefined;
 
@@ -44,14 +139,29 @@ class LightRequest {
     return this.real?.headers ?? this.parts.headers;
   }
 
+  get readBody(): Buffer | undefined {
+    return this.parts.body;
+  }
+
   /** The fetch request itself, made once, carrying the same fields and the body already read. */
   full(): Request {
     const { method, url, headers, body } = this.parts;
-    this.real ??= new Request(url, { method, headers, ...(body ? { body: new Uint8Array(body) } : {}) });
+    this.real ??= new Request(url, {
+      method,
+      headers: fetchHeaders(headers),
+      ...(body ? { body: new Uint8Array(body) } : {}),
+    });
     return this.real;
   }
 }
 delegate(LightRequest.prototype, Request.prototype);
+
+/** The body the listener read for a request, when it did. */
+export function readBody(request: Request): Buffer | undefined {
+  return (request as unknown) instanceof LightRequest
+    ? (request as unknown as LightRequest).readBody
+    : undefined;
+}
 
 /** The listener's request: the fields at hand now, the fetch request made if anything else is used. */
 export function lightRequest(parts: {
@@ -73,7 +183,7 @@ class LightResponse {
       body,
       status: init.status ?? 200,
       statusText: init.statusText ?? '',
-      headers: new Headers(init.headers),
+      headers: lightHeaders(init.headers),
     };
     // As a fetch response made from text would be labelled.
     if (body !== null && !this.parts.headers.has('content-type'))
@@ -103,7 +213,7 @@ class LightResponse {
 
   full(): Response {
     const { body, status, statusText, headers } = this.parts;
-    this.real ??= new Response(body, { status, statusText, headers });
+    this.real ??= new Response(body, { status, statusText, headers: fetchHeaders(headers) });
     return this.real;
   }
 }
@@ -112,6 +222,13 @@ delegate(LightResponse.prototype, Response.prototype);
 /** A text reply (or one without a body), to be sent as it is unless its stream is taken. */
 export function textResponse(body: string | null, init: ResponseInit = {}): Response {
   return new LightResponse(body, init) as unknown as Response;
+}
+
+/** A reply's headers added to `into`, without listing them in order when they are light ones. */
+export function headerRecord(headers: Headers, into: Record<string, string>): Record<string, string> {
+  if ((headers as unknown) instanceof LightHeaders) return (headers as unknown as LightHeaders).record(into);
+  headers.forEach((v, k) => (into[k] = v));
+  return into;
 }
 
 /** The text a reply was made with, when the listener can send it without reading a stream. */

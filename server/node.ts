@@ -1,63 +1,72 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { BODY_LIMIT, refuseDeclaredSize, TooLarge, withReadBody } from './form.ts';
+import { BODY_LIMIT, refuseDeclaredSize, TooLarge } from './form.ts';
 import { COMPRESS_FROM_BYTES, isCompressible, pickEncoding, type Encoding } from './encoding.ts';
 import { CLIENT_ADDRESS } from './http.ts';
-import { lightRequest, plainBody } from './light.ts';
+import { headerRecord, lightHeaders, lightRequest, plainBody } from './light.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 
-function toRequest(req: IncomingMessage, origin: string, body?: Buffer): Request {
-  const raw = req.rawHeaders;
-  const headers = new Headers();
-  for (let i = 0; i < raw.length; i += 2) headers.append(raw[i]!, raw[i + 1]!);
+function toRequest(req: IncomingMessage, headers: Headers, port: number, body?: Buffer): Request {
+  const origin = `http://${headers.get('host') ?? `localhost:${port}`}`;
   // Taken from the connection, whatever the client sent under that name.
   headers.set(CLIENT_ADDRESS, req.socket.remoteAddress ?? 'unknown');
   const method = req.method ?? 'GET';
   const url = origin + (req.url ?? '/');
-  const request = lightRequest({ method, url, headers, body });
-  return body ? withReadBody(request, body) : request;
+  return lightRequest({ method, url, headers, body });
+}
+
+/** A body being read: its parts so far, and the promise to settle. */
+interface Reading {
+  parts: Buffer[];
+  size: number;
+  resolve: (body: Buffer) => void;
+  reject: (e: Error) => void;
+}
+const READING = Symbol('reading');
+type Readable = IncomingMessage & { [READING]?: Reading };
+
+// Listeners shared by every request (the request is `this`), so reading a body makes no functions.
+function stopReading(req: Readable): Reading {
+  const reading = req[READING]!;
+  req[READING] = undefined;
+  req.off('data', onBodyData).off('end', onBodyEnd).off('error', onBodyError).off('close', onBodyClose);
+  return reading;
+}
+function onBodyData(this: Readable, chunk: Buffer): void {
+  const reading = this[READING]!;
+  reading.size += chunk.length;
+  if (reading.size <= BODY_LIMIT) return void reading.parts.push(chunk);
+  stopReading(this).reject(new TooLarge());
+}
+function onBodyEnd(this: Readable): void {
+  const { parts, resolve } = stopReading(this);
+  resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+}
+function onBodyError(this: Readable, e: Error): void {
+  stopReading(this).reject(e);
+}
+function onBodyClose(this: Readable): void {
+  stopReading(this).reject(new Error('The request ended before its body'));
 }
 
 /**
  * The whole body from the stream's events, stopping as soon as it passes the limit (a chunked body
  * declares no size); past it nothing more is kept, and the refusal closes the connection.
  */
-function readWithin(req: IncomingMessage): Promise<Buffer> {
+function readWithin(req: Readable): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    const stop = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onFail);
-      req.off('close', onClose);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= BODY_LIMIT) return void parts.push(chunk);
-      stop();
-      reject(new TooLarge());
-    };
-    const onEnd = () => {
-      stop();
-      resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
-    };
-    const onFail = (e: Error) => {
-      stop();
-      reject(e);
-    };
-    const onClose = () => onFail(new Error('The request ended before its body'));
-    req.on('data', onData).on('end', onEnd).on('error', onFail).on('close', onClose);
+    req[READING] = { parts: [], size: 0, resolve, reject };
+    req.on('data', onBodyData).on('end', onBodyEnd).on('error', onBodyError).on('close', onBodyClose);
   });
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
+function readBody(req: IncomingMessage, headers: Headers): Promise<Buffer | undefined> {
   const method = req.method ?? 'GET';
   if (method === 'GET' || method === 'HEAD') return Promise.resolve(undefined);
   try {
-    refuseDeclaredSize({ get: (name) => (req.headers[name] as string | undefined) ?? null });
+    refuseDeclaredSize(headers);
   } catch (e) {
     return Promise.reject(e as Error);
   }
@@ -78,7 +87,7 @@ function compress(body: Buffer, encoding: Encoding): Buffer {
  * its replies are bytes already compressed once. Bounded in entries and size, the least used dropped.
  */
 export class PackedReplies {
-  private readonly entries = new Map<string, Partial<Record<Encoding, Buffer>>>();
+  private readonly entries = new Map<string, Partial<Record<Encoding | 'identity', Buffer>>>();
   private size = 0;
 
   constructor(
@@ -86,30 +95,32 @@ export class PackedReplies {
     private readonly maxSize = 16 * 1024 * 1024,
   ) {}
 
-  get(text: string, encoding: Encoding): Buffer {
+  /** The text's bytes as they are: kept too when the text is long, so its encoding is done once. */
+  bytes(text: string): Buffer {
+    return text.length < COMPRESS_FROM_BYTES ? Buffer.from(text) : this.get(text, 'identity');
+  }
+
+  get(text: string, encoding: Encoding | 'identity'): Buffer {
     const entry = this.entries.get(text) ?? {};
     this.entries.delete(text);
     this.entries.set(text, entry);
     const known = entry[encoding];
     if (known) return known;
-    const packed = compress(Buffer.from(text), encoding);
+    const packed = encoding === 'identity' ? Buffer.from(text) : compress(Buffer.from(text), encoding);
     if (Object.keys(entry).length === 0) this.size += text.length;
     entry[encoding] = packed;
     this.size += packed.length;
     for (const [oldest, dropped] of this.entries) {
       if (this.entries.size <= this.maxEntries && this.size <= this.maxSize) break;
       this.entries.delete(oldest);
-      this.size -= oldest.length + (dropped.br?.length ?? 0) + (dropped.gzip?.length ?? 0);
+      this.size -=
+        oldest.length +
+        (dropped.br?.length ?? 0) +
+        (dropped.gzip?.length ?? 0) +
+        (dropped.identity?.length ?? 0);
     }
     return packed;
   }
-}
-
-/** The reply's body: a text reply as its text, any other read from its stream. */
-async function bodyOf(response: Response): Promise<string | Buffer | undefined> {
-  const text = plainBody(response);
-  if (text !== undefined) return text ?? undefined;
-  return response.body ? Buffer.from(await response.arrayBuffer()) : undefined;
 }
 
 /** Whether a reply is long enough to compress; a text has at least as many bytes as characters. */
@@ -125,16 +136,27 @@ function packed(body: string | Buffer, encoding: Encoding): Buffer {
   return typeof body === 'string' ? packedReplies.get(body, encoding) : compress(body, encoding);
 }
 
-async function send(req: IncomingMessage, res: ServerResponse, response: Response): Promise<void> {
+/** Sends a reply: at once when it is a text, after reading its stream otherwise. */
+function send(req: Request, res: ServerResponse, response: Response): void | Promise<void> {
+  const text = plainBody(response);
+  if (text !== undefined) return sendBody(req, res, response, text ?? undefined);
+  if (!response.body) return sendBody(req, res, response, undefined);
+  return response.arrayBuffer().then((bytes) => sendBody(req, res, response, Buffer.from(bytes)));
+}
+
+function sendBody(
+  req: Request,
+  res: ServerResponse,
+  response: Response,
+  content: string | Buffer | undefined,
+): void {
   // Whatever handler is served, no reply has its type guessed.
-  const headers: Record<string, string> = { 'x-content-type-options': 'nosniff' };
-  response.headers.forEach((v, k) => (headers[k] = v));
-  const content = await bodyOf(response);
+  const headers = headerRecord(response.headers, { 'x-content-type-options': 'nosniff' });
   let body = typeof content === 'string' ? undefined : content;
   if (content !== undefined && longEnough(content) && !headers['content-encoding']) {
     if (isCompressible(headers['content-type'] ?? null)) {
       headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
-      const encoding = pickEncoding(req.headers['accept-encoding']);
+      const encoding = pickEncoding(req.headers.get('accept-encoding') ?? undefined);
       if (encoding) {
         body = packed(content, encoding);
         headers['content-encoding'] = encoding;
@@ -142,7 +164,7 @@ async function send(req: IncomingMessage, res: ServerResponse, response: Respons
       }
     }
   }
-  if (typeof content === 'string' && !body) body = Buffer.from(content);
+  if (typeof content === 'string' && !body) body = packedReplies.bytes(content);
   // The whole reply is at hand, so it goes with its length rather than in chunks.
   if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
   // Each cookie travels in a header of its own: cookies joined into one line would be misread.
@@ -158,10 +180,12 @@ export function listen(
   host = '0.0.0.0',
 ): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
-    const origin = `http://${req.headers.host ?? `localhost:${port}`}`;
-    readBody(req)
-      .then((body) => handler(toRequest(req, origin, body)))
-      .then((response) => send(req, res, response))
+    const headers = lightHeaders(req.rawHeaders);
+    readBody(req, headers)
+      .then((body) => {
+        const request = toRequest(req, headers, port, body);
+        return handler(request).then((response) => send(request, res, response));
+      })
       .catch((e: unknown) => {
         const status = e instanceof TooLarge ? 413 : 400;
         if (!res.headersSent)

@@ -1,7 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { EndpointContext } from './http.ts';
 import type { Store } from './store.ts';
-import { prepared } from './statements.ts';
+import { keptUntilWritten, prepared } from './statements.ts';
 
 /**
  * Patients of each practice, known by e-mail address and, since the app has one, by the key of the
@@ -67,9 +67,31 @@ export function setupPatients(store: Store): void {
   }
 }
 
-export function findPatient(store: Store, aid: string, email: string): PatientRow | undefined {
-  return prepared(store, 'SELECT * FROM patients WHERE aid = ? AND email = ?').get(aid, email) as
-    PatientRow | undefined;
+/** Patients as last read, by practice and address as given, frozen so no caller changes them for the next. */
+const knownPatients = keptUntilWritten<Readonly<PatientRow> | undefined>();
+
+export function findPatient(store: Store, aid: string, email: string): Readonly<PatientRow> | undefined {
+  return knownPatients(store, `${aid} ${email}`, () => {
+    const row = prepared(store, 'SELECT * FROM patients WHERE aid = ? AND email = ?').get(aid, email) as
+      PatientRow | undefined;
+    return row && Object.freeze(row);
+  });
+}
+
+/** What proves and names a patient: the columns every patient route needs, and no others. */
+export type PatientKey = Pick<PatientRow, 'id' | 'aid' | 'email' | 'disabled' | 'key_hash' | 'key_released'>;
+
+/** The patient's key columns, read without the rest of the row (each column read costs). */
+const knownKeys = keptUntilWritten<Readonly<PatientKey> | undefined>();
+
+function findPatientKey(store: Store, aid: string, email: string): Readonly<PatientKey> | undefined {
+  return knownKeys(store, `${aid} ${email}`, () => {
+    const row = prepared(
+      store,
+      'SELECT id, aid, email, disabled, key_hash, key_released FROM patients WHERE aid = ? AND email = ?',
+    ).get(aid, email) as PatientKey | undefined;
+    return row && Object.freeze(row);
+  });
 }
 
 /** Adds a patient (or returns the existing one with that address). */
@@ -87,7 +109,7 @@ export function addPatient(
 /** The hash the store keeps of a device key the request carries, or undefined when it carries none. */
 export function deviceKeyHash(ctx: Pick<EndpointContext, 'form'>): string | undefined {
   const key = ctx.form.get(DEVICE_KEY_FIELD);
-  return KEY_FORMAT.test(key) ? createHash('sha256').update(key).digest('hex') : undefined;
+  return KEY_FORMAT.test(key) ? hash('sha256', key, 'hex') : undefined;
 }
 
 function sameHash(a: string, b: string): boolean {
@@ -119,9 +141,9 @@ export type Refusal = 'INVALID' | 'DE';
 export function lookUpPatient(
   ctx: Pick<EndpointContext, 'store' | 'practice' | 'form'>,
   email: string,
-): { patient: PatientRow } | { refused: Refusal } {
+): { patient: PatientKey } | { refused: Refusal } {
   if (!ctx.practice) return { refused: 'INVALID' };
-  const patient = findPatient(ctx.store, ctx.practice.aid, email);
+  const patient = findPatientKey(ctx.store, ctx.practice.aid, email);
   if (!patient) return { refused: 'INVALID' };
   const sent = deviceKeyHash(ctx);
   if (patient.key_hash !== null) {

@@ -19,19 +19,19 @@ export class RateLimiter {
   /** Takes a token for `key`; false when its bucket is empty. */
   take(key: string): boolean {
     const now = this.now();
-    const bucket = this.buckets.get(key) ?? { tokens: this.size.burst, at: now };
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      // Before the new one is added, which is full itself.
+      if (this.buckets.size >= 10_000) this.forgetFull(now);
+      this.buckets.set(key, (bucket = { tokens: this.size.burst, at: now }));
+    }
     bucket.tokens = Math.min(
       this.size.burst,
       bucket.tokens + ((now - bucket.at) / 1000) * this.size.perSecond,
     );
     bucket.at = now;
-    if (bucket.tokens < 1) {
-      this.buckets.set(key, bucket);
-      return false;
-    }
+    if (bucket.tokens < 1) return false;
     bucket.tokens -= 1;
-    this.buckets.set(key, bucket);
-    if (this.buckets.size > 10_000) this.forgetFull(now);
     return true;
   }
 

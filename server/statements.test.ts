@@ -42,9 +42,17 @@ describe('values kept until the store is written', () => {
       (_: BetterSqlite3.Database, o: BetterSqlite3.Database) =>
         o.prepare("UPDATE t SET name = 'second'").run(),
     ],
-  ])('reads again once %s has written', (_case, write) => {
+  ])('reads again once %s has written', async (_case, write) => {
     expect(name()).toBe('first');
     write(store, other);
+    // Another program's write is seen from the next turn of the event loop.
+    await new Promise((next) => setImmediate(next));
+    expect(name()).toBe('second');
+  });
+
+  it('sees its own write at once, within the same turn', () => {
+    expect(name()).toBe('first');
+    store.prepare("UPDATE t SET name = 'second'").run();
     expect(name()).toBe('second');
   });
 

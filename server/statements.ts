@@ -14,16 +14,44 @@ export function prepared(store: Database, sql: string): Statement {
   return statement;
 }
 
+/** The data version each store showed in this turn of the event loop. */
+let seenThisTurn = new WeakMap<Database, number>();
+let forgetting = false;
+
+function forgetTurn(): void {
+  seenThisTurn = new WeakMap();
+  forgetting = false;
+}
+
+/**
+ * The store's data version, looked at once per turn of the event loop: the look costs a read of the
+ * log's header, and a write by another program is then seen from the next turn on.
+ */
+function dataVersion(store: Database): number {
+  let version = seenThisTurn.get(store);
+  if (version === undefined) {
+    version = prepared(store, 'PRAGMA data_version').pluck().get() as number;
+    seenThisTurn.set(store, version);
+    if (!forgetting) {
+      forgetting = true;
+      setImmediate(forgetTurn).unref();
+    }
+  }
+  return version;
+}
+
 /**
  * Changes whenever this connection or another has written to the store: another's commits move the
  * data version, this one's move its count of changed rows.
  */
 export function storeVersion(store: Database): string {
-  // Two statements: the data version alone costs a look at the log; the count costs next to nothing.
-  const data = prepared(store, 'PRAGMA data_version').pluck().get() as number;
-  const changes = prepared(store, 'SELECT total_changes()').pluck().get() as number;
-  return `${data} ${changes}`;
+  let count = changeCounts.get(store);
+  if (!count) changeCounts.set(store, (count = store.prepare('SELECT total_changes()').pluck()));
+  return `${dataVersion(store)} ${count.get() as number}`;
 }
+
+/** Each store's own statement for its count of changed rows, asked several times a request. */
+const changeCounts = new WeakMap<Database, Statement>();
 
 /**
  * Values read from the store, each kept until anything in the store is written (by this server or

@@ -2,7 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { setupPatients } from './patients.ts';
-import { prepared } from './statements.ts';
+import { keptUntilWritten, prepared } from './statements.ts';
 
 export type Store = BetterSqlite3.Database;
 
@@ -54,9 +54,15 @@ export interface PracticeRow {
   domain: string;
 }
 
-export function findPractice(store: Store, aid: string): PracticeRow | undefined {
-  return prepared(store, 'SELECT aid, name, domain FROM practices WHERE aid = ?').get(aid) as
-    PracticeRow | undefined;
+/** Practices as last read, frozen so that no caller changes what the next one is given. */
+const knownPractices = keptUntilWritten<Readonly<PracticeRow> | undefined>();
+
+export function findPractice(store: Store, aid: string): Readonly<PracticeRow> | undefined {
+  return knownPractices(store, aid, () => {
+    const row = prepared(store, 'SELECT aid, name, domain FROM practices WHERE aid = ?').get(aid) as
+      PracticeRow | undefined;
+    return row && Object.freeze(row);
+  });
 }
 
 export function ensurePractice(store: Store, practice: PracticeRow): void {

@@ -3,7 +3,7 @@ import { isValidEmail } from '../../account/email-check.ts';
 import { PLACEHOLDER } from '../../core/profile.ts';
 import type { Form } from '../form.ts';
 import type { EndpointContext, ServerModule } from '../http.ts';
-import { type PatientRow, bindDeviceKey, deviceKeyHash, findPatient, lookUpPatient } from '../patients.ts';
+import { type PatientKey, bindDeviceKey, deviceKeyHash, findPatient, lookUpPatient } from '../patients.ts';
 import { subscriptionOf } from '../push-token.ts';
 import type { Store } from '../store.ts';
 import { prepared } from '../statements.ts';
@@ -172,7 +172,7 @@ function updateAccount(ctx: EndpointContext): string {
 /** Token and position share their checks: who the patient is, then what to keep. */
 function deviceUpdate(
   read: (value: string) => string | undefined,
-  keep: (store: Store, patient: PatientRow, value: string) => void,
+  keep: (store: Store, patient: PatientKey, value: string) => void,
 ) {
   return (ctx: EndpointContext): string => {
     const email = ctx.form.get('emai');
@@ -189,10 +189,11 @@ function deviceUpdate(
 
 export const accountModule: ServerModule = {
   routes: {
-    'a_app_ajaxZedavo2.php': { needsPractice: true, handler: register },
-    'a_app_ajax2Dasko.php': { needsPractice: true, handler: updateAccount },
+    'a_app_ajaxZedavo2.php': { needsPractice: true, writes: true, handler: register },
+    'a_app_ajax2Dasko.php': { needsPractice: true, writes: true, handler: updateAccount },
     'u_appNOT_ajax.php': {
       needsPractice: true,
+      writes: true,
       handler: deviceUpdate(
         pushToken,
         (store, p, token) =>
@@ -201,6 +202,7 @@ export const accountModule: ServerModule = {
     },
     'u_appLOC_ajax.php': {
       needsPractice: true,
+      writes: true,
       handler: deviceUpdate(
         readPosition,
         (store, p, position) =>

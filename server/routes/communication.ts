@@ -161,12 +161,18 @@ interface EventRow {
 
 /** The activities list, with the patient's own answer under each invitation they answered. */
 export function activitiesMarkup(ctx: EndpointContext, email: string): string {
+  return activitiesOf(ctx.store, ctx.practice!.aid, answeringPatient(ctx, email));
+}
+
+/** Whose answers the activities list shows: the patient the request proves to be, or nobody (-1). */
+export function answeringPatient(ctx: EndpointContext, email: string): number {
   const found = lookUpPatient(ctx, email);
-  const patientId = 'patient' in found ? found.patient.id : -1;
-  const aid = ctx.practice!.aid;
-  return renderedActivities(ctx.store, `${aid} ${patientId}`, () =>
-    renderActivities(ctx.store, aid, patientId),
-  );
+  return 'patient' in found ? found.patient.id : -1;
+}
+
+/** The practice's activities with the answers of `patientId` (-1: none). */
+export function activitiesOf(store: Store, aid: string, patientId: number): string {
+  return renderedActivities(store, `${aid} ${patientId}`, () => renderActivities(store, aid, patientId));
 }
 
 /** Each patient's list as last rendered, so a sync does not build it again while nothing was written. */
@@ -238,6 +244,7 @@ export const communicationModule: ServerModule = {
     },
     'return_userChat_ajax.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const found = lookUpPatient(ctx, ctx.form.get('emai'));
         if ('refused' in found)
@@ -255,6 +262,7 @@ export const communicationModule: ServerModule = {
     },
     'a_mesapp_ajax.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const text = ctx.form.get('messa');
         const found = lookUpPatient(ctx, ctx.form.get('email'));
@@ -271,6 +279,7 @@ export const communicationModule: ServerModule = {
     },
     'd_appMESSAGE_ajax.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const found = lookUpPatient(ctx, ctx.form.get('emai'));
         if ('refused' in found) return found.refused;
@@ -286,6 +295,7 @@ export const communicationModule: ServerModule = {
     },
     'a_app_ajaxrappointmentEmailDental.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const [days, times, ways, email, phone, name] = ['v1', 'v2', 'v3', 'v4', 'v5', 'v7'].map((f) =>
           ctx.form.text(f, MAX_FIELD),
@@ -303,6 +313,7 @@ export const communicationModule: ServerModule = {
     },
     'a_app_ajaxrappointmentEmailRe.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const [yours, friends, name] = ['ue', 'fe', 'fn'].map((f) => ctx.form.text(f, MAX_FIELD));
         if (!yours || !friends || !name) return 'INCOMPLETE';
@@ -320,6 +331,7 @@ export const communicationModule: ServerModule = {
     },
     'a_app_ajaxevalEmailMinInfo.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const [name, email, phone] = ['v1', 'v6', 'v7'].map((f) => ctx.form.text(f, MAX_FIELD));
         if (!name || !email || !phone) return 'INCOMPLETE';
@@ -341,8 +353,16 @@ export const communicationModule: ServerModule = {
         return activitiesMarkup(ctx, email);
       },
     },
-    'a_GoingEventapp_ajax.php': { needsPractice: true, handler: (ctx) => answerEvent(ctx, true) },
-    'a_NOTGoingEventapp_ajax.php': { needsPractice: true, handler: (ctx) => answerEvent(ctx, false) },
+    'a_GoingEventapp_ajax.php': {
+      needsPractice: true,
+      writes: true,
+      handler: (ctx) => answerEvent(ctx, true),
+    },
+    'a_NOTGoingEventapp_ajax.php': {
+      needsPractice: true,
+      writes: true,
+      handler: (ctx) => answerEvent(ctx, false),
+    },
     // Map tiles for the directions screen, so the demo's map works without the internet.
     'maptile.php': {
       handler: ({ request }) => {

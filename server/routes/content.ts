@@ -3,7 +3,7 @@ import { html, type ServerModule } from '../http.ts';
 import { findPatient } from '../patients.ts';
 import type { Store } from '../store.ts';
 import { keptUntilWritten, prepared } from '../statements.ts';
-import { activitiesMarkup, escapeHtml } from './communication.ts';
+import { activitiesOf, answeringPatient, escapeHtml } from './communication.ts';
 
 export const SYNC_SEPARATOR = '||||||||||KORVEL_QX||||||||||';
 
@@ -33,6 +33,9 @@ export function saveContent(store: Store, aid: string, fields: string[]): void {
 /** The content as last read per practice and address, so an unchanged row is not read again each sync. */
 const readContent = keptUntilWritten<string[]>();
 
+/** Whole sync replies, per practice, answering patient and address; each about 20 KB. */
+const syncReplies = keptUntilWritten<string>(200);
+
 /** The practice's 25 fields with the picture address filled in. */
 function storedFields(store: Store, aid: string, origin: string): string[] {
   return readContent(store, `${aid} ${origin}`, () => {
@@ -55,13 +58,17 @@ export const contentModule: ServerModule = {
         const aid = ctx.practice!.aid;
         const email = ctx.form.text('ema', 254) ?? '';
         if (findPatient(ctx.store, aid, email)?.disabled) return 'DE';
-        return storedFields(ctx.store, aid, ctx.origin)
-          .map((f) =>
-            f.includes('{{activities}}')
-              ? f.replace('{{activities}}', () => activitiesMarkup(ctx, email))
-              : f,
-          )
-          .join(SYNC_SEPARATOR);
+        const patientId = answeringPatient(ctx, email);
+        // The same text while nothing is written, so the listener finds its bytes already encoded.
+        return syncReplies(ctx.store, `${aid} ${patientId} ${ctx.origin}`, () =>
+          storedFields(ctx.store, aid, ctx.origin)
+            .map((f) =>
+              f.includes('{{activities}}')
+                ? f.replace('{{activities}}', () => activitiesOf(ctx.store, aid, patientId))
+                : f,
+            )
+            .join(SYNC_SEPARATOR),
+        );
       },
     },
     'blog.html': {

@@ -50,6 +50,7 @@ export const dentalModule: ServerModule = {
   routes: {
     'a_phoapp_ajax.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const email = ctx.form.text('email', 254);
         const picture = ctx.form.get('messa');
@@ -71,6 +72,7 @@ export const dentalModule: ServerModule = {
     },
     'd_appPhoto_ajax.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const email = ctx.form.text('emai', 254);
         const month = ctx.form.text('dateH', 10);

@@ -280,7 +280,7 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
   }
 
   const routes: RouteTable = {
-    'u_appFitBit_ajax.php': { needsPractice: true, handler: link },
+    'u_appFitBit_ajax.php': { needsPractice: true, writes: true, handler: link },
     'return_fitbitDailyStepsLeaderBoard.php': { needsPractice: true, handler: leaderboard },
     'fitbitTesting.php': { handler: redirectPage },
   };

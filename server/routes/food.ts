@@ -42,6 +42,7 @@ export const foodModule: ServerModule = {
     ...foodSearchRoutes,
     'a_appF_ajax.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const email = ctx.form.text('emai', 254);
         const name = ctx.form.text('name', MAX_FOOD_NAME);
@@ -66,6 +67,7 @@ export const foodModule: ServerModule = {
     },
     'd_appFood_ajax.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const email = ctx.form.text('emai', 254);
         // The name as the app stored it, blanks and all: it is compared as sent.

@@ -119,10 +119,11 @@ function addWeighIn(ctx: EndpointContext, first: boolean): string {
 }
 
 export const weightRoutes: RouteTable = {
-  'a_appW_ajax.php': { needsPractice: true, handler: (ctx) => addWeighIn(ctx, false) },
-  'a_appW_ajax2fir.php': { needsPractice: true, handler: (ctx) => addWeighIn(ctx, true) },
+  'a_appW_ajax.php': { needsPractice: true, writes: true, handler: (ctx) => addWeighIn(ctx, false) },
+  'a_appW_ajax2fir.php': { needsPractice: true, writes: true, handler: (ctx) => addWeighIn(ctx, true) },
   'd_appWeight_ajax.php': {
     needsPractice: true,
+    writes: true,
     handler: (ctx) => {
       const number = ctx.form.text('notN', 40);
       const day = ctx.form.text('notN2', 10);
@@ -156,6 +157,7 @@ export const STATUS_TEXTS: ReadonlySet<string> = new Set([
 export const statusRoutes: RouteTable = {
   'a_app_ajaxUpdateStatus.php': {
     needsPractice: true,
+    writes: true,
     handler: (ctx) => {
       const status = ctx.form.text('Situ', 100);
       const found = patientFor(ctx, 'emai', { status });
@@ -190,6 +192,7 @@ export const MAX_INCHES = 500;
 export const measurementRoutes: RouteTable = {
   'a_measure_ajax.php': {
     needsPractice: true,
+    writes: true,
     handler: (ctx) => {
       const value = ctx.form.text('messa', 40);
       const day = ctx.form.text('dat', 10);

@@ -64,6 +64,7 @@ export const waterModule: ServerModule = {
   routes: {
     'a_appWater_ajax.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const found = patientAndDay(ctx, ['drinkid']);
         if ('refused' in found) return found.refused;
@@ -82,6 +83,7 @@ export const waterModule: ServerModule = {
     },
     'd_appWater_ajax.php': {
       needsPractice: true,
+      writes: true,
       handler: (ctx) => {
         const found = patientAndDay(ctx);
         if ('refused' in found) return found.refused;
