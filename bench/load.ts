@@ -6,7 +6,7 @@
  * The sync is asked for as the app's browser asks (compressed), and once uncompressed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,10 +15,12 @@ import { ENDPOINTS } from '../core/endpoints.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { post, type LoadJob } from './load-client.ts';
 import { BENCH_EMAIL, BENCH_KEY, cannedKey, type Canned } from './load-target.ts';
+import { median } from './timing.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const root = resolve(import.meta.dirname, '..');
 const BROWSER_ENCODINGS = 'gzip, deflate, br';
 
@@ -87,6 +89,39 @@ async function load(url: string, headers: Record<string, string>, body: string, 
   return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
+interface Measured {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** The server process's own processor time per request answered, where the system tells it. */
+  cpuMicros?: number;
+}
+
+/** User and system time of a process in microseconds, from Linux's process table. */
+function cpuOf(child: ChildProcess): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+const CLOCK_TICKS = 100;
+
+async function measured(
+  server: { child: ChildProcess },
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<Measured> {
+  const before = cpuOf(server.child);
+  const result = await load(url, headers, body);
+  const after = cpuOf(server.child);
+  const cpuMicros =
+    before === undefined || after === undefined ? undefined : (after - before) / (result.rps * SECONDS);
+  return { ...result, cpuMicros };
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'practice-load-'));
   const app = await start('app');
@@ -121,14 +156,29 @@ export async function run(): Promise<void> {
       const size = Buffer.from(reply.body, 'base64').length;
       // A second of the same load first, so both are measured with their code compiled.
       for (const { url } of [app, bare]) await load(`${url}practice/${c.path}`, c.headers, bodies[i]!, 1);
-      const a = await load(`${app.url}practice/${c.path}`, c.headers, bodies[i]!);
-      const b = await load(`${bare.url}practice/${c.path}`, c.headers, bodies[i]!);
+      // Rounds alternate the two servers, so that a change in the machine's load falls on both.
+      const rounds: { a: Measured; b: Measured }[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const a = await measured(app, `${app.url}practice/${c.path}`, c.headers, bodies[i]!);
+        const b = await measured(bare, `${bare.url}practice/${c.path}`, c.headers, bodies[i]!);
+        rounds.push({ a, b });
+      }
+      const mid = median(rounds.map(({ a, b }) => a.rps / b.rps));
+      const { a, b } = rounds.find(({ a, b }) => a.rps / b.rps === mid)!;
       const ms = (x: number) => `${x.toFixed(2)} ms`;
+      const cpu = (m: Measured) =>
+        m.cpuMicros === undefined ? '' : `  CPU ${m.cpuMicros.toFixed(0)} µs/request`;
       const encoding = reply.headers['content-encoding'] ?? 'identity';
       console.log(`  ${c.name}: ${c.path} (${(size / 1024).toFixed(1)} KiB reply, ${encoding})`);
-      console.log(`    server ${a.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(a.p50)}  p99 ${ms(a.p99)}`);
-      console.log(`    bare   ${b.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(b.p50)}  p99 ${ms(b.p99)}`);
-      console.log(`    ratio ${(a.rps / b.rps).toFixed(2)} (aim: at least 0.6)`);
+      console.log(
+        `    server ${a.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(a.p50)}  p99 ${ms(a.p99)}${cpu(a)}`,
+      );
+      console.log(
+        `    bare   ${b.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(b.p50)}  p99 ${ms(b.p99)}${cpu(b)}`,
+      );
+      console.log(
+        `    ratio ${mid.toFixed(2)}, median of ${ROUNDS} rounds (${rounds.map(({ a, b }) => (a.rps / b.rps).toFixed(2)).join(' ')}; aim: at least 0.6)`,
+      );
     }
   } finally {
     app.child.kill();

@@ -68,7 +68,7 @@ export function setupPatients(store: Store): void {
 }
 
 /** Patients as last read, by practice and address as given, frozen so no caller changes them for the next. */
-const knownPatients = keptUntilWritten<Readonly<PatientRow> | undefined>();
+const knownPatients = keptUntilWritten<Readonly<PatientRow> | undefined>(1000, ['patients']);
 
 export function findPatient(store: Store, aid: string, email: string): Readonly<PatientRow> | undefined {
   return knownPatients(store, `${aid} ${email}`, () => {
@@ -82,7 +82,7 @@ export function findPatient(store: Store, aid: string, email: string): Readonly<
 export type PatientKey = Pick<PatientRow, 'id' | 'aid' | 'email' | 'disabled' | 'key_hash' | 'key_released'>;
 
 /** The patient's key columns, read without the rest of the row (each column read costs). */
-const knownKeys = keptUntilWritten<Readonly<PatientKey> | undefined>();
+const knownKeys = keptUntilWritten<Readonly<PatientKey> | undefined>(1000, ['patients']);
 
 function findPatientKey(store: Store, aid: string, email: string): Readonly<PatientKey> | undefined {
   return knownKeys(store, `${aid} ${email}`, () => {

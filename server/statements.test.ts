@@ -67,4 +67,44 @@ describe('values kept until the store is written', () => {
     ).toThrow('rolled back');
     expect(name()).toBe('first');
   });
+
+  describe('kept by table', () => {
+    const byTable = keptUntilWritten<string>(1000, ['t']);
+    let reads: number;
+    const tName = () =>
+      byTable(store, 'a', () => {
+        reads++;
+        return (store.prepare('SELECT name FROM t WHERE id = 1').get() as { name: string }).name;
+      });
+    beforeEach(() => (reads = 0));
+
+    it('holds through writes to other tables, and goes with any write to its own', () => {
+      expect(tName()).toBe('first');
+      store.prepare('INSERT INTO u DEFAULT VALUES').run();
+      expect(tName()).toBe('first');
+      expect(reads).toBe(1);
+      // A write that changes no value still counts: the table was written.
+      store.prepare("UPDATE t SET name = 'first'").run();
+      tName();
+      expect(reads).toBe(2);
+      store.prepare("UPDATE t SET name = 'second'").run();
+      expect(tName()).toBe('second');
+    });
+
+    it('is served inside a transaction while its table is untouched, and keeps nothing read there', () => {
+      expect(tName()).toBe('first');
+      expect(() =>
+        store.transaction(() => {
+          expect(tName()).toBe('first');
+          expect(reads).toBe(1);
+          store.prepare("UPDATE t SET name = 'undone'").run();
+          expect(tName()).toBe('undone');
+          expect(tName()).toBe('undone');
+          expect(reads).toBe(3);
+          throw new Error('rolled back');
+        })(),
+      ).toThrow('rolled back');
+      expect(tName()).toBe('first');
+    });
+  });
 });

@@ -53,17 +53,61 @@ export function storeVersion(store: Database): string {
 /** Each store's own statement for its count of changed rows, asked several times a request. */
 const changeCounts = new WeakMap<Database, Statement>();
 
+/** Writes this connection has made to each watched table, counted by temporary triggers. */
+const tableWrites = new WeakMap<Database, Map<string, number>>();
+
 /**
- * Values read from the store, each kept until anything in the store is written (by this server or
- * another program), at most `size` of them at once.
+ * The count of writes to `table` on this connection, watched from the first call on; undefined while
+ * the table cannot be watched yet (inside a transaction, whose rollback would drop the triggers).
  */
-export function keptUntilWritten<V>(size = 1000): (store: Database, key: string, read: () => V) => V {
+function writesTo(store: Database, table: string): number | undefined {
+  let counts = tableWrites.get(store);
+  if (counts?.has(table)) return counts.get(table);
+  if (store.inTransaction || !/^\w+$/.test(table)) return undefined;
+  if (!counts) {
+    const made = (counts = new Map<string, number>());
+    tableWrites.set(store, made);
+    store.function('kept_table_written', { deterministic: false }, (name) => {
+      made.set(String(name), (made.get(String(name)) ?? 0) + 1);
+      return null;
+    });
+  }
+  for (const change of ['INSERT', 'UPDATE', 'DELETE'])
+    store.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kept_${table}_${change.toLowerCase()}
+      AFTER ${change} ON main.${table} BEGIN SELECT kept_table_written('${table}'); END`);
+  counts.set(table, 0);
+  return 0;
+}
+
+/**
+ * Values read from the store, each kept until the store is written (by this server or another
+ * program), at most `size` of them at once. With `tables`, only a write to one of those tables (or
+ * any write by another program) drops them: for values read from those tables alone.
+ */
+export function keptUntilWritten<V>(
+  size = 1000,
+  tables?: readonly string[],
+): (store: Database, key: string, read: () => V) => V {
   const kept = new WeakMap<Database, { version: string; values: Map<string, V> }>();
+  const versionOf = (store: Database): string | undefined => {
+    if (!tables) return storeVersion(store);
+    let version = String(dataVersion(store));
+    for (const table of tables) {
+      const writes = writesTo(store, table);
+      if (writes === undefined) return undefined;
+      version += ` ${writes}`;
+    }
+    return version;
+  };
   return (store, key, read) => {
-    // Inside a transaction a read may see writes that are later rolled back: never kept.
-    if (store.inTransaction) return read();
-    const version = storeVersion(store);
+    const version = versionOf(store);
+    if (version === undefined) return read();
     let cache = kept.get(store);
+    // Inside a transaction a read may see writes that are later rolled back: what was kept before
+    // it began still holds while nothing is written, but nothing read inside it is kept.
+    if (store.inTransaction) {
+      return cache?.version === version && cache.values.has(key) ? cache.values.get(key)! : read();
+    }
     if (!cache || cache.version !== version || cache.values.size >= size)
       kept.set(store, (cache = { version, values: new Map() }));
     if (cache.values.has(key)) return cache.values.get(key)!;

@@ -55,7 +55,7 @@ export interface PracticeRow {
 }
 
 /** Practices as last read, frozen so that no caller changes what the next one is given. */
-const knownPractices = keptUntilWritten<Readonly<PracticeRow> | undefined>();
+const knownPractices = keptUntilWritten<Readonly<PracticeRow> | undefined>(1000, ['practices']);
 
 export function findPractice(store: Store, aid: string): Readonly<PracticeRow> | undefined {
   return knownPractices(store, aid, () => {
