@@ -14,6 +14,7 @@ import { Form } from '../server/form.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { buildServerApp } from '../server/start.ts';
 import { openStore } from '../server/store.ts';
+import { checkpointAside } from '../server/checkpoints.ts';
 
 export const BENCH_KEY = '0123456789abcdef'.repeat(2);
 export const BENCH_EMAIL = 'load@example.com';
@@ -35,6 +36,8 @@ process.once('SIGINT', () => process.exit(0));
 
 if (kind === 'app') {
   const store = openStore(mkdtempSync(join(tmpdir(), 'practice-load-')));
+  // As the server runs: checkpoints of the log on their own thread.
+  checkpointAside(store);
   const open = { burst: 1e12, perSecond: 1e12 };
   const app = buildServerApp(store, resolve(import.meta.dirname, '..', 'dist'), {
     limits: { client: open, email: open },

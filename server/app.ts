@@ -52,6 +52,15 @@ const EVERY_REPLY = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'n
 const INERT_CSP =
   "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
+const NO_HEADERS: Record<string, string> = Object.freeze({});
+
+/** What an endpoint's text reply carries, put together once. */
+const ENDPOINT_TEXT = Object.freeze({
+  ...TEXT_HEADERS,
+  'content-security-policy': INERT_CSP,
+  ...EVERY_REPLY,
+});
+
 /** The built page's own policy, sent as a header too, where it can also forbid framing. */
 export function appPolicy(distDir: string): string | undefined {
   try {
@@ -75,7 +84,8 @@ function routeTable(store: Store, modules: ServerModule[]): RouteTable {
 }
 
 function headersOf(response: Response, headers: Record<string, string>): Response {
-  for (const [k, v] of Object.entries(headers)) if (!response.headers.has(k)) response.headers.set(k, v);
+  const own = response.headers;
+  for (const k in headers) if (!own.has(k)) own.set(k, headers[k]!);
   return response;
 }
 
@@ -125,8 +135,8 @@ export function createServerApp({
   let policy: string | undefined;
 
   function cors(request: Request): Record<string, string> {
-    const origin = request.headers.get('origin');
-    if (!origin || !allowed.has(origin)) return {};
+    const origin = allowed.size > 0 ? request.headers.get('origin') : null;
+    if (!origin || !allowed.has(origin)) return NO_HEADERS;
     return {
       'access-control-allow-origin': origin,
       'access-control-allow-methods': 'POST',
@@ -162,7 +172,7 @@ export function createServerApp({
     if (route.needsPractice && client && !perClient.take(client)) return tooMany();
     let form: Form;
     try {
-      form = await Form.from(request);
+      form = Form.read(request) ?? (await Form.from(request));
     } catch (e) {
       if (!(e instanceof TooLarge)) throw e;
       return text('Too large', 413);
@@ -172,9 +182,7 @@ export function createServerApp({
     if (route.needsPractice && !emailsWithin(form, practice!.aid)) return tooMany();
     const ctx = { form, store, request, practice, origin: url.origin };
     const result = route.writes ? await writes.run(() => route.handler(ctx)) : await route.handler(ctx);
-    return typeof result === 'string'
-      ? headersOf(text(result), { 'content-security-policy': INERT_CSP })
-      : result;
+    return typeof result === 'string' ? textResponse(result, { headers: ENDPOINT_TEXT }) : result;
   }
 
   async function answer(request: Request, url: Where): Promise<Response> {
@@ -217,10 +225,8 @@ export function createServerApp({
         console.error('request failed:', url.pathname, e instanceof Error ? e.message : 'unknown error');
         response = text('Server error', 500);
       }
-      return headersOf(response, {
-        ...EVERY_REPLY,
-        ...(url.pathname.startsWith(API_PREFIX) ? cors(request) : {}),
-      });
+      headersOf(response, EVERY_REPLY);
+      return url.pathname.startsWith(API_PREFIX) ? headersOf(response, cors(request)) : response;
     },
   };
 }

@@ -26,22 +26,29 @@ export async function readLimited(chunks: AsyncIterable<Uint8Array>): Promise<Bu
 export class Form {
   constructor(private readonly params: URLSearchParams) {}
 
-  static async from(request: Request): Promise<Form> {
-    const type = request.headers.get('content-type') ?? '';
+  /** The form at once when there is nothing left to read (a body the listener has read, or none). */
+  static read(request: Request): Form | undefined {
     // Only a post carries fields; a query string is never read as a form.
     if (request.method !== 'POST') return new Form(new URLSearchParams());
+    const body = readBody(request);
+    return body ? Form.parse(request, body.toString('utf8')) : undefined;
+  }
+
+  static async from(request: Request): Promise<Form> {
+    const ready = Form.read(request);
+    if (ready) return ready;
     refuseDeclaredSize(request.headers);
-    // The listener has read the body already, within the limit.
-    const ready = readBody(request);
-    const body = ready
-      ? ready.toString('utf8')
-      : request.body
-        ? (await readLimited(request.body as unknown as AsyncIterable<Uint8Array>)).toString('utf8')
-        : '';
-    // The app always posts form encoding; anything else is read the same way so plain tools work too.
-    if (type && !type.startsWith('application/x-www-form-urlencoded') && !type.startsWith('text/plain')) {
+    const body = request.body
+      ? (await readLimited(request.body as unknown as AsyncIterable<Uint8Array>)).toString('utf8')
+      : '';
+    return Form.parse(request, body);
+  }
+
+  private static parse(request: Request, body: string): Form {
+    const type = request.headers.get('content-type') ?? '';
+    // The app always posts form encoding; anything else is read as no fields at all.
+    if (type && !type.startsWith('application/x-www-form-urlencoded') && !type.startsWith('text/plain'))
       return new Form(new URLSearchParams());
-    }
     return new Form(new URLSearchParams(body));
   }
 

@@ -33,8 +33,14 @@ export type RouteTable = Record<string, Endpoint>;
 /** Set by the listener from the connection (never taken from the client), for the rate limits. */
 export const CLIENT_ADDRESS = 'x-practice-client-address';
 
-export const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
-export const HTML_HEADERS = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+export const TEXT_HEADERS = Object.freeze({
+  'content-type': 'text/plain; charset=utf-8',
+  'cache-control': 'no-store',
+});
+export const HTML_HEADERS = Object.freeze({
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+});
 
 export function html(markup: string): Response {
   return textResponse(markup, { headers: HTML_HEADERS });

@@ -35,6 +35,9 @@ function fetchHeaders(headers: Headers): Headers {
 /** Leading and trailing white space a header value loses, as the fetch headers drop it. */
 const EDGE_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
 
+/** Frozen header records already in the form the map keeps, so they are copied as they are. */
+const cleanRecords = new WeakSet<Record<string, string>>();
+
 /** The value without its edge white space; most values have none, and are not searched. */
 function trimmed(value: string): string {
   const last = value.length - 1;
@@ -62,7 +65,12 @@ class LightHeaders {
         const raw = init as unknown as readonly string[];
         for (let i = 0; i < raw.length; i += 2) this.append(raw[i]!, raw[i + 1]!);
       } else for (const [k, v] of init as unknown as Iterable<[string, string]>) this.append(k, v);
-    } else for (const [k, v] of Object.entries(init)) this.append(k, v);
+    } else if (cleanRecords.has(init)) {
+      for (const k in init) this.byName.set(k, init[k]!);
+    } else {
+      for (const [k, v] of Object.entries(init)) this.append(k, v);
+      if (Object.isFrozen(init) && [...this.byName].every(([k, v]) => init[k] === v)) cleanRecords.add(init);
+    }
   }
 
   get(name: string): string | null {

@@ -11,6 +11,7 @@ import { waterModule } from './routes/water.ts';
 import { trackingModule } from './routes/tracking.ts';
 import { fitnessModule } from './routes/fitness.ts';
 import { seedDemo } from './seed.ts';
+import { checkpointAside } from './checkpoints.ts';
 import { openStore, type Store } from './store.ts';
 
 const here = import.meta.dirname;
@@ -57,6 +58,7 @@ export function buildServerApp(
 
 export async function startServer(options: StartOptions) {
   const store = openStore(options.dataDir);
+  const checkpoints = checkpointAside(store);
   const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'), {
     corsOrigins: options.corsOrigins ?? [],
   });
@@ -73,8 +75,10 @@ export async function startServer(options: StartOptions) {
       new Promise<void>((done) => {
         server.closeAllConnections();
         server.close(() => {
-          store.close();
-          done();
+          void checkpoints.stop().then(() => {
+            store.close();
+            done();
+          });
         });
       }),
   };
