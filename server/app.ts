@@ -44,7 +44,7 @@ export interface ServerAppOptions {
 }
 
 /** The fields that name the patient, whatever each endpoint calls them. */
-const EMAIL_FIELDS = ['emai', 'ema', 'email', 'emaiO', 'ue', 'v4', 'v6'];
+const EMAIL_FIELDS = new Set(['emai', 'ema', 'email', 'emaiO', 'ue', 'v4', 'v6']);
 
 /** On every reply: no guessing of types, and no address of the app handed to other sites. */
 const EVERY_REPLY = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
@@ -152,8 +152,9 @@ export function createServerApp({
   /** Takes a token for each address the request names (each once, whatever fields name it). */
   function emailsWithin(form: Form, aid: string): boolean {
     const seen: string[] = [];
-    for (const field of EMAIL_FIELDS) {
-      const email = form.get(field).trim().toLowerCase();
+    for (const [field, value] of form.fields()) {
+      if (!EMAIL_FIELDS.has(field)) continue;
+      const email = value.trim().toLowerCase();
       if (!email || seen.includes(email)) continue;
       seen.push(email);
       if (!perEmail.take(`${aid} ${email}`)) return false;

@@ -57,6 +57,11 @@ export class Form {
     return new Form(new URL(request.url).searchParams);
   }
 
+  /** Every field as sent, in order, a repeated name as often as it came. */
+  fields(): IterableIterator<[string, string]> {
+    return this.params.entries();
+  }
+
   has(name: string): boolean {
     return this.params.has(name);
   }

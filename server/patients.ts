@@ -1,4 +1,4 @@
-import { hash, timingSafeEqual } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { EndpointContext } from './http.ts';
 import type { Store } from './store.ts';
 import { keptUntilWritten, prepared } from './statements.ts';
@@ -94,6 +94,11 @@ function findPatientKey(store: Store, aid: string, email: string): Readonly<Pati
   });
 }
 
+/** Whether the address names a patient of the practice whose account is disabled. */
+export function isDisabled(store: Store, aid: string, email: string): boolean {
+  return !!findPatientKey(store, aid, email)?.disabled;
+}
+
 /** Adds a patient (or returns the existing one with that address). */
 export function addPatient(
   store: Store,
@@ -109,11 +114,16 @@ export function addPatient(
 /** The hash the store keeps of a device key the request carries, or undefined when it carries none. */
 export function deviceKeyHash(ctx: Pick<EndpointContext, 'form'>): string | undefined {
   const key = ctx.form.get(DEVICE_KEY_FIELD);
+  // As hex: the digest comes out several times faster as text than as a buffer.
   return KEY_FORMAT.test(key) ? hash('sha256', key, 'hex') : undefined;
 }
 
+/** Compares two hashes in time that does not depend on where they differ. */
 function sameHash(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+  if (a.length !== b.length) return false;
+  let differs = 0;
+  for (let i = 0; i < a.length; i++) differs |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return differs === 0;
 }
 
 /** Binds a device key to a patient who has none; the app then sends it with every request. */

@@ -1,6 +1,6 @@
 import { demoBlogPage, demoContentFields } from '../demo/content.ts';
 import { html, type ServerModule } from '../http.ts';
-import { findPatient } from '../patients.ts';
+import { isDisabled } from '../patients.ts';
 import type { Store } from '../store.ts';
 import { keptUntilWritten, prepared } from '../statements.ts';
 import { activitiesOf, answeringPatient, escapeHtml } from './communication.ts';
@@ -57,7 +57,7 @@ export const contentModule: ServerModule = {
       handler: (ctx) => {
         const aid = ctx.practice!.aid;
         const email = ctx.form.text('ema', 254) ?? '';
-        if (findPatient(ctx.store, aid, email)?.disabled) return 'DE';
+        if (isDisabled(ctx.store, aid, email)) return 'DE';
         const patientId = answeringPatient(ctx, email);
         // The same text while nothing is written, so the listener finds its bytes already encoded.
         return syncReplies(ctx.store, `${aid} ${patientId} ${ctx.origin}`, () =>
