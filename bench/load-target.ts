@@ -54,7 +54,7 @@ if (kind === 'app') {
     patient.id,
     deviceKeyHash({ form: new Form(new URLSearchParams({ dkey: BENCH_KEY })) })!,
   );
-  const { url } = await listen((r) => app.fetch(r), 0, '127.0.0.1');
+  const { url } = await listen((r) => app.respond(r), 0, '127.0.0.1');
   console.log(url);
 } else if (kind === 'bare') {
   const canned = JSON.parse(readFileSync(file!, 'utf8')) as Record<string, Canned>;

@@ -83,6 +83,11 @@ function routeTable(store: Store, modules: ServerModule[]): RouteTable {
   return table;
 }
 
+/** A handler's answer as a reply: a text with the endpoint headers, a reply as it is. */
+function asReply(result: string | Response): Response {
+  return typeof result === 'string' ? textResponse(result, { headers: ENDPOINT_TEXT }) : result;
+}
+
 function headersOf(response: Response, headers: Record<string, string>): Response {
   const own = response.headers;
   for (const k in headers) if (!own.has(k)) own.set(k, headers[k]!);
@@ -162,7 +167,8 @@ export function createServerApp({
     return true;
   }
 
-  async function endpoint(request: Request, url: Where, path: string): Promise<Response> {
+  /** An endpoint's reply: at once when nothing needs waiting for (most do not), else promised. */
+  function endpoint(request: Request, url: Where, path: string): Response | Promise<Response> {
     if (request.method === 'OPTIONS') return new Response(null, { status: 204 });
     const route = Object.hasOwn(table, path) ? table[path] : undefined;
     if (!route) return text('Not found', 404);
@@ -171,36 +177,56 @@ export function createServerApp({
       return text('Method not allowed', 405, { allow: 'POST' });
     const client = request.headers.get(CLIENT_ADDRESS);
     if (route.needsPractice && client && !perClient.take(client)) return tooMany();
-    let form: Form;
-    try {
-      form = Form.read(request) ?? (await Form.from(request));
-    } catch (e) {
-      if (!(e instanceof TooLarge)) throw e;
-      return text('Too large', 413);
-    }
+    const form = Form.read(request);
+    if (form) return handled(request, url, route, form);
+    return Form.from(request).then(
+      (read) => handled(request, url, route, read),
+      (e: unknown) => {
+        if (!(e instanceof TooLarge)) throw e;
+        return text('Too large', 413);
+      },
+    );
+  }
+
+  function handled(
+    request: Request,
+    url: Where,
+    route: RouteTable[string],
+    form: Form,
+  ): Response | Promise<Response> {
     const practice = findPractice(store, form.get('aid'));
     if (route.needsPractice && !practice) return text('INVALID');
     if (route.needsPractice && !emailsWithin(form, practice!.aid)) return tooMany();
     const ctx = { form, store, request, practice, origin: url.origin };
-    const result = route.writes ? await writes.run(() => route.handler(ctx)) : await route.handler(ctx);
-    return typeof result === 'string' ? textResponse(result, { headers: ENDPOINT_TEXT }) : result;
+    const result = route.writes ? writes.run(() => route.handler(ctx)) : route.handler(ctx);
+    return result instanceof Promise ? result.then(asReply) : asReply(result);
   }
 
-  async function answer(request: Request, url: Where): Promise<Response> {
+  function answer(request: Request, url: Where): Response | Promise<Response> {
     if (url.pathname.startsWith(API_PREFIX)) {
       const path = url.pathname.slice(API_PREFIX.length);
-      const response = await endpoint(request, url, path);
-      if (response.status !== 404 || !files || request.method === 'POST') return response;
-      // Pictures the content names live under the same address as the endpoints.
-      const file = await serveFile(
-        files,
-        '/' + path,
-        request.method,
-        request.headers.get('accept-encoding'),
-        request.headers.get('if-none-match'),
-      );
-      return file ? headersOf(file, { 'content-security-policy': INERT_CSP }) : response;
+      const response = endpoint(request, url, path);
+      return response instanceof Promise
+        ? response.then((r) => orPicture(request, path, r))
+        : orPicture(request, path, response);
     }
+    return page(request, url);
+  }
+
+  /** Pictures the content names live under the same address as the endpoints. */
+  function orPicture(request: Request, path: string, response: Response): Response | Promise<Response> {
+    if (response.status !== 404 || !files || request.method === 'POST') return response;
+    return serveFile(
+      files,
+      '/' + path,
+      request.method,
+      request.headers.get('accept-encoding'),
+      request.headers.get('if-none-match'),
+    ).then((file) => (file ? headersOf(file, { 'content-security-policy': INERT_CSP }) : response));
+  }
+
+  /** The built app's files, under their policy. */
+  async function page(request: Request, url: Where): Promise<Response> {
     if (root && (request.method === 'GET' || request.method === 'HEAD')) {
       const file = await serveFile(
         root,
@@ -215,19 +241,39 @@ export function createServerApp({
     return text('Not found', 404);
   }
 
+  /** Every reply gets the headers all replies carry, and an endpoint's its cross-origin ones. */
+  function finished(request: Request, url: Where, response: Response): Response {
+    headersOf(response, EVERY_REPLY);
+    return url.pathname.startsWith(API_PREFIX) ? headersOf(response, cors(request)) : response;
+  }
+
+  function failed(url: Where, e: unknown): Response {
+    console.error('request failed:', url.pathname, e instanceof Error ? e.message : 'unknown error');
+    return text('Server error', 500);
+  }
+
+  /** The reply, at once where nothing had to be waited for: the listener takes either. */
+  function respond(request: Request): Response | Promise<Response> {
+    const url = whereOf(request.url);
+    let response: Response | Promise<Response>;
+    try {
+      if (staffConsole.handles(url.pathname))
+        return staffConsole.fetch(request).catch((e: unknown) => finished(request, url, failed(url, e)));
+      response = answer(request, url);
+    } catch (e) {
+      return finished(request, url, failed(url, e));
+    }
+    if (!(response instanceof Promise)) return finished(request, url, response);
+    return response.then(
+      (r) => finished(request, url, r),
+      (e: unknown) => finished(request, url, failed(url, e)),
+    );
+  }
+
   return {
+    respond,
     async fetch(request: Request): Promise<Response> {
-      const url = whereOf(request.url);
-      let response: Response;
-      try {
-        if (staffConsole.handles(url.pathname)) return await staffConsole.fetch(request);
-        response = await answer(request, url);
-      } catch (e) {
-        console.error('request failed:', url.pathname, e instanceof Error ? e.message : 'unknown error');
-        response = text('Server error', 500);
-      }
-      headersOf(response, EVERY_REPLY);
-      return url.pathname.startsWith(API_PREFIX) ? headersOf(response, cors(request)) : response;
+      return respond(request);
     },
   };
 }

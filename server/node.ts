@@ -7,6 +7,8 @@ import { CLIENT_ADDRESS } from './http.ts';
 import { headerRecord, lightHeaders, lightRequest, plainBody } from './light.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
+/** What the listener serves: a fetch handler, or one that answers at once where it can. */
+export type Handler = (request: Request) => Response | Promise<Response>;
 
 function toRequest(req: IncomingMessage, headers: Headers, port: number, body?: Buffer): Request {
   const origin = `http://${headers.get('host') ?? `localhost:${port}`}`;
@@ -17,12 +19,14 @@ function toRequest(req: IncomingMessage, headers: Headers, port: number, body?: 
   return lightRequest({ method, url, headers, body });
 }
 
-/** A body being read: its parts so far, and the promise to settle. */
+/** What is told once a body is read, or cannot be. */
+type BodyDone = (error: Error | undefined, body?: Buffer) => void;
+
+/** A body being read: its parts so far, and whom to tell. */
 interface Reading {
   parts: Buffer[];
   size: number;
-  resolve: (body: Buffer) => void;
-  reject: (e: Error) => void;
+  done: BodyDone;
 }
 const READING = Symbol('reading');
 type Readable = IncomingMessage & { [READING]?: Reading };
@@ -38,39 +42,34 @@ function onBodyData(this: Readable, chunk: Buffer): void {
   const reading = this[READING]!;
   reading.size += chunk.length;
   if (reading.size <= BODY_LIMIT) return void reading.parts.push(chunk);
-  stopReading(this).reject(new TooLarge());
+  stopReading(this).done(new TooLarge());
 }
 function onBodyEnd(this: Readable): void {
-  const { parts, resolve } = stopReading(this);
-  resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+  const { parts, done } = stopReading(this);
+  done(undefined, parts.length === 1 ? parts[0]! : Buffer.concat(parts));
 }
 function onBodyError(this: Readable, e: Error): void {
-  stopReading(this).reject(e);
+  stopReading(this).done(e);
 }
 function onBodyClose(this: Readable): void {
-  stopReading(this).reject(new Error('The request ended before its body'));
+  stopReading(this).done(new Error('The request ended before its body'));
 }
 
 /**
  * The whole body from the stream's events, stopping as soon as it passes the limit (a chunked body
- * declares no size); past it nothing more is kept, and the refusal closes the connection.
+ * declares no size); past it nothing more is kept, and the refusal closes the connection. A request
+ * without a body (GET, HEAD) is told at once.
  */
-function readWithin(req: Readable): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    req[READING] = { parts: [], size: 0, resolve, reject };
-    req.on('data', onBodyData).on('end', onBodyEnd).on('error', onBodyError).on('close', onBodyClose);
-  });
-}
-
-function readBody(req: IncomingMessage, headers: Headers): Promise<Buffer | undefined> {
+function readBody(req: Readable, headers: Headers, done: BodyDone): void {
   const method = req.method ?? 'GET';
-  if (method === 'GET' || method === 'HEAD') return Promise.resolve(undefined);
+  if (method === 'GET' || method === 'HEAD') return done(undefined);
   try {
     refuseDeclaredSize(headers);
   } catch (e) {
-    return Promise.reject(e as Error);
+    return done(e as Error);
   }
-  return readWithin(req);
+  req[READING] = { parts: [], size: 0, done };
+  req.on('data', onBodyData).on('end', onBodyEnd).on('error', onBodyError).on('close', onBodyClose);
 }
 
 /** Dynamic replies are compressed as they go out; Brotli at a level that keeps up with the handler. */
@@ -173,29 +172,40 @@ function sendBody(
   res.end(body);
 }
 
-/** Serves a fetch handler over HTTP on the loopback or any interface. */
+/** A request the listener could not hand over, or whose reply failed: the connection closes. */
+function refuse(res: ServerResponse, e: unknown): void {
+  const status = e instanceof TooLarge ? 413 : 400;
+  if (!res.headersSent)
+    res.writeHead(status, {
+      'content-type': 'text/plain; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+      connection: 'close',
+    });
+  res.end(status === 413 ? 'Too large' : 'Bad request');
+}
+
+/** Serves a handler over HTTP on the loopback or any interface. */
 export function listen(
-  handler: FetchHandler,
+  handler: Handler,
   port: number,
   host = '0.0.0.0',
 ): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const headers = lightHeaders(req.rawHeaders);
-    readBody(req, headers)
-      .then((body) => {
-        const request = toRequest(req, headers, port, body);
-        return handler(request).then((response) => send(request, res, response));
-      })
-      .catch((e: unknown) => {
-        const status = e instanceof TooLarge ? 413 : 400;
-        if (!res.headersSent)
-          res.writeHead(status, {
-            'content-type': 'text/plain; charset=utf-8',
-            'x-content-type-options': 'nosniff',
-            connection: 'close',
-          });
-        res.end(status === 413 ? 'Too large' : 'Bad request');
-      });
+    readBody(req, headers, (error, body) => {
+      if (error) return refuse(res, error);
+      const request = toRequest(req, headers, port, body);
+      try {
+        const response = handler(request);
+        const sent =
+          response instanceof Promise
+            ? response.then((r) => send(request, res, r))
+            : send(request, res, response);
+        if (sent) sent.catch((e: unknown) => refuse(res, e));
+      } catch (e) {
+        refuse(res, e);
+      }
+    });
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -62,9 +62,8 @@ export async function startServer(options: StartOptions) {
   const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'), {
     corsOrigins: options.corsOrigins ?? [],
   });
-  const handler: FetchHandler = (r) => app.fetch(r);
   const { server, url } = await listen(
-    options.wrap ? options.wrap(handler) : handler,
+    options.wrap ? options.wrap((r) => app.fetch(r)) : (r) => app.respond(r),
     options.port ?? 8080,
     options.host,
   );
