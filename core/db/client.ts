@@ -1,6 +1,6 @@
 import type { FromWorker, ResultSet, Row, SqlValue, Statement, ToWorker, TxOutcome } from './protocol.ts';
 import { openFailureText } from './failures.ts';
-import { schemaTransactions } from './schema.ts';
+import { harmlessSchemaFailure, schemaTransactions } from './schema.ts';
 
 /** Where transactions go: the database worker in the app, an in-process engine in tests. */
 export interface DbPort {
@@ -104,8 +104,7 @@ export class Database {
     const runs = schemaTransactions().map((tx) =>
       this.transaction(tx).then(ignore, (e: unknown) => {
         const message = e instanceof Error ? e.message : String(e);
-        if (!/^duplicate column name/.test(message) && this.unusable === undefined)
-          this.giveUp(openFailureText(e));
+        if (!harmlessSchemaFailure(message) && this.unusable === undefined) this.giveUp(openFailureText(e));
       }),
     );
     return Promise.all(runs).then(ignore);

@@ -66,6 +66,39 @@ describe('the database worker started before the app listens', () => {
     expect(worker.posted).toEqual([{ kind: 'tx', transactions: [] }]);
   });
 
+  it('sends a first read at once, under an id of its own, and hands its rows over beside the port', async () => {
+    const worker = fakeWorker();
+    const port = workerPort(worker as unknown as Worker, 'SELECT * FROM person');
+    expect(worker.posted).toEqual([
+      { kind: 'tx', transactions: [{ id: 0, statements: [{ sql: 'SELECT * FROM person' }] }] },
+    ]);
+    const rows = [{ per_FName: 'Ann' }];
+    const answer: FromWorker = {
+      kind: 'done',
+      id: 0,
+      outcome: { ok: true, results: [{ rows, rowsAffected: 0, insertId: undefined }] },
+    };
+    worker.onmessage!({ data: answer });
+    await expect(port.firstRows).resolves.toEqual(rows);
+    // The app's handle hears everything too; an id it never gave out settles nothing of its own.
+    const heard: FromWorker[] = [];
+    port.listen((m) => heard.push(m));
+    expect(heard).toEqual([answer]);
+  });
+
+  it.each([
+    [
+      'a failed read',
+      { kind: 'done', id: 0, outcome: { ok: false, message: 'no such table: person', failedAt: 0 } },
+    ],
+    ['a database that cannot be opened', { kind: 'unsupported', message: 'Databases not supported' }],
+  ])('rejects the first read on %s', async (_case, message) => {
+    const worker = fakeWorker();
+    const port = workerPort(worker as unknown as Worker, 'SELECT * FROM person');
+    worker.onmessage!({ data: message as FromWorker });
+    await expect(port.firstRows).rejects.toThrow(/no such table|Databases not supported/);
+  });
+
   it('turns a worker that failed to load before the app listened into the "unsupported" answer', () => {
     const worker = fakeWorker();
     const port = workerPort(worker as unknown as Worker);
