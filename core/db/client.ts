@@ -96,9 +96,10 @@ export class Database {
   }
 
   /**
-   * Table creation and the migrations, attempted at every launch. A migration whose column is
-   * already there fails as expected; any other failure means the database cannot be used, and it
-   * is said once and every transaction answered with it, as when the database does not open.
+   * Table creation and the migrations, for an engine that does not open with them (the database
+   * worker applies them itself as it opens). A migration whose column is already there fails as
+   * expected; any other failure means the database cannot be used, and it is said once and every
+   * transaction answered with it, as when the database does not open.
    */
   queueSchema(): Promise<void> {
     const runs = schemaTransactions().map((tx) =>
