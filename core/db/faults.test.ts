@@ -5,7 +5,7 @@ import { createEngine } from './engine.ts';
 import { OPEN_ELSEWHERE } from './failures.ts';
 import { createMemoryDatabase, databaseOnHost } from './memory.ts';
 import type { Statement } from './protocol.ts';
-import { applySchema } from './schema.ts';
+import { applySchema, schemaTransactions } from './schema.ts';
 
 const TABLE = 'CREATE TABLE mark (id INTEGER PRIMARY KEY, name TEXT NOT NULL, pad BLOB)';
 const mark = (name: string, padBytes = 0): Statement => ({
@@ -134,7 +134,7 @@ describe('a database that cannot be opened', () => {
     await new Promise((r) => setTimeout(r, 10));
     fail(error);
     const heard = await answers([...early, db.read('SELECT 1')]);
-    await db.queueSchema();
+    await db.queueSchema(schemaTransactions());
     expect(heard).toHaveLength(3);
     for (const answer of heard) expect(answer).toMatch(text);
     expect(onUnsupported).toHaveBeenCalledTimes(1);
@@ -158,7 +158,7 @@ describe('a database that cannot be opened', () => {
   it('migrations whose columns exist already are no failure', async () => {
     const onUnsupported = vi.fn();
     const db = await createMemoryDatabase({ events: { onUnsupported } });
-    await db.queueSchema();
+    await db.queueSchema(schemaTransactions());
     expect(await db.read('SELECT COUNT(*) AS n FROM person')).toEqual([{ n: 0 }]);
     expect(onUnsupported).not.toHaveBeenCalled();
   });

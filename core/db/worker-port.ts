@@ -15,49 +15,52 @@ export interface EarlyStart {
   earlyCheck?: FirstCheck;
 }
 
-/** The id of a read sent on the port before the app's handle exists; the handle's own ids start at 1. */
-const FIRST_READ = 0;
-
 /**
  * The port on a database worker. The worker opens the database by itself, so it may be started
  * before the app listens: what it says until then is kept and handed over when the app does.
- * `firstRead`, a statement sent at once, has its rows in `firstRows`.
  */
-export function workerPort(worker: Worker, firstRead?: string): DbPort & { firstRows?: Promise<Row[]> } {
+export function workerPort(worker: Worker): DbPort {
   const early: FromWorker[] = [];
   let deliver: (message: FromWorker) => void = (message) => void early.push(message);
-  let answerRead: (message: FromWorker) => void = () => {};
-  const firstRows =
-    firstRead === undefined
-      ? undefined
-      : new Promise<Row[]>((resolve, reject) => {
-          answerRead = (m) => {
-            if (m.kind === 'unsupported') reject(new Error(m.message));
-            else if (m.kind === 'done' && m.id === FIRST_READ)
-              if (m.outcome.ok) resolve(m.outcome.results[0]!.rows);
-              else reject(new Error(m.outcome.message));
-          };
-        });
-  // Whoever takes the read over reports its failure; unclaimed, it must not count as unhandled.
-  firstRows?.catch(() => {});
-  const hear = (message: FromWorker) => {
-    answerRead(message);
-    deliver(message);
-  };
-  worker.onmessage = (e: MessageEvent<FromWorker>) => hear(e.data);
+  worker.onmessage = (e: MessageEvent<FromWorker>) => deliver(e.data);
   // A worker that cannot even load would leave every request waiting.
   worker.onerror = (e) => {
     e.preventDefault();
-    hear({ kind: 'unsupported', message: openFailureText(new Error(e.message || 'the worker stopped')) });
+    deliver({ kind: 'unsupported', message: openFailureText(new Error(e.message || 'the worker stopped')) });
   };
-  if (firstRead !== undefined)
-    worker.postMessage({ kind: 'tx', transactions: [{ id: FIRST_READ, statements: [{ sql: firstRead }] }] });
   return {
     post: (message) => worker.postMessage(message),
     listen: (listener) => {
       deliver = listener;
       for (const message of early.splice(0)) listener(message);
     },
-    firstRows,
   };
+}
+
+/** The id of a read sent before the app's handle exists; the handle's own ids start at 1. */
+const FIRST_READ = 0;
+
+/**
+ * Sends one read to the worker at once, before the app's handle exists, and gives its rows. The
+ * answer reaches the handle too, under an id it never gave out, so it settles nothing there.
+ */
+export function readFirst(worker: Worker, sql: string): Promise<Row[]> {
+  const rows = new Promise<Row[]>((resolve, reject) => {
+    const hear = (e: MessageEvent<FromWorker>) => {
+      const m = e.data;
+      if (m.kind === 'unsupported') reject(new Error(m.message));
+      else if (m.kind !== 'done' || m.id !== FIRST_READ) return;
+      else if (m.outcome.ok) resolve(m.outcome.results[0]!.rows);
+      else reject(new Error(m.outcome.message));
+      worker.removeEventListener('message', hear);
+    };
+    worker.addEventListener('message', hear);
+    worker.addEventListener('error', (e) => reject(new Error(e.message || 'the worker stopped')), {
+      once: true,
+    });
+  });
+  // Whoever takes the read over reports its failure; unclaimed, it must not count as unhandled.
+  rows.catch(() => {});
+  worker.postMessage({ kind: 'tx', transactions: [{ id: FIRST_READ, statements: [{ sql }] }] });
+  return rows;
 }
