@@ -61,6 +61,32 @@ function pageSet(settings: PracticeSettings): Plugin {
   };
 }
 
+/**
+ * The app's script and the database worker's run nearly all of their functions as they start: the
+ * browser is told so on their first line, and compiles them all while the file streams in, off the
+ * thread that runs them, rather than one by one on it as each is first called.
+ */
+function compiledWhileLoading(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'practice-compiled-while-loading',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the build's own additions to the top of the file, so that the hint stays the first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = hint + chunk.code;
+          // One line more at the top: every mapping moves down one line.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 const BOOT = resolve(root, 'core', 'boot.ts');
 
 /**
@@ -116,12 +142,13 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     publicDir: false,
     resolve: { alias: { '@practice': resolve(practiceDir, 'settings.ts') } },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' as const },
+    worker: { format: 'es' as const, plugins: () => [compiledWhileLoading()] },
     build: { outDir: resolve(root, 'dist'), emptyOutDir: true, target: 'es2022', sourcemap: true },
     server: { fs: { allow: [root] } },
     plugins: [
       pageSet(settings),
       bootFirst(resolve(root, 'dist'), settings),
+      compiledWhileLoading(),
       precompress(resolve(root, 'dist')),
       VitePWA({
         strategies: 'injectManifest',
