@@ -62,9 +62,9 @@ function pageSet(settings: PracticeSettings): Plugin {
 }
 
 /**
- * The app's script and the database worker's run nearly all of their functions as they start: the
- * browser is told so on their first line, and compiles them all while the file streams in, off the
- * thread that runs them, rather than one by one on it as each is first called.
+ * The app's script runs nearly all of its functions as it starts: the browser is told so on its
+ * first line, and compiles them all while the file streams in, off the main thread, rather than one
+ * by one on it as each is first called.
  */
 function compiledWhileLoading(): Plugin {
   const hint = '//# allFunctionsCalledOnLoad\n';
@@ -142,7 +142,7 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     publicDir: false,
     resolve: { alias: { '@practice': resolve(practiceDir, 'settings.ts') } },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' as const, plugins: () => [compiledWhileLoading()] },
+    worker: { format: 'es' as const },
     build: { outDir: resolve(root, 'dist'), emptyOutDir: true, target: 'es2022', sourcemap: true },
     server: { fs: { allow: [root] } },
     plugins: [
