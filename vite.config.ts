@@ -4,6 +4,7 @@ import { build as bundleScript } from 'esbuild';
 import { resolve } from 'node:path';
 import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ENDPOINTS } from './core/endpoints.ts';
 import { pageNames, pageSetMarkup, pngSize } from './core/page-set.ts';
 import { checkSettings, type PracticeSettings } from './practices/types.ts';
 import { precompress } from './scripts/precompress.ts';
@@ -60,13 +61,39 @@ function pageSet(settings: PracticeSettings): Plugin {
   };
 }
 
+/**
+ * The app's script runs nearly all of its functions as it starts: the browser is told so on its
+ * first line, and compiles them all while the file streams in, off the main thread, rather than one
+ * by one on it as each is first called.
+ */
+function compiledWhileLoading(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'practice-compiled-while-loading',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the build's own additions to the top of the file, so that the hint stays the first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = hint + chunk.code;
+          // One line more at the top: every mapping moves down one line.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 const BOOT = resolve(root, 'core', 'boot.ts');
 
 /**
  * The page's first script (core/boot.ts): a small classic one that runs before the pages are parsed,
- * built beside the app with the database worker's file name written in.
+ * built beside the app with the database worker's file name and the probe's address written in.
  */
-function bootFirst(outDir: string): Plugin {
+function bootFirst(outDir: string, settings: PracticeSettings): Plugin {
   let boot: { fileName: string; code: string } | undefined;
   return {
     name: 'practice-boot-first',
@@ -83,7 +110,10 @@ function bootFirst(outDir: string): Plugin {
           minify: true,
           write: false,
           target: 'es2022',
-          define: { DB_WORKER: JSON.stringify(`./${worker}`) },
+          define: {
+            DB_WORKER: JSON.stringify(`./${worker}`),
+            PROBE_ADDRESS: JSON.stringify(settings.serverBase + ENDPOINTS.probe.path),
+          },
         });
         const code = built.outputFiles[0]!.text;
         const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
@@ -117,7 +147,8 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     server: { fs: { allow: [root] } },
     plugins: [
       pageSet(settings),
-      bootFirst(resolve(root, 'dist')),
+      bootFirst(resolve(root, 'dist'), settings),
+      compiledWhileLoading(),
       precompress(resolve(root, 'dist')),
       VitePWA({
         strategies: 'injectManifest',

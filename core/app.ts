@@ -11,7 +11,7 @@ import { OperationRegistry } from './operations.ts';
 import type { Requester } from './request.ts';
 import { createSession } from './session.ts';
 import { installShell } from './shell/index.ts';
-import { createStartup } from './startup.ts';
+import { createStartup, type FirstCheck } from './startup.ts';
 
 export interface AppParts {
   settings: PracticeSettings;
@@ -21,6 +21,8 @@ export interface AppParts {
   win: Window;
   /** Install every subsystem's operations and screens (the app always does; tests may not). */
   features?: boolean;
+  /** The probe and profile read the page's first script has begun, for the first start-up check. */
+  firstCheck?: FirstCheck;
   /** Ends the app's window listeners (tests start a fresh app in the same window). */
   signal?: AbortSignal;
 }
@@ -33,6 +35,7 @@ export function assembleApp({
   server,
   win,
   features = true,
+  firstCheck,
   signal,
 }: AppParts): AppContext {
   const doc = win.document;
@@ -40,7 +43,7 @@ export function assembleApp({
   const nav = createNavigator(win, signal);
   const cover = createCover(doc);
   const session = createSession();
-  const startup = createStartup({ db, server, nav, cover, ops, session, doc });
+  const startup = createStartup({ db, server, nav, cover, ops, session, doc, firstCheck });
   const ctx: AppContext = {
     settings,
     platform,

@@ -11,7 +11,7 @@ import { createRequester, storedDeviceKey } from './request.ts';
 // Without a sanitiser of its own the browser fetches DOMPurify now, while the start-up runs.
 void prepareSanitizer();
 
-// The app's logic has loaded: open the database and queue its schema before anything reads it.
+// The app's logic has loaded: the database worker opens the database with its schema by itself.
 const platform = createWebPlatform();
 const cover = createCover();
 const db = openAppDatabase(
@@ -23,13 +23,14 @@ const db = openAppDatabase(
   // The page's first script has started the worker already, unless it could not run.
   (window as EarlyStart).earlyDatabase,
 );
-void db?.queueSchema();
 
 const ctx = assembleApp({
   settings,
   platform,
   db,
   server: createRequester(settings.serverBase, settings.practiceId, undefined, storedDeviceKey(localStorage)),
+  // The probe and the profile read the page's first script sent, for the first start-up check.
+  firstCheck: (window as EarlyStart).earlyCheck,
   win: window,
 });
 

@@ -62,8 +62,9 @@ export function createNavigator(win: Window = window, signal?: AbortSignal): Nav
     const left = lastFocus?.closest('.page')?.id === from ? lastFocus : null;
     for (const page of pages()) page.classList.toggle('active', page.id === target);
     shown = target;
-    // Every screen opens at its top, however far down the one before was scrolled.
-    doc.documentElement.scrollTop = 0;
+    // Every screen opens at its top, however far down the one before was scrolled. The launch's first
+    // screen has none before it, and setting the position would lay the pages out while they are put together.
+    if (from) doc.documentElement.scrollTop = 0;
     moveFocus(from, target, left);
   }
 

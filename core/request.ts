@@ -39,52 +39,57 @@ export function storedDeviceKey(storage: Pick<Storage, 'getItem' | 'setItem'> | 
 }
 
 /**
- * The one frame of every request to the practice server: a form post to base + path whose body is
+ * The one frame of every request to the practice server: a form post to an address whose body is
  * the reply text. Any success status is a reply; an error status, a transport failure or the
  * time-out is a failure. The reply text is handed over exactly as received.
  */
+export async function postForm(
+  transport: Transport,
+  address: string,
+  fields: Record<string, string>,
+  options: RequestOptions = {},
+): Promise<Reply> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The time-out runs until the whole body is in, whether or not the transport heeds the signal.
+  const timedOut = new Promise<Reply>((resolve) => {
+    if (options.timeoutMs === undefined) return;
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve({ ok: false, reason: 'timeout' });
+    }, options.timeoutMs);
+  });
+  const exchange = async (): Promise<Reply> => {
+    try {
+      const response = await transport(address, {
+        method: 'POST',
+        body: new URLSearchParams(fields),
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+      const text = await response.text();
+      if (!response.ok) return { ok: false, reason: 'status', status: response.status };
+      return { ok: true, text };
+    } catch {
+      return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' };
+    }
+  };
+  try {
+    return await Promise.race([exchange(), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Requests to the practice server at `base`, each through the one frame (see postForm). */
 export function createRequester(
   base: string,
   practiceId: string,
   transport: Transport = (i, init) => fetch(i, init),
   deviceKey?: () => string,
 ) {
-  async function post(
-    path: string,
-    fields: Record<string, string>,
-    options: RequestOptions = {},
-  ): Promise<Reply> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The time-out runs until the whole body is in, whether or not the transport heeds the signal.
-    const timedOut = new Promise<Reply>((resolve) => {
-      if (options.timeoutMs === undefined) return;
-      timer = setTimeout(() => {
-        controller.abort();
-        resolve({ ok: false, reason: 'timeout' });
-      }, options.timeoutMs);
-    });
-    const exchange = async (): Promise<Reply> => {
-      try {
-        const response = await transport(base + path, {
-          method: 'POST',
-          body: new URLSearchParams(fields),
-          signal: controller.signal,
-          cache: 'no-store',
-        });
-        const text = await response.text();
-        if (!response.ok) return { ok: false, reason: 'status', status: response.status };
-        return { ok: true, text };
-      } catch {
-        return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' };
-      }
-    };
-    try {
-      return await Promise.race([exchange(), timedOut]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
+  const post = (path: string, fields: Record<string, string>, options?: RequestOptions) =>
+    postForm(transport, base + path, fields, options);
 
   return {
     /**

@@ -106,6 +106,40 @@ describe('connectivity probe', () => {
   });
 });
 
+describe('a start begun before the app', () => {
+  const ann = { per_userId: 0, per_FName: 'Ann', per_Email: 'ann@example.com', per_calDiet: null };
+
+  it('chooses from the probe and the profile read already on their way, sending neither again', async () => {
+    // The phone's database is empty: the home screen can only come from the rows handed over.
+    const app = await createTestApp({
+      firstCheck: { probe: Promise.resolve({ ok: true, text: '' }), profile: Promise.resolve([ann]) },
+    });
+    app.ctx.ops.call('lineCheck');
+    await app.settle();
+    expect(shown()).toBe('page1');
+    expect(app.requests.map((r) => r.path)).not.toContain('connectDD.php');
+  });
+
+  it('a failed early probe shows "Retry", and the retry probes and reads afresh', async () => {
+    const app = await createTestApp({
+      firstCheck: {
+        probe: Promise.resolve({ ok: false, reason: 'network' }),
+        profile: Promise.resolve([ann]),
+      },
+    });
+    app.ctx.ops.call('lineCheck');
+    await app.settle();
+    const probes = () => app.requests.filter((r) => r.path === 'connectDD.php');
+    expect(retryVisible()).toBe(true);
+    expect(probes()).toEqual([]);
+    document.getElementById('retryButton')!.click();
+    await app.settle();
+    expect(probes()).toEqual([{ path: 'connectDD.php', fields: {} }]);
+    // The database is empty: the retry read it rather than reuse the rows of the first check.
+    expect(shown()).toBe('startPage');
+  });
+});
+
 describe('profile refresh without a page change', () => {
   it.each([
     [null, 2000],

@@ -1,12 +1,24 @@
 import type { Cover } from './cover.ts';
 import type { Database } from './db/client.ts';
+import type { Row } from './db/protocol.ts';
 import type { Navigator } from './nav.ts';
 import type { OperationRegistry } from './operations.ts';
 import { PLACEHOLDER, asPerson, calorieGoalOf, type PersonRow } from './profile.ts';
-import type { Requester } from './request.ts';
+import type { Reply, Requester } from './request.ts';
 import type { Session } from './session.ts';
 
 export const PROBE_TIMEOUT_MS = 8000;
+export const PROFILE_READ = 'SELECT * FROM person';
+
+/** The connectivity probe: an empty form, answered within the time-out. */
+export const sendProbe = (server: Requester): Promise<Reply> =>
+  server.send('probe', {}, { timeoutMs: PROBE_TIMEOUT_MS });
+
+/** A probe and a profile read already on their way when the app starts, for its first check to use. */
+export interface FirstCheck {
+  probe: Promise<Reply>;
+  profile?: Promise<Row[]>;
+}
 
 export interface StartupDeps {
   db: Database | null;
@@ -16,6 +28,7 @@ export interface StartupDeps {
   ops: OperationRegistry;
   session: Session;
   doc: Document;
+  firstCheck?: FirstCheck;
 }
 
 /**
@@ -36,15 +49,15 @@ const registered = (person: PersonRow | null | undefined): person is PersonRow =
  * then the choice between the terms page, the registration page and the home screen, made from the
  * profile row alone once the probe has answered.
  */
-export function createStartup({ db, server, nav, cover, ops, session, doc }: StartupDeps) {
+export function createStartup({ db, server, nav, cover, ops, session, doc, firstCheck }: StartupDeps) {
   const profileListeners: ((person: PersonRow) => void)[] = [];
   const homeListeners: ((person: PersonRow) => void)[] = [];
   const homeRequests: HomeRequest<unknown>[] = [];
 
-  async function readProfile(): Promise<PersonRow | null | undefined> {
+  async function readProfile(begun?: Promise<Row[]>): Promise<PersonRow | null | undefined> {
     if (!db) return undefined;
     try {
-      const rows = await db.read('SELECT * FROM person');
+      const rows = await (begun ?? db.read(PROFILE_READ));
       return rows.length === 0 ? null : asPerson(rows[0]!);
     } catch {
       // A failed read leaves the app where it is.
@@ -70,9 +83,14 @@ export function createStartup({ db, server, nav, cover, ops, session, doc }: Sta
     });
   }
 
+  let begun = firstCheck;
+
   async function lineCheck(): Promise<void> {
-    const probe = server.send('probe', {}, { timeoutMs: PROBE_TIMEOUT_MS });
-    const profile = readProfile().then((person) => ({
+    // Only the first check takes what was begun before the app started; a retry asks afresh.
+    const first = begun;
+    begun = undefined;
+    const probe = first?.probe ?? sendProbe(server);
+    const profile = readProfile(first?.profile).then((person) => ({
       person,
       sent: registered(person) ? sendHomeRequests(person) : undefined,
     }));

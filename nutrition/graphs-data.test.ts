@@ -1,6 +1,7 @@
 import { thinSeries } from '../core/chart/thin.ts';
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../core/db/memory.ts';
+import { schemaTransactions } from '../core/db/schema.ts';
 import {
   BAR,
   DAY_TOTALS_SQL,
@@ -138,7 +139,7 @@ describe('day totals from the table', () => {
       'CREATE TABLE food (food_Id INTEGER NOT NULL PRIMARY KEY, food_Name TEXT NOT NULL, food_cals INT NOT NULL, food_Date TEXT NOT NULL)',
     );
     await db.execute("INSERT INTO food (food_Name, food_cals, food_Date) VALUES ('Soup', 300, '2026-12-01')");
-    await db.queueSchema();
+    await db.queueSchema(schemaTransactions());
     const insert = `INSERT INTO food (food_Name, food_cals, food_chols, food_sod, food_sugar, food_prot, food_calFat, food_Date)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
     await db.transaction([

@@ -3,6 +3,7 @@
 import '../../www/styles/base.css';
 import type { AppContext } from '../../core/context.ts';
 import { openAppDatabase } from '../../core/db/open.ts';
+import { schemaTransactions } from '../../core/db/schema.ts';
 import type { Operation } from '../../core/operations.ts';
 import { installProgress } from '../../tracking/progress.ts';
 import { installWeight } from '../../tracking/weight.ts';
@@ -10,7 +11,7 @@ import { installWeight } from '../../tracking/weight.ts';
 const RAW = 'SELECT weight_Id, weight_Number, weight_Date, weight_Change FROM weight ORDER BY weight_Id';
 const dialogs = { alert: async () => {}, confirm: async () => 1, notify: async () => {} };
 const db = openAppDatabase(dialogs)!;
-await db.queueSchema();
+await db.queueSchema(schemaTransactions());
 await db.execute(
   `INSERT OR REPLACE INTO person (per_userId, per_FName, per_LName, per_Email, per_Phone, per_SWeight, per_TWeight,
     per_Currently, per_agreementAcceptDate, per_heightFT, per_heightIN, per_SurDate, per_aptDate, per_SurType)

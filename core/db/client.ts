@@ -1,6 +1,6 @@
 import type { FromWorker, ResultSet, Row, SqlValue, Statement, ToWorker, TxOutcome } from './protocol.ts';
 import { openFailureText } from './failures.ts';
-import { schemaTransactions } from './schema.ts';
+import { harmlessSchemaFailure } from './schema.ts';
 
 /** Where transactions go: the database worker in the app, an in-process engine in tests. */
 export interface DbPort {
@@ -96,16 +96,17 @@ export class Database {
   }
 
   /**
-   * Table creation and the migrations, attempted at every launch. A migration whose column is
-   * already there fails as expected; any other failure means the database cannot be used, and it
-   * is said once and every transaction answered with it, as when the database does not open.
+   * Table creation and the migrations (`schemaTransactions()`), for an engine that does not open
+   * with them: the database worker applies them itself as it opens, so the app's script need not
+   * carry them. A migration whose column is already there fails as expected; any other failure
+   * means the database cannot be used, and it is said once and every transaction answered with it,
+   * as when the database does not open.
    */
-  queueSchema(): Promise<void> {
-    const runs = schemaTransactions().map((tx) =>
+  queueSchema(schema: Statement[][]): Promise<void> {
+    const runs = schema.map((tx) =>
       this.transaction(tx).then(ignore, (e: unknown) => {
         const message = e instanceof Error ? e.message : String(e);
-        if (!/^duplicate column name/.test(message) && this.unusable === undefined)
-          this.giveUp(openFailureText(e));
+        if (!harmlessSchemaFailure(message) && this.unusable === undefined) this.giveUp(openFailureText(e));
       }),
     );
     return Promise.all(runs).then(ignore);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from './memory.ts';
-import { CREATE_TABLES, MIGRATIONS } from './schema.ts';
+import { CREATE_TABLES, MIGRATIONS, schemaTransactions } from './schema.ts';
 
 async function columns(db: Awaited<ReturnType<typeof createMemoryDatabase>>, table: string) {
   return (await db.read(`SELECT name FROM pragma_table_info('${table}')`)).map((r) => r.name);
@@ -30,7 +30,7 @@ describe('schema at launch', () => {
   it('runs harmlessly again on a second launch and keeps the rows', async () => {
     const db = await createMemoryDatabase();
     await db.execute("INSERT INTO brushing (brush_AmountTime, brush_Date) VALUES ('120', 'x')");
-    await db.queueSchema();
+    await db.queueSchema(schemaTransactions());
     expect(await db.read('SELECT brush_AmountTime FROM brushing')).toEqual([{ brush_AmountTime: '120' }]);
   });
 
@@ -43,7 +43,7 @@ describe('schema at launch', () => {
       "INSERT INTO person VALUES (0,'Ann','Lee','a@b.co','5550100000','','','','now','5','6','N/A','N/A','N/A')",
     );
     await db.execute("INSERT INTO food (food_Name, food_cals, food_Date) VALUES ('Apple', 95, '2026-01-02')");
-    await db.queueSchema();
+    await db.queueSchema(schemaTransactions());
     expect(await db.read('SELECT per_fitID, per_calDiet FROM person')).toEqual([
       { per_fitID: null, per_calDiet: null },
     ]);

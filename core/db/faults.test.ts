@@ -1,9 +1,11 @@
-import type { Database as WasmDb } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database as WasmDb } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it, vi } from 'vitest';
 import type { Database } from './client.ts';
+import { createEngine } from './engine.ts';
 import { OPEN_ELSEWHERE } from './failures.ts';
 import { createMemoryDatabase, databaseOnHost } from './memory.ts';
 import type { Statement } from './protocol.ts';
+import { applySchema, schemaTransactions } from './schema.ts';
 
 const TABLE = 'CREATE TABLE mark (id INTEGER PRIMARY KEY, name TEXT NOT NULL, pad BLOB)';
 const mark = (name: string, padBytes = 0): Statement => ({
@@ -132,7 +134,7 @@ describe('a database that cannot be opened', () => {
     await new Promise((r) => setTimeout(r, 10));
     fail(error);
     const heard = await answers([...early, db.read('SELECT 1')]);
-    await db.queueSchema();
+    await db.queueSchema(schemaTransactions());
     expect(heard).toHaveLength(3);
     for (const answer of heard) expect(answer).toMatch(text);
     expect(onUnsupported).toHaveBeenCalledTimes(1);
@@ -156,8 +158,30 @@ describe('a database that cannot be opened', () => {
   it('migrations whose columns exist already are no failure', async () => {
     const onUnsupported = vi.fn();
     const db = await createMemoryDatabase({ events: { onUnsupported } });
-    await db.queueSchema();
+    await db.queueSchema(schemaTransactions());
     expect(await db.read('SELECT COUNT(*) AS n FROM person')).toEqual([{ n: 0 }]);
     expect(onUnsupported).not.toHaveBeenCalled();
+  });
+});
+
+describe('the schema the worker applies as it opens', () => {
+  async function engineOn(setUp: (raw: WasmDb) => void = () => {}) {
+    const sqlite3 = await sqlite3InitModule();
+    const raw = new sqlite3.oo1.DB(':memory:', 'c');
+    setUp(raw);
+    return createEngine(sqlite3, raw);
+  }
+
+  it('makes the tables, and on a database that has them the migrations are no failure', async () => {
+    const engine = await engineOn();
+    expect(applySchema(engine)).toBeUndefined();
+    expect(applySchema(engine)).toBeUndefined();
+    const read = engine.run([{ sql: 'SELECT per_fitID, per_calDiet FROM person' }]);
+    expect(read).toEqual({ ok: true, results: [{ rows: [], rowsAffected: 0, insertId: undefined }] });
+  });
+
+  it('gives the reason a database that cannot take the schema cannot be used', async () => {
+    const engine = await engineOn((raw) => raw.exec('PRAGMA query_only = ON'));
+    expect(applySchema(engine)).toMatch(/attempt to write a readonly database/);
   });
 });

@@ -4,6 +4,7 @@ import { createEngine, type Engine } from './engine.ts';
 import { openFailureText } from './failures.ts';
 import { createDatabaseHost } from './host.ts';
 import type { FromWorker } from './protocol.ts';
+import { schemaTransactions } from './schema.ts';
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -40,6 +41,6 @@ export async function createMemoryDatabase(
   const raw = new sqlite3.oo1.DB(':memory:', 'c');
   options.setUp?.(raw);
   const db = databaseOnHost(Promise.resolve(createEngine(sqlite3, raw)), options.events);
-  if (options.schema !== false) void db.queueSchema();
+  if (options.schema !== false) void db.queueSchema(schemaTransactions());
   return db;
 }

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../testing/fake-platform.ts';
 import { databaseSupported, keepStorage, openAppDatabase } from './open.ts';
 import type { FromWorker } from './protocol.ts';
-import { workerPort } from './worker-port.ts';
+import { readFirst, workerPort } from './worker-port.ts';
 
 describe('opening the database', () => {
   it('says "Databases not supported" and leaves no handle where the browser has no private storage', () => {
@@ -44,11 +44,24 @@ describe('keeping the storage', () => {
 describe('the database worker started before the app listens', () => {
   /** Stands in for the browser's Worker, which jsdom lacks: the test plays the worker's side. */
   function fakeWorker() {
+    const listeners: { type: string; listener: (e: unknown) => void }[] = [];
     const worker = {
       onmessage: null as ((e: { data: FromWorker }) => void) | null,
       onerror: null as ((e: { message: string; preventDefault(): void }) => void) | null,
       posted: [] as unknown[],
       postMessage: (message: unknown) => void worker.posted.push(message),
+      addEventListener: (type: string, listener: (e: unknown) => void) =>
+        void listeners.push({ type, listener }),
+      removeEventListener: (type: string, listener: (e: unknown) => void) =>
+        void listeners.splice(
+          listeners.findIndex((l) => l.type === type && l.listener === listener),
+          1,
+        ),
+      /** What the worker says, heard as the browser delivers it: the handler, then the listeners. */
+      say(data: FromWorker) {
+        worker.onmessage?.({ data });
+        for (const l of listeners.filter((l) => l.type === 'message')) l.listener({ data });
+      },
     };
     return worker;
   }
@@ -64,6 +77,41 @@ describe('the database worker started before the app listens', () => {
     expect(heard).toEqual(['busy', 'ready', 'done']);
     port.post({ kind: 'tx', transactions: [] });
     expect(worker.posted).toEqual([{ kind: 'tx', transactions: [] }]);
+  });
+
+  it('sends a first read at once, under an id of its own, and gives its rows beside the port', async () => {
+    const worker = fakeWorker();
+    const port = workerPort(worker as unknown as Worker);
+    const read = readFirst(worker as unknown as Worker, 'SELECT * FROM person');
+    expect(worker.posted).toEqual([
+      { kind: 'tx', transactions: [{ id: 0, statements: [{ sql: 'SELECT * FROM person' }] }] },
+    ]);
+    const rows = [{ per_FName: 'Ann' }];
+    const answer: FromWorker = {
+      kind: 'done',
+      id: 0,
+      outcome: { ok: true, results: [{ rows, rowsAffected: 0, insertId: undefined }] },
+    };
+    worker.say(answer);
+    await expect(read).resolves.toEqual(rows);
+    // The app's handle hears everything too; an id it never gave out settles nothing of its own.
+    const heard: FromWorker[] = [];
+    port.listen((m) => heard.push(m));
+    expect(heard).toEqual([answer]);
+  });
+
+  it.each([
+    [
+      'a failed read',
+      { kind: 'done', id: 0, outcome: { ok: false, message: 'no such table: person', failedAt: 0 } },
+    ],
+    ['a database that cannot be opened', { kind: 'unsupported', message: 'Databases not supported' }],
+  ])('rejects the first read on %s', async (_case, message) => {
+    const worker = fakeWorker();
+    const read = readFirst(worker as unknown as Worker, 'SELECT * FROM person');
+    worker.say({ kind: 'ready' });
+    worker.say(message as FromWorker);
+    await expect(read).rejects.toThrow(/no such table|Databases not supported/);
   });
 
   it('turns a worker that failed to load before the app listened into the "unsupported" answer', () => {

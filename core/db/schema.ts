@@ -1,3 +1,4 @@
+import type { Engine } from './engine.ts';
 import type { Statement } from './protocol.ts';
 
 export const DB_NAME = 'localdd';
@@ -46,4 +47,17 @@ export const MIGRATIONS: readonly string[] = [
 
 export function schemaTransactions(): Statement[][] {
   return [CREATE_TABLES.map((sql) => ({ sql })), ...MIGRATIONS.map((sql) => [{ sql }])];
+}
+
+/** A migration whose column is already there fails, as expected at every launch after the first. */
+export const harmlessSchemaFailure = (message: string): boolean => /^duplicate column name/.test(message);
+
+/**
+ * The tables and migrations on an engine, all under one commit: why the database cannot be used,
+ * or undefined when it can.
+ */
+export function applySchema(engine: Pick<Engine, 'runBatch'>): string | undefined {
+  for (const outcome of engine.runBatch(schemaTransactions()))
+    if (!outcome.ok && !harmlessSchemaFailure(outcome.message)) return outcome.message;
+  return undefined;
 }

@@ -1,15 +1,18 @@
 import type { DbPort } from './client.ts';
 import { openFailureText } from './failures.ts';
-import type { FromWorker } from './protocol.ts';
+import type { FirstCheck } from '../startup.ts';
+import type { FromWorker, Row } from './protocol.ts';
 
 /** Whether this browser can keep the app's database at all: a module worker and private file storage. */
 export function databaseSupported(win: typeof globalThis = globalThis): boolean {
   return typeof win.Worker === 'function' && typeof win.navigator?.storage?.getDirectory === 'function';
 }
 
-/** Where the page's first script leaves the database worker it started, for the app to take over. */
+/** Where the page's first script leaves what it began, for the app to take over. */
 export interface EarlyStart {
   earlyDatabase?: DbPort;
+  /** The probe, and the profile read sent before the app's handle existed, for the first check. */
+  earlyCheck?: FirstCheck;
 }
 
 /**
@@ -32,4 +35,32 @@ export function workerPort(worker: Worker): DbPort {
       for (const message of early.splice(0)) listener(message);
     },
   };
+}
+
+/** The id of a read sent before the app's handle exists; the handle's own ids start at 1. */
+const FIRST_READ = 0;
+
+/**
+ * Sends one read to the worker at once, before the app's handle exists, and gives its rows. The
+ * answer reaches the handle too, under an id it never gave out, so it settles nothing there.
+ */
+export function readFirst(worker: Worker, sql: string): Promise<Row[]> {
+  const rows = new Promise<Row[]>((resolve, reject) => {
+    const hear = (e: MessageEvent<FromWorker>) => {
+      const m = e.data;
+      if (m.kind === 'unsupported') reject(new Error(m.message));
+      else if (m.kind !== 'done' || m.id !== FIRST_READ) return;
+      else if (m.outcome.ok) resolve(m.outcome.results[0]!.rows);
+      else reject(new Error(m.outcome.message));
+      worker.removeEventListener('message', hear);
+    };
+    worker.addEventListener('message', hear);
+    worker.addEventListener('error', (e) => reject(new Error(e.message || 'the worker stopped')), {
+      once: true,
+    });
+  });
+  // Whoever takes the read over reports its failure; unclaimed, it must not count as unhandled.
+  rows.catch(() => {});
+  worker.postMessage({ kind: 'tx', transactions: [{ id: FIRST_READ, statements: [{ sql }] }] });
+  return rows;
 }

@@ -4,7 +4,7 @@ import { createEngine } from './engine.ts';
 import { NO_DATABASE, openFailureText } from './failures.ts';
 import { createDatabaseHost } from './host.ts';
 import type { ToWorker } from './protocol.ts';
-import { DB_NAME } from './schema.ts';
+import { DB_NAME, applySchema } from './schema.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -17,7 +17,11 @@ async function open(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: `${DB_NAME}-pool` });
   const db = new pool.OpfsSAHPoolDb(`/${DB_NAME}.sqlite3`);
-  host.opened(createEngine(sqlite3, db));
+  const engine = createEngine(sqlite3, db);
+  // The tables are there before the first request is answered, so a read may be sent before the app starts.
+  const problem = applySchema(engine);
+  if (problem !== undefined) throw new Error(problem);
+  host.opened(engine);
 }
 
 async function start(): Promise<void> {

@@ -8,6 +8,7 @@ import type { AppContext } from '../context.ts';
 import { createMemoryDatabase } from '../db/memory.ts';
 import { createRequester, DEVICE_KEY_FIELD, newDeviceKey, type Transport } from '../request.ts';
 import { pageSetMarkup } from '../page-set.ts';
+import type { FirstCheck } from '../startup.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
 
 export const TEST_SERVER_BASE = 'http://practice.test/practice/';
@@ -26,6 +27,8 @@ export interface TestAppOptions {
   transport?: (server: Transport) => Transport;
   /** This phone's device key (a fresh one by default); two apps with different keys are two phones. */
   deviceKey?: string;
+  /** A probe and profile read begun before the app, as the page's first script begins them. */
+  firstCheck?: FirstCheck;
 }
 
 export interface TestApp {
@@ -75,6 +78,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     server: createRequester(TEST_SERVER_BASE, settings.practiceId, transport, () => deviceKey),
     win: window,
     features: options.features !== false,
+    firstCheck: options.firstCheck,
     signal: previous.signal,
   });
 
