@@ -40,14 +40,11 @@ function dataVersion(store: Database): number {
   return version;
 }
 
-/**
- * Changes whenever this connection or another has written to the store: another's commits move the
- * data version, this one's move its count of changed rows.
- */
-export function storeVersion(store: Database): string {
+/** Rows changed by this connection so far: moves with each of its writes, rolled back or not. */
+function changesHere(store: Database): number {
   let count = changeCounts.get(store);
   if (!count) changeCounts.set(store, (count = store.prepare('SELECT total_changes()').pluck()));
-  return `${dataVersion(store)} ${count.get() as number}`;
+  return count.get() as number;
 }
 
 /** Each store's own statement for its count of changed rows, asked several times a request. */
@@ -88,28 +85,30 @@ export function keptUntilWritten<V>(
   size = 1000,
   tables?: readonly string[],
 ): (store: Database, key: string, read: () => V) => V {
-  const kept = new WeakMap<Database, { version: string; values: Map<string, V> }>();
-  const versionOf = (store: Database): string | undefined => {
-    if (!tables) return storeVersion(store);
-    let version = String(dataVersion(store));
+  const kept = new WeakMap<Database, { data: number; writes: number; values: Map<string, V> }>();
+  // Another program's commits move the data version; this connection's own writes move its count
+  // (of changed rows, or of writes to the tables named, whose sum only grows).
+  const writesHere = (store: Database): number | undefined => {
+    if (!tables) return changesHere(store);
+    let sum = 0;
     for (const table of tables) {
       const writes = writesTo(store, table);
       if (writes === undefined) return undefined;
-      version += ` ${writes}`;
+      sum += writes;
     }
-    return version;
+    return sum;
   };
   return (store, key, read) => {
-    const version = versionOf(store);
-    if (version === undefined) return read();
-    let cache = kept.get(store);
+    const writes = writesHere(store);
+    if (writes === undefined) return read();
+    const data = dataVersion(store);
+    const known = kept.get(store);
+    const current = known?.data === data && known.writes === writes ? known : undefined;
     // Inside a transaction a read may see writes that are later rolled back: what was kept before
     // it began still holds while nothing is written, but nothing read inside it is kept.
-    if (store.inTransaction) {
-      return cache?.version === version && cache.values.has(key) ? cache.values.get(key)! : read();
-    }
-    if (!cache || cache.version !== version || cache.values.size >= size)
-      kept.set(store, (cache = { version, values: new Map() }));
+    if (store.inTransaction) return current?.values.has(key) ? current.values.get(key)! : read();
+    let cache = current;
+    if (!cache || cache.values.size >= size) kept.set(store, (cache = { data, writes, values: new Map() }));
     if (cache.values.has(key)) return cache.values.get(key)!;
     const value = read();
     cache.values.set(key, value);
