@@ -91,7 +91,8 @@ const BOOT = resolve(root, 'core', 'boot.ts');
 
 /**
  * The page's first script (core/boot.ts): a small classic one that runs before the pages are parsed,
- * built beside the app with the database worker's file name and the probe's address written in.
+ * built beside the app with the database worker's file name, the practice and the addresses of the
+ * probe and the sync written in.
  */
 function bootFirst(outDir: string, settings: PracticeSettings): Plugin {
   let boot: { fileName: string; code: string } | undefined;
@@ -113,6 +114,8 @@ function bootFirst(outDir: string, settings: PracticeSettings): Plugin {
           define: {
             DB_WORKER: JSON.stringify(`./${worker}`),
             PROBE_ADDRESS: JSON.stringify(settings.serverBase + ENDPOINTS.probe.path),
+            SYNC_ADDRESS: JSON.stringify(settings.serverBase + ENDPOINTS.sync.path),
+            PRACTICE_ID: JSON.stringify(settings.practiceId),
           },
         });
         const code = built.outputFiles[0]!.text;

@@ -406,6 +406,41 @@ describe('a registered start: the sync beside the probe', () => {
   });
 });
 
+describe('a returning patient: the sync sent before the app started', () => {
+  const SYNC = 'return_syncAllAppDataVelmora.php';
+  const early = (email: string) => ({
+    probe: Promise.resolve({ ok: true as const, text: '' }),
+    sync: { email, reply: Promise.resolve({ ok: true as const, text: reply() }) },
+  });
+
+  async function startWith(firstCheck: ReturnType<typeof early>) {
+    const app = await createTestApp({ pages: CONTENT_PAGES, firstCheck });
+    await app.db.execute(INSERT_PERSON, ['Ann']);
+    app.ctx.ops.call('lineCheck');
+    await app.settle();
+    return app;
+  }
+
+  it('remembers the address each sync names, for the next start to send at once', async () => {
+    localStorage.clear();
+    await startedApp('Ann', null);
+    expect(localStorage.getItem('practice-sync-email')).toBe('ann@example.com');
+  });
+
+  it("fills the home screen from it when it names the profile's address, and sends no sync of its own", async () => {
+    const app = await startWith(early('ann@example.com'));
+    expect(app.requests.filter((r) => r.path === SYNC)).toHaveLength(0);
+    expect(byId('menuScroll').textContent).toContain('Whitening');
+  });
+
+  it('sends its own when it names another address (changed since), and uses that one', async () => {
+    const app = await startWith(early('old@example.com'));
+    expect(app.requests.filter((r) => r.path === SYNC).map((r) => r.fields.ema)).toEqual(['ann@example.com']);
+    expect(byId('menuScroll').textContent).not.toContain('Whitening');
+    expect(byId('menuScroll').children.length).toBeGreaterThan(0);
+  });
+});
+
 describe('tracker link flag', () => {
   it.each([
     [null, false],

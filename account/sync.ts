@@ -8,7 +8,7 @@ import {
   prependMarkup,
   sanitizeToFragment,
 } from '../core/markup/index.ts';
-import type { PersonRow } from '../core/profile.ts';
+import { syncAddressMemory, syncEmail, type PersonRow } from '../core/profile.ts';
 import { showFamilyA } from '../core/replies.ts';
 import type { Reply } from '../core/request.ts';
 import { setContactEmail } from '../core/shell/popups.ts';
@@ -64,9 +64,19 @@ function pointAtBlog(fragment: DocumentFragment, blogAddress: string): void {
  * The profile refresh for every profile row, and for a registered patient the tracker refreshes
  * and the content sync, whose reply fills the pages, menu, slideshow and colours.
  */
+/** The window's storage, where it can be reached at all. */
+function storageOf(doc: Document): Storage | undefined {
+  try {
+    return doc.defaultView?.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
   const { doc, ops, session } = ctx;
   const byId = (id: string) => doc.getElementById(id);
+  const addressMemory = syncAddressMemory(storageOf(doc));
   // A content page is filled when it is first shown, unless idle time has filled it already.
   ctx.nav.onShow((page) => fillPage(doc, page));
 
@@ -88,8 +98,10 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
 
   /** The content sync for a registered patient, with the e-mail as the My Account field holds it. */
   function sendSync(person: PersonRow): Promise<Reply> {
-    // A text field drops line breaks from what it is given.
-    return ctx.server.send('sync', { ema: String(person.per_Email ?? '').replace(/[\r\n]/g, '') });
+    const email = syncEmail(person);
+    // The next start sends its sync with this address before the database is open.
+    addressMemory.set(email);
+    return ctx.startup.takeEarlySync(email) ?? ctx.server.send('sync', { ema: email });
   }
 
   async function startHome(sent: Promise<Reply>): Promise<void> {

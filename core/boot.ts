@@ -1,17 +1,37 @@
 import { databaseSupported, readFirst, workerPort, type EarlyStart } from './db/worker-port.ts';
-import { postForm } from './request.ts';
-import { PROBE_TIMEOUT_MS, PROFILE_READ } from './startup.ts';
+import { syncAddressMemory } from './profile.ts';
+import { DEVICE_KEY_FIELD, postForm, storedDeviceKey } from './request.ts';
+import { PROBE_TIMEOUT_MS, PROFILE_READ, type FirstCheck } from './startup.ts';
 
-/** The database worker's file and the probe's address, written in when the app is built. */
+/** The database worker's file, the practice and the addresses used here, written in at build. */
 declare const DB_WORKER: string;
 declare const PROBE_ADDRESS: string;
+declare const SYNC_ADDRESS: string;
+declare const PRACTICE_ID: string;
 
 // The page's first script, a small classic one run before the pages are parsed: the database worker
-// with the profile read, and the connectivity probe, start at once; the app takes them over.
+// with the profile read, the connectivity probe and a returning patient's sync start at once; the app
+// takes them over.
 const early = window as EarlyStart;
 const worker = databaseSupported() ? new Worker(DB_WORKER, { type: 'module', name: 'localdd' }) : undefined;
 early.earlyDatabase = worker && workerPort(worker);
-early.earlyCheck = {
-  probe: postForm((i, init) => fetch(i, init), PROBE_ADDRESS, {}, { timeoutMs: PROBE_TIMEOUT_MS }),
+const transport = (input: string, init: RequestInit) => fetch(input, init);
+const check: FirstCheck = {
+  probe: postForm(transport, PROBE_ADDRESS, {}, { timeoutMs: PROBE_TIMEOUT_MS }),
   profile: worker && readFirst(worker, PROFILE_READ),
 };
+// A returning patient's sync goes at once with the address the last one named, beside the probe.
+const storage = (() => {
+  try {
+    return localStorage;
+  } catch {
+    return undefined;
+  }
+})();
+const email = worker && syncAddressMemory(storage).get();
+if (email) {
+  // The fields as the app's requester sends them: the practice, this device's key, the address.
+  const fields = { aid: PRACTICE_ID, [DEVICE_KEY_FIELD]: storedDeviceKey(storage)(), ema: email };
+  check.sync = { email, reply: postForm(transport, SYNC_ADDRESS, fields) };
+}
+early.earlyCheck = check;

@@ -18,6 +18,8 @@ export const sendProbe = (server: Requester): Promise<Reply> =>
 export interface FirstCheck {
   probe: Promise<Reply>;
   profile?: Promise<Row[]>;
+  /** The content sync, sent with the address the last sync named, before the database was open. */
+  sync?: { email: string; reply: Promise<Reply> };
 }
 
 export interface StartupDeps {
@@ -84,6 +86,9 @@ export function createStartup({ db, server, nav, cover, ops, session, doc, first
   }
 
   let begun = firstCheck;
+  /** The sync begun before the app started, until the first check has used it or found it of no use. */
+  let earlySync = firstCheck?.sync;
+  earlySync?.reply.catch(() => {});
 
   async function lineCheck(): Promise<void> {
     // Only the first check takes what was begun before the app started; a retry asks afresh.
@@ -95,6 +100,8 @@ export function createStartup({ db, server, nav, cover, ops, session, doc, first
       sent: registered(person) ? sendHomeRequests(person) : undefined,
     }));
     const reply = await probe;
+    // Past the first check's own requests, a sync begun before the app started is of no more use.
+    void profile.then(() => (earlySync = undefined));
     if (reply.ok) {
       cover.hideRetry();
       const { person, sent } = await profile;
@@ -153,6 +160,12 @@ export function createStartup({ db, server, nav, cover, ops, session, doc, first
     onHome: (listener: (person: PersonRow) => void) => void homeListeners.push(listener),
     /** A request the home screen needs, sent early on a start through the probe (see HomeRequest). */
     homeRequest: <T>(request: HomeRequest<T>) => void homeRequests.push(request as HomeRequest<unknown>),
+    /** The sync sent before the app started, once, when it names the address the profile row names. */
+    takeEarlySync(email: string): Promise<Reply> | undefined {
+      const sync = earlySync;
+      earlySync = undefined;
+      return sync?.email === email ? sync.reply : undefined;
+    },
   };
 }
 

@@ -19,6 +19,25 @@ describe('start-up', () => {
     await page.reload();
     await expect.poll(() => activePage(page)).toBe('page1');
   });
+
+  it("sends a returning patient's sync once, at once, with the fields the app sends", async () => {
+    const { page } = await harness.openPhone({ seed: [registeredProfile('ann@example.com')] });
+    await expect.poll(() => page.locator('#menuScroll a').count()).toBeGreaterThan(0);
+    const syncs: { fields: string[]; at: number }[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/return_syncAllAppDataVelmora.php'))
+        syncs.push({ fields: [...new URLSearchParams(r.postData() ?? '').keys()], at: Date.now() });
+    });
+    const reloaded = Date.now();
+    let contentLoaded = 0;
+    page.once('domcontentloaded', () => (contentLoaded = Date.now()));
+    await page.reload();
+    await expect.poll(() => page.locator('#menuScroll a').count()).toBeGreaterThan(0);
+    expect(syncs.map((s) => s.fields)).toEqual([['aid', 'dkey', 'ema']]);
+    // Sent by the page's first script, before the pages were read in, not by the app once it started.
+    expect(syncs[0]!.at).toBeGreaterThanOrEqual(reloaded);
+    expect(syncs[0]!.at).toBeLessThanOrEqual(contentLoaded);
+  });
 });
 
 describe('install and first visit', () => {
