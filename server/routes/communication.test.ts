@@ -157,8 +157,13 @@ describe('events', () => {
     const id = String(invitation());
     expect(await post('a_GoingEventapp_ajax.php', { email: ANN, evId: id })).toBe('1');
     expect(await post('return_ActivitiesPageAPP.php', { ema: ANN })).toContain('Your answer: Attending');
+    // The sync carries the same list, kept until an event or an answer is written.
+    expect(await post('return_syncAllAppDataVelmora.php', { ema: ANN })).toContain('Your answer: Attending');
     expect(await post('a_NOTGoingEventapp_ajax.php', { email: ANN, evId: id })).toBe('1');
     expect(await post('return_ActivitiesPageAPP.php', { ema: ANN })).toContain('Your answer: Not attending');
+    expect(await post('return_syncAllAppDataVelmora.php', { ema: ANN })).toContain(
+      'Your answer: Not attending',
+    );
     expect(rows('SELECT going FROM event_answers')).toEqual([{ going: 0 }]);
     addPatient(store, { aid: AID, email: 'bo@example.com', firstName: 'Bo', lastName: 'K', phone: '1' });
     expect(await post('return_ActivitiesPageAPP.php', { ema: 'bo@example.com' })).not.toContain(

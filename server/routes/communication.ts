@@ -176,7 +176,7 @@ export function activitiesOf(store: Store, aid: string, patientId: number): stri
 }
 
 /** Each patient's list as last rendered, so a sync does not build it again while nothing was written. */
-const renderedActivities = keptUntilWritten<string>();
+const renderedActivities = keptUntilWritten<string>(1000, ['events', 'event_answers']);
 
 function renderActivities(store: Store, aid: string, patientId: number): string {
   const rows = prepared(

@@ -31,10 +31,10 @@ export function saveContent(store: Store, aid: string, fields: string[]): void {
 }
 
 /** The content as last read per practice and address, so an unchanged row is not read again each sync. */
-const readContent = keptUntilWritten<string[]>();
+const readContent = keptUntilWritten<string[]>(1000, ['practice_content']);
 
 /** Whole sync replies, per practice, answering patient and address; each about 20 KB. */
-const syncReplies = keptUntilWritten<string>(200);
+const syncReplies = keptUntilWritten<string>(200, ['practice_content', 'events', 'event_answers']);
 
 /** The practice's 25 fields with the picture address filled in. */
 function storedFields(store: Store, aid: string, origin: string): string[] {
