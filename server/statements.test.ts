@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { keptUntilWritten } from './statements.ts';
+import { DATA_VERSION_HOLDS_MS, keptUntilWritten } from './statements.ts';
 
 describe('values kept until the store is written', () => {
   let dir: string;
@@ -45,8 +45,8 @@ describe('values kept until the store is written', () => {
   ])('reads again once %s has written', async (_case, write) => {
     expect(name()).toBe('first');
     write(store, other);
-    // Another program's write is seen from the next turn of the event loop.
-    await new Promise((next) => setImmediate(next));
+    // Another program's write is seen once the last look at the data version is old enough.
+    await new Promise((next) => setTimeout(next, DATA_VERSION_HOLDS_MS + 1));
     expect(name()).toBe('second');
   });
 

@@ -14,30 +14,26 @@ export function prepared(store: Database, sql: string): Statement {
   return statement;
 }
 
-/** The data version each store showed in this turn of the event loop. */
-let seenThisTurn = new WeakMap<Database, number>();
-let forgetting = false;
+/** How long a look at a store's data version holds: a write by another program shows after it. */
+export const DATA_VERSION_HOLDS_MS = 1;
 
-function forgetTurn(): void {
-  seenThisTurn = new WeakMap();
-  forgetting = false;
-}
+/** The data version each store showed last, and when. */
+const seenVersions = new WeakMap<Database, { version: number; at: number }>();
 
 /**
- * The store's data version, looked at once per turn of the event loop: the look costs a read of the
- * log's header, and a write by another program is then seen from the next turn on.
+ * The store's data version, looked at again only once its last look is a millisecond old: the look
+ * takes the log's read locks (about 3 µs), and under load many requests come within a millisecond.
  */
 function dataVersion(store: Database): number {
-  let version = seenThisTurn.get(store);
-  if (version === undefined) {
-    version = prepared(store, 'PRAGMA data_version').pluck().get() as number;
-    seenThisTurn.set(store, version);
-    if (!forgetting) {
-      forgetting = true;
-      setImmediate(forgetTurn).unref();
-    }
+  const now = performance.now();
+  let seen = seenVersions.get(store);
+  if (!seen || now - seen.at >= DATA_VERSION_HOLDS_MS) {
+    const version = prepared(store, 'PRAGMA data_version').pluck().get() as number;
+    if (!seen) seenVersions.set(store, (seen = { version, at: now }));
+    seen.version = version;
+    seen.at = now;
   }
-  return version;
+  return seen.version;
 }
 
 /** Rows changed by this connection so far: moves with each of its writes, rolled back or not. */

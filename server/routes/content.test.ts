@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DATA_VERSION_HOLDS_MS } from '../statements.ts';
 import { parseCalls } from '../../core/markup/calls.ts';
 import { addPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
@@ -83,7 +84,7 @@ describe('content sync endpoint', () => {
     expect(picture.headers.get('content-type')).toBe('image/svg+xml');
   });
 
-  it('answers changed content saved here at once, and by another program from the next turn of the loop', async () => {
+  it('answers changed content saved here at once, and by another program a millisecond later', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'practice-content-'));
     const store = openStore(dir);
     const app = buildServerApp(store);
@@ -104,7 +105,7 @@ describe('content sync endpoint', () => {
       other
         .prepare('UPDATE practice_content SET fields = ? WHERE aid = ?')
         .run(JSON.stringify(['written by another program']), DEMO_PRACTICE.aid);
-      await new Promise((next) => setImmediate(next));
+      await new Promise((next) => setTimeout(next, DATA_VERSION_HOLDS_MS + 1));
       expect(await first()).toBe('written by another program');
     } finally {
       other.close();
