@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Form, TooLarge } from './form.ts';
 import { CLIENT_ADDRESS, TEXT_HEADERS, type RouteTable, type ServerModule } from './http.ts';
-import { textResponse } from './light.ts';
+import { addressOf, textResponse } from './light.ts';
 import { RateLimiter, type BucketSize } from './rate-limit.ts';
 import { WriteBatch } from './batch.ts';
 import { createConsole, type ConsoleOptions } from './console/console.ts';
@@ -103,17 +103,26 @@ interface Where {
   readonly origin: string;
 }
 
-/** Addresses without a query come again and again (the endpoints), so each is parsed once. */
-const parsedAddresses = new Map<string, Where>();
+/** Addresses without a query come again and again (the endpoints), so each is parsed once per host. */
+const parsedAddresses = new Map<string, Map<string, Where>>();
+let parsedCount = 0;
 
-function whereOf(address: string): Where {
-  let where = parsedAddresses.get(address);
+function whereOf(request: Request): Where {
+  // The listener's parts are looked up as they came, without joining them into one address first.
+  const parts = addressOf(request);
+  const byTarget = parts && parsedAddresses.get(parts.host);
+  let where = parts && byTarget?.get(parts.target);
   if (where) return where;
-  const url = new URL(address);
+  const url = new URL(request.url);
   where = { pathname: url.pathname, origin: url.origin };
-  if (url.search === '' && url.hash === '') {
-    if (parsedAddresses.size >= 500) parsedAddresses.clear();
-    parsedAddresses.set(address, where);
+  if (parts && url.search === '' && url.hash === '') {
+    if (parsedCount >= 500) {
+      parsedAddresses.clear();
+      parsedCount = 0;
+    }
+    const known = parsedAddresses.get(parts.host) ?? new Map<string, Where>();
+    parsedAddresses.set(parts.host, known.set(parts.target, where));
+    parsedCount++;
   }
   return where;
 }
@@ -254,7 +263,7 @@ export function createServerApp({
 
   /** The reply, at once where nothing had to be waited for: the listener takes either. */
   function respond(request: Request): Response | Promise<Response> {
-    const url = whereOf(request.url);
+    const url = whereOf(request);
     let response: Response | Promise<Response>;
     try {
       if (staffConsole.handles(url.pathname))

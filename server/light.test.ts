@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lightHeaders, textResponse } from './light.ts';
+import { lightHeaders, nodeRequestHeaders, textResponse } from './light.ts';
 
 describe('light headers', () => {
   it('read, set and list as fetch headers do, and are fetch headers to whoever checks', () => {
@@ -22,6 +22,21 @@ describe('light headers', () => {
     expect([...light.entries()]).toEqual([...real.entries()]);
     light.delete('host');
     expect(light.has('Host')).toBe(false);
+  });
+
+  it("take over a Node request's record, where what Object lends it is no header", () => {
+    const headers = nodeRequestHeaders({ host: 'a.test', accept: 'text/html' });
+    expect([headers.get('constructor'), headers.has('toString'), headers.get('HOST')]).toEqual([
+      null,
+      false,
+      'a.test',
+    ]);
+    headers.set('X-Seen', '1');
+    headers.delete('accept');
+    expect([...headers.entries()]).toEqual([
+      ['host', 'a.test'],
+      ['x-seen', '1'],
+    ]);
   });
 
   it('keep every cookie of a reply apart', () => {

@@ -45,19 +45,25 @@ function trimmed(value: string): string {
   return value.replace(EDGE_SPACE, '');
 }
 
+/** The headers a Node request arrives with: names in lower case, repeats already joined. */
+export type NodeHeaders = Record<string, string | string[] | undefined>;
+
 /**
  * Headers kept in a plain map while they are only read, set and listed, as the listener and the app
  * use them; any other use (or a cookie, which may repeat) makes the fetch headers, which then hold them.
+ * A Node request's own record is kept as it is instead of a map, so nothing is copied.
  */
 class LightHeaders {
   private real: Headers | undefined;
   private readonly byName = new Map<string, string>();
+  /** A Node request's record, taken over: text values by lower-case name (it inherits from Object). */
+  private node: NodeHeaders | undefined;
 
   constructor(init?: HeadersInit | readonly string[]) {
     if (!init) return;
     if (init instanceof LightHeaders) {
       if (init.real) this.real = new Headers(init.real);
-      else for (const [k, v] of init.byName) this.byName.set(k, v);
+      else for (const k of init.names()) this.byName.set(k, init.value(k)!);
     } else if (init instanceof Headers || Symbol.iterator in init) {
       // A list of pairs, fetch headers, or the listener's flat list of names and values.
       const flat = Array.isArray(init) && typeof init[0] === 'string';
@@ -73,38 +79,64 @@ class LightHeaders {
     }
   }
 
+  /** Takes over a Node request's record as it is: its names are lower case and its values trimmed. */
+  static adopt(record: NodeHeaders): LightHeaders {
+    const headers = new LightHeaders();
+    // A request's cookies to set (never sent by a browser) are a list: the fetch headers keep those.
+    if (record['set-cookie'] === undefined) headers.node = record;
+    else
+      for (const [k, v] of Object.entries(record)) for (const one of [v ?? []].flat()) headers.append(k, one);
+    return headers;
+  }
+
+  /** Every value kept is a text, so what Object lends a Node record (its methods) never counts. */
+  private value(key: string): string | undefined {
+    if (!this.node) return this.byName.get(key);
+    const value = this.node[key];
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  private names(): string[] {
+    return this.node ? Object.keys(this.node) : [...this.byName.keys()];
+  }
+
   get(name: string): string | null {
-    return this.real ? this.real.get(name) : (this.byName.get(name.toLowerCase()) ?? null);
+    return this.real ? this.real.get(name) : (this.value(name.toLowerCase()) ?? null);
   }
 
   has(name: string): boolean {
-    return this.real ? this.real.has(name) : this.byName.has(name.toLowerCase());
+    return this.real ? this.real.has(name) : this.value(name.toLowerCase()) !== undefined;
   }
 
   set(name: string, value: string): void {
     const key = name.toLowerCase();
     if (this.real || key === 'set-cookie') return this.full().set(name, value);
-    this.byName.set(key, trimmed(String(value)));
+    this.store(key, trimmed(String(value)));
   }
 
   append(name: string, value: string): void {
     const key = name.toLowerCase();
     if (this.real || key === 'set-cookie') return this.full().append(name, value);
     const clean = trimmed(String(value));
-    const had = this.byName.get(key);
-    this.byName.set(key, had === undefined ? clean : `${had}, ${clean}`);
+    const had = this.value(key);
+    this.store(key, had === undefined ? clean : `${had}, ${clean}`);
+  }
+
+  private store(key: string, value: string): void {
+    if (this.node) this.node[key] = value;
+    else this.byName.set(key, value);
   }
 
   delete(name: string): void {
     if (this.real) this.real.delete(name);
+    else if (this.node) delete this.node[name.toLowerCase()];
     else this.byName.delete(name.toLowerCase());
   }
 
   forEach(each: (value: string, name: string, parent: Headers) => void, self?: unknown): void {
     if (this.real) return this.real.forEach(each, self);
     // In name order, as the fetch headers list them.
-    for (const key of [...this.byName.keys()].sort())
-      each.call(self, this.byName.get(key)!, key, this as unknown as Headers);
+    for (const key of this.names().sort()) each.call(self, this.value(key)!, key, this as unknown as Headers);
   }
 
   getSetCookie(): string[] {
@@ -114,12 +146,13 @@ class LightHeaders {
   /** Every header as one record, in no particular order. */
   record(into: Record<string, string>): Record<string, string> {
     if (this.real) this.real.forEach((v, k) => (into[k] = v));
+    else if (this.node) for (const k in this.node) into[k] = this.node[k] as string;
     else for (const [k, v] of this.byName) into[k] = v;
     return into;
   }
 
   full(): Headers {
-    this.real ??= new Headers([...this.byName]);
+    this.real ??= new Headers(this.names().map((k): [string, string] => [k, this.value(k)!]));
     return this.real;
   }
 }
@@ -130,31 +163,47 @@ export function lightHeaders(init?: HeadersInit | readonly string[]): Headers {
   return new LightHeaders(init) as unknown as Headers;
 }
 
+/** A Node request's headers as fetch ones, without copying them. */
+export function nodeRequestHeaders(record: NodeHeaders): Headers {
+  return LightHeaders.adopt(record) as unknown as Headers;
+}
+
+/** What the listener knows of a request: the address as its parts, so the whole is built only if asked. */
+export interface RequestParts {
+  method: string;
+  /** The Host header's value (or the server's own address). */
+  host: string;
+  /** The path and query as sent. */
+  target: string;
+  headers: Headers;
+  body?: Buffer;
+  /** The connection it came on, as long as that lives: for what a connection may be spared repeating. */
+  connection?: object;
+}
+
 class LightRequest {
   private real: Request | undefined;
+  private address: string | undefined;
 
-  constructor(private readonly parts: { method: string; url: string; headers: Headers; body?: Buffer }) {}
+  constructor(readonly parts: RequestParts) {}
 
   get method(): string {
     return this.parts.method;
   }
 
   get url(): string {
-    return this.parts.url;
+    this.address ??= `http://${this.parts.host}${this.parts.target}`;
+    return this.address;
   }
 
   get headers(): Headers {
     return this.real?.headers ?? this.parts.headers;
   }
 
-  get readBody(): Buffer | undefined {
-    return this.parts.body;
-  }
-
   /** The fetch request itself, made once, carrying the same fields and the body already read. */
   full(): Request {
-    const { method, url, headers, body } = this.parts;
-    this.real ??= new Request(url, {
+    const { method, headers, body } = this.parts;
+    this.real ??= new Request(this.url, {
       method,
       headers: fetchHeaders(headers),
       ...(body ? { body: new Uint8Array(body) } : {}),
@@ -164,20 +213,30 @@ class LightRequest {
 }
 delegate(LightRequest.prototype, Request.prototype);
 
-/** The body the listener read for a request, when it did. */
-export function readBody(request: Request): Buffer | undefined {
+/** The listener's parts of a request, when it came through the listener. */
+function partsOf(request: Request): RequestParts | undefined {
   return (request as unknown) instanceof LightRequest
-    ? (request as unknown as LightRequest).readBody
+    ? (request as unknown as LightRequest).parts
     : undefined;
 }
 
+/** The body the listener read for a request, when it did. */
+export function readBody(request: Request): Buffer | undefined {
+  return partsOf(request)?.body;
+}
+
+/** The connection a request came on, when the listener knows it. */
+export function connectionOf(request: Request): object | undefined {
+  return partsOf(request)?.connection;
+}
+
+/** The host and target a request was sent to, when the listener has them apart. */
+export function addressOf(request: Request): { host: string; target: string } | undefined {
+  return partsOf(request);
+}
+
 /** The listener's request: the fields at hand now, the fetch request made if anything else is used. */
-export function lightRequest(parts: {
-  method: string;
-  url: string;
-  headers: Headers;
-  body?: Buffer;
-}): Request {
+export function lightRequest(parts: RequestParts): Request {
   return new LightRequest(parts) as unknown as Request;
 }
 

@@ -1,10 +1,13 @@
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textResponse } from './light.ts';
 import { listen, PackedReplies, type FetchHandler } from './node.ts';
-import { createTestServer } from './testing.ts';
+import { Form } from './form.ts';
+import { bindDeviceKey, deviceKeyHash } from './patients.ts';
+import { DEMO_PRACTICE } from './seed.ts';
+import { addTestPatient, createTestServer } from './testing.ts';
 
 // Written out rather than imported, so that a limit in the wrong unit shows.
 const BODY_LIMIT = 2 * 1024 * 1024;
@@ -160,7 +163,15 @@ describe('compressed replies', () => {
 });
 
 describe('the listener and the fetch handler', () => {
-  let seen: { isRequest: boolean; text: string; type: string | null; address: string | null } | undefined;
+  let seen:
+    | {
+        isRequest: boolean;
+        text: string;
+        type: string | null;
+        address: string | null;
+        repeated: string | null;
+      }
+    | undefined;
   let content = 'first '.repeat(300);
   const at = listenFor(async (r) => {
     const path = new URL(r.url).pathname;
@@ -176,11 +187,12 @@ describe('the listener and the fetch handler', () => {
       text: await r.text(),
       type: r.headers.get('content-type'),
       address: r.headers.get('x-practice-client-address'),
+      repeated: r.headers.get('x-repeated'),
     };
     return new Response(null, { status: 204 });
   });
 
-  function call(path: string, headers: Record<string, string> = {}, body?: string) {
+  function call(path: string, headers: Record<string, string | string[]> = {}, body?: string) {
     return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
       (resolve, reject) => {
         const req = httpRequest(
@@ -205,8 +217,19 @@ describe('the listener and the fetch handler', () => {
   });
 
   it('hands over a full request: the body, the headers and the address from the socket', async () => {
-    await call('/form', { 'content-type': 'text/plain', 'x-practice-client-address': '10.9.9.9' }, 'a=1&b=2');
-    expect(seen).toEqual({ isRequest: true, text: 'a=1&b=2', type: 'text/plain', address: '127.0.0.1' });
+    await call(
+      '/form',
+      { 'content-type': 'text/plain', 'x-practice-client-address': '10.9.9.9', 'x-repeated': ['1', '2'] },
+      'a=1&b=2',
+    );
+    expect(seen).toEqual({
+      isRequest: true,
+      text: 'a=1&b=2',
+      type: 'text/plain',
+      address: '127.0.0.1',
+      // A header sent twice reads as fetch headers join it.
+      repeated: '1, 2',
+    });
   });
 
   it('sends a compressed reply again only for the same body, and a changed body as it now is', async () => {
@@ -239,6 +262,46 @@ describe('compressed replies kept', () => {
     for (const text of [...texts, ...texts.reverse()]) {
       expect(brotliDecompressSync(kept.get(text, 'br')).toString()).toBe(text);
       expect(gunzipSync(kept.get(text, 'gzip')).toString()).toBe(text);
+    }
+  });
+});
+
+describe('device keys on one connection', () => {
+  it('are checked on every request, the connection having sent the right key before', async () => {
+    const email = 'same-connection@example.com';
+    const key = 'k'.repeat(32);
+    const id = addTestPatient(test.store, email);
+    bindDeviceKey(test.store, id, deviceKeyHash({ form: new Form([['dkey', key]]) })!);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    const send = (dkey: string) =>
+      new Promise<string>((resolve, reject) => {
+        const body = new URLSearchParams({ aid: DEMO_PRACTICE.aid, email, dkey, messa: 'Hello' }).toString();
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            agent,
+            path: '/practice/a_mesapp_ajax.php',
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve(Buffer.concat(chunks).toString()));
+          },
+        ).on('error', reject);
+        req.on('socket', (socket) => sockets.add(socket));
+        req.end(body);
+      });
+    try {
+      const replies = [];
+      for (const dkey of [key, 'x'.repeat(32), key, 'k'.repeat(31) + 'x']) replies.push(await send(dkey));
+      expect(replies).toEqual(['1', 'INVALID', '1', 'INVALID']);
+      expect(sockets.size).toBe(1);
+    } finally {
+      agent.destroy();
     }
   });
 });

@@ -4,19 +4,23 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { BODY_LIMIT, refuseDeclaredSize, TooLarge } from './form.ts';
 import { COMPRESS_FROM_BYTES, isCompressible, pickEncoding, type Encoding } from './encoding.ts';
 import { CLIENT_ADDRESS } from './http.ts';
-import { headerRecord, lightHeaders, lightRequest, plainBody } from './light.ts';
+import { headerRecord, lightRequest, nodeRequestHeaders, plainBody } from './light.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 /** What the listener serves: a fetch handler, or one that answers at once where it can. */
 export type Handler = (request: Request) => Response | Promise<Response>;
 
 function toRequest(req: IncomingMessage, headers: Headers, port: number, body?: Buffer): Request {
-  const origin = `http://${headers.get('host') ?? `localhost:${port}`}`;
   // Taken from the connection, whatever the client sent under that name.
   headers.set(CLIENT_ADDRESS, req.socket.remoteAddress ?? 'unknown');
-  const method = req.method ?? 'GET';
-  const url = origin + (req.url ?? '/');
-  return lightRequest({ method, url, headers, body });
+  return lightRequest({
+    method: req.method ?? 'GET',
+    host: headers.get('host') ?? `localhost:${port}`,
+    target: req.url ?? '/',
+    headers,
+    body,
+    connection: req.socket,
+  });
 }
 
 /** What is told once a body is read, or cannot be. */
@@ -190,8 +194,9 @@ export function listen(
   port: number,
   host = '0.0.0.0',
 ): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const headers = lightHeaders(req.rawHeaders);
+  // Repeated headers joined as fetch headers join them, so the record Node makes serves as they are.
+  const server = createServer({ joinDuplicateHeaders: true }, (req, res) => {
+    const headers = nodeRequestHeaders(req.headers);
     readBody(req, headers, (error, body) => {
       if (error) return refuse(res, error);
       const request = toRequest(req, headers, port, body);

@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import type { EndpointContext } from './http.ts';
 import type { Store } from './store.ts';
+import { connectionOf } from './light.ts';
 import { keptUntilWritten, prepared } from './statements.ts';
 
 /**
@@ -84,7 +85,7 @@ export type PatientKey = Pick<PatientRow, 'id' | 'aid' | 'email' | 'disabled' | 
 /** The patient's key columns, read without the rest of the row (each column read costs). */
 const knownKeys = keptUntilWritten<Readonly<PatientKey> | undefined>(1000, ['patients']);
 
-function findPatientKey(store: Store, aid: string, email: string): Readonly<PatientKey> | undefined {
+export function findPatientKey(store: Store, aid: string, email: string): Readonly<PatientKey> | undefined {
   return knownKeys(store, `${aid} ${email}`, () => {
     const row = prepared(
       store,
@@ -92,11 +93,6 @@ function findPatientKey(store: Store, aid: string, email: string): Readonly<Pati
     ).get(aid, email) as PatientKey | undefined;
     return row && Object.freeze(row);
   });
-}
-
-/** Whether the address names a patient of the practice whose account is disabled. */
-export function isDisabled(store: Store, aid: string, email: string): boolean {
-  return !!findPatientKey(store, aid, email)?.disabled;
 }
 
 /** Adds a patient (or returns the existing one with that address). */
@@ -111,14 +107,29 @@ export function addPatient(
   return findPatient(store, p.aid, p.email)!;
 }
 
+/**
+ * The last device key each open connection sent, with its hash: an app sends the same key on every
+ * request of a connection, which then needs hashing once. Gone with the connection; nothing is stored.
+ */
+const hashedOnConnection = new WeakMap<object, { key: string; hash: string }>();
+
 /** The hash the store keeps of a device key the request carries, or undefined when it carries none. */
-export function deviceKeyHash(ctx: Pick<EndpointContext, 'form'>): string | undefined {
+export function deviceKeyHash(
+  ctx: Pick<EndpointContext, 'form'> & { request?: Request },
+): string | undefined {
   const key = ctx.form.get(DEVICE_KEY_FIELD);
+  if (!KEY_FORMAT.test(key)) return undefined;
+  const connection = ctx.request && connectionOf(ctx.request);
+  const known = connection && hashedOnConnection.get(connection);
+  // Compared in constant time: a connection may carry several clients' requests (through a proxy).
+  if (known && sameHash(known.key, key)) return known.hash;
   // As hex: the digest comes out several times faster as text than as a buffer.
-  return KEY_FORMAT.test(key) ? hash('sha256', key, 'hex') : undefined;
+  const hashed = hash('sha256', key, 'hex');
+  if (connection) hashedOnConnection.set(connection, { key, hash: hashed });
+  return hashed;
 }
 
-/** Compares two hashes in time that does not depend on where they differ. */
+/** Compares two texts of one length (hashes, keys) in time that does not depend on where they differ. */
 function sameHash(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   let differs = 0;
@@ -146,14 +157,16 @@ export type Refusal = 'INVALID' | 'DE';
  * The patient a request names, or the code that refuses it. A request without the device key bound to
  * the patient reads as one for an unknown patient ("INVALID"), so a known address gains nothing; a
  * patient from before device keys gets the first key sent bound to them. Disabled: "DE".
- * Every patient route calls it as `lookUpPatient(ctx, email)`.
+ * Every patient route calls it as `lookUpPatient(ctx, email)`; one that has read the patient's key
+ * columns already (`findPatientKey`) passes them on.
  */
 export function lookUpPatient(
-  ctx: Pick<EndpointContext, 'store' | 'practice' | 'form'>,
+  ctx: Pick<EndpointContext, 'store' | 'practice' | 'form'> & { request?: Request },
   email: string,
+  found?: { patient: Readonly<PatientKey> | undefined },
 ): { patient: PatientKey } | { refused: Refusal } {
   if (!ctx.practice) return { refused: 'INVALID' };
-  const patient = findPatientKey(ctx.store, ctx.practice.aid, email);
+  const patient = found ? found.patient : findPatientKey(ctx.store, ctx.practice.aid, email);
   if (!patient) return { refused: 'INVALID' };
   const sent = deviceKeyHash(ctx);
   if (patient.key_hash !== null) {

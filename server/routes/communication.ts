@@ -1,6 +1,6 @@
 import { isValidEmail } from '../../account/email-check.ts';
 import { storeReply, type EndpointContext, type ServerModule } from '../http.ts';
-import { findPatient, lookUpPatient } from '../patients.ts';
+import { findPatient, lookUpPatient, type PatientKey } from '../patients.ts';
 import { defineTables, type Store } from '../store.ts';
 import { keptUntilWritten, prepared } from '../statements.ts';
 import { callAttribute, escapeHtml } from '../../communication/markup-text.ts';
@@ -165,8 +165,12 @@ export function activitiesMarkup(ctx: EndpointContext, email: string): string {
 }
 
 /** Whose answers the activities list shows: the patient the request proves to be, or nobody (-1). */
-export function answeringPatient(ctx: EndpointContext, email: string): number {
-  const found = lookUpPatient(ctx, email);
+export function answeringPatient(
+  ctx: EndpointContext,
+  email: string,
+  known?: { patient: Readonly<PatientKey> | undefined },
+): number {
+  const found = lookUpPatient(ctx, email, known);
   return 'patient' in found ? found.patient.id : -1;
 }
 

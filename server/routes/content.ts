@@ -1,6 +1,6 @@
 import { demoBlogPage, demoContentFields } from '../demo/content.ts';
 import { html, type ServerModule } from '../http.ts';
-import { isDisabled } from '../patients.ts';
+import { findPatientKey } from '../patients.ts';
 import type { Store } from '../store.ts';
 import { keptUntilWritten, prepared } from '../statements.ts';
 import { activitiesOf, answeringPatient, escapeHtml } from './communication.ts';
@@ -57,8 +57,10 @@ export const contentModule: ServerModule = {
       handler: (ctx) => {
         const aid = ctx.practice!.aid;
         const email = ctx.form.text('ema', 254) ?? '';
-        if (isDisabled(ctx.store, aid, email)) return 'DE';
-        const patientId = answeringPatient(ctx, email);
+        // Read once for both: a disabled address is told so whatever key comes with it.
+        const patient = findPatientKey(ctx.store, aid, email);
+        if (patient?.disabled) return 'DE';
+        const patientId = answeringPatient(ctx, email, { patient });
         // The same text while nothing is written, so the listener finds its bytes already encoded.
         return syncReplies(ctx.store, `${aid} ${patientId} ${ctx.origin}`, () =>
           storedFields(ctx.store, aid, ctx.origin)
