@@ -101,6 +101,8 @@ const text = (body: string, status = 200, extra: Record<string, string> = {}): R
 interface Where {
   readonly pathname: string;
   readonly origin: string;
+  /** The endpoint's name, for an address under the endpoints' prefix. */
+  readonly endpoint?: string;
 }
 
 /** Addresses without a query come again and again (the endpoints), so each is parsed once per host. */
@@ -114,7 +116,8 @@ function whereOf(request: Request): Where {
   let where = parts && byTarget?.get(parts.target);
   if (where) return where;
   const url = new URL(request.url);
-  where = { pathname: url.pathname, origin: url.origin };
+  const endpoint = url.pathname.startsWith(API_PREFIX) ? url.pathname.slice(API_PREFIX.length) : undefined;
+  where = { pathname: url.pathname, origin: url.origin, endpoint };
   if (parts && url.search === '' && url.hash === '') {
     if (parsedCount >= 500) {
       parsedAddresses.clear();
@@ -212,8 +215,8 @@ export function createServerApp({
   }
 
   function answer(request: Request, url: Where): Response | Promise<Response> {
-    if (url.pathname.startsWith(API_PREFIX)) {
-      const path = url.pathname.slice(API_PREFIX.length);
+    if (url.endpoint !== undefined) {
+      const path = url.endpoint;
       const response = endpoint(request, url, path);
       return response instanceof Promise
         ? response.then((r) => orPicture(request, path, r))
@@ -253,7 +256,7 @@ export function createServerApp({
   /** Every reply gets the headers all replies carry, and an endpoint's its cross-origin ones. */
   function finished(request: Request, url: Where, response: Response): Response {
     headersOf(response, EVERY_REPLY);
-    return url.pathname.startsWith(API_PREFIX) ? headersOf(response, cors(request)) : response;
+    return url.endpoint !== undefined ? headersOf(response, cors(request)) : response;
   }
 
   function failed(url: Where, e: unknown): Response {

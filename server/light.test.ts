@@ -39,6 +39,21 @@ describe('light headers', () => {
     ]);
   });
 
+  it('share a frozen record until one of them changes it', () => {
+    const record = Object.freeze({ 'content-type': 'text/plain', 'x-a': '1' });
+    const [first, second, third] = [1, 2, 3].map(() => textResponse('x', { headers: record }).headers);
+    first!.set('x-a', '2');
+    second!.delete('x-a');
+    third!.append('set-cookie', 'c=1');
+    expect([first!.get('x-a'), second!.get('x-a'), third!.get('x-a'), record['x-a']]).toEqual([
+      '2',
+      null,
+      '1',
+      '1',
+    ]);
+    expect(third!.getSetCookie()).toEqual(['c=1']);
+  });
+
   it('keep every cookie of a reply apart', () => {
     const reply = textResponse('1', { headers: { 'content-type': 'text/plain' } });
     reply.headers.append('set-cookie', 'a=1');

@@ -56,13 +56,18 @@ export type NodeHeaders = Record<string, string | string[] | undefined>;
 class LightHeaders {
   private real: Headers | undefined;
   private readonly byName = new Map<string, string>();
-  /** A Node request's record, taken over: text values by lower-case name (it inherits from Object). */
+  /**
+   * A record read in place of the map: a Node request's, taken over (text values by lower-case name;
+   * it inherits from Object), or a frozen clean one, copied into the map only once it is changed.
+   */
   private node: NodeHeaders | undefined;
+  private shared = false;
 
   constructor(init?: HeadersInit | readonly string[]) {
     if (!init) return;
     if (init instanceof LightHeaders) {
       if (init.real) this.real = new Headers(init.real);
+      else if (init.shared) [this.node, this.shared] = [init.node, true];
       else for (const k of init.names()) this.byName.set(k, init.value(k)!);
     } else if (init instanceof Headers || Symbol.iterator in init) {
       // A list of pairs, fetch headers, or the listener's flat list of names and values.
@@ -72,10 +77,14 @@ class LightHeaders {
         for (let i = 0; i < raw.length; i += 2) this.append(raw[i]!, raw[i + 1]!);
       } else for (const [k, v] of init as unknown as Iterable<[string, string]>) this.append(k, v);
     } else if (cleanRecords.has(init)) {
-      for (const k in init) this.byName.set(k, init[k]!);
+      this.node = init;
+      this.shared = true;
     } else {
       for (const [k, v] of Object.entries(init)) this.append(k, v);
-      if (Object.isFrozen(init) && [...this.byName].every(([k, v]) => init[k] === v)) cleanRecords.add(init);
+      // Clean: every name already lower case and every value trimmed, nothing gone to the fetch headers.
+      const clean = !this.real && Object.keys(init).length === this.byName.size;
+      if (clean && Object.isFrozen(init) && [...this.byName].every(([k, v]) => init[k] === v))
+        cleanRecords.add(init);
     }
   }
 
@@ -123,11 +132,21 @@ class LightHeaders {
   }
 
   private store(key: string, value: string): void {
+    this.unshare();
     if (this.node) this.node[key] = value;
     else this.byName.set(key, value);
   }
 
+  /** A shared record, about to change, becomes this map's own. */
+  private unshare(): void {
+    if (!this.shared) return;
+    for (const k in this.node) this.byName.set(k, this.node[k] as string);
+    this.node = undefined;
+    this.shared = false;
+  }
+
   delete(name: string): void {
+    this.unshare();
     if (this.real) this.real.delete(name);
     else if (this.node) delete this.node[name.toLowerCase()];
     else this.byName.delete(name.toLowerCase());

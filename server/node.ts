@@ -36,27 +36,29 @@ const READING = Symbol('reading');
 type Readable = IncomingMessage & { [READING]?: Reading };
 
 // Listeners shared by every request (the request is `this`), so reading a body makes no functions.
-function stopReading(req: Readable): Reading {
-  const reading = req[READING]!;
+function stopReading(req: Readable): Reading | undefined {
+  const reading = req[READING];
   req[READING] = undefined;
-  req.off('data', onBodyData).off('end', onBodyEnd).off('error', onBodyError).off('close', onBodyClose);
   return reading;
 }
 function onBodyData(this: Readable, chunk: Buffer): void {
-  const reading = this[READING]!;
+  const reading = this[READING];
+  if (!reading) return;
   reading.size += chunk.length;
   if (reading.size <= BODY_LIMIT) return void reading.parts.push(chunk);
-  stopReading(this).done(new TooLarge());
+  stopReading(this)!.done(new TooLarge());
 }
+// Once the body is read (or refused) the listeners stay, doing nothing: taking them off costs more.
 function onBodyEnd(this: Readable): void {
-  const { parts, done } = stopReading(this);
-  done(undefined, parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+  const reading = stopReading(this);
+  if (reading)
+    reading.done(undefined, reading.parts.length === 1 ? reading.parts[0]! : Buffer.concat(reading.parts));
 }
 function onBodyError(this: Readable, e: Error): void {
-  stopReading(this).done(e);
+  stopReading(this)?.done(e);
 }
 function onBodyClose(this: Readable): void {
-  stopReading(this).done(new Error('The request ended before its body'));
+  stopReading(this)?.done(new Error('The request ended before its body'));
 }
 
 /**
@@ -103,10 +105,18 @@ export class PackedReplies {
     return text.length < COMPRESS_FROM_BYTES ? Buffer.from(text) : this.get(text, 'identity');
   }
 
+  /** The text asked for last, already the most recent entry. */
+  private last: string | undefined;
+
   get(text: string, encoding: Encoding | 'identity'): Buffer {
-    const entry = this.entries.get(text) ?? {};
-    this.entries.delete(text);
-    this.entries.set(text, entry);
+    let entry = this.entries.get(text);
+    // Moved to the end (the most recently used), unless it is there already.
+    if (!entry) this.entries.set(text, (entry = {}));
+    else if (text !== this.last) {
+      this.entries.delete(text);
+      this.entries.set(text, entry);
+    }
+    this.last = text;
     const known = entry[encoding];
     if (known) return known;
     const packed = encoding === 'identity' ? Buffer.from(text) : compress(Buffer.from(text), encoding);
@@ -116,6 +126,7 @@ export class PackedReplies {
     for (const [oldest, dropped] of this.entries) {
       if (this.entries.size <= this.maxEntries && this.size <= this.maxSize) break;
       this.entries.delete(oldest);
+      if (oldest === this.last) this.last = undefined;
       this.size -=
         oldest.length +
         (dropped.br?.length ?? 0) +
