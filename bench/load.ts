@@ -20,7 +20,7 @@ import { median } from './timing.ts';
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = resolve(import.meta.dirname, '..');
 const BROWSER_ENCODINGS = 'gzip, deflate, br';
 
