@@ -170,6 +170,11 @@ class LightHeaders {
     return into;
   }
 
+  /** The frozen record these headers still share, unchanged, if they do. */
+  sharedRecord(): Readonly<Record<string, string>> | undefined {
+    return this.shared && !this.real ? (this.node as Readonly<Record<string, string>>) : undefined;
+  }
+
   full(): Headers {
     this.real ??= new Headers(this.names().map((k): [string, string] => [k, this.value(k)!]));
     return this.real;
@@ -315,6 +320,13 @@ export function headerRecord(headers: Headers, into: Record<string, string>): Re
   if ((headers as unknown) instanceof LightHeaders) return (headers as unknown as LightHeaders).record(into);
   headers.forEach((v, k) => (into[k] = v));
   return into;
+}
+
+/** The frozen record a reply's headers still share unchanged, so what is built from it can be kept. */
+export function sharedHeaders(headers: Headers): Readonly<Record<string, string>> | undefined {
+  return (headers as unknown) instanceof LightHeaders
+    ? (headers as unknown as LightHeaders).sharedRecord()
+    : undefined;
 }
 
 /** The text a reply was made with, when the listener can send it without reading a stream. */

@@ -162,6 +162,8 @@ describe('compressed replies', () => {
   });
 });
 
+const SHARED = Object.freeze({ 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+
 describe('the listener and the fetch handler', () => {
   let seen:
     | {
@@ -182,6 +184,7 @@ describe('the listener and the fetch handler', () => {
       return new Response('ok', { headers });
     }
     if (path === '/content') return textResponse(content, { headers: { 'content-type': 'text/plain' } });
+    if (path === '/shared') return textResponse(content, { headers: SHARED });
     seen = {
       isRequest: r instanceof Request,
       text: await r.text(),
@@ -244,6 +247,29 @@ describe('the listener and the fetch handler', () => {
       const again = await call('/content', { 'accept-encoding': encoding });
       const read = encoding === 'br' ? brotliDecompressSync(again.body) : gunzipSync(again.body);
       expect(read.toString()).toBe(content);
+    }
+  });
+
+  it('sends replies sharing one frozen record each with its own encoding and length', async () => {
+    for (const text of ['one '.repeat(400), 'two, a little longer '.repeat(400)]) {
+      content = text;
+      for (const encoding of ['br', 'gzip', undefined]) {
+        const reply = await call('/shared', encoding ? { 'accept-encoding': encoding } : {});
+        const read =
+          encoding === 'br'
+            ? brotliDecompressSync(reply.body)
+            : encoding === 'gzip'
+              ? gunzipSync(reply.body)
+              : reply.body;
+        expect(read.toString()).toBe(text);
+        expect(reply.headers).toMatchObject({
+          'content-length': String(reply.body.length),
+          'cache-control': 'no-store',
+          vary: 'Accept-Encoding',
+          'x-content-type-options': 'nosniff',
+        });
+        expect(reply.headers['content-encoding']).toBe(encoding);
+      }
     }
   });
 

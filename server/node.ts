@@ -4,7 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { BODY_LIMIT, refuseDeclaredSize, TooLarge } from './form.ts';
 import { COMPRESS_FROM_BYTES, isCompressible, pickEncoding, type Encoding } from './encoding.ts';
 import { CLIENT_ADDRESS } from './http.ts';
-import { headerRecord, lightRequest, nodeRequestHeaders, plainBody } from './light.ts';
+import { headerRecord, lightRequest, nodeRequestHeaders, plainBody, sharedHeaders } from './light.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 /** What the listener serves: a fetch handler, or one that answers at once where it can. */
@@ -164,27 +164,62 @@ function sendBody(
   response: Response,
   content: string | Buffer | undefined,
 ): void {
-  // Whatever handler is served, no reply has its type guessed.
-  const headers = headerRecord(response.headers, { 'x-content-type-options': 'nosniff' });
-  let body = typeof content === 'string' ? undefined : content;
-  if (content !== undefined && longEnough(content) && !headers['content-encoding']) {
-    if (isCompressible(headers['content-type'] ?? null)) {
-      headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
-      const encoding = pickEncoding(req.headers.get('accept-encoding') ?? undefined);
-      if (encoding) {
-        body = packed(content, encoding);
-        headers['content-encoding'] = encoding;
-        headers['content-length'] = String(body.length);
-      }
-    }
-  }
-  if (typeof content === 'string' && !body) body = packedReplies.bytes(content);
-  // The whole reply is at hand, so it goes with its length rather than in chunks.
-  if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
+  const shared = sharedHeaders(response.headers);
+  const own = shared ?? headerRecord(response.headers, {});
+  const compressible =
+    content !== undefined &&
+    longEnough(content) &&
+    !own['content-encoding'] &&
+    isCompressible(own['content-type'] ?? null);
+  const encoding = compressible ? pickEncoding(req.headers.get('accept-encoding') ?? undefined) : undefined;
+  const body = encoding
+    ? packed(content!, encoding)
+    : typeof content === 'string'
+      ? packedReplies.bytes(content)
+      : content;
+  const reply = { compressible, encoding, length: body?.length };
+  const headers = shared ? readyHeaders(shared, reply) : replyHeaders(own, reply);
   // Each cookie travels in a header of its own: cookies joined into one line would be misread.
   const cookies = response.headers.getSetCookie();
   res.writeHead(response.status, cookies.length > 0 ? { ...headers, 'set-cookie': cookies } : headers);
   res.end(body);
+}
+
+/** What a reply's headers add to those its handler gave. */
+interface Sent {
+  compressible: boolean;
+  encoding: Encoding | undefined;
+  length: number | undefined;
+}
+
+function replyHeaders(own: Readonly<Record<string, string>>, sent: Sent): Record<string, string> {
+  // Whatever handler is served, no reply has its type guessed.
+  const headers: Record<string, string> = { 'x-content-type-options': 'nosniff', ...own };
+  if (sent.compressible) headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
+  if (sent.encoding) headers['content-encoding'] = sent.encoding;
+  // The whole reply is at hand, so it goes with its length rather than in chunks.
+  if (sent.length !== undefined && (sent.encoding || headers['content-length'] === undefined))
+    headers['content-length'] = String(sent.length);
+  return headers;
+}
+
+/** The headers sent with each shared record (the endpoints' text replies), by encoding and length. */
+const readyByRecord = new WeakMap<object, Map<string, Readonly<Record<string, string>>>>();
+
+/** Built once for the same record, encoding and length; frozen, as Node only reads them. */
+function readyHeaders(
+  record: Readonly<Record<string, string>>,
+  sent: Sent,
+): Readonly<Record<string, string>> {
+  let ready = readyByRecord.get(record);
+  if (!ready) readyByRecord.set(record, (ready = new Map()));
+  const key = `${sent.compressible ? 'c' : ''}${sent.encoding ?? ''} ${sent.length ?? ''}`;
+  let headers = ready.get(key);
+  if (!headers) {
+    if (ready.size >= 256) ready.clear();
+    ready.set(key, (headers = Object.freeze(replyHeaders(record, sent))));
+  }
+  return headers;
 }
 
 /** A request the listener could not hand over, or whose reply failed: the connection closes. */
