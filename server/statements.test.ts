@@ -79,6 +79,10 @@ describe('values kept until the store is written', () => {
     beforeEach(() => (reads = 0));
 
     it('holds through writes to other tables, and goes with any write to its own', () => {
+      // The other table watched too, for values of its own, so its writes are counted beside ours.
+      keptUntilWritten<number>(1000, ['u'])(store, 'x', () => 0);
+      expect(tName()).toBe('first');
+      store.prepare('INSERT INTO u DEFAULT VALUES').run();
       expect(tName()).toBe('first');
       store.prepare('INSERT INTO u DEFAULT VALUES').run();
       expect(tName()).toBe('first');

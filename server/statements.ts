@@ -46,29 +46,36 @@ function changesHere(store: Database): number {
 /** Each store's own statement for its count of changed rows, asked several times a request. */
 const changeCounts = new WeakMap<Database, Statement>();
 
-/** Writes this connection has made to each watched table, counted by temporary triggers. */
-const tableWrites = new WeakMap<Database, Map<string, number>>();
+/** Writes this connection has made to each watched table, counted by temporary triggers, and in all. */
+const tableWrites = new WeakMap<Database, Watched>();
+
+interface Watched {
+  counts: Map<string, number>;
+  total: number;
+}
 
 /**
  * The count of writes to `table` on this connection, watched from the first call on; undefined while
  * the table cannot be watched yet (inside a transaction, whose rollback would drop the triggers).
  */
 function writesTo(store: Database, table: string): number | undefined {
-  let counts = tableWrites.get(store);
-  if (counts?.has(table)) return counts.get(table);
+  let watched = tableWrites.get(store);
+  const written = watched?.counts.get(table);
+  if (written !== undefined) return written;
   if (store.inTransaction || !/^\w+$/.test(table)) return undefined;
-  if (!counts) {
-    const made = (counts = new Map<string, number>());
+  if (!watched) {
+    const made = (watched = { counts: new Map<string, number>(), total: 0 });
     tableWrites.set(store, made);
     store.function('kept_table_written', { deterministic: false }, (name) => {
-      made.set(String(name), (made.get(String(name)) ?? 0) + 1);
+      made.counts.set(String(name), (made.counts.get(String(name)) ?? 0) + 1);
+      made.total++;
       return null;
     });
   }
   for (const change of ['INSERT', 'UPDATE', 'DELETE'])
     store.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kept_${table}_${change.toLowerCase()}
       AFTER ${change} ON main.${table} BEGIN SELECT kept_table_written('${table}'); END`);
-  counts.set(table, 0);
+  watched.counts.set(table, 0);
   return 0;
 }
 
@@ -81,33 +88,57 @@ export function keptUntilWritten<V>(
   size = 1000,
   tables?: readonly string[],
 ): (store: Database, key: string, read: () => V) => V {
-  const kept = new WeakMap<Database, { data: number; writes: number; values: Map<string, V> }>();
+  const kept = new WeakMap<Database, Kept<V>>();
   // Another program's commits move the data version; this connection's own writes move its count
   // (of changed rows, or of writes to the tables named, whose sum only grows).
-  const writesHere = (store: Database): number | undefined => {
+  const writesHere = (store: Database, known: Kept<V> | undefined): number | undefined => {
     if (!tables) return changesHere(store);
+    // No watched table at all was written since the kept values were checked: the sum stands.
+    const total = tableWrites.get(store)?.total;
+    if (known !== undefined && known.total === total) return known.writes;
     let sum = 0;
     for (const table of tables) {
       const writes = writesTo(store, table);
       if (writes === undefined) return undefined;
       sum += writes;
     }
+    if (known?.writes === sum) known.total = tableWrites.get(store)!.total;
     return sum;
   };
   return (store, key, read) => {
-    const writes = writesHere(store);
+    const known = kept.get(store);
+    const writes = writesHere(store, known);
     if (writes === undefined) return read();
     const data = dataVersion(store);
-    const known = kept.get(store);
     const current = known?.data === data && known.writes === writes ? known : undefined;
     // Inside a transaction a read may see writes that are later rolled back: what was kept before
     // it began still holds while nothing is written, but nothing read inside it is kept.
-    if (store.inTransaction) return current?.values.has(key) ? current.values.get(key)! : read();
+    if (store.inTransaction) return current ? keptOr(current.values, key, read) : read();
     let cache = current;
-    if (!cache || cache.values.size >= size) kept.set(store, (cache = { data, writes, values: new Map() }));
-    if (cache.values.has(key)) return cache.values.get(key)!;
-    const value = read();
-    cache.values.set(key, value);
-    return value;
+    if (!cache || cache.values.size >= size) {
+      cache = { data, writes, total: tables && tableWrites.get(store)!.total, values: new Map() };
+      kept.set(store, cache);
+    }
+    const values = cache.values;
+    return keptOr(values, key, () => {
+      const value = read();
+      values.set(key, value);
+      return value;
+    });
   };
+}
+
+/** Values kept for one data version and count of writes. */
+interface Kept<V> {
+  data: number;
+  writes: number;
+  /** All writes to watched tables when `writes` was last found current. */
+  total: number | undefined;
+  values: Map<string, V>;
+}
+
+/** The value kept for `key` (which may be undefined itself), else what `otherwise` gives. */
+function keptOr<V>(values: Map<string, V>, key: string, otherwise: () => V): V {
+  const value = values.get(key);
+  return value !== undefined || values.has(key) ? (value as V) : otherwise();
 }
