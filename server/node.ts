@@ -212,7 +212,7 @@ function readyHeaders(
   sent: Sent,
 ): Readonly<Record<string, string>> {
   let ready = readyByRecord.get(record);
-  if (!ready) readyByRecord.set(record, (ready = new Map()));
+  if (!ready) readyByRecord.set(record, (ready = new Map<string, Readonly<Record<string, string>>>()));
   const key = `${sent.compressible ? 'c' : ''}${sent.encoding ?? ''} ${sent.length ?? ''}`;
   let headers = ready.get(key);
   if (!headers) {
