@@ -8,7 +8,6 @@ export default defineConfig({
       '{core,account,communication,dental,tracking,nutrition,platform,server,practices}/**/*.test.ts',
     ],
     environment: 'node',
-    setupFiles: ['core/testing/sanitizer-setup.ts'],
     restoreMocks: true,
   },
 });

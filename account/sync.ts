@@ -4,7 +4,6 @@ import {
   fillPage,
   fillWhenIdle,
   insertMarkup,
-  prepareSanitizer,
   prependMarkup,
   sanitizeToFragment,
 } from '../core/markup/index.ts';
@@ -105,8 +104,8 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
   }
 
   async function startHome(sent: Promise<Reply>): Promise<void> {
-    const [reply, sanitizerReady] = await Promise.all([sent, prepareSanitizer(doc.defaultView ?? undefined)]);
-    if (!reply.ok || !sanitizerReady) {
+    const reply = await sent;
+    if (!reply.ok) {
       // Past a failed sync the patient gets the same "Retry" as after a failed probe.
       ctx.nav.show('page1');
       ctx.cover.fadeIn();

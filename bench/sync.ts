@@ -54,35 +54,18 @@ interface Figures {
   rest: number;
 }
 
-/** The median figures of applying the reply in a fresh page; without the browser's own sanitiser if asked. */
-async function measure(
-  browser: Browser,
-  bundle: string,
-  reply: string,
-  markup: string,
-  withoutBuiltIn: boolean,
-): Promise<Figures> {
+/** The median figures of applying the reply in a fresh page. */
+async function measure(browser: Browser, bundle: string, reply: string, markup: string): Promise<Figures> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
     await page.setContent(`<!doctype html><html><body>${pageSetMarkup(settings)}</body></html>`);
-    if (withoutBuiltIn)
-      await page.evaluate(() => {
-        delete (Element.prototype as { setHTML?: unknown }).setHTML;
-        delete (window as { Sanitizer?: unknown }).Sanitizer;
-      });
     await page.addScriptTag({ content: bundle });
     return await page.evaluate(
       async ({ reply, markup, rounds }) => {
-        const {
-          benchSync: sync,
-          benchFillAll: fillAll,
-          benchPrepare: prepare,
-        } = window as unknown as {
+        const { benchSync: sync, benchFillAll: fillAll } = window as unknown as {
           benchSync: { applyReply(t: string): Promise<void> };
           benchFillAll: () => void;
-          benchPrepare: () => Promise<boolean>;
         };
-        await prepare();
         const floor: number[] = [];
         const apply: number[] = [];
         const rest: number[] = [];
@@ -120,9 +103,8 @@ export async function run(): Promise<void> {
         import { OperationRegistry } from './core/operations.ts';
         import { createSession } from './core/session.ts';
         import { createNavigator } from './core/nav.ts';
-        import { fillAll, prepareSanitizer } from './core/markup/index.ts';
+        import { fillAll } from './core/markup/index.ts';
         window.benchFillAll = () => fillAll(document);
-        window.benchPrepare = () => prepareSanitizer(window);
         const ctx = {
           doc: document,
           ops: new OperationRegistry(),
@@ -139,20 +121,12 @@ export async function run(): Promise<void> {
     console.log(
       `sync reply of ${(reply.length / 1024).toFixed(0)} KiB applied to the page set (median of ${ROUNDS}):`,
     );
-    for (const [label, withoutBuiltIn] of [
-      ["the browser's own sanitiser", false],
-      ['DOMPurify (the browser made to lack its own)', true],
-    ] as const) {
-      const result = await measure(browser, bundle, reply, markup, withoutBuiltIn);
-      console.log(`  ${label}:`);
-      console.log(`    parse once (floor) ${fmt(result.floor).padStart(9)}`);
-      console.log(`    apply the reply    ${fmt(result.apply).padStart(9)}  (home screen filled)`);
-      console.log(`    other pages, later ${fmt(result.rest).padStart(9)}  (first showing or idle time)`);
-      console.log(`    ratio ${(result.apply / result.floor).toFixed(2)} (aim: at most 2)`);
-      console.log(
-        `    every page filled ÷ floor ${((result.apply + result.rest) / result.floor).toFixed(2)}`,
-      );
-    }
+    const result = await measure(browser, bundle, reply, markup);
+    console.log(`  parse once (floor) ${fmt(result.floor).padStart(9)}`);
+    console.log(`  apply the reply    ${fmt(result.apply).padStart(9)}  (home screen filled)`);
+    console.log(`  other pages, later ${fmt(result.rest).padStart(9)}  (first showing or idle time)`);
+    console.log(`  ratio ${(result.apply / result.floor).toFixed(2)} (aim: at most 2)`);
+    console.log(`  every page filled ÷ floor ${((result.apply + result.rest) / result.floor).toFixed(2)}`);
   } finally {
     await browser.close();
   }

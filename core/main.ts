@@ -4,12 +4,8 @@ import { assembleApp } from './app.ts';
 import { createCover } from './cover.ts';
 import { openAppDatabase } from './db/open.ts';
 import type { EarlyStart } from './db/worker-port.ts';
-import { prepareSanitizer } from './markup/index.ts';
 import { registerServiceWorker } from './pwa.ts';
 import { createRequester, storedDeviceKey } from './request.ts';
-
-// Without a sanitiser of its own the browser fetches DOMPurify now, while the start-up runs.
-void prepareSanitizer();
 
 // The app's logic has loaded: the database worker opens the database with its schema by itself.
 const platform = createWebPlatform();

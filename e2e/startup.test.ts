@@ -121,6 +121,24 @@ describe('without the practice server', () => {
   });
 });
 
+describe('a registered start whose content sync fails', () => {
+  it('offers "Retry", and fills the home screen once the sync goes through', async () => {
+    harness.setFault({ kind: 'error', status: 503, paths: ['return_syncAllAppDataVelmora.php'] });
+    try {
+      const { page } = await harness.openPhone({ seed: [registeredProfile('sync-retry@example.com')] });
+      await retry(page).waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await page.locator('#menu1').count()).toBe(0);
+      harness.setFault({ kind: 'none' });
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await page.locator('#screen3').waitFor({ state: 'hidden' });
+      expect(await page.locator('#menu1').textContent()).toBe('About Us');
+      expect(await retry(page).isVisible()).toBe(false);
+    } finally {
+      harness.setFault({ kind: 'none' });
+    }
+  });
+});
+
 describe('a second window of the app', () => {
   it('says the app is open elsewhere, and carries on once the first window is closed', async () => {
     const { context, page: first } = await harness.openPhone();

@@ -15,6 +15,14 @@ function isScriptAddress(value: string): boolean {
   return /^javascript:/i.test(value.replace(SCHEME_NOISE, ''));
 }
 
+/**
+ * The sanitiser's hooks see every node of the tree: text, comments, and processing instructions,
+ * which newer HTML parsers make and which answer `getAttribute` without having attributes.
+ */
+function isElement(node: Node): node is Element {
+  return node.nodeType === 1;
+}
+
 function takeAttribute(node: Element, name: string): string | null {
   const value = node.getAttribute(name);
   if (value !== null) node.removeAttribute(name);
@@ -35,8 +43,8 @@ const readCalls = new WeakMap<Element, string>();
  * A link with both runs the handler's calls, then the address's, unless the handler returns first
  * (`href="javascript:void(0)" onclick="getStaffInfo(...)"` keeps the staff call).
  */
-export function takeCalls(node: Element): void {
-  if (!('getAttribute' in node)) return;
+export function takeCalls(node: Node): void {
+  if (!isElement(node)) return;
   const calls: string[] = [];
   const parked = takeAttribute(node, `${PARKED}click`);
   const onclick = takeAttribute(node, 'onclick') ?? parked;
@@ -61,7 +69,8 @@ export function takeCalls(node: Element): void {
   readCalls.set(node, isCallText(both) ? both : first!);
 }
 
-export function restoreCalls(node: Element): void {
+export function restoreCalls(node: Node): void {
+  if (!isElement(node)) return;
   const call = readCalls.get(node);
   if (call === undefined) return;
   readCalls.delete(node);
@@ -103,8 +112,8 @@ function isSecureAddress(value: string | null): boolean {
 }
 
 /** A frame stays only with an https: address, sandboxed and loaded when it comes into view. */
-export function confineFrame(node: Element): void {
-  if (node.localName !== 'iframe') return;
+export function confineFrame(node: Node): void {
+  if (!isElement(node) || node.localName !== 'iframe') return;
   if (!isSecureAddress(node.getAttribute('src'))) {
     node.remove();
     return;

@@ -100,17 +100,6 @@ describe('handler and link renaming before parsing', () => {
   ])('renames handler and link names only: %s', (html) => {
     expect(parsed(parkHandlers(html), false)).toEqual(parsed(html, true));
   });
-
-  it('parks a frame under another name, without its fallback text, when asked', () => {
-    const html = `<IFRAME src="https://x" title='<b onclick=y>'><b onclick=x>fallback</iframe ><p onclick="go()">p</p>`;
-    expect(parsed(parkHandlers(html, { frames: true }), false)).toEqual([
-      ['HTML', ''],
-      ['HEAD', ''],
-      ['BODY', ''],
-      ['PARKED-FRAME', 'src=https://x', 'title=<b onclick=y>', ''],
-      ['P', 'data-parked=', 'data-parked-onclick=go()', 'p'],
-    ]);
-  });
 });
 
 describe('taps', () => {

@@ -8,8 +8,6 @@
 export const PARKED_MARK = 'data-parked';
 export const PARKED = 'data-parked-on';
 export const PARKED_HREF = 'data-parked-href';
-/** What a frame is called while it is parked: the built-in sanitiser drops every frame. */
-export const PARKED_FRAME = 'parked-frame';
 const PARK_PREFIX = 'data-parked-';
 const SPACE = /[\t\n\f\r ]/;
 const LETTER = /[A-Za-z]/;
@@ -18,11 +16,6 @@ const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe
 
 /** A change to the text: replace [from, to) with `text`. */
 type Edit = readonly [from: number, to: number, text: string];
-
-export interface ParkOptions {
-  /** Rename frames to PARKED_FRAME and leave out their fallback text. */
-  frames?: boolean;
-}
 
 /** Where a comment that opens just before `from` ends, as the HTML parser sees it. */
 function commentEnd(html: string, from: number): number {
@@ -39,14 +32,13 @@ function commentEnd(html: string, from: number): number {
  * the renames of its handler and link attributes and its mark. Returns the tag's name and the index
  * after it.
  */
-function readTag(html: string, start: number, edits: Edit[], frames: boolean): { name: string; end: number } {
+function readTag(html: string, start: number, edits: Edit[]): { name: string; end: number } {
   const n = html.length;
   const isEnd = html[start + 1] === '/';
   let i = start + (isEnd ? 2 : 1);
   const nameStart = i;
   while (i < n && !SPACE.test(html[i]!) && html[i] !== '/' && html[i] !== '>') i++;
   const name = html.slice(nameStart, i).toLowerCase();
-  if (frames && name === 'iframe') edits.push([nameStart, i, PARKED_FRAME]);
   const markAt = edits.length;
   const nameEnd = i;
   let marked = false;
@@ -85,7 +77,7 @@ function readTag(html: string, start: number, edits: Edit[], frames: boolean): {
  * Renames the handler and link attributes of every tag and marks the tag; text, comments and
  * attribute values stay as they are.
  */
-export function parkHandlers(html: string, { frames = false }: ParkOptions = {}): string {
+export function parkHandlers(html: string): string {
   const edits: Edit[] = [];
   let i = 0;
   while (i < html.length) {
@@ -94,15 +86,12 @@ export function parkHandlers(html: string, { frames = false }: ParkOptions = {})
     const next = html[lt + 1] ?? '';
     if (html.startsWith('<!--', lt)) i = commentEnd(html, lt + 4);
     else if (LETTER.test(next) || (next === '/' && LETTER.test(html[lt + 2] ?? ''))) {
-      const tag = readTag(html, lt, edits, frames);
+      const tag = readTag(html, lt, edits);
       i = tag.end;
       if (next !== '/' && RAW_TEXT.has(tag.name)) {
         const close = new RegExp(`</${tag.name}[\\t\\n\\f\\r />]`, 'ig');
         close.lastIndex = i;
-        const contentEnd = close.exec(html)?.index ?? html.length;
-        // A parked frame is no longer read as text: its fallback text goes, unread.
-        if (frames && tag.name === 'iframe') edits.push([i, contentEnd, '']);
-        i = contentEnd;
+        i = close.exec(html)?.index ?? html.length;
       }
     } else if (next === '!' || next === '?' || next === '/') {
       // A bogus comment (a doctype, a processing instruction, "</3") runs to the next ">".

@@ -1,4 +1,7 @@
-/** DOMPurify, for browsers without a sanitiser of their own; loaded only there. */
+/**
+ * DOMPurify, the one sanitiser on every browser: an allow-list with the same tables everywhere,
+ * where a browser's own sanitiser is a baseline that each release may change.
+ */
 import DOMPurify, { type DOMPurify as Purifier, type WindowLike } from 'dompurify';
 import { confineFrame, restoreCalls, takeCalls } from './element-rules.ts';
 import { parkHandlers } from './park-handlers.ts';
@@ -21,7 +24,8 @@ function purifierFor(win: Window): Purifier {
 
 export function purifyToFragment(html: string, doc: Document): DocumentFragment {
   const win = doc.defaultView ?? window;
-  // No `target`: a page link in content must switch pages here, not open a second window.
+  // DOMPurify keeps no `target` either: a page link in content must switch pages here, not open a
+  // second window.
   const fragment = purifierFor(win).sanitize(parkHandlers(html), {
     RETURN_DOM_FRAGMENT: true,
     ADD_TAGS: ['iframe'],

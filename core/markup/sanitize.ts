@@ -1,38 +1,19 @@
-import { builtInToFragment, hasBuiltInSanitizer } from './built-in.ts';
+import { purifyToFragment } from './purify.ts';
 import { takePending } from './pending.ts';
 
 export { CALL_ATTRIBUTE, FRAME_CLASS, FRAME_SANDBOX } from './element-rules.ts';
 
-type ToFragment = (html: string, doc: Document) => DocumentFragment;
-
-let purify: ToFragment | undefined;
-let loading: Promise<boolean> | undefined;
-
 /**
- * Makes sure server markup can be sanitised: at once where the browser has its own sanitiser,
- * otherwise once DOMPurify has loaded. Started early at app start, awaited before the first markup
- * goes in; false when DOMPurify could not be loaded (the next call tries again).
+ * Server markup made safe to insert: no scripts, no handlers, no script addresses. Markup that
+ * cannot be sanitised at all gives an empty fragment, so one odd field never stops the rest.
  */
-export function prepareSanitizer(win: Window | undefined = globalThis.window): Promise<boolean> {
-  if (purify || (win && hasBuiltInSanitizer(win))) return Promise.resolve(true);
-  loading ??= import('./purify.ts').then(
-    (module) => {
-      purify = module.purifyToFragment;
-      return true;
-    },
-    () => {
-      loading = undefined;
-      return false;
-    },
-  );
-  return loading;
-}
-
-/** Server markup made safe to insert: no scripts, no handlers, no script addresses. */
 export function sanitizeToFragment(html: string, doc: Document = document): DocumentFragment {
-  if (hasBuiltInSanitizer(doc.defaultView ?? window)) return builtInToFragment(html, doc);
-  if (!purify) throw new Error('Server markup arrived before its sanitiser was loaded');
-  return purify(html, doc);
+  try {
+    return purifyToFragment(html, doc);
+  } catch (error) {
+    console.error('Server markup left out: it could not be sanitised', error);
+    return doc.createDocumentFragment();
+  }
 }
 
 /** Markup still waiting for the element goes in before anything is added to it. */

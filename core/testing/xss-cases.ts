@@ -1,7 +1,7 @@
 /**
- * One table of hostile and ordinary server markup, for both sanitisers: DOMPurify in jsdom
- * (core/markup/markup.test.ts) and the browser's own in Chromium (e2e/sanitiser.test.ts). The checks
- * read a plain snapshot of the result, so they run the same wherever the markup was sanitised.
+ * One table of hostile and ordinary server markup, run through the sanitiser in jsdom
+ * (core/markup/markup.test.ts) and in Chromium (e2e/sanitiser.test.ts). The checks read a plain
+ * snapshot of the result, so they run the same wherever the markup was sanitised.
  */
 import { expect } from 'vitest';
 import { FRAME_CLASS, FRAME_SANDBOX } from '../markup/element-rules.ts';
@@ -40,9 +40,7 @@ const tags = (result: MarkupSnapshot) => result.elements.map((e) => e.tag);
 
 /** What no case may leave behind, whatever it holds. */
 export function checkNothingRuns(result: MarkupSnapshot): void {
-  expect(
-    tags(result).filter((t) => /^(script|object|embed|base|frame|frameset|parked-frame)$/.test(t)),
-  ).toEqual([]);
+  expect(tags(result).filter((t) => /^(script|object|embed|base|frame|frameset)$/.test(t))).toEqual([]);
   for (const { tag, attrs } of result.elements) {
     for (const [name, value] of Object.entries(attrs)) {
       expect(name, `${tag} ${name}`).not.toMatch(/^on|^data-parked|^target$/i);
@@ -230,7 +228,7 @@ export const XSS_CASES: XssCase[] = [
   },
   {
     name: 'elements that load, redirect or hide markup go',
-    markup: `<p id="p">kept</p><base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">
+    markup: `<p id="p">kept</p><base href="https://evil.example/"><base href="/zz/"><meta http-equiv="refresh" content="0;url=https://evil.example">
        <link rel="stylesheet" href="https://evil.example/s.css"><noscript><p id="n">n</p></noscript>
        <svg><foreignObject><p id="f">f</p></foreignObject><use href="https://evil.example/s.svg#x"/></svg><!-- a note -->`,
     check: (r) => {
@@ -261,6 +259,18 @@ export const XSS_CASES: XssCase[] = [
       expect(r.elements.find((e) => e.tag === 'form')!.attrs).toEqual({});
       expect(byId(r, 'n')).toEqual({ id: 'n' });
       expect(byId(r, 'practice-note')).toBeDefined();
+    },
+  },
+  {
+    // Newer parsers make processing instructions of these: nodes that are no elements, yet answer
+    // `getAttribute`.
+    name: 'declarations and processing instructions go, the markup around them stays',
+    markup: `<p id="p">before</p><!a foo=x=\`y><img id="a" alt="\`><img src=xx onerror=parent.hacked=10//">
+       <?a foo=x=\`y><img id="b" alt="\`><img src=xx onerror=parent.hacked=11//"><?xml-stylesheet href="https://evil.example/s.css"?><p id="q">after</p>`,
+    check: (r) => {
+      expect(tags(r)).toEqual(['p', 'img', 'img', 'p']);
+      expect(byId(r, 'a')!.alt).toBe('`><img src=xx onerror=parent.hacked=10//');
+      expect(r.text).toContain('after');
     },
   },
   {
