@@ -59,7 +59,8 @@ const FRAMES = `<iframe id="video" src="https://video.example.org/embed/tour" ti
     <iframe id="data" src="data:text/html,<script>parent.hacked=1</script>"></iframe>
     <iframe id="own" src="/practice/blog.html"></iframe>
     <iframe id="inline" srcdoc="<script>parent.hacked=1</script>"></iframe>
-    <iframe id="none"></iframe>
+    <iframe id="none"></iframe><iframe id="empty" src=""></iframe><iframe id="relative" src="//video.example.org/x"></iframe>
+    <iframe id="second" src="HTTPS://video.example.org/embed/b" sandbox="allow-top-navigation allow-forms" loading="eager"></iframe>
     <frameset><frame src="https://video.example.org/a"></frameset>
     <object data="https://video.example.org/b"></object><embed src="https://video.example.org/c">`;
 
@@ -90,7 +91,8 @@ export const XSS_CASES: XssCase[] = [
        <a id="c" href="java&#x09;script:getFitBit()">tab</a>
        <a id="d" href="&#106;avascript:getFitBit()">entity</a>
        <area id="e" href="javascript:getFitBit()">
-       <svg><a id="f" xlink:href="javascript:getFitBit()">s</a></svg>`,
+       <svg><a id="f" xlink:href="javascript:getFitBit()">s</a></svg>
+       <a id="g" href="javascript:">empty</a><a id="h" href="" onclick="getFitBit()">none</a>`,
     check: (r) => {
       // Without its address the link is no key stop of its own: it becomes one, worked as a button.
       expect(byId(r, 'a')).toEqual({
@@ -99,7 +101,10 @@ export const XSS_CASES: XssCase[] = [
         ...KEY_STOP,
       });
       // A call that names no registered operation does nothing later; it may stay as data.
-      for (const id of ['b', 'c', 'd', 'e', 'f']) expect(byId(r, id)!.href).toBeUndefined();
+      for (const id of ['b', 'c', 'd', 'e', 'f', 'g']) expect(byId(r, id)!.href).toBeUndefined();
+      expect(byId(r, 'g')!['data-call']).toBeUndefined();
+      // An empty address is no script: it stays, and the handler's call goes with it.
+      expect(byId(r, 'h')).toEqual({ id: 'h', href: '', 'data-call': 'getFitBit()' });
       expect(r.html).not.toMatch(/href="\s*javascript/i);
     },
   },
@@ -290,12 +295,15 @@ export const XSS_CASES: XssCase[] = [
     markup: FRAMES,
     check: (r) => {
       const frames = r.elements.filter((e) => /^(iframe|frame|frameset|object|embed)$/.test(e.tag));
-      expect(frames.map((f) => f.attrs.id)).toEqual(['video']);
+      expect(frames.map((f) => f.attrs.id)).toEqual(['video', 'second']);
+      // What a frame arrives with never loosens its confinement, on every frame kept.
+      for (const { attrs } of frames) {
+        expect(attrs.sandbox).toBe(FRAME_SANDBOX);
+        expect(attrs.loading).toBe('lazy');
+        expect(attrs.class!.split(' ')).toContain(FRAME_CLASS);
+      }
       const video = frames[0]!.attrs;
       expect(video.src).toBe('https://video.example.org/embed/tour');
-      expect(video.sandbox).toBe(FRAME_SANDBOX);
-      expect(video.loading).toBe('lazy');
-      expect(video.class!.split(' ')).toContain(FRAME_CLASS);
       expect(video.title).toBe('Tour');
       expect(video.width).toBe('560');
       expect(video.srcdoc).toBeUndefined();
