@@ -6,16 +6,38 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../cli/practice.ts';
 import { readSecret } from '../cli/secret.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { openStore } from '../store.ts';
+import { ensurePractice, openStore } from '../store.ts';
 import { ROUTES } from './console.ts';
 import { WAIT, WRONG } from './sign-in.ts';
-import { checkPassword, IDLE_MS } from './staff.ts';
+import {
+  addStaff,
+  checkPassword,
+  IDLE_MS,
+  MAX_SESSION_MS,
+  recordFailure,
+  retryWait,
+  signInKeys,
+  startSession,
+  type StaffRow,
+} from './staff.ts';
 import { consoleServer, ORIGIN, STAFF, type ConsoleServer } from './testing.ts';
 
 let server: ConsoleServer;
 beforeEach(async () => {
   server = await consoleServer();
 });
+
+type Desk = ReturnType<ConsoleServer['browser']>;
+const NURSE = { email: 'nurse@brightside-dental.example', password: 'the nurse password' };
+const addNurse = () => addStaff(server.store, DEMO_PRACTICE.aid, NURSE.email, NURSE.password);
+const ELSEWHERE = { email: 'desk@other.example', password: 'another desk password' };
+/** A staff member of another practice kept in the same store. */
+async function addElsewhere(): Promise<StaffRow> {
+  ensurePractice(server.store, { aid: '100000002', name: 'Other Dental', domain: 'other.example' });
+  const result = await addStaff(server.store, '100000002', ELSEWHERE.email, ELSEWHERE.password);
+  return (result as { added: StaffRow }).added;
+}
+const sessions = () => server.store.prepare('SELECT count(*) FROM console_sessions').pluck().get();
 
 /** One address per console route, with a real id where the route takes one. */
 function everyRoute(patientId: number): { method: 'GET' | 'POST'; path: string }[] {
@@ -144,6 +166,98 @@ describe('signing in', () => {
     });
     expect(forged.status).toBe(403);
   });
+
+  it.each([
+    ['the right password', 303, {}, {}],
+    ['no form token and no cookie of one', 403, { csrf: undefined }, { cookie: '' }],
+    ['an empty form token and an empty cookie', 403, { csrf: '' }, { cookie: 'console-sign-in=' }],
+    ['no password', 401, { password: undefined }, {}],
+    ['an empty password', 401, { password: '' }, {}],
+    ['no e-mail address', 401, { email: undefined }, {}],
+    ["another staff member's password", 401, { password: NURSE.password }, {}],
+    ["another staff member's address", 401, { email: NURSE.email }, {}],
+    ["another practice's staff member", 401, ELSEWHERE, {}],
+    ['another origin', 403, {}, { origin: 'https://evil.example' }],
+    ['no origin', 403, {}, { origin: '' }],
+    ['a body that is not a form', 400, {}, { 'content-type': 'text/plain' }],
+  ])('with %s answers %i, and starts a session only then', async (_case, status, fields, headers) => {
+    await addNurse();
+    await addElsewhere();
+    const page = await server.fetch('/console/sign-in');
+    const token = /name="csrf" value="([^"]+)"/.exec(await page.text())![1]!;
+    const form = { csrf: token, email: STAFF.email, password: STAFF.password, ...fields };
+    const response = await server.fetch('/console/sign-in', {
+      method: 'POST',
+      headers: {
+        cookie: `console-sign-in=${token}`,
+        origin: ORIGIN,
+        'content-type': 'application/x-www-form-urlencoded',
+        ...headers,
+      },
+      body: new URLSearchParams(
+        Object.entries(form).filter((f): f is [string, string] => f[1] !== undefined),
+      ),
+    });
+    expect(response.status).toBe(status);
+    expect(sessions()).toBe(status === 303 ? 1 : 0);
+  });
+
+  it('a success forgets the failures of the account but not those of the address', async () => {
+    const here = { peer: '192.0.2.66' };
+    for (const email of [STAFF.email, STAFF.email, 'a@example.com', 'b@example.com', 'c@example.com'])
+      expect((await server.browser(here).signIn(email, 'wrong')).status).toBe(401);
+    for (const email of ['d@example.com', 'e@example.com', 'f@example.com'])
+      await server.browser(here).signIn(email, 'wrong');
+    expect((await server.browser(here).signIn()).status).toBe(303);
+    for (let i = 0; i < 2; i++)
+      expect((await server.browser(here).signIn(STAFF.email, 'wrong')).status).toBe(401);
+    // Ten failures from this address; two on the account since its success.
+    expect((await server.browser(here).signIn()).status).toBe(429);
+    expect((await server.browser({ peer: '192.0.2.67' }).signIn()).status).toBe(303);
+  });
+});
+
+describe('the wait after failed sign-ins', () => {
+  const HOUR = 60 * 60_000;
+  type Failure = readonly [email: string, address: string, at: number];
+  /** Failures of the staff account at these times, each from an address of its own. */
+  const onAccount = (...times: number[]): Failure[] =>
+    times.map((at, i) => [STAFF.email, `203.0.113.${i}`, at]);
+  /** Failures from one address, each on an account of its own. */
+  const fromAddress = (n: number): Failure[] =>
+    Array.from({ length: n }, (_, i) => [`guess${i}@example.com`, '192.0.2.66', 0]);
+  const later = (at: number): Failure => [STAFF.email, '198.51.100.1', at];
+
+  it.each<[string, number, Failure[], Failure]>([
+    ['two failures of an account', 0, onAccount(0, 0), later(0)],
+    ['three', 15_000, onAccount(0, 0, 0), later(0)],
+    ['three, 1 ms before the wait is over', 1, onAccount(0, 0, 0), later(14_999)],
+    ['three, as the wait is over', 0, onAccount(0, 0, 0), later(15_000)],
+    ['four: twice as long', 30_000, onAccount(0, 0, 0, 0), later(0)],
+    ['twenty: a quarter of an hour at most', 15 * 60_000, onAccount(...Array<number>(20).fill(0)), later(0)],
+    [
+      'three, the e-mail address written in other letters and with blanks',
+      15_000,
+      [
+        [STAFF.email.toUpperCase(), '203.0.113.1', 0],
+        [` ${STAFF.email} `, '203.0.113.2', 0],
+        [STAFF.email, '203.0.113.3', 0],
+      ],
+      later(0),
+    ],
+    ['three, and one more exactly an hour on', 30_000, onAccount(0, 0, 0, HOUR), later(HOUR)],
+    [
+      'three, and one more an hour and 1 ms on: counted afresh',
+      0,
+      onAccount(0, 0, 0, HOUR + 1),
+      later(HOUR + 1),
+    ],
+    ['nine accounts tried from one address', 0, fromAddress(9), [STAFF.email, '192.0.2.66', 0]],
+    ['ten accounts tried from one address', 15_000, fromAddress(10), [STAFF.email, '192.0.2.66', 0]],
+  ])('%s: waits %i ms', (_case, wait, failures, [email, address, at]) => {
+    for (const [e, a, t] of failures) recordFailure(server.store, signInKeys(e, a), t);
+    expect(retryWait(server.store, signInKeys(email, address), at)).toBe(wait);
+  });
 });
 
 describe('sessions', () => {
@@ -166,6 +280,44 @@ describe('sessions', () => {
     expect((await desk.get('/console/')).status).toBe(200);
     server.advance(IDLE_MS + 1);
     expect((await desk.get('/console/')).headers.get('location')).toBe('/console/sign-in');
+  });
+
+  it.each([
+    ['idle exactly the limit', 200, [IDLE_MS]],
+    ['idle 1 ms past the limit', 303, [IDLE_MS + 1]],
+    ['in use until exactly the longest a session lasts', 200, Array<number>(36).fill(MAX_SESSION_MS / 36)],
+    ['in use until 1 ms past the longest', 303, [...Array<number>(36).fill(MAX_SESSION_MS / 36), 1]],
+  ])('%s: the inbox answers %i in the end', async (_case, status, steps) => {
+    const desk = server.browser();
+    await desk.signIn();
+    for (const [i, ms] of steps.entries()) {
+      server.advance(ms);
+      expect((await desk.get('/console/')).status).toBe(i === steps.length - 1 ? status : 200);
+    }
+  });
+
+  it('a later sign-in, of the same staff member or another, ends none already there, even one at its idle limit', async () => {
+    await addNurse();
+    const desk = server.browser();
+    await desk.signIn();
+    server.advance(IDLE_MS);
+    await server.browser({ peer: '192.0.2.9' }).signIn();
+    await server.browser({ peer: '192.0.2.10' }).signIn(NURSE.email, NURSE.password);
+    expect(sessions()).toBe(3);
+    expect((await desk.get('/console/')).status).toBe(200);
+  });
+
+  it('end by a post only, and only in the browser that signs out', async () => {
+    const desk = server.browser();
+    const tablet = server.browser({ peer: '192.0.2.9' });
+    await desk.signIn();
+    await tablet.signIn();
+    // A link or a picture on a page cannot sign staff out.
+    expect((await desk.get('/console/sign-out')).status).toBe(404);
+    expect((await desk.get('/console/')).status).toBe(200);
+    await desk.post('/console/sign-out', {});
+    expect((await desk.get('/console/')).status).toBe(303);
+    expect((await tablet.get('/console/')).status).toBe(200);
   });
 
   it('keep only a hash of the cookie in the store', async () => {
@@ -194,17 +346,25 @@ describe('every console route', () => {
   const messages = () =>
     (server.store.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
 
-  it.each([
+  it.each<[string, (desk: Desk) => string | Promise<string>]>([
     ['signed out', () => ''],
     ['with a forged cookie', () => 'console=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
-    ['with an expired cookie', () => 'expired'],
+    [
+      'with an expired cookie',
+      (desk) => {
+        server.advance(IDLE_MS + 1);
+        return `console=${desk.jar.get('console')!}`;
+      },
+    ],
+    [
+      "with the session of another practice's staff",
+      async () => `console=${startSession(server.store, (await addElsewhere()).id, server.now()).token}`,
+    ],
   ])('answers nothing %s', async (_case, cookieOf) => {
     const { id, desk } = await signedInDesk();
-    let cookie = cookieOf();
-    if (cookie === 'expired') {
-      cookie = `console=${desk.jar.get('console')!}`;
-      server.advance(IDLE_MS + 1);
-    }
+    const cookie = await cookieOf(desk);
+    // The sign-in page itself is shown, never sent on to a page that sends back to it.
+    expect((await server.fetch('/console/sign-in', { headers: { cookie } })).status).toBe(200);
     for (const route of everyRoute(id)) {
       const response = await server.fetch(route.path, {
         method: route.method,
@@ -250,6 +410,31 @@ describe('every console route', () => {
     // The session itself was never ended by those posts.
     expect((await desk.get('/console/')).status).toBe(200);
   });
+
+  it.each([
+    ['PUT', 'application/x-www-form-urlencoded', 405],
+    ['DELETE', 'application/x-www-form-urlencoded', 405],
+    ['PATCH', 'application/x-www-form-urlencoded', 405],
+    ['OPTIONS', 'application/x-www-form-urlencoded', 405],
+    ['POST', 'text/plain', 400],
+    ['POST', 'multipart/form-data; boundary=x', 400],
+    ['POST', '', 400],
+    ['HEAD', 'application/x-www-form-urlencoded', 200],
+    ['POST', 'application/x-www-form-urlencoded;charset=UTF-8', 303],
+  ])(
+    'a %s answer to a patient as %j gets %i, and is sent only from a form post',
+    async (method, type, status) => {
+      const { id, desk } = await signedInDesk();
+      const response = await server.fetch(`/console/conversations/${id}`, {
+        method,
+        headers: { cookie: `console=${desk.jar.get('console')!}`, origin: ORIGIN, 'content-type': type },
+        body:
+          method === 'HEAD' ? null : new URLSearchParams({ csrf: desk.csrf, text: 'Pay here' }).toString(),
+      });
+      expect(response.status).toBe(status);
+      expect(messages()).toBe(status === 303 ? 2 : 1);
+    },
+  );
 
   it('sends the security headers with every page: no framing, no inline script', async () => {
     const { id, desk } = await signedInDesk();

@@ -111,7 +111,8 @@ export function createConsole(store: Store, options: ConsoleOptions = {}) {
     const session = findSession(store, readCookie(request, cookieNames(url).session), now);
     if (path === 'sign-in') {
       if (method === 'POST') return signIn(store, aid, request, url, form, now, trustProxy);
-      return session ? redirect(url, CONSOLE_PATH) : signInForm(url);
+      // Only a session of this practice's staff opens the inbox; any other would be sent back here.
+      return session?.staff.aid === aid ? redirect(url, CONSOLE_PATH) : signInForm(url);
     }
     if (!session || session.staff.aid !== aid)
       return method === 'GET' ? redirect(url, `${CONSOLE_PATH}sign-in`) : lost(url, 'You were signed out');

@@ -119,6 +119,8 @@ export async function consoleServer(options: ConsoleOptions = {}) {
     advance(ms: number): void {
       now += ms;
     },
+    /** The console's clock as the test has moved it. */
+    now: () => now,
     /** A patient's own request to an endpoint of the app, as the app sends it. */
     async patientPost(path: string, fields: Record<string, string>): Promise<string> {
       const response = await fetch(`/practice/${path}`, {
