@@ -6,6 +6,7 @@ describe('the reminder number', () => {
     [[], 11],
     [[1], 11],
     [[1, 10], 11],
+    [[11], 12],
     [[1, 11, 12], 13],
     [[30, 11], 31],
   ])('with %j scheduled is %i', (ids, expected) => {

@@ -123,18 +123,32 @@ describe('creating a reminder', () => {
   });
 
   it.each([
-    ['One-Time', 'yesterday', '2026-11-30', 7],
-    ['One-Time', 'earlier today', '2026-12-01', 8],
-    [undefined, 'earlier today, no option chosen', '2026-12-01', 8],
-  ])('refuses a %s reminder for %s, marking the date, and says why', async (reminder, _when, date, hour) => {
+    ['One-Time', 'yesterday', '2026-11-30', 7, 59],
+    ['One-Time', 'earlier today', '2026-12-01', 8, 59],
+    ['One-Time', 'this very minute', '2026-12-01', 9, 0],
+    [undefined, 'earlier today, no option chosen', '2026-12-01', 8, 59],
+  ])(
+    'refuses a %s reminder for %s, marking the date, and says why',
+    async (reminder, _when, date, hour, minute) => {
+      app.ctx.ops.call('openSupplimentsPage');
+      await create({ reminder, date, hour, minute, half: 'am' });
+      expect(app.fake.record.scheduled).toEqual([]);
+      expect(notes()).toEqual([PAST_TIME]);
+      expect(el('datevv').style.backgroundColor).not.toBe('rgb(255, 255, 255)');
+      // A repeating reminder may start in the past: it moves on to its next time.
+      await create({ reminder: 'Daily', date, hour, minute, half: 'am' });
+      expect(scheduled()).toEqual([expect.objectContaining({ repeat: 'day' })]);
+    },
+  );
+
+  it('sets one reminder for a second tap on Create while the first is being set', async () => {
     app.ctx.ops.call('openSupplimentsPage');
-    await create({ reminder, date, hour, minute: 59, half: 'am' });
-    expect(app.fake.record.scheduled).toEqual([]);
-    expect(notes()).toEqual([PAST_TIME]);
-    expect(el('datevv').style.backgroundColor).not.toBe('rgb(255, 255, 255)');
-    // A repeating reminder may start in the past: it moves on to its next time.
-    await create({ reminder: 'Daily', date, hour, minute: 59, half: 'am' });
-    expect(scheduled()).toEqual([expect.objectContaining({ repeat: 'day' })]);
+    fill({ reminder: 'Daily' });
+    app.ctx.ops.call('addSupliment');
+    app.ctx.ops.call('addSupliment');
+    await app.settle();
+    expect(scheduled()).toEqual([expect.objectContaining({ id: 11 })]);
+    expect(notes()).toEqual(['Reminder set']);
   });
 
   it('marks a missing name dark red, and clears the mark once it is there', async () => {

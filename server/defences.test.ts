@@ -193,6 +193,53 @@ describe('writes by POST only', () => {
     expect(response.headers.get('allow')).toBe('POST');
     expect(snapshot()).toEqual(before);
   });
+
+  it.each([
+    ['HEAD', 405],
+    ['PUT', 405],
+    ['DELETE', 405],
+    ['PATCH', 405],
+    // A preflight only: a cross-origin build then posts.
+    ['OPTIONS', 204],
+  ])('%s to every write, its fields in the body, answers %i and changes nothing', async (method, status) => {
+    annId = annWithKey(null);
+    store.prepare("INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, 'Mine')").run(annId);
+    const before = snapshot();
+    for (const [path, fields] of WRITES) {
+      const body = method === 'HEAD' ? null : new URLSearchParams({ aid: AID, ...fields() });
+      const response = await server.app.fetch(
+        new Request(`http://practice.test/practice/${path}`, { method, body }),
+      );
+      expect([path, response.status, response.headers.get('allow')]).toEqual([
+        path,
+        status,
+        status === 405 ? 'POST' : null,
+      ]);
+    }
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['application/x-www-form-urlencoded;charset=UTF-8', '1'],
+    ['text/plain;charset=UTF-8', '1'],
+    ['', '1'],
+    ['application/json', 'INVALID'],
+    ['multipart/form-data; boundary=x', 'INVALID'],
+  ])('a form posted as %j is read as one only by the form types: %s', async (type, answer) => {
+    annWithKey(null);
+    const body = new TextEncoder().encode(
+      new URLSearchParams({ aid: AID, email: ANN, messa: 'Hi' }).toString(),
+    );
+    const response = await server.app.fetch(
+      new Request('http://practice.test/practice/a_mesapp_ajax.php', {
+        method: 'POST',
+        headers: type ? { 'content-type': type } : {},
+        body,
+      }),
+    );
+    expect(await response.text()).toBe(answer);
+    expect(store.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(answer === '1' ? 1 : 0);
+  });
 });
 
 describe('CORS', () => {
@@ -232,14 +279,15 @@ describe('rate limits', () => {
       limits: { client: { burst: 3, perSecond: 1 }, email: { burst: 2, perSecond: 0.5 } },
       now: () => clock,
     });
-  const ask = (app: TestServer['app'], client: string, emai: string) =>
+  const send = (app: TestServer['app'], client: string, fields: Record<string, string>) =>
     app.fetch(
       new Request('http://practice.test/practice/return_userChat_ajax2.php', {
         method: 'POST',
         headers: { [CLIENT_ADDRESS]: client },
-        body: new URLSearchParams({ aid: AID, emai }),
+        body: new URLSearchParams({ aid: AID, ...fields }),
       }),
     );
+  const ask = (app: TestServer['app'], client: string, emai: string) => send(app, client, { emai });
 
   it('answers 429 with the failure code past the client limit, and lets the client in again after a while', async () => {
     clock = 0;
@@ -252,6 +300,73 @@ describe('rate limits', () => {
     expect((await ask(app, '192.0.2.2', 'p9@example.com')).status).toBe(200);
     clock += 1000;
     expect((await ask(app, '192.0.2.1', 'p8@example.com')).status).toBe(200);
+  });
+
+  const OTHER_AID = '100000002';
+  type Ask = [client: string, fields: Record<string, string>, waitMs?: number];
+  const full = (client: string): Ask[] =>
+    ['p0', 'p1', 'p2', 'p3'].map((p) => [client, { emai: `${p}@x.test` }]);
+
+  it.each<[string, number[], Ask[]]>([
+    [
+      'a client 1 ms before a token is back',
+      [200, 200, 200, 429, 429],
+      [...full('c1'), ['c1', { emai: 'p9@x.test' }, 999]],
+    ],
+    [
+      'an address named by two fields of one request counts once',
+      [200, 200],
+      [
+        ['c1', { emai: ANN, emaiO: ' ANN@example.com' }],
+        ['c2', { emai: ANN }],
+      ],
+    ],
+    [
+      'an address in other letters and with blanks is the same',
+      [200, 200, 429],
+      [
+        ['c1', { emai: ANN }],
+        ['c2', { emai: ' ANN@Example.com ' }],
+        ['c3', { emai: ANN }],
+      ],
+    ],
+    [
+      'an address counts in each field that names a patient',
+      [200, 200, 429],
+      [
+        ['c1', { ue: ANN }],
+        ['c2', { v4: ANN }],
+        ['c3', { email: ANN }],
+      ],
+    ],
+    [
+      'an empty address names nobody',
+      [200, 200, 200],
+      [
+        ['c1', { emai: '' }],
+        ['c2', { emai: ' ' }],
+        ['c3', { emai: '' }],
+      ],
+    ],
+    [
+      'the same address at another practice is its own',
+      [200, 200, 200],
+      [
+        ['c1', { emai: ANN }],
+        ['c2', { emai: ANN }],
+        ['c3', { emai: ANN, aid: OTHER_AID }],
+      ],
+    ],
+  ])('%s: answers %j', async (_case, statuses, asks) => {
+    clock = 0;
+    const { app, store } = limited();
+    ensurePractice(store, { aid: OTHER_AID, name: 'Other Dental', domain: 'other.example' });
+    const answered = [];
+    for (const [client, fields, waitMs = 0] of asks) {
+      clock += waitMs;
+      answered.push((await send(app, client, fields)).status);
+    }
+    expect(answered).toEqual(statuses);
   });
 
   it('limits one e-mail address across clients', async () => {

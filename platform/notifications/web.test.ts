@@ -74,6 +74,18 @@ describe('the web schedule', () => {
     expect(shown).toHaveLength(3);
   });
 
+  it.each([
+    ['5 s ahead', 5_000],
+    ['a month ahead, past the longest a timer waits', 31 * 86_400_000],
+  ])('shows a reminder %s on its time, and not 1 ms before', async (_case, ms) => {
+    const app = start();
+    await app.schedule(reminder(11, new Date(Date.now() + ms).toISOString(), 'none'));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toHaveLength(1);
+  });
+
   it('at start shows once what came due while closed, and moves repeating ones to their next time', async () => {
     await start().schedule(reminder(11, '2026-12-23T09:00:00Z', 'none'));
     await start().schedule(reminder(12, '2026-12-23T09:30:00Z', 'week', 1));
