@@ -97,6 +97,11 @@ describe('handler and link renaming before parsing', () => {
     `<img src=x alt="it's" onerror=steal() title='say onclick=1 now'><input value=a onfocus="f()">`,
     `<iframe src="https://x"><b onclick=x></iframe><noscript><b onclick=y>n</b></noscript>`,
     `<div onclick="unterminated`,
+    `<svg><![CDATA[ > <a onclick=x href=y>t</a> ]]><style><img src=x onerror=y></style></svg><p onclick=z>p</p>`,
+    `<svg><title><b onclick=x>t</b></title><style><i onclick=y></i></style><circle onclick=z /></svg>`,
+    `<math><mtext><style><b onclick=x></style><textarea><i onclick=y></textarea></mtext><mi><svg/><style><u onclick=z></style></mi></math>`,
+    `<svg><foreignObject><style><b onclick=x></style></foreignObject><desc/><style><i onclick=y></i></style></svg>`,
+    `<svg><p>out</p><style><b onclick=x></style><![CDATA[ <i onclick=y> ]]></svg><math><svg></math><style><u onclick=z></style>`,
   ])('renames handler and link names only: %s', (html) => {
     expect(parsed(parkHandlers(html), false)).toEqual(parsed(html, true));
   });

@@ -14,6 +14,43 @@ const LETTER = /[A-Za-z]/;
 // Elements whose content the parser reads as text up to their own end tag.
 const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes']);
 
+// Inside SVG and MathML none of that holds: there tags are tags, until one of these takes the parser
+// back to HTML, or an element lets HTML in.
+const FOREIGN_ROOTS = new Set(['svg', 'math']);
+const BREAKOUT = new Set(
+  (
+    'b big blockquote body br center code dd div dl dt em embed h1 h2 h3 h4 h5 h6 head hr i img li ' +
+    'listing menu meta nobr ol p pre ruby s small span strong strike sub sup table tt u ul var'
+  ).split(' '),
+);
+const HTML_INSIDE = new Set(['foreignobject', 'desc', 'title', 'mi', 'mo', 'mn', 'ms', 'mtext']);
+
+/**
+ * Whether the parser is in SVG or MathML at a point of the text, followed from the start and end
+ * tags it passes: an open foreign root or an element that lets HTML in back into it.
+ */
+class ForeignContent {
+  private readonly open: { name: string; foreign: boolean }[] = [];
+
+  get inForeign(): boolean {
+    return this.open.at(-1)?.foreign ?? false;
+  }
+
+  startTag(name: string, selfClosing: boolean): void {
+    if (this.inForeign && BREAKOUT.has(name)) {
+      while (this.open.at(-1)?.foreign) this.open.pop();
+    }
+    if (selfClosing) return;
+    if (FOREIGN_ROOTS.has(name)) this.open.push({ name, foreign: true });
+    else if (this.inForeign && HTML_INSIDE.has(name)) this.open.push({ name, foreign: false });
+  }
+
+  endTag(name: string): void {
+    const at = this.open.findLastIndex((e) => e.name === name);
+    if (at >= 0) this.open.length = at;
+  }
+}
+
 /** A change to the text: replace [from, to) with `text`. */
 type Edit = readonly [from: number, to: number, text: string];
 
@@ -79,16 +116,25 @@ function readTag(html: string, start: number, edits: Edit[]): { name: string; en
  */
 export function parkHandlers(html: string): string {
   const edits: Edit[] = [];
+  const content = new ForeignContent();
   let i = 0;
   while (i < html.length) {
     const lt = html.indexOf('<', i);
     if (lt < 0) break;
     const next = html[lt + 1] ?? '';
     if (html.startsWith('<!--', lt)) i = commentEnd(html, lt + 4);
-    else if (LETTER.test(next) || (next === '/' && LETTER.test(html[lt + 2] ?? ''))) {
+    else if (content.inForeign && html.startsWith('<![CDATA[', lt)) {
+      // In SVG and MathML a CDATA section is text up to its own end, whatever it holds.
+      const end = html.indexOf(']]>', lt + 9);
+      i = end < 0 ? html.length : end + 3;
+    } else if (LETTER.test(next) || (next === '/' && LETTER.test(html[lt + 2] ?? ''))) {
       const tag = readTag(html, lt, edits);
       i = tag.end;
-      if (next !== '/' && RAW_TEXT.has(tag.name)) {
+      // An element in SVG or MathML is foreign itself, whatever it lets in.
+      const rawText = !content.inForeign && RAW_TEXT.has(tag.name);
+      if (next === '/') content.endTag(tag.name);
+      else content.startTag(tag.name, html.startsWith('/>', tag.end - 2));
+      if (next !== '/' && rawText) {
         const close = new RegExp(`</${tag.name}[\\t\\n\\f\\r />]`, 'ig');
         close.lastIndex = i;
         i = close.exec(html)?.index ?? html.length;
