@@ -25,7 +25,9 @@ export async function startBenchServer() {
   buildBenchPages();
   const dataDir = mkdtempSync(join(tmpdir(), 'practice-bench-'));
   const store = openStore(dataDir);
-  const app = buildServerApp(store, join(root, 'dist'));
+  // One patient starting dozens of times a minute is what a benchmark does, not an attack.
+  const unlimited = { burst: 1e9, perSecond: 1e9 };
+  const app = buildServerApp(store, join(root, 'dist'), { limits: { client: unlimited, email: unlimited } });
   const benchRoot = join(root, 'bench', 'out');
   const { server, url } = await listen(
     async (request) => {
