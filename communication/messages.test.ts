@@ -5,6 +5,7 @@ import { DEMO_PRACTICE } from '../server/seed.ts';
 import type { Transport } from '../core/request.ts';
 import { ANN, appWithPatient, el, fieldOf, sent } from './testing.ts';
 import { CONVERSATION_TIMEOUT_MS } from './messages.ts';
+import { UNKNOWN_REPLY } from '../core/replies.ts';
 
 const badge = () => el('howManyComments');
 const compose = () => fieldOf('textAreaMessage');
@@ -61,6 +62,7 @@ describe('sending', () => {
     ['INCOMPLETE', 'Error', 'Incomplete'],
     ['DE', 'Account Disabled', 'Account Disabled'],
     ['INVALID', 'Invalid', 'Invalid'],
+    ['<html>502 Bad Gateway</html>', UNKNOWN_REPLY, 'Error'],
   ])('reply %j shows %j titled %j and keeps the text', async (reply, message, title) => {
     const app = await appWithPatient(['page6']);
     app.ctx.ops.call('GetMessages');

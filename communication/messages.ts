@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { insertMarkup } from '../core/markup/index.ts';
-import { showFamilyA } from '../core/replies.ts';
+import { showFamilyA, showUnknownReply } from '../core/replies.ts';
 import { showNoNetwork } from '../core/records.ts';
 import { accountEmail, argText, input } from './fields.ts';
 import { postReplyDialog, unreadBadge } from './messages-data.ts';
@@ -69,6 +69,7 @@ export function installMessages(ctx: AppContext): void {
     }
     const dialog = postReplyDialog(reply.text);
     if (dialog) void platform.dialogs.alert(dialog[0], dialog[1], 'Close');
+    else showUnknownReply(platform.dialogs);
   }
 
   async function deleteComment(id: unknown): Promise<void> {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { ANN, appWithPatient, el, fieldOf, fill, sent } from './testing.ts';
+import { UNKNOWN_REPLY } from '../core/replies.ts';
 
 const APPOINTMENT = 'a_app_ajaxrappointmentEmailDental.php';
 const PAGES = ['requestDate', 'Connect52', 'requestDateINsureance'];
@@ -91,6 +92,16 @@ describe('appointment', () => {
     await app.settle();
     // An over-long name arrives empty at the server, which answers INCOMPLETE.
     expect(app.fake.record.dialogs).toMatchObject([{ message, title: 'Error' }]);
+    expect(document.querySelectorAll('#requestDate .choice.selected')).toHaveLength(3);
+  });
+
+  it('a reply that is no code says so, never the body, and keeps the choices', async () => {
+    const app = await appWithPatient(PAGES);
+    app.ctx.server.send = vi.fn(async () => ({ ok: true as const, text: '<html>502 Bad Gateway</html>' }));
+    for (const id of ['checkMon', 'checkMorning', 'checkCall']) tap(id);
+    app.ctx.ops.call('Iwantacallback');
+    await app.settle();
+    expect(app.fake.record.dialogs).toMatchObject([{ message: UNKNOWN_REPLY, title: 'Error' }]);
     expect(document.querySelectorAll('#requestDate .choice.selected')).toHaveLength(3);
   });
 });

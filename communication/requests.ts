@@ -1,5 +1,5 @@
 import type { AppContext } from '../core/context.ts';
-import { showFamilyD } from '../core/replies.ts';
+import { showFamilyD, showUnknownReply } from '../core/replies.ts';
 import { isValidEmail, isValidPhone } from '../account/email-check.ts';
 import { markField } from '../core/forms.ts';
 import { accountEmail, input, setValue, valueOf } from './fields.ts';
@@ -71,7 +71,7 @@ export function installRequests(ctx: AppContext): void {
       selected.clear();
       codes.forEach(paintToggle);
       void success('Appointment Request Submitted');
-    } else showFamilyD(platform.dialogs, reply.text);
+    } else if (!showFamilyD(platform.dialogs, reply.text)) showUnknownReply(platform.dialogs);
   }
 
   function setLabelColour(id: string, colour: string): void {
@@ -118,7 +118,7 @@ export function installRequests(ctx: AppContext): void {
       setValue(doc, 'friendEmail', '');
       void success('Referral: Sent Successful');
       nav.show('page1');
-    } else showFamilyD(platform.dialogs, reply.text);
+    } else if (!showFamilyD(platform.dialogs, reply.text)) showUnknownReply(platform.dialogs);
   }
 
   async function gotoInsuranceE(): Promise<void> {
@@ -159,7 +159,7 @@ export function installRequests(ctx: AppContext): void {
     if (reply.text === '1') {
       for (const id of ['EvalFName', 'Evale', 'Evalp']) setValue(doc, id, '');
       void success('Message: Sent Successful');
-    } else showFamilyD(platform.dialogs, reply.text);
+    } else if (!showFamilyD(platform.dialogs, reply.text)) showUnknownReply(platform.dialogs);
   }
 
   ops.registerAll({

@@ -62,7 +62,7 @@ describe('send, then store', () => {
 
   it.each<[string, Reply, RecordOutcome, string[], string[]]>([
     ['a refusal', { ok: true, text: '0' }, 'refused', ['refused 0'], []],
-    ['"1" with a line break', { ok: true, text: '1\n' }, 'refused', ['refused 1\n'], []],
+    ['"1" with a line break', { ok: true, text: '1\n' }, 'refused', ['refused 1\n'], ['Error']],
     ['a failed request', { ok: false, reason: 'timeout' }, 'failed', [], ['No Network']],
   ])('%s writes nothing', async (_name, reply, outcome, events, titles) => {
     const { ctx, held, db, fake } = await setUp();

@@ -2,6 +2,7 @@ import type { AppContext } from './context.ts';
 import type { Database } from './db/client.ts';
 import { NO_DATABASE } from './db/open.ts';
 import type { EndpointName, FieldsOf } from './endpoints.ts';
+import { isRecordCode, showUnknownReply } from './replies.ts';
 import type { Reply } from './request.ts';
 
 /** A record request that hears nothing in this time gives the button back and says so. */
@@ -36,7 +37,7 @@ export interface RecordRequest<E extends EndpointName> {
   store: (db: Database) => Promise<unknown>;
   /** Runs once the write is stored: the success text, the refreshes. */
   onStored?: () => unknown;
-  /** Any reply but "1": the caller's reply table. */
+  /** Any reply but "1": the caller's reply table (a reply that is no code has had its message already). */
   onRefused?: (reply: string) => unknown;
   /** A failed or timed-out request; by default the connection dialog. */
   onFailed?: (reply: Extract<Reply, { ok: false }>) => unknown;
@@ -71,6 +72,7 @@ export async function sendThenStore<E extends EndpointName>(
       return 'failed';
     }
     if (reply.text !== '1') {
+      if (!isRecordCode(reply.text)) showUnknownReply(ctx.platform.dialogs);
       await request.onRefused?.(reply.text);
       return 'refused';
     }

@@ -16,6 +16,22 @@ export const FAMILY_D: Readonly<Record<string, string>> = {
   INVALID: 'Invalid',
 };
 
+/** What a record screen says for a reply that is neither "1" nor a code of the protocol. */
+export const UNKNOWN_REPLY =
+  "The practice's server answered in a way this app does not understand; nothing was saved.";
+
+/** The codes a record endpoint answers besides "1"; anything else (a proxy's error page) is unknown. */
+const RECORD_CODES: ReadonlySet<string> = new Set(Object.keys(FAMILY_A));
+
+export function isRecordCode(reply: string): boolean {
+  return RECORD_CODES.has(reply);
+}
+
+/** The one message for a reply the app cannot read: never silence, never the raw body. */
+export function showUnknownReply(dialogs: Dialogs): void {
+  void dialogs.alert(UNKNOWN_REPLY, 'Error', 'Close');
+}
+
 /** Shows the family A alert for a code reply; true when the reply was one of its codes. Whole-text match. */
 export function showFamilyA(dialogs: Dialogs, reply: string): boolean {
   const text = Object.hasOwn(FAMILY_A, reply) ? FAMILY_A[reply] : undefined;

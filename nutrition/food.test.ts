@@ -11,6 +11,7 @@ import {
 import { storedFoods } from '../server/routes/food.ts';
 import { ADD_FOOD_FIELDS } from './food-fixture.ts';
 import { AMOUNT_RULE } from './food-data.ts';
+import { UNKNOWN_REPLY } from '../core/replies.ts';
 
 const EMAIL = 'ann@example.com';
 const CHART_PAGES = [
@@ -154,7 +155,7 @@ describe('adding food', () => {
     ['INCOMPLETE', [['alert', 'Incomplete', 'Error']]],
     ['DE', [['alert', 'Account Disabled', 'Error']]],
     ['INVALID', [['alert', 'Invalid', 'Error']]],
-    ['Maintenance', []],
+    ['Maintenance', [['alert', UNKNOWN_REPLY, 'Error']]],
     ['offline', [['alert', 'You must have an active internet connection', 'No Network']]],
   ])('answered "%s" stores nothing and keeps the form open with its values', async (reply, shown) => {
     answers['a_appF_ajax.php'] = reply;

@@ -5,6 +5,7 @@ import { createPatientApp, scriptedPractice, type PatientApp } from '../core/tes
 import { storedGlasses } from '../server/routes/water.ts';
 import { readDailyOunces } from './water.ts';
 import { localDate } from '../core/local-date.ts';
+import { UNKNOWN_REPLY } from '../core/replies.ts';
 
 const EMAIL = 'ann@example.com';
 let app: PatientApp;
@@ -142,7 +143,7 @@ describe('a tap on a glass', () => {
     ['INCOMPLETE', [['Incomplete', 'Error']]],
     ['DE', [['Account Disabled', 'Error']]],
     ['INVALID', [['Invalid', 'Error']]],
-    ['something else', []],
+    ['<html>502 Bad Gateway</html>', [[UNKNOWN_REPLY, 'Error']]],
     ['offline', [['You must have an active internet connection', 'No Network']]],
   ])(
     'answered "%s" stores nothing, shows %j and draws the grid from the table again',

@@ -8,6 +8,7 @@ import { createPatientApp, scriptedPractice, storeProfile } from '../core/testin
 import type { FakeWindow } from '../core/testing/fake-platform.ts';
 import { walkStandIn } from '../server/tracker-service/testing.ts';
 import { BOARD_AREA, FITNESS_PAGE, WINDOW_BLOCKED } from './fitness.ts';
+import { UNKNOWN_REPLY } from '../core/replies.ts';
 
 const EMAIL = 'ann@example.com';
 const SERVER_ORIGIN = new URL(TEST_SERVER_BASE).origin;
@@ -168,7 +169,7 @@ describe('linking', () => {
     ['DE', 'Account Disabled'],
     ['INVALID', 'Invalid'],
     ['something else', undefined],
-  ])('a refusal "%s" closes the window, alerts %j and stores nothing', async (reply, alert) => {
+  ])('a refusal "%s" closes the window, says %j and stores nothing', async (reply, alert) => {
     await profile();
     answers['u_appFitBit_ajax.php'] = reply;
     app.ctx.ops.call('getFitBit');
@@ -176,7 +177,7 @@ describe('linking', () => {
     handOver(window, 'B9F3XS');
     await app.settle();
     expect(window.closed).toBe(true);
-    expect(dialogs()).toEqual(alert ? [['notify', alert, '']] : []);
+    expect(dialogs()).toEqual(alert ? [['notify', alert, '']] : [['alert', UNKNOWN_REPLY, 'Error']]);
     expect(await fitId()).toBeNull();
     expect(app.ctx.nav.current()).not.toBe(FITNESS_PAGE);
   });

@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context.ts';
 import { fadeIn, fadeOut } from '../core/fade.ts';
 import { accountEmail, markField } from '../core/forms.ts';
 import { sendThenStore } from '../core/records.ts';
+import { isRecordCode } from '../core/replies.ts';
 import { PHOTO_PREFIX, PICTURE_QUALITY, PICTURE_SIZE, backgroundFor } from '../dental/smile-data.ts';
 import type { PictureSource } from '../platform/camera/definitions.ts';
 import {
@@ -194,7 +195,9 @@ export function installMeasurements(ctx: AppContext): void {
         ops.call('testAll');
         await getMeasurements();
       },
-      onRefused: (reply) => void platform.dialogs.alert(`Error${reply}`, 'Incomplete', 'Close'),
+      onRefused: (reply) => {
+        if (isRecordCode(reply)) void platform.dialogs.alert(`Error${reply}`, 'Incomplete', 'Close');
+      },
     });
   }
 
