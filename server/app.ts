@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Form, TooLarge } from './form.ts';
-import { CLIENT_ADDRESS, TEXT_HEADERS, type RouteTable, type ServerModule } from './http.ts';
+import {
+  CLIENT_ADDRESS,
+  FEATURES_HEADER,
+  PRACTICE_FEATURES,
+  TEXT_HEADERS,
+  type RouteTable,
+  type ServerModule,
+} from './http.ts';
 import { addressOf, textResponse } from './light.ts';
 import { RateLimiter, type BucketSize } from './rate-limit.ts';
 import { WriteBatch } from './batch.ts';
@@ -52,13 +59,15 @@ const EVERY_REPLY = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'n
 const INERT_CSP =
   "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
-const NO_HEADERS: Record<string, string> = Object.freeze({});
+/** On every reply under the endpoints' address, whatever answered it. */
+const ENDPOINT_REPLY = Object.freeze({ [FEATURES_HEADER]: PRACTICE_FEATURES });
 
-/** What an endpoint's text reply carries, put together once. */
+/** What an endpoint's text reply carries, put together once (so it stays one shared record). */
 const ENDPOINT_TEXT = Object.freeze({
   ...TEXT_HEADERS,
   'content-security-policy': INERT_CSP,
   ...EVERY_REPLY,
+  ...ENDPOINT_REPLY,
 });
 
 /** The built page's own policy, sent as a header too, where it can also forbid framing. */
@@ -151,13 +160,16 @@ export function createServerApp({
   const writes = new WriteBatch(store);
   let policy: string | undefined;
 
-  function cors(request: Request): Record<string, string> {
+  function endpointHeaders(request: Request): Record<string, string> {
     const origin = allowed.size > 0 ? request.headers.get('origin') : null;
-    if (!origin || !allowed.has(origin)) return NO_HEADERS;
+    if (!origin || !allowed.has(origin)) return ENDPOINT_REPLY;
     return {
+      ...ENDPOINT_REPLY,
       'access-control-allow-origin': origin,
       'access-control-allow-methods': 'POST',
       'access-control-allow-headers': 'content-type',
+      // A build served elsewhere reads what this server offers from it.
+      'access-control-expose-headers': 'X-Practice-Features',
       'access-control-max-age': '600',
       vary: 'Origin',
     };
@@ -207,7 +219,8 @@ export function createServerApp({
     form: Form,
   ): Response | Promise<Response> {
     const practice = findPractice(store, form.get('aid'));
-    if (route.needsPractice && !practice) return text('INVALID');
+    if (route.needsPractice && !practice)
+      return text(route.aidRequired && form.get('aid').trim() === '' ? 'INCOMPLETE' : 'INVALID');
     if (route.needsPractice && !emailsWithin(form, practice!.aid)) return tooMany();
     const ctx = { form, store, request, practice, origin: url.origin };
     const result = route.writes ? writes.run(() => route.handler(ctx)) : route.handler(ctx);
@@ -253,10 +266,10 @@ export function createServerApp({
     return text('Not found', 404);
   }
 
-  /** Every reply gets the headers all replies carry, and an endpoint's its cross-origin ones. */
+  /** Every reply gets the headers all replies carry, and an endpoint's its own and its cross-origin ones. */
   function finished(request: Request, url: Where, response: Response): Response {
     headersOf(response, EVERY_REPLY);
-    return url.endpoint !== undefined ? headersOf(response, cors(request)) : response;
+    return url.endpoint !== undefined ? headersOf(response, endpointHeaders(request)) : response;
   }
 
   function failed(url: Where, e: unknown): Response {

@@ -18,6 +18,8 @@ export type EndpointHandler = (ctx: EndpointContext) => string | Response | Prom
 interface EndpointOptions {
   /** Endpoints that carry `aid` answer "INVALID" for an unknown practice before the handler runs. */
   needsPractice?: boolean;
+  /** With `needsPractice`: a request without any `aid` is "INCOMPLETE" rather than "INVALID". */
+  aidRequired?: boolean;
 }
 
 /**
@@ -33,6 +35,13 @@ export type RouteTable = Record<string, Endpoint>;
 /** Set by the listener from the connection (never taken from the client), for the rate limits. */
 export const CLIENT_ADDRESS = 'x-practice-client-address';
 
+/**
+ * What this server offers beyond the endpoints every practice server has, on every endpoint reply:
+ * record ids kept once, deletes by them, and the record history a phone can rebuild itself from.
+ */
+export const FEATURES_HEADER = 'x-practice-features';
+export const PRACTICE_FEATURES = 'record-ids history';
+
 export const TEXT_HEADERS = Object.freeze({
   'content-type': 'text/plain; charset=utf-8',
   'cache-control': 'no-store',
@@ -44,6 +53,15 @@ export const HTML_HEADERS = Object.freeze({
 
 export function html(markup: string): Response {
   return textResponse(markup, { headers: HTML_HEADERS });
+}
+
+const JSON_HEADERS = Object.freeze({
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+});
+
+export function json(value: unknown): Response {
+  return textResponse(JSON.stringify(value), { headers: JSON_HEADERS });
 }
 
 /** One subsystem's endpoints, with the tables it keeps. */

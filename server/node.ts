@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { BODY_LIMIT, refuseDeclaredSize, TooLarge } from './form.ts';
 import { COMPRESS_FROM_BYTES, isCompressible, pickEncoding, type Encoding } from './encoding.ts';
-import { CLIENT_ADDRESS } from './http.ts';
+import { API_PREFIX } from './app.ts';
+import { CLIENT_ADDRESS, FEATURES_HEADER, PRACTICE_FEATURES } from './http.ts';
 import { headerRecord, lightRequest, nodeRequestHeaders, plainBody, sharedHeaders } from './light.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
@@ -223,12 +224,14 @@ function readyHeaders(
 }
 
 /** A request the listener could not hand over, or whose reply failed: the connection closes. */
-function refuse(res: ServerResponse, e: unknown): void {
+function refuse(req: IncomingMessage, res: ServerResponse, e: unknown): void {
   const status = e instanceof TooLarge ? 413 : 400;
   if (!res.headersSent)
     res.writeHead(status, {
       'content-type': 'text/plain; charset=utf-8',
       'x-content-type-options': 'nosniff',
+      // An endpoint's refusal says what the server offers as its other replies do.
+      ...(req.url?.startsWith(API_PREFIX) ? { [FEATURES_HEADER]: PRACTICE_FEATURES } : {}),
       connection: 'close',
     });
   res.end(status === 413 ? 'Too large' : 'Bad request');
@@ -244,7 +247,7 @@ export function listen(
   const server = createServer({ joinDuplicateHeaders: true }, (req, res) => {
     const headers = nodeRequestHeaders(req.headers);
     readBody(req, headers, (error, body) => {
-      if (error) return refuse(res, error);
+      if (error) return refuse(req, res, error);
       const request = toRequest(req, headers, port, body);
       try {
         const response = handler(request);
@@ -252,9 +255,9 @@ export function listen(
           response instanceof Promise
             ? response.then((r) => send(request, res, r))
             : send(request, res, response);
-        if (sent) sent.catch((e: unknown) => refuse(res, e));
+        if (sent) sent.catch((e: unknown) => refuse(req, res, e));
       } catch (e) {
-        refuse(res, e);
+        refuse(req, res, e);
       }
     });
   });

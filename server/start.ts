@@ -10,6 +10,7 @@ import { contentModule } from './routes/content.ts';
 import { waterModule } from './routes/water.ts';
 import { trackingModule } from './routes/tracking.ts';
 import { fitnessModule } from './routes/fitness.ts';
+import { recordsModule } from './routes/records.ts';
 import { seedDemo } from './seed.ts';
 import { checkpointAside } from './checkpoints.ts';
 import { openStore, type Store } from './store.ts';
@@ -37,6 +38,7 @@ export const MODULES: ServerModule[] = [
   trackingModule,
   fitnessModule,
   foodModule,
+  recordsModule,
 ];
 
 export function buildServerApp(

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { setupPatients } from './patients.ts';
+import { setupRecordIds } from './record-ids.ts';
 import { keptUntilWritten, prepared } from './statements.ts';
 
 export type Store = BetterSqlite3.Database;
@@ -30,6 +31,7 @@ export function openStore(dataDir: string): Store {
     domain TEXT NOT NULL
   )`);
   setupPatients(db);
+  setupRecordIds(db);
   return db;
 }
 

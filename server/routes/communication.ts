@@ -1,6 +1,7 @@
 import { isValidEmail } from '../../account/email-check.ts';
 import { storeReply, type EndpointContext, type ServerModule } from '../http.ts';
-import { findPatient, lookUpPatient, type PatientKey } from '../patients.ts';
+import { findPatient, findPatientKey, lookUpPatient, type PatientKey } from '../patients.ts';
+import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
 import { defineTables, type Store } from '../store.ts';
 import { keptUntilWritten, prepared } from '../statements.ts';
 import { callAttribute, escapeHtml } from '../../communication/markup-text.ts';
@@ -15,6 +16,10 @@ import { mapTile } from './communication-tiles.ts';
  *
  * Replies: an unknown patient gives "INVALID", a disabled one "DE", a missing field "INCOMPLETE",
  * an entry that is not there (or not the patient's own) "0"; "1" once the store has the change.
+ * A message or request whose record id (`rid`) the patient has already is one sent again: "1", and
+ * nothing is kept or sent twice. An evaluation keeps its id only for a patient whose device proves
+ * them (anyone may ask for one); from anyone else its id is none. A message delete with a record id
+ * the patient has removes exactly that entry ("1", again "1" once it is gone); otherwise `notN` names it.
  */
 export const MAX_MESSAGE = 2000;
 const MAX_FIELD = 254;
@@ -234,6 +239,20 @@ function answerEvent(ctx: EndpointContext, going: boolean): string {
   );
 }
 
+/**
+ * The patient a form anyone may send comes from, when their bound device key proves it; such a form
+ * never binds a key, so a patient from before device keys counts as unproven.
+ */
+function provenPatient(
+  ctx: EndpointContext,
+  email: string,
+  patient: Readonly<PatientKey> | undefined,
+): number | undefined {
+  if (!patient?.key_hash) return undefined;
+  const found = lookUpPatient(ctx, email, { patient });
+  return 'patient' in found ? found.patient.id : undefined;
+}
+
 export const communicationModule: ServerModule = {
   setup,
   routes: {
@@ -273,10 +292,12 @@ export const communicationModule: ServerModule = {
         if ('refused' in found) return found.refused;
         if (text.trim() === '') return 'INCOMPLETE';
         if (text.length > MAX_MESSAGE) return 'INVALID';
-        return storeReply(() =>
-          prepared(ctx.store, 'INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, ?)').run(
-            found.patient.id,
-            text,
+        return addRecord(ctx, found.patient.id, 'messages', () =>
+          rowAdded(
+            prepared(
+              ctx.store,
+              'INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, ?)',
+            ).run(found.patient.id, text),
           ),
         );
       },
@@ -285,6 +306,8 @@ export const communicationModule: ServerModule = {
       needsPractice: true,
       writes: true,
       handler: (ctx) => {
+        const byId = deleteByRecordId(ctx, ctx.form.get('emai'), 'messages');
+        if (byId !== undefined) return byId;
         const found = lookUpPatient(ctx, ctx.form.get('emai'));
         if ('refused' in found) return found.refused;
         const id = ctx.form.get('notN');
@@ -307,11 +330,13 @@ export const communicationModule: ServerModule = {
         if (!days || !times || !ways || !email || !phone || !name) return 'INCOMPLETE';
         const found = lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
-        return storeReply(() =>
-          prepared(
-            ctx.store,
-            'INSERT INTO appointment_requests (aid, email, name, phone, days, times, contact_ways) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          ).run(ctx.practice!.aid, email, name, phone, days, times, ways),
+        return addRecord(ctx, found.patient.id, 'appointments', () =>
+          rowAdded(
+            prepared(
+              ctx.store,
+              'INSERT INTO appointment_requests (aid, email, name, phone, days, times, contact_ways) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            ).run(ctx.practice!.aid, email, name, phone, days, times, ways),
+          ),
         );
       },
     },
@@ -325,11 +350,13 @@ export const communicationModule: ServerModule = {
         // Only a patient of the practice, from their own device, refers a friend.
         const found = lookUpPatient(ctx, yours);
         if ('refused' in found) return found.refused;
-        return storeReply(() =>
-          prepared(
-            ctx.store,
-            'INSERT INTO referrals (aid, patient_email, friend_email, friend_name) VALUES (?, ?, ?, ?)',
-          ).run(ctx.practice!.aid, yours, friends, name),
+        return addRecord(ctx, found.patient.id, 'referrals', () =>
+          rowAdded(
+            prepared(
+              ctx.store,
+              'INSERT INTO referrals (aid, patient_email, friend_email, friend_name) VALUES (?, ?, ?, ?)',
+            ).run(ctx.practice!.aid, yours, friends, name),
+          ),
         );
       },
     },
@@ -340,13 +367,17 @@ export const communicationModule: ServerModule = {
         const [name, email, phone] = ['v1', 'v6', 'v7'].map((f) => ctx.form.text(f, MAX_FIELD));
         if (!name || !email || !phone) return 'INCOMPLETE';
         if (!isValidEmail(email)) return 'INVALID';
-        if (findPatient(ctx.store, ctx.practice!.aid, email)?.disabled) return 'DE';
-        return storeReply(() =>
-          prepared(
-            ctx.store,
-            'INSERT INTO evaluation_requests (aid, name, email, phone) VALUES (?, ?, ?, ?)',
-          ).run(ctx.practice!.aid, name, email, phone),
-        );
+        const patient = findPatientKey(ctx.store, ctx.practice!.aid, email);
+        if (patient?.disabled) return 'DE';
+        const write = () =>
+          rowAdded(
+            prepared(
+              ctx.store,
+              'INSERT INTO evaluation_requests (aid, name, email, phone) VALUES (?, ?, ?, ?)',
+            ).run(ctx.practice!.aid, name, email, phone),
+          );
+        const proven = provenPatient(ctx, email, patient);
+        return proven === undefined ? storeReply(write) : addRecord(ctx, proven, 'evaluations', write);
       },
     },
     'return_ActivitiesPageAPP.php': {

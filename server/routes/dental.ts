@@ -1,7 +1,16 @@
 import { storeReply, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
+import { addRecord, deleteByRecordId } from '../record-ids.ts';
 import { defineTables, type Store } from '../store.ts';
 import { prepared } from '../statements.ts';
+
+/*
+ * The smile diary: one picture a slot, a new one replacing the one there. A picture whose record id
+ * (`rid`) the patient has already is one sent again: "1", nothing written; a picture replacing
+ * another takes its slot, so the older one's id names nothing any more. A delete with a record id
+ * the patient has removes exactly that picture ("1", again "1" once it is gone or replaced);
+ * otherwise it names the slot, and an empty slot is the state asked for: "1".
+ */
 
 /** The slots of the smile diary: "Before" and every three months up to 33. */
 export const PHOTO_SLOTS: ReadonlySet<number> = new Set([1, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 33]);
@@ -61,13 +70,14 @@ export const dentalModule: ServerModule = {
         const { patient } = found;
         const slot = slotOf(month);
         if (slot === undefined || !isJpegDataText(picture)) return 'INVALID';
-        return storeReply(() =>
+        return addRecord(ctx, patient.id, 'photos', () => {
           prepared(
             ctx.store,
             `INSERT INTO smile_photos (patient_id, slot, data) VALUES (?, ?, ?)
                ON CONFLICT(patient_id, slot) DO UPDATE SET data = excluded.data, updated = datetime('now')`,
-          ).run(patient.id, slot, picture),
-        );
+          ).run(patient.id, slot, picture);
+          return slot;
+        });
       },
     },
     'd_appPhoto_ajax.php': {
@@ -75,6 +85,8 @@ export const dentalModule: ServerModule = {
       writes: true,
       handler: (ctx) => {
         const email = ctx.form.text('emai', 254);
+        const byId = deleteByRecordId(ctx, email, 'photos');
+        if (byId !== undefined) return byId;
         const month = ctx.form.text('dateH', 10);
         if (!email || !month) return 'INCOMPLETE';
         const found = lookUpPatient(ctx, email);

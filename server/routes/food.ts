@@ -1,6 +1,7 @@
 import { isAmount } from '../../nutrition/food-data.ts';
 import { storeReply, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
+import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
 import { defineTables, type Store } from '../store.ts';
 import { prepared } from '../statements.ts';
 import { foodSearchRoutes } from './food-search.ts';
@@ -9,8 +10,11 @@ import { isCalendarDay } from './water.ts';
 /**
  * The food log, per patient. Rules: an entry needs the e-mail, a name, a date and its calories
  * ("INCOMPLETE" without them); the date is a calendar date as year-month-day and every amount is a
- * number of 0 or more or left empty ("INVALID" otherwise). A delete names the entry by name and date
- * and removes one such entry; when none is left the state asked for holds, so that is "1" as well.
+ * number of 0 or more or left empty ("INVALID" otherwise). An entry whose record id (`rid`) the
+ * patient has already is one sent again: "1", nothing written; two alike with their own ids are two.
+ * A delete with a record id the patient has removes exactly that entry ("1", again "1" once it is
+ * gone); otherwise it names the entry by name and date and removes the latest such entry; when none
+ * is left the state asked for holds, so that is "1" as well.
  */
 const AMOUNTS = ['cal', 'cho', 'sod', 'sug', 'pro', 'caF'] as const;
 export const MAX_FOOD_NAME = 200;
@@ -32,7 +36,8 @@ function setup(store: Store): void {
       eaten_at TEXT NOT NULL DEFAULT '',
       created TEXT NOT NULL DEFAULT (datetime('now'))
     );
-    CREATE INDEX IF NOT EXISTS food_entries_by_day ON food_entries (patient_id, day, name)`,
+    CREATE INDEX IF NOT EXISTS food_entries_by_day ON food_entries (patient_id, day, name);
+    CREATE INDEX IF NOT EXISTS food_entries_by_record ON food_entries (patient_id, day, id)`,
   );
 }
 
@@ -55,13 +60,16 @@ export const foodModule: ServerModule = {
         if (name === undefined || !isCalendarDay(day)) return 'INVALID';
         if (amounts.some((a) => a === undefined || !isAmount(a))) return 'INVALID';
         const [cal, cho, sod, sug, pro, caF] = amounts as string[];
-        return storeReply(() =>
-          prepared(
-            ctx.store,
-            `INSERT INTO food_entries
-                 (patient_id, name, day, calories, cholesterol, sodium, sugar, protein, calories_fat, eaten_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(found.patient.id, name, day, cal, cho, sod, sug, pro, caF, eatenAt),
+        const id = found.patient.id;
+        return addRecord(ctx, id, 'food', () =>
+          rowAdded(
+            prepared(
+              ctx.store,
+              `INSERT INTO food_entries
+                   (patient_id, name, day, calories, cholesterol, sodium, sugar, protein, calories_fat, eaten_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            ).run(id, name, day, cal, cho, sod, sug, pro, caF, eatenAt),
+          ),
         );
       },
     },
@@ -70,6 +78,8 @@ export const foodModule: ServerModule = {
       writes: true,
       handler: (ctx) => {
         const email = ctx.form.text('emai', 254);
+        const byId = deleteByRecordId(ctx, email, 'food');
+        if (byId !== undefined) return byId;
         // The name as the app stored it, blanks and all: it is compared as sent.
         const name = ctx.form.get('notN');
         const day = ctx.form.text('notN2', 10);

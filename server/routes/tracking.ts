@@ -1,5 +1,6 @@
 import { storeReply, type EndpointContext, type RouteTable, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
+import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
 import { defineTables, type Store } from '../store.ts';
 import { prepared } from '../statements.ts';
 import { isJpegDataText } from './dental.ts';
@@ -17,8 +18,13 @@ import { isJpegDataText } from './dental.ts';
  * - The first weigh-in (`a_appW_ajax2fir.php`) also sets the start and target weight; later ones leave them.
  * - A deletion names the weigh-in by its number and date, compared as numbers (250 matches 250.0); it
  *   removes the latest such weigh-in. Deleting one that is not there leaves the same state: "1".
- * - A weigh-in or measurement identical to one already stored for that day is a retry of a request
- *   whose reply was lost (the phone timed out): "1" without a second row.
+ * - A record id (`rid`) the patient already has is a retry of a request whose reply was lost (the
+ *   phone timed out): "1" again, nothing written. With an id, an identical weigh-in or measurement is
+ *   a record of its own; without one, one identical to a record of that day is such a retry: "1"
+ *   without a second row (rows and phones from before ids).
+ * - A deletion with a record id the patient has removes exactly that weigh-in ("1", again "1" once
+ *   it is gone); with an id the patient does not have, number and date decide as above.
+ * - The status keeps its record id too, so an older status sent again does not undo a newer one.
  */
 export const MAX_POUNDS = 2000;
 
@@ -99,23 +105,22 @@ function addWeighIn(ctx: EndpointContext, first: boolean): string {
   const changeOk = first ? change === 'N/A' : CHANGE.test(change!);
   if (pounds === undefined || targetPounds === undefined || !isDay(day!) || !changeOk) return 'INVALID';
   const { id } = found.patient;
-  return storeReply(() =>
-    ctx.store.transaction(() => {
+  return addRecord(ctx, id, 'weights', (hasId) => {
+    const added = prepared(
+      ctx.store,
+      `INSERT INTO weigh_ins (patient_id, pounds, day, change) SELECT @id, @pounds, @day, @change
+       WHERE @hasId OR NOT EXISTS (SELECT 1 FROM weigh_ins
+         WHERE patient_id = @id AND day = @day AND pounds = @pounds AND change = @change)`,
+    ).run({ id, pounds, day, change, hasId: hasId ? 1 : 0 });
+    if (first)
       prepared(
         ctx.store,
-        `INSERT INTO weigh_ins (patient_id, pounds, day, change) SELECT @id, @pounds, @day, @change
-         WHERE NOT EXISTS (SELECT 1 FROM weigh_ins
-           WHERE patient_id = @id AND day = @day AND pounds = @pounds AND change = @change)`,
-      ).run({ id, pounds, day, change });
-      if (first)
-        prepared(
-          ctx.store,
-          `INSERT INTO weight_goals (patient_id, start_pounds, target_pounds) VALUES (?, ?, ?)
-             ON CONFLICT(patient_id) DO UPDATE SET start_pounds = excluded.start_pounds,
-               target_pounds = excluded.target_pounds, updated = datetime('now')`,
-        ).run(id, pounds, targetPounds);
-    })(),
-  );
+        `INSERT INTO weight_goals (patient_id, start_pounds, target_pounds) VALUES (?, ?, ?)
+           ON CONFLICT(patient_id) DO UPDATE SET start_pounds = excluded.start_pounds,
+             target_pounds = excluded.target_pounds, updated = datetime('now')`,
+      ).run(id, pounds, targetPounds);
+    return rowAdded(added);
+  });
 }
 
 export const weightRoutes: RouteTable = {
@@ -125,6 +130,8 @@ export const weightRoutes: RouteTable = {
     needsPractice: true,
     writes: true,
     handler: (ctx) => {
+      const byId = deleteByRecordId(ctx, ctx.form.text('emai', 254), 'weights');
+      if (byId !== undefined) return byId;
       const number = ctx.form.text('notN', 40);
       const day = ctx.form.text('notN2', 10);
       const found = patientFor(ctx, 'emai', { number, day });
@@ -163,13 +170,14 @@ export const statusRoutes: RouteTable = {
       const found = patientFor(ctx, 'emai', { status });
       if ('refused' in found) return found.refused;
       if (!STATUS_TEXTS.has(status!)) return 'INVALID';
-      return storeReply(() =>
+      return addRecord(ctx, found.patient.id, 'status', () => {
         prepared(
           ctx.store,
           `INSERT INTO patient_status (patient_id, status) VALUES (?, ?)
              ON CONFLICT(patient_id) DO UPDATE SET status = excluded.status, updated = datetime('now')`,
-        ).run(found.patient.id, status),
-      );
+        ).run(found.patient.id, status);
+        return null;
+      });
     },
   },
 };
@@ -208,13 +216,16 @@ export const measurementRoutes: RouteTable = {
         (photo !== '' && !isJpegDataText(photo))
       )
         return 'INVALID';
-      return storeReply(() =>
-        prepared(
-          ctx.store,
-          `INSERT INTO body_measurements (patient_id, body_part, inches, photo, day)
-           SELECT @id, @part, @inches, @photo, @day WHERE NOT EXISTS (SELECT 1 FROM body_measurements
-             WHERE patient_id = @id AND body_part = @part AND inches = @inches AND photo = @photo AND day = @day)`,
-        ).run({ id: found.patient.id, part, inches, photo, day }),
+      const id = found.patient.id;
+      return addRecord(ctx, id, 'measurements', (hasId) =>
+        rowAdded(
+          prepared(
+            ctx.store,
+            `INSERT INTO body_measurements (patient_id, body_part, inches, photo, day)
+             SELECT @id, @part, @inches, @photo, @day WHERE @hasId OR NOT EXISTS (SELECT 1 FROM body_measurements
+               WHERE patient_id = @id AND body_part = @part AND inches = @inches AND photo = @photo AND day = @day)`,
+          ).run({ id, part, inches, photo, day, hasId: hasId ? 1 : 0 }),
+        ),
       );
     },
   },

@@ -1,6 +1,7 @@
 import type { EndpointContext, ServerModule } from '../http.ts';
 import { storeReply } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
+import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
 import { defineTables, type Store } from '../store.ts';
 import { prepared } from '../statements.ts';
 
@@ -12,10 +13,14 @@ import { prepared } from '../statements.ts';
  *   - no patient of the practice with that e-mail: "INVALID"; a disabled patient: "DE";
  *   - a glass that is not "drink1" to "drink18", or a date that is no calendar day in year-month-day
  *     form: "INVALID";
+ *   - a record id (`rid`) the patient already has: the glass is kept already, "1" (before the count
+ *     below, so the 18th glass sent again is no refusal);
  *   - the patient has 18 glasses on that date already (the most a day holds): "INVALID";
- *   - otherwise one glass is kept for that date: "1".
- * d_appWater_ajax.php (emai, dateH): the same checks of e-mail and date; then the patient's latest
- *   glass of that date is removed: "1", also when that date holds none (the state asked for).
+ *   - otherwise one glass is kept for that date: "1". Each glass is a glass: two alike are two.
+ * d_appWater_ajax.php (emai, dateH, optional rid): a record id the patient has removes exactly that
+ *   glass ("1", again "1" once it is gone); otherwise the same checks of e-mail and date, then the
+ *   patient's latest glass of that date is removed: "1", also when that date holds none (the state
+ *   asked for).
  */
 
 export const MAX_GLASSES_A_DAY = 18;
@@ -71,13 +76,19 @@ export const waterModule: ServerModule = {
         const glass = ctx.form.text('drinkid', 20)!;
         if (!GLASS.test(glass)) return 'INVALID';
         const { patientId, day } = found;
-        if (glassesOn(ctx.store, patientId, day) >= MAX_GLASSES_A_DAY) return 'INVALID';
-        return storeReply(() =>
-          prepared(ctx.store, 'INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, ?, ?)').run(
-            patientId,
-            glass,
-            day,
-          ),
+        return addRecord(
+          ctx,
+          patientId,
+          'water',
+          () =>
+            rowAdded(
+              prepared(ctx.store, 'INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, ?, ?)').run(
+                patientId,
+                glass,
+                day,
+              ),
+            ),
+          () => (glassesOn(ctx.store, patientId, day) >= MAX_GLASSES_A_DAY ? 'INVALID' : undefined),
         );
       },
     },
@@ -85,6 +96,8 @@ export const waterModule: ServerModule = {
       needsPractice: true,
       writes: true,
       handler: (ctx) => {
+        const byId = deleteByRecordId(ctx, ctx.form.text('emai', 254), 'water');
+        if (byId !== undefined) return byId;
         const found = patientAndDay(ctx);
         if ('refused' in found) return found.refused;
         return storeReply(() =>

@@ -1,0 +1,165 @@
+import { storeReply, type EndpointContext } from './http.ts';
+import { lookUpPatient } from './patients.ts';
+import { prepared } from './statements.ts';
+import type { Store } from './store.ts';
+
+/**
+ * The ids the phone gives its records, so each is kept exactly once however often its request is
+ * sent again: one row per record id a patient's request committed a record for, written in the same
+ * transaction as the record. A peer server ignores the field, as it ignores the device key.
+ */
+export const RECORD_ID_FIELD = 'rid';
+const RECORD_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+export type RecordKind =
+  | 'weights'
+  | 'measurements'
+  | 'water'
+  | 'food'
+  | 'photos'
+  | 'messages'
+  | 'appointments'
+  | 'referrals'
+  | 'evaluations'
+  | 'status';
+
+/** Where each kind of record a phone names by id lives, and the column that names its row. */
+export const RECORD_ROWS = {
+  weights: { table: 'weigh_ins', row: 'id', mine: '' },
+  measurements: { table: 'body_measurements', row: 'id', mine: '' },
+  water: { table: 'water_glasses', row: 'id', mine: '' },
+  food: { table: 'food_entries', row: 'id', mine: '' },
+  // One picture a slot: the slot names the row (the table has no id of its own).
+  photos: { table: 'smile_photos', row: 'slot', mine: '' },
+  // Only the patient's own entries, never the practice's.
+  messages: { table: 'messages', row: 'id', mine: ' AND from_practice = 0' },
+} as const satisfies Partial<Record<RecordKind, { table: string; row: string; mine: string }>>;
+
+export function setupRecordIds(store: Store): void {
+  store.exec(
+    `CREATE TABLE IF NOT EXISTS record_ids (
+      patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+      rid TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      endpoint TEXT NOT NULL,
+      row_id INTEGER,
+      answer TEXT NOT NULL,
+      deleted INTEGER NOT NULL DEFAULT 0,
+      created TEXT NOT NULL DEFAULT (datetime('now')),
+      PRIMARY KEY (patient_id, rid)
+    );
+    CREATE INDEX IF NOT EXISTS record_ids_live ON record_ids (patient_id, kind, row_id) WHERE deleted = 0`,
+  );
+}
+
+/** The record id a request carries; a missing, empty or malformed one is none at all. */
+export function recordIdOf(ctx: Pick<EndpointContext, 'form'>): string | undefined {
+  const rid = ctx.form.get(RECORD_ID_FIELD);
+  return RECORD_ID.test(rid) ? rid : undefined;
+}
+
+export interface KnownRecordId {
+  kind: RecordKind;
+  row_id: number | null;
+  answer: string;
+  deleted: number;
+}
+
+export function knownRecordId(store: Store, patientId: number, rid: string): KnownRecordId | undefined {
+  return prepared(
+    store,
+    'SELECT kind, row_id, answer, deleted FROM record_ids WHERE patient_id = ? AND rid = ?',
+  ).get(patientId, rid) as KnownRecordId | undefined;
+}
+
+/** SQL for the record id of row `t`, or null for a row kept before ids (or sent without one). */
+export function liveRecordIdSql(kind: keyof typeof RECORD_ROWS): string {
+  return `(SELECT rid FROM record_ids WHERE patient_id = t.patient_id AND kind = '${kind}'
+    AND row_id = t.${RECORD_ROWS[kind].row} AND deleted = 0)`;
+}
+
+/**
+ * Adds a record for the patient. A record id the patient already has is a request sent again after
+ * its reply was lost: it gets the first answer, and nothing is written or sent. Otherwise `refuse`
+ * may still refuse it (nothing kept), and `write` stores it, given whether the request has an id,
+ * and gives its row: null for a record without a row of its own, undefined when it wrote none.
+ */
+export function addRecord(
+  ctx: EndpointContext,
+  patientId: number,
+  kind: RecordKind,
+  write: (hasId: boolean) => number | bigint | null | undefined,
+  refuse?: () => string | undefined,
+): string {
+  const rid = recordIdOf(ctx);
+  const earlier = rid === undefined ? undefined : knownRecordId(ctx.store, patientId, rid);
+  if (earlier) return earlier.answer;
+  const refused = refuse?.();
+  if (refused !== undefined) return refused;
+  const { store } = ctx;
+  return storeReply(() =>
+    store.transaction(() => {
+      const written = write(rid !== undefined);
+      if (written === undefined) return;
+      const row = written === null ? null : Number(written);
+      // A row id used again (its row deleted, a slot filled anew) no longer names the older record.
+      if (row !== null)
+        prepared(
+          store,
+          'UPDATE record_ids SET deleted = 1 WHERE patient_id = ? AND kind = ? AND row_id = ? AND deleted = 0',
+        ).run(patientId, kind, row);
+      if (rid !== undefined)
+        prepared(
+          store,
+          `INSERT INTO record_ids (patient_id, rid, kind, endpoint, row_id, answer)
+           VALUES (?, ?, ?, ?, ?, '1')`,
+        ).run(patientId, rid, kind, endpointOf(ctx.request), row);
+    })(),
+  );
+}
+
+/** The row an insert added, or undefined when it added none (an insert that found its record there). */
+export function rowAdded(result: {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}): number | bigint | undefined {
+  return result.changes === 1 ? result.lastInsertRowid : undefined;
+}
+
+function endpointOf(request: Request): string {
+  const path = new URL(request.url).pathname;
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * A delete that names its record by id: exactly that row goes, and the id is marked deleted; an id
+ * already deleted answers "1" again. Undefined when the request names no record of `kind` that the
+ * patient has (no id, a row kept before ids, a peer's): the endpoint's own fields decide then.
+ */
+export function deleteByRecordId(
+  ctx: EndpointContext,
+  email: string | undefined,
+  kind: keyof typeof RECORD_ROWS,
+): string | undefined {
+  const rid = recordIdOf(ctx);
+  if (rid === undefined || !email) return undefined;
+  const found = lookUpPatient(ctx, email);
+  if ('refused' in found) return found.refused;
+  const patientId = found.patient.id;
+  const known = knownRecordId(ctx.store, patientId, rid);
+  if (!known || known.kind !== kind) return undefined;
+  if (known.deleted) return '1';
+  const { table, row, mine } = RECORD_ROWS[kind];
+  return storeReply(() =>
+    ctx.store.transaction(() => {
+      prepared(ctx.store, `DELETE FROM ${table} WHERE patient_id = ? AND ${row} = ?${mine}`).run(
+        patientId,
+        known.row_id,
+      );
+      prepared(ctx.store, 'UPDATE record_ids SET deleted = 1 WHERE patient_id = ? AND rid = ?').run(
+        patientId,
+        rid,
+      );
+    })(),
+  );
+}
