@@ -6,7 +6,9 @@ import { storeLocally } from '../core/records.ts';
 import { isValidEmail } from './email-check.ts';
 import { writeAccountDetails } from './profile-write.ts';
 import { positionText } from './position.ts';
+import { restoreHistory } from './restore.ts';
 
+export const RESTORING = 'Bringing back your records…';
 export const REGISTRATION_POSITION = { highAccuracy: true, timeoutMs: 15000 };
 
 export const NOT_REGISTERED =
@@ -52,6 +54,29 @@ export function installRegistration(ctx: AppContext): void {
     for (const el of overlay) if (el) el.hidden = !shown;
   };
   let sending = false;
+
+  /** A patient back on a new phone finds their records there before the home screen. */
+  async function bringBackRecords(email: string): Promise<void> {
+    if (!ctx.server.offersHistory()) return;
+    const label = doc.getElementById('coverregLabel');
+    const bar = doc.getElementById('restoreProgress') as HTMLProgressElement | null;
+    const before = label?.textContent ?? '';
+    if (label) label.textContent = RESTORING;
+    if (bar) [bar.hidden, bar.value] = [false, 0];
+    setOverlay(true);
+    try {
+      await restoreHistory(ctx, email, (done) => {
+        if (bar) bar.value = done;
+      });
+    } catch (e) {
+      // What could not be stored is still on the server; the patient carries on meanwhile.
+      ctx.callbacks.errorHandler(e);
+    } finally {
+      setOverlay(false);
+      if (label) label.textContent = before;
+      if (bar) bar.hidden = true;
+    }
+  }
 
   async function currentPosition(): Promise<string> {
     try {
@@ -103,6 +128,7 @@ export function installRegistration(ctx: AppContext): void {
         // offer a registration the server refuses as a second one.
         const details = { ...typed, email: outcome.email };
         if (!(await storeLocally(ctx, (db) => writeAccountDetails(db, details)))) return;
+        await bringBackRecords(outcome.email);
         ctx.ops.call('testAll');
         closed = platform.dialogs.alert('Registered', 'Success', 'Close');
         ctx.nav.show('page1');

@@ -8,6 +8,7 @@ import {
   sanitizeToFragment,
 } from '../core/markup/index.ts';
 import { syncAddressMemory, syncEmail, type PersonRow } from '../core/profile.ts';
+import { flushOutbox } from '../core/records.ts';
 import { showFamilyA } from '../core/replies.ts';
 import type { Reply } from '../core/request.ts';
 import { setContactEmail } from '../core/shell/popups.ts';
@@ -110,9 +111,21 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
       ctx.nav.show('page1');
       ctx.cover.fadeIn();
       ctx.cover.showRetry();
-    } else void applyReply(reply.text);
+    } else {
+      void applyReply(reply.text);
+      void sendWaitingRecords();
+    }
     // The trackers refresh their own screens once the home screen has had its content.
+    refreshTrackers();
+  }
+
+  function refreshTrackers(): void {
     for (const name of TRACKER_REFRESHES) ops.call(name);
+  }
+
+  /** What the outbox still holds goes again; the trackers show what its answers stored. */
+  async function sendWaitingRecords(): Promise<void> {
+    if ((await flushOutbox(ctx)) > 0) refreshTrackers();
   }
 
   /** Content for a page the patient has not opened yet: sanitised when it is shown or the browser idles. */
@@ -206,11 +219,13 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
     return blog;
   }
 
-  return { refreshProfile, sendSync, startHome, applyReply };
+  return { refreshProfile, sendSync, startHome, applyReply, sendWaitingRecords };
 }
 
 export function installSync(ctx: AppContext): void {
   const sync = createSync(ctx);
   ctx.startup.onProfile((person) => sync.refreshProfile(person));
   ctx.startup.homeRequest({ send: sync.sendSync, use: (reply) => void sync.startHome(reply) });
+  // When the connection comes back, so do the records that could not go before.
+  ctx.doc.defaultView?.addEventListener('online', () => void sync.sendWaitingRecords());
 }

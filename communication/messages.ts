@@ -4,6 +4,7 @@ import { showFamilyA, showUnknownReply } from '../core/replies.ts';
 import { showNoNetwork } from '../core/records.ts';
 import { accountEmail, argText, input } from './fields.ts';
 import { postReplyDialog, unreadBadge } from './messages-data.ts';
+import { newRecordId } from '../core/request.ts';
 
 export const CONVERSATION_TIMEOUT_MS = 8000;
 const COMPOSE_HEIGHT = '49px';
@@ -58,7 +59,11 @@ export function installMessages(ctx: AppContext): void {
       return;
     }
     area.style.backgroundColor = '#FFF';
-    const reply = await server.send('postMessage', { email: accountEmail(doc), messa: area.value });
+    const reply = await server.send(
+      'postMessage',
+      { email: accountEmail(doc), messa: area.value },
+      { recordId: newRecordId() },
+    );
     if (!reply.ok) return;
     if (reply.text === '1') {
       // The reloaded conversation brings a fresh compose area; this one is cleared in case it stays.

@@ -12,12 +12,26 @@ import {
   toggleByCode,
 } from './requests-data.ts';
 import type { PersonRow } from '../core/profile.ts';
+import type { FieldsOf } from '../core/endpoints.ts';
+import { newRecordId } from '../core/request.ts';
 
 /** The appointment, referral and evaluation forms. */
 export function installRequests(ctx: AppContext): void {
   const { doc, server, platform, nav, ops, session } = ctx;
   const selected = new Set<number>();
   const success = (message: string) => platform.dialogs.alert(message, 'Success', 'Close');
+
+  /** A request the patient sends, as a record of its own; `sent` runs on the practice's "1". */
+  async function sendRequest<E extends 'appointment' | 'referral' | 'evaluation'>(
+    endpoint: E,
+    fields: Record<Exclude<FieldsOf<E>, 'aid'>, string>,
+    sent: () => void,
+  ): Promise<void> {
+    const reply = await server.send(endpoint, fields, { recordId: newRecordId() });
+    if (!reply.ok) return;
+    if (reply.text === '1') sent();
+    else if (!showFamilyD(platform.dialogs, reply.text)) showUnknownReply(platform.dialogs);
+  }
 
   function paintToggle(code: number): void {
     const toggle = toggleByCode(code);
@@ -57,21 +71,23 @@ export function installRequests(ctx: AppContext): void {
       nav.show('staff');
       return;
     }
-    const reply = await server.send('appointment', {
-      v1: texts[0],
-      v2: texts[1],
-      v3: texts[2],
-      v4: account.email,
-      v5: account.phone,
-      v7: `${account.firstName} ${account.lastName}`,
-    });
-    if (!reply.ok) return;
-    if (reply.text === '1') {
-      const codes = [...selected];
-      selected.clear();
-      codes.forEach(paintToggle);
-      void success('Appointment Request Submitted');
-    } else if (!showFamilyD(platform.dialogs, reply.text)) showUnknownReply(platform.dialogs);
+    await sendRequest(
+      'appointment',
+      {
+        v1: texts[0],
+        v2: texts[1],
+        v3: texts[2],
+        v4: account.email,
+        v5: account.phone,
+        v7: `${account.firstName} ${account.lastName}`,
+      },
+      () => {
+        const codes = [...selected];
+        selected.clear();
+        codes.forEach(paintToggle);
+        void success('Appointment Request Submitted');
+      },
+    );
   }
 
   function setLabelColour(id: string, colour: string): void {
@@ -107,18 +123,20 @@ export function installRequests(ctx: AppContext): void {
       false,
     );
     if (!ok) return;
-    const reply = await server.send('referral', {
-      ue: valueOf(doc, 'yourEmail'),
-      fe: valueOf(doc, 'friendEmail'),
-      fn: valueOf(doc, 'friendName'),
-    });
-    if (!reply.ok) return;
-    if (reply.text === '1') {
-      setValue(doc, 'friendName', '');
-      setValue(doc, 'friendEmail', '');
-      void success('Referral: Sent Successful');
-      nav.show('page1');
-    } else if (!showFamilyD(platform.dialogs, reply.text)) showUnknownReply(platform.dialogs);
+    await sendRequest(
+      'referral',
+      {
+        ue: valueOf(doc, 'yourEmail'),
+        fe: valueOf(doc, 'friendEmail'),
+        fn: valueOf(doc, 'friendName'),
+      },
+      () => {
+        setValue(doc, 'friendName', '');
+        setValue(doc, 'friendEmail', '');
+        void success('Referral: Sent Successful');
+        nav.show('page1');
+      },
+    );
   }
 
   async function gotoInsuranceE(): Promise<void> {
@@ -150,16 +168,18 @@ export function installRequests(ctx: AppContext): void {
       true,
     );
     if (!ok) return;
-    const reply = await server.send('evaluation', {
-      v1: valueOf(doc, 'EvalFName'),
-      v6: valueOf(doc, 'Evale'),
-      v7: valueOf(doc, 'Evalp'),
-    });
-    if (!reply.ok) return;
-    if (reply.text === '1') {
-      for (const id of ['EvalFName', 'Evale', 'Evalp']) setValue(doc, id, '');
-      void success('Message: Sent Successful');
-    } else if (!showFamilyD(platform.dialogs, reply.text)) showUnknownReply(platform.dialogs);
+    await sendRequest(
+      'evaluation',
+      {
+        v1: valueOf(doc, 'EvalFName'),
+        v6: valueOf(doc, 'Evale'),
+        v7: valueOf(doc, 'Evalp'),
+      },
+      () => {
+        for (const id of ['EvalFName', 'Evale', 'Evalp']) setValue(doc, id, '');
+        void success('Message: Sent Successful');
+      },
+    );
   }
 
   ops.registerAll({

@@ -72,6 +72,9 @@ export const ENDPOINTS = {
   },
   deleteFood: { path: 'd_appFood_ajax.php', fields: ['aid', 'emai', 'notN', 'notN2'] },
   foodSearch: { path: 'process-search.php', fields: ['param'] },
+  // Offered by a server that says `history`: the patient's records, for a new phone.
+  history: { path: 'return_recordHistoryApp.php', fields: ['aid', 'emai', 'kind', 'before', 'limit'] },
+  recordPicture: { path: 'return_recordPhotoApp.php', fields: ['aid', 'emai', 'kind', 'row'] },
 } as const satisfies Record<string, { path: string; fields: readonly string[] }>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

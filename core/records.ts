@@ -1,8 +1,9 @@
 import type { AppContext } from './context.ts';
 import type { Database } from './db/client.ts';
+import type { Statement } from './db/protocol.ts';
 import { NO_DATABASE } from './db/open.ts';
 import type { EndpointName, FieldsOf } from './endpoints.ts';
-import { isRecordCode, showUnknownReply } from './replies.ts';
+import { FAMILY_A, isRecordCode, showUnknownReply } from './replies.ts';
 import type { Reply } from './request.ts';
 
 /** A record request that hears nothing in this time gives the button back and says so. */
@@ -30,11 +31,25 @@ export type RecordOutcome =
   /** The same record was already on its way; nothing was sent. */
   | 'busy';
 
+/** A record the patient makes: kept in the outbox from before it is sent until its answer. */
+export interface OutboxRecord {
+  /** Its own id (`newRecordId`), sent as `rid` and kept in the local row. */
+  rid: string;
+  /** The local write the server's "1" commits, as data: it may run at a later start. */
+  writes: Statement[];
+  /** The record in the patient's words, should it wait: "Weigh-in of 182 lb on 2027-01-02". */
+  label: string;
+}
+
 export interface RecordRequest<E extends EndpointName> {
   endpoint: E;
   fields: Record<Exclude<FieldsOf<E>, 'aid'>, string>;
-  /** The local write, queued only after the server's "1". */
-  store: (db: Database) => Promise<unknown>;
+  /** The local write, queued only after the server's "1" (where the request is no outbox record). */
+  store?: (db: Database) => Promise<unknown>;
+  /** The record this request makes; its write and the outbox row's removal commit together. */
+  record?: OutboxRecord;
+  /** The id of the record a deletion names, where the phone has one (`storedRecordId`). */
+  recordId?: string;
   /** Runs once the write is stored: the success text, the refreshes. */
   onStored?: () => unknown;
   /** Any reply but "1": the caller's reply table (a reply that is no code has had its message already). */
@@ -47,6 +62,20 @@ export interface RecordRequest<E extends EndpointName> {
 }
 
 const outstanding = new WeakMap<object, Set<string>>();
+/** Records whose request is out right now, so a flush of the outbox does not send one twice. */
+const inFlight = new Set<string>();
+
+const OUTBOX_INSERT =
+  'INSERT INTO outbox (out_rid, out_endpoint, out_fields, out_writes, out_label, out_created) VALUES (?, ?, ?, ?, ?, ?)';
+const outboxRemoval = (rid: string): Statement => ({
+  sql: 'DELETE FROM outbox WHERE out_rid = ?',
+  params: [rid],
+});
+
+/** The record's write and the removal of its outbox row, in one transaction. */
+function commitRecord(db: Database, record: Pick<OutboxRecord, 'rid' | 'writes'>): Promise<unknown> {
+  return db.transaction([...record.writes, outboxRemoval(record.rid)]);
+}
 
 /**
  * Send, then store: the server first, the local write on its "1", and only then the success path.
@@ -62,9 +91,16 @@ export async function sendThenStore<E extends EndpointName>(
   if (!held) outstanding.set(ctx, (held = new Set()));
   if (held.has(key)) return 'busy';
   held.add(key);
+  let record: Pick<OutboxRecord, 'rid' | 'writes'> | undefined;
   try {
+    if (request.record) {
+      record = await writeDown(ctx, request.endpoint, request.fields, request.record);
+      if (!record) return 'not-stored';
+      inFlight.add(record.rid);
+    }
     const reply = await ctx.server.send(request.endpoint, request.fields, {
       timeoutMs: request.timeoutMs ?? RECORD_TIMEOUT_MS,
+      recordId: record?.rid ?? request.recordId,
     });
     if (!reply.ok) {
       if (request.onFailed) await request.onFailed(reply);
@@ -72,16 +108,170 @@ export async function sendThenStore<E extends EndpointName>(
       return 'failed';
     }
     if (reply.text !== '1') {
+      if (record) await ctx.db?.transaction([outboxRemoval(record.rid)]).catch(() => undefined);
       if (!isRecordCode(reply.text)) showUnknownReply(ctx.platform.dialogs);
       await request.onRefused?.(reply.text);
       return 'refused';
     }
-    if (!(await storeLocally(ctx, request.store))) return 'not-stored';
+    const write = record ? (db: Database) => commitRecord(db, record!) : request.store;
+    if (write && !(await storeLocally(ctx, write))) return 'not-stored';
     await request.onStored?.();
     return 'stored';
   } finally {
     held.delete(key);
+    if (record) inFlight.delete(record.rid);
   }
+}
+
+function outboxInsert(
+  endpoint: EndpointName,
+  fields: Record<string, string>,
+  record: OutboxRecord,
+): [string, Statement['params']] {
+  const created = new Date().toISOString();
+  return [
+    OUTBOX_INSERT,
+    [record.rid, endpoint, JSON.stringify(fields), JSON.stringify(record.writes), record.label, created],
+  ];
+}
+
+/**
+ * The record in the outbox before it goes, so a reload or a lost reply leaves it to be sent again.
+ * The same record still waiting is this one, tried again: it goes with its first id. Undefined when
+ * the phone could not write it down (the database dialog was shown).
+ */
+async function writeDown(
+  ctx: Pick<AppContext, 'db' | 'callbacks'>,
+  endpoint: EndpointName,
+  fields: Record<string, string>,
+  record: OutboxRecord,
+): Promise<Pick<OutboxRecord, 'rid' | 'writes'> | undefined> {
+  const waiting = await waitingLike(ctx.db, endpoint, fields);
+  if (waiting) return waiting;
+  const written = await storeLocally(ctx, (db) => db.execute(...outboxInsert(endpoint, fields, record)));
+  return written ? record : undefined;
+}
+
+async function waitingLike(
+  db: Database | null,
+  endpoint: EndpointName,
+  fields: Record<string, string>,
+): Promise<WaitingRecord | undefined> {
+  const rows = await db
+    ?.read('SELECT * FROM outbox WHERE out_endpoint = ? AND out_fields = ? ORDER BY out_Id LIMIT 1', [
+      endpoint,
+      JSON.stringify(fields),
+    ])
+    .catch(() => []);
+  const row = rows?.[0];
+  return row ? waitingRecord(row) : undefined;
+}
+
+interface WaitingRecord {
+  rid: string;
+  endpoint: EndpointName;
+  fields: Record<string, string>;
+  writes: Statement[];
+  label: string;
+}
+
+function waitingRecord(row: Record<string, unknown>): WaitingRecord | undefined {
+  try {
+    return {
+      rid: String(row.out_rid),
+      endpoint: String(row.out_endpoint) as EndpointName,
+      fields: JSON.parse(String(row.out_fields)) as Record<string, string>,
+      writes: JSON.parse(String(row.out_writes)) as Statement[],
+      label: String(row.out_label),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export const WAITING_TITLE = 'Not Sent Yet';
+export const SEND_AGAIN = 'Send again';
+export const DISCARD = 'Discard';
+export const waitingMessage = (label: string) =>
+  `${label} has not reached the practice yet, or its answer was lost on the way.`;
+
+let flushing: Promise<number> | undefined;
+
+/**
+ * Sends again what waits in the outbox, oldest first, each with its own id: by itself to a server
+ * that keeps ids (a repeat is answered as the first was), otherwise only on the patient's word.
+ * Stops at the first request that does not reach the server. Resolves to how many were stored.
+ */
+export function flushOutbox(
+  ctx: Pick<AppContext, 'server' | 'db' | 'callbacks' | 'platform'>,
+): Promise<number> {
+  flushing ??= sendWaiting(ctx).finally(() => (flushing = undefined));
+  return flushing;
+}
+
+async function sendWaiting(
+  ctx: Pick<AppContext, 'server' | 'db' | 'callbacks' | 'platform'>,
+): Promise<number> {
+  const { db, server, platform } = ctx;
+  if (!db) return 0;
+  let rows: Record<string, unknown>[];
+  try {
+    rows = await db.read('SELECT * FROM outbox ORDER BY out_Id');
+  } catch {
+    return 0;
+  }
+  if (rows.length === 0) return 0;
+  if (server.keepsRecordIds() === undefined) await server.send('probe', {});
+  const automatic = server.keepsRecordIds() === true;
+  let stored = 0;
+  for (const row of rows) {
+    const waiting = waitingRecord(row);
+    if (!waiting) {
+      await db.transaction([outboxRemoval(String(row.out_rid))]).catch(() => undefined);
+      continue;
+    }
+    if (inFlight.has(waiting.rid)) continue;
+    if (!automatic) {
+      const pressed = await platform.dialogs.confirm(waitingMessage(waiting.label), WAITING_TITLE, [
+        SEND_AGAIN,
+        DISCARD,
+      ]);
+      // Only the patient's "Discard" lets a record go; a question put away leaves it waiting.
+      if (pressed === 2) await db.transaction([outboxRemoval(waiting.rid)]).catch(() => undefined);
+      if (pressed !== 1) continue;
+    }
+    inFlight.add(waiting.rid);
+    let reply: Reply;
+    try {
+      reply = await server.send(waiting.endpoint, waiting.fields as never, {
+        timeoutMs: RECORD_TIMEOUT_MS,
+        recordId: waiting.rid,
+      });
+    } finally {
+      inFlight.delete(waiting.rid);
+    }
+    if (!reply.ok) break;
+    if (reply.text === '1') {
+      if (await storeLocally(ctx, (d) => commitRecord(d, waiting))) stored++;
+      continue;
+    }
+    await db.transaction([outboxRemoval(waiting.rid)]).catch(() => undefined);
+    if (isRecordCode(reply.text))
+      void platform.dialogs.alert(`${waiting.label}: ${FAMILY_A[reply.text]}`, 'Error', 'Close');
+    else showUnknownReply(platform.dialogs);
+  }
+  return stored;
+}
+
+/** The id kept with a stored record (the query's `rid` column); undefined for rows from before ids. */
+export async function storedRecordId(
+  db: Database | null,
+  sql: string,
+  params: Statement['params'],
+): Promise<string | undefined> {
+  const rows = await db?.read(sql, params).catch(() => []);
+  const rid = rows?.[0]?.rid;
+  return typeof rid === 'string' && rid !== '' ? rid : undefined;
 }
 
 /** The local write alone; false (with the database dialog shown) when the phone could not keep it. */

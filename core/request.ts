@@ -3,10 +3,30 @@ import { ENDPOINTS, type EndpointName, type FieldsOf } from './endpoints.ts';
 export type Transport = (input: string, init: RequestInit) => Promise<Response>;
 
 export type Reply =
-  { ok: true; text: string } | { ok: false; reason: 'network' | 'status' | 'timeout'; status?: number };
+  | {
+      ok: true;
+      text: string;
+      /** What the server says it offers (its `X-Practice-Features` header), when it says anything. */
+      features?: readonly string[];
+    }
+  | { ok: false; reason: 'network' | 'status' | 'timeout'; status?: number };
 
 export interface RequestOptions {
   timeoutMs?: number;
+  /** The id the phone gave the record this request carries, sent as `rid` beside the device key. */
+  recordId?: string;
+}
+
+/** The field of a record's own id; a server that keeps ids answers a repeat as it answered the first. */
+export const RECORD_ID_FIELD = 'rid';
+export const FEATURES_HEADER = 'X-Practice-Features';
+/** A server that keeps record ids, so what waits in the outbox may go again without asking. */
+export const KEEPS_RECORD_IDS = 'record-ids';
+export const OFFERS_HISTORY = 'history';
+
+/** An id for a record made on this phone: 128 random bits, as the device key is made. */
+export function newRecordId(): string {
+  return newDeviceKey();
 }
 
 /** The field that carries this device's key to the practice server, which knows the patient by it. */
@@ -69,7 +89,10 @@ export async function postForm(
       });
       const text = await response.text();
       if (!response.ok) return { ok: false, reason: 'status', status: response.status };
-      return { ok: true, text };
+      const features = response.headers?.get(FEATURES_HEADER);
+      return features == null
+        ? { ok: true, text }
+        : { ok: true, text, features: features.split(/[\s,]+/).filter(Boolean) };
     } catch {
       return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' };
     }
@@ -90,6 +113,8 @@ export function createRequester(
 ) {
   const post = (path: string, fields: Record<string, string>, options?: RequestOptions) =>
     postForm(transport, base + path, fields, options);
+  /** What the practice server offers, as its latest reply said; undefined before any reply. */
+  let offered: ReadonlySet<string> | undefined;
 
   return {
     /**
@@ -105,8 +130,16 @@ export function createRequester(
       const toPractice = (names as readonly string[]).includes('aid');
       const body: Record<string, string> = toPractice ? { aid: practiceId } : {};
       if (toPractice && deviceKey) body[DEVICE_KEY_FIELD] = deviceKey();
-      return post(path, Object.assign(body, fields), options);
+      if (toPractice && options?.recordId) body[RECORD_ID_FIELD] = options.recordId;
+      return post(path, Object.assign(body, fields), options).then((reply) => {
+        if (reply.ok) offered = new Set(reply.features ?? []);
+        return reply;
+      });
     },
+    /** Whether the practice server keeps record ids; undefined until it has answered this run. */
+    keepsRecordIds: (): boolean | undefined => offered && offered.has(KEEPS_RECORD_IDS),
+    /** Whether the practice server hands a patient's records back (a new phone). */
+    offersHistory: (): boolean => offered?.has(OFFERS_HISTORY) ?? false,
     /** The address of a server path, for pictures and pages the server serves. */
     address: (path: string) => base + path,
   };

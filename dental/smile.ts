@@ -2,7 +2,8 @@ import '../www/styles/dental.css';
 import type { AppContext } from '../core/context.ts';
 import type { Row } from '../core/db/protocol.ts';
 import { accountEmail } from '../core/forms.ts';
-import { sendThenStore } from '../core/records.ts';
+import { sendThenStore, storedRecordId } from '../core/records.ts';
+import { newRecordId } from '../core/request.ts';
 import { CAMERA_CANCELLED, type PictureSource } from '../platform/camera/definitions.ts';
 import { brushedToday, pictureCount, setShown } from './badges.ts';
 import {
@@ -55,13 +56,22 @@ export function installSmile(ctx: AppContext): void {
   }
 
   async function upload(data: string, slot: number): Promise<void> {
+    const rid = newRecordId();
     await sendThenStore(ctx, {
       endpoint: 'addPhoto',
       fields: { email: email(), messa: data, wmonth: String(slot) },
       // One picture per slot on its way at a time; other slots go meanwhile.
       key: `addPhoto ${slot}`,
-      store: (db) =>
-        db.execute('INSERT INTO photos (phto_Data, phto_Date) VALUES (?, ?)', [data, slotStoredForm(slot)]),
+      record: {
+        rid,
+        writes: [
+          {
+            sql: 'INSERT INTO photos (phto_Data, phto_Date, phto_rid) VALUES (?, ?, ?)',
+            params: [data, slotStoredForm(slot), rid],
+          },
+        ],
+        label: `The smile photo of slot ${slot}`,
+      },
       onStored: refreshAfterChange,
       onRefused: (reply) => {
         const title = lookUp(UPLOAD_REPLY_TITLES, reply);
@@ -75,10 +85,14 @@ export function installSmile(ctx: AppContext): void {
   async function deleteThisPhoto(value: unknown): Promise<void> {
     const slot = slotNumber(value);
     if (slot === undefined) return;
+    const recordId = await storedRecordId(ctx.db, 'SELECT phto_rid AS rid FROM photos WHERE phto_Date = ?', [
+      slotStoredForm(slot),
+    ]);
     await sendThenStore(ctx, {
       endpoint: 'deletePhoto',
       fields: { emai: email(), dateH: String(slot) },
       key: `deletePhoto ${slot}`,
+      recordId,
       store: (db) => db.execute('DELETE FROM photos WHERE phto_Date = ?', [slotStoredForm(slot)]),
       onStored: refreshAfterChange,
       onRefused: (reply) => {

@@ -14,7 +14,11 @@ import type { Store } from '../server/store.ts';
 export type Fault =
   | { kind: 'none' }
   | { kind: 'error'; status: number; paths?: readonly string[] }
-  | { kind: 'slow'; ms: number; paths?: readonly string[] };
+  | { kind: 'slow'; ms: number; paths?: readonly string[] }
+  /** The server does the work at once; its answer leaves only after `ms`. */
+  | { kind: 'late'; ms: number; paths?: readonly string[] }
+  /** A success status with this body instead of the server's (a proxy's page, say). */
+  | { kind: 'body'; text: string; paths?: readonly string[] };
 
 export interface PhoneOptions {
   /** A fixed position granted to the page, or 'denied'. */
@@ -43,12 +47,15 @@ export async function startHarness() {
     (handler: FetchHandler): FetchHandler =>
     async (request) => {
       const path = new URL(request.url).pathname.replace(/^\/practice\//, '');
-      const applies = fault.kind !== 'none' && (!fault.paths || fault.paths.includes(path));
-      if (applies && fault.kind === 'error')
-        return new Response('Service unavailable', { status: fault.status });
-      if (applies && fault.kind === 'slow')
-        await new Promise((r) => setTimeout(r, (fault as { ms: number }).ms));
-      return handler(request);
+      const now = fault;
+      const applies = now.kind !== 'none' && (!now.paths || now.paths.includes(path));
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      if (applies && now.kind === 'error') return new Response('Service unavailable', { status: now.status });
+      if (applies && now.kind === 'slow') await wait(now.ms);
+      if (applies && now.kind === 'body') return new Response(now.text);
+      const response = await handler(request);
+      if (applies && now.kind === 'late') await wait(now.ms);
+      return response;
     };
 
   let running: Awaited<ReturnType<typeof startServer>> | undefined = await startServer({

@@ -3,7 +3,8 @@ import '../www/styles/food.css';
 import type { AppContext } from '../core/context.ts';
 import { fadeIn, fadeOut } from '../core/fade.ts';
 import { accountEmail, fieldValue, markField } from '../core/forms.ts';
-import { sendThenStore, storeLocally } from '../core/records.ts';
+import { sendThenStore, storedRecordId, storeLocally } from '../core/records.ts';
+import { newRecordId } from '../core/request.ts';
 import {
   ADD_REPLY_MESSAGES,
   AMOUNT_RULE,
@@ -93,29 +94,34 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
     const fields = addRequestFields(accountEmail(doc), values, now);
     const button = byId('foodAddButton') as HTMLButtonElement | null;
     if (button) button.disabled = true;
+    const rid = newRecordId();
     try {
       await sendThenStore(ctx, {
         endpoint: 'addFood',
         fields,
-        store: (db) => {
-          const write = db.execute(
-            `INSERT INTO food (food_Name, food_cals, food_chols, food_sod, food_sugar, food_prot, food_calFat, food_Date)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            [
-              values.name,
-              values.cal,
-              values.cho,
-              values.sod,
-              values.sug,
-              values.pro,
-              values.caF,
-              fields.dateH,
-            ],
-          );
-          closeFormH6();
-          return write;
+        record: {
+          rid,
+          writes: [
+            {
+              sql: `INSERT INTO food (food_Name, food_cals, food_chols, food_sod, food_sugar, food_prot, food_calFat, food_Date, food_rid)
+                    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              params: [
+                values.name,
+                values.cal,
+                values.cho,
+                values.sod,
+                values.sug,
+                values.pro,
+                values.caF,
+                fields.dateH,
+                rid,
+              ],
+            },
+          ],
+          label: `${values.name} on ${fields.dateH}`,
         },
         onStored: () => {
+          closeFormH6();
           refreshFood();
           void platform.dialogs.alert('Added', 'Success', 'Close');
           scrollToTop();
@@ -191,9 +197,11 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
     if (!Number.isInteger(id)) return;
     const choice = await platform.dialogs.confirm(name, 'Remove Entry', ['Cancel', 'Delete']);
     if (choice !== 2) return;
+    const recordId = await storedRecordId(ctx.db, 'SELECT food_rid AS rid FROM food WHERE food_Id = ?', [id]);
     await sendThenStore(ctx, {
       endpoint: 'deleteFood',
       key: `deleteFood ${id}`,
+      recordId,
       fields: { emai: accountEmail(doc), notN: name, notN2: date },
       store: (db) => db.execute('DELETE FROM food WHERE food_Id = ?', [id]),
       onStored: () => {

@@ -1,4 +1,5 @@
 /** What the water tracker computes: the glass pictures, the total, the interim picture and the chart series. */
+import type { OutboxRecord } from '../core/records.ts';
 import { DELETE_REPLY_MESSAGES } from '../dental/smile-data.ts';
 
 export const MAX_GLASSES = 18;
@@ -12,6 +13,20 @@ export const WATER_REPLY_MESSAGES = DELETE_REPLY_MESSAGES;
 
 /** "drink1" … "drink18": the glass controls in grid order. */
 export const GLASS_IDS: readonly string[] = Array.from({ length: MAX_GLASSES }, (_, i) => `drink${i + 1}`);
+
+/** A glass drunk on `date`, as the outbox keeps it until the practice's "1". */
+export function glassRecord(glass: string, date: string, rid: string): OutboxRecord {
+  return {
+    rid,
+    writes: [
+      {
+        sql: 'INSERT INTO water (water_glass, water_Date, water_rid) VALUES (?, ?, ?)',
+        params: [glass, date, rid],
+      },
+    ],
+    label: `A glass of water on ${date}`,
+  };
+}
 
 export function isGlassId(value: unknown): value is string {
   return typeof value === 'string' && GLASS_IDS.includes(value);

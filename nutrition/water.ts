@@ -4,7 +4,8 @@ import type { HeldChart } from '../core/chart/index.ts';
 import type { AppContext } from '../core/context.ts';
 import type { Database } from '../core/db/client.ts';
 import { accountEmail } from '../core/forms.ts';
-import { sendThenStore, showNoNetwork, type RecordOutcome } from '../core/records.ts';
+import { sendThenStore, showNoNetwork, storedRecordId, type RecordOutcome } from '../core/records.ts';
+import { newRecordId } from '../core/request.ts';
 import { setShown } from '../dental/badges.ts';
 import { lookUp } from '../dental/smile-data.ts';
 import {
@@ -13,6 +14,7 @@ import {
   GLASS_IDS,
   WATER_GUIDE,
   WATER_REPLY_MESSAGES,
+  glassRecord,
   dailyOunces,
   interimPicture,
   isGlassId,
@@ -120,7 +122,7 @@ export function installWater(ctx: AppContext): void {
       endpoint: 'addWater',
       key: GLASS_KEY,
       fields: { emai: accountEmail(doc), drinkid: glass, dateH: date },
-      store: (d) => d.execute('INSERT INTO water (water_glass, water_Date) VALUES (?, ?)', [glass, date]),
+      record: glassRecord(glass, date, newRecordId()),
       onStored: async () => {
         await doeverythingWater();
         ops.call('testAll');
@@ -134,9 +136,15 @@ export function installWater(ctx: AppContext): void {
   async function removeGlass(): Promise<void> {
     const date = localDate(new Date());
     let reply: string | undefined;
+    const recordId = await storedRecordId(
+      ctx.db,
+      'SELECT water_rid AS rid FROM water WHERE water_Date = ? ORDER BY water_Id DESC LIMIT 1',
+      [date],
+    );
     const outcome = await sendThenStore(ctx, {
       endpoint: 'removeWater',
       key: GLASS_KEY,
+      recordId,
       fields: { emai: accountEmail(doc), dateH: date },
       store: (d) =>
         d.execute(

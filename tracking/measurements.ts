@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context.ts';
 import { fadeIn, fadeOut } from '../core/fade.ts';
 import { accountEmail, markField } from '../core/forms.ts';
 import { sendThenStore } from '../core/records.ts';
+import { newRecordId } from '../core/request.ts';
 import { isRecordCode } from '../core/replies.ts';
 import { PHOTO_PREFIX, PICTURE_QUALITY, PICTURE_SIZE, backgroundFor } from '../dental/smile-data.ts';
 import type { PictureSource } from '../platform/camera/definitions.ts';
@@ -180,17 +181,22 @@ export function installMeasurements(ctx: AppContext): void {
     const inches = inInches(value, unit);
     input.value = inches;
     setUnit('in');
-    const [key, photo, date] = [heldKey, heldPhoto, localDate()];
+    const [key, photo, date, rid] = [heldKey, heldPhoto, localDate(), newRecordId()];
     await sendThenStore(ctx, {
       endpoint: 'addMeasurement',
       key: 'measurement',
       fields: { email: accountEmail(doc), messa: inches, wmonth: photo, dat: date, bp: key },
-      store: (db) =>
-        db.execute(
-          `INSERT INTO measurements (measure_bodyPart, measure_measurement, measure_Photo, measure_Date)
-           VALUES (?, ?, ?, ?)`,
-          [key, inches, photo, date],
-        ),
+      record: {
+        rid,
+        writes: [
+          {
+            sql: `INSERT INTO measurements (measure_bodyPart, measure_measurement, measure_Photo, measure_Date, measure_rid)
+                  VALUES (?, ?, ?, ?, ?)`,
+            params: [key, inches, photo, date, rid],
+          },
+        ],
+        label: `A measurement of ${inches} in on ${date}`,
+      },
       onStored: async () => {
         ops.call('testAll');
         await getMeasurements();

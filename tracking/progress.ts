@@ -15,6 +15,7 @@ import {
 } from './progress-data.ts';
 import { localDate } from '../core/local-date.ts';
 import type { WeighIn } from './weight-data.ts';
+import { newRecordId } from '../core/request.ts';
 
 export const PROGRESS_PAGE = 'patha';
 const PLACEHOLDER_PHOTO = 'img/progressSmile.png';
@@ -117,7 +118,11 @@ export function installProgress(ctx: AppContext): void {
       endpoint: 'status',
       key: 'status',
       fields: { emai: accountEmail(doc), Situ: status.text },
-      store: (db) => db.execute('UPDATE person SET per_Currently = ? WHERE per_userId = 0', [status.text]),
+      record: {
+        rid: newRecordId(),
+        writes: [{ sql: 'UPDATE person SET per_Currently = ? WHERE per_userId = 0', params: [status.text] }],
+        label: `The status "${status.text}"`,
+      },
       onStored: () => {
         storage()?.setItem(STATUS_KEY, status.text);
         showStatus(status);

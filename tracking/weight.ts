@@ -4,7 +4,8 @@ import type { AppContext } from '../core/context.ts';
 import { drawTrendChart, redrawAfterShow, redrawOnResize, type HeldChart } from '../core/chart/index.ts';
 import { accountEmail, markField } from '../core/forms.ts';
 import { formatCall } from '../core/markup/index.ts';
-import { sendThenStore } from '../core/records.ts';
+import { sendThenStore, storedRecordId } from '../core/records.ts';
+import { newRecordId } from '../core/request.ts';
 import { DELETE_REPLY_MESSAGES, lookUp } from '../dental/smile-data.ts';
 import {
   FIRST_CHANGE,
@@ -21,6 +22,10 @@ import {
   type EntryForm,
   type WeighIn,
 } from './weight-data.ts';
+
+const WEIGH_IN_INSERT =
+  'INSERT INTO weight (weight_Number, weight_Date, weight_Change, weight_rid) VALUES (?, ?, ?, ?)';
+const weighInLabel = (pounds: number, day: string) => `A weigh-in of ${pounds} on ${day}`;
 
 export const WEIGHT_PAGE = 'pages7';
 const ALL_WEIGH_INS =
@@ -208,6 +213,7 @@ export function installWeight(ctx: AppContext): void {
     const form = entryFormFor(latest, today);
     if (form === 'none') return;
     const email = accountEmail(doc);
+    const rid = newRecordId();
     if (form === 'first') {
       const target = checked('weightTarget');
       if (target === undefined) return;
@@ -222,17 +228,20 @@ export function installWeight(ctx: AppContext): void {
           chan: FIRST_CHANGE,
           dateH: today,
         },
-        store: (db) =>
-          db.transaction([
+        record: {
+          rid,
+          writes: [
             {
-              sql: 'INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (?, ?, ?)',
-              params: [roundTo(weight, 1), today, FIRST_CHANGE],
+              sql: WEIGH_IN_INSERT,
+              params: [roundTo(weight, 1), today, FIRST_CHANGE, rid],
             },
             {
               sql: 'UPDATE person SET per_TWeight = ?, per_SWeight = ? WHERE per_userId = 0',
               params: [targetTyped, typed],
             },
-          ]),
+          ],
+          label: weighInLabel(weight, today),
+        },
         onStored: added,
         onRefused: refused,
       });
@@ -243,12 +252,11 @@ export function installWeight(ctx: AppContext): void {
       endpoint: 'addWeight',
       key: LOG_KEY,
       fields: { emai: email, weig: shortest(weight), chan: change, dateH: today },
-      store: (db) =>
-        db.execute('INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (?, ?, ?)', [
-          roundTo(weight, 1),
-          today,
-          change,
-        ]),
+      record: {
+        rid,
+        writes: [{ sql: WEIGH_IN_INSERT, params: [roundTo(weight, 1), today, change, rid] }],
+        label: weighInLabel(weight, today),
+      },
       onStored: added,
       onRefused: refused,
     });
@@ -264,9 +272,15 @@ export function installWeight(ctx: AppContext): void {
       ['Cancel', 'Delete'],
     );
     if (answer !== 2) return;
+    const recordId = await storedRecordId(
+      ctx.db,
+      'SELECT weight_rid AS rid FROM weight WHERE weight_Id = ?',
+      [Number(id)],
+    );
     await sendThenStore(ctx, {
       endpoint: 'deleteWeight',
       key: `delete-weight-${id}`,
+      recordId,
       fields: { emai: accountEmail(doc), notN: number!, notN2: date! },
       store: (db) => db.execute('DELETE FROM weight WHERE weight_Id = ?', [Number(id)]),
       onStored: () => {

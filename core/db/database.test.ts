@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from './memory.ts';
-import { CREATE_TABLES, MIGRATIONS, schemaTransactions } from './schema.ts';
+import { CREATE_TABLES, schemaTransactions } from './schema.ts';
 
 async function columns(db: Awaited<ReturnType<typeof createMemoryDatabase>>, table: string) {
   return (await db.read(`SELECT name FROM pragma_table_info('${table}')`)).map((r) => r.name);
 }
 
 describe('schema at launch', () => {
-  it('creates the eight tables with the migrated person columns and food nutrients once', async () => {
+  it('creates the eight tables and the outbox, with the migrated person columns and food nutrients once', async () => {
     const db = await createMemoryDatabase();
     const tables = (await db.read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).map(
       (r) => r.name,
@@ -21,6 +21,7 @@ describe('schema at launch', () => {
       'photos',
       'measurements',
       'brushing',
+      'outbox',
     ]);
     expect((await columns(db, 'person')).slice(-2)).toEqual(['per_fitID', 'per_calDiet']);
     const food = await columns(db, 'food');
@@ -48,7 +49,9 @@ describe('schema at launch', () => {
       { per_fitID: null, per_calDiet: null },
     ]);
     expect(await db.read('SELECT food_sugar FROM food')).toEqual([{ food_sugar: null }]);
-    expect(MIGRATIONS).toHaveLength(7);
+    // The record ids and the outbox arrive the same way.
+    expect(await db.read('SELECT food_rid FROM food')).toEqual([{ food_rid: null }]);
+    expect(await db.read('SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 0 }]);
   });
 });
 

@@ -43,6 +43,16 @@ export const MIGRATIONS: readonly string[] = [
   'ALTER TABLE food ADD COLUMN food_calFat INTEGER',
   'ALTER TABLE person ADD COLUMN per_fitID TEXT',
   'ALTER TABLE person ADD COLUMN per_calDiet INTEGER',
+  // Each record's own id, made on the phone and kept by the server: a repeat is the same record.
+  'ALTER TABLE weight ADD COLUMN weight_rid TEXT',
+  'ALTER TABLE food ADD COLUMN food_rid TEXT',
+  'ALTER TABLE water ADD COLUMN water_rid TEXT',
+  'ALTER TABLE photos ADD COLUMN phto_rid TEXT',
+  'ALTER TABLE measurements ADD COLUMN measure_rid TEXT',
+  // What is on its way to the server: the request and the local write its "1" commits.
+  `CREATE TABLE IF NOT EXISTS outbox (
+    out_Id INTEGER NOT NULL PRIMARY KEY, out_rid TEXT NOT NULL UNIQUE, out_endpoint TEXT NOT NULL,
+    out_fields TEXT NOT NULL, out_writes TEXT NOT NULL, out_label TEXT NOT NULL, out_created TEXT NOT NULL)`,
 ];
 
 export function schemaTransactions(): Statement[][] {

@@ -6,7 +6,13 @@ import type { Database } from '../db/client.ts';
 import { assembleApp } from '../app.ts';
 import type { AppContext } from '../context.ts';
 import { createMemoryDatabase } from '../db/memory.ts';
-import { createRequester, DEVICE_KEY_FIELD, newDeviceKey, type Transport } from '../request.ts';
+import {
+  createRequester,
+  DEVICE_KEY_FIELD,
+  newDeviceKey,
+  RECORD_ID_FIELD,
+  type Transport,
+} from '../request.ts';
 import { pageSetMarkup } from '../page-set.ts';
 import type { FirstCheck } from '../startup.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';
@@ -38,7 +44,7 @@ export interface TestApp {
   /** The reference server's own store, to arrange or check what the server holds. */
   store: Store;
   /** Every request the app sent: endpoint path and the endpoint's fields (the device key aside). */
-  requests: { path: string; fields: Record<string, string> }[];
+  requests: { path: string; fields: Record<string, string>; rid?: string }[];
   /** Lets queued database work, requests and their callbacks run to the end. */
   settle(): Promise<void>;
 }
@@ -63,7 +69,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     const path = url.slice(TEST_SERVER_BASE.length);
     const fields = new URLSearchParams(init.body instanceof URLSearchParams ? init.body : undefined);
     fields.delete(DEVICE_KEY_FIELD);
-    requests.push({ path, fields: Object.fromEntries(fields) });
+    // A record's own id is random; tests that care read it beside the fields.
+    const rid = fields.get(RECORD_ID_FIELD) ?? undefined;
+    fields.delete(RECORD_ID_FIELD);
+    requests.push({ path, fields: Object.fromEntries(fields), ...(rid === undefined ? {} : { rid }) });
     return serverApp.fetch(new Request(url, init));
   };
   const transport = options.transport ? options.transport(toServer) : toServer;
