@@ -39,6 +39,11 @@ export interface OutboxRecord {
   writes: Statement[];
   /** The record in the patient's words, should it wait: "Weigh-in of 182 lb on 2027-01-02". */
   label: string;
+  /**
+   * What makes another request the same record tried again; its fields by default. A record that
+   * carries the moment it was made names itself without it.
+   */
+  sameAs?: string;
 }
 
 export interface RecordRequest<E extends EndpointName> {
@@ -66,7 +71,7 @@ const outstanding = new WeakMap<object, Set<string>>();
 const inFlight = new Set<string>();
 
 const OUTBOX_INSERT =
-  'INSERT INTO outbox (out_rid, out_endpoint, out_fields, out_writes, out_label, out_created) VALUES (?, ?, ?, ?, ?, ?)';
+  'INSERT INTO outbox (out_rid, out_endpoint, out_fields, out_same, out_writes, out_label, out_created) VALUES (?, ?, ?, ?, ?, ?, ?)';
 const outboxRemoval = (rid: string): Statement => ({
   sql: 'DELETE FROM outbox WHERE out_rid = ?',
   params: [rid],
@@ -131,7 +136,15 @@ function outboxInsert(
   const created = new Date().toISOString();
   return [
     OUTBOX_INSERT,
-    [record.rid, endpoint, JSON.stringify(fields), JSON.stringify(record.writes), record.label, created],
+    [
+      record.rid,
+      endpoint,
+      JSON.stringify(fields),
+      sameAs(fields, record),
+      JSON.stringify(record.writes),
+      record.label,
+      created,
+    ],
   ];
 }
 
@@ -146,21 +159,24 @@ async function writeDown(
   fields: Record<string, string>,
   record: OutboxRecord,
 ): Promise<Pick<OutboxRecord, 'rid' | 'writes'> | undefined> {
-  const waiting = await waitingLike(ctx.db, endpoint, fields);
+  const waiting = await waitingLike(ctx.db, endpoint, sameAs(fields, record));
   if (waiting) return waiting;
   const written = await storeLocally(ctx, (db) => db.execute(...outboxInsert(endpoint, fields, record)));
   return written ? record : undefined;
 }
 
+const sameAs = (fields: Record<string, string>, record: OutboxRecord) =>
+  record.sameAs ?? JSON.stringify(fields);
+
 async function waitingLike(
   db: Database | null,
   endpoint: EndpointName,
-  fields: Record<string, string>,
+  same: string,
 ): Promise<WaitingRecord | undefined> {
   const rows = await db
-    ?.read('SELECT * FROM outbox WHERE out_endpoint = ? AND out_fields = ? ORDER BY out_Id LIMIT 1', [
+    ?.read('SELECT * FROM outbox WHERE out_endpoint = ? AND out_same = ? ORDER BY out_Id LIMIT 1', [
       endpoint,
-      JSON.stringify(fields),
+      same,
     ])
     .catch(() => []);
   const row = rows?.[0];

@@ -119,6 +119,8 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
             },
           ],
           label: `${values.name} on ${fields.dateH}`,
+          // The same entry tried again carries a later moment.
+          sameAs: JSON.stringify({ ...fields, fullD: '' }),
         },
         onStored: () => {
           closeFormH6();

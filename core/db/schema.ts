@@ -52,7 +52,8 @@ export const MIGRATIONS: readonly string[] = [
   // What is on its way to the server: the request and the local write its "1" commits.
   `CREATE TABLE IF NOT EXISTS outbox (
     out_Id INTEGER NOT NULL PRIMARY KEY, out_rid TEXT NOT NULL UNIQUE, out_endpoint TEXT NOT NULL,
-    out_fields TEXT NOT NULL, out_writes TEXT NOT NULL, out_label TEXT NOT NULL, out_created TEXT NOT NULL)`,
+    out_fields TEXT NOT NULL, out_same TEXT NOT NULL, out_writes TEXT NOT NULL, out_label TEXT NOT NULL,
+    out_created TEXT NOT NULL)`,
 ];
 
 export function schemaTransactions(): Statement[][] {
