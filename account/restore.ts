@@ -16,75 +16,67 @@ type Item = Record<string, unknown> & { rid: string | null; row: number };
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const number = (v: unknown) => Number(v) || 0;
 
-/** An insert that skips a record the phone already holds by its id. */
-function insertOnce(
-  table: string,
-  columns: string[],
-  values: SqlValue[],
-  ridColumn: string,
-  rid: string | null,
-): Statement {
-  const marks = columns.map(() => '?').join(', ');
-  const sql = `INSERT INTO ${table} (${columns.join(', ')}, ${ridColumn}) SELECT ${marks}, ?
-    WHERE ? IS NULL OR NOT EXISTS (SELECT 1 FROM ${table} WHERE ${ridColumn} = ?)`;
-  return { sql, params: [...values, rid, rid, rid] };
+/** How the items of a kind are stored, as the phone stores its own add; pictures come by reference. */
+interface KindStore {
+  table: string;
+  ridColumn: string;
+  columns: string[];
+  values: (item: Item, picture: string) => SqlValue[];
 }
 
-/** How an item of each kind is stored, as the phone stores its own add; pictures come by reference. */
-const STORE: Record<HistoryKind, (item: Item, picture: string) => Statement> = {
-  weights: (i) =>
-    insertOnce(
-      'weight',
-      ['weight_Number', 'weight_Date', 'weight_Change'],
-      [number(i.weig), text(i.dateH), text(i.chan)],
-      'weight_rid',
-      i.rid,
-    ),
-  measurements: (i, picture) =>
-    insertOnce(
-      'measurements',
-      ['measure_bodyPart', 'measure_measurement', 'measure_Photo', 'measure_Date'],
-      [text(i.bp), text(i.messa), picture, text(i.dat)],
-      'measure_rid',
-      i.rid,
-    ),
-  water: (i) =>
-    insertOnce('water', ['water_glass', 'water_Date'], [text(i.drinkid), text(i.dateH)], 'water_rid', i.rid),
-  food: (i) =>
-    insertOnce(
-      'food',
-      [
-        'food_Name',
-        'food_cals',
-        'food_chols',
-        'food_sod',
-        'food_sugar',
-        'food_prot',
-        'food_calFat',
-        'food_Date',
-      ],
-      [
-        text(i.name),
-        number(i.cal),
-        number(i.cho),
-        number(i.sod),
-        number(i.sug),
-        number(i.pro),
-        number(i.caF),
-        text(i.dateH),
-      ],
-      'food_rid',
-      i.rid,
-    ),
-  photos: (i, picture) =>
-    insertOnce(
-      'photos',
-      ['phto_Data', 'phto_Date'],
-      [picture, slotStoredForm(number(i.wmonth))],
-      'phto_rid',
-      i.rid,
-    ),
+const STORE: Record<HistoryKind, KindStore> = {
+  weights: {
+    table: 'weight',
+    ridColumn: 'weight_rid',
+    columns: ['weight_Number', 'weight_Date', 'weight_Change'],
+    values: (i) => [number(i.weig), text(i.dateH), text(i.chan)],
+  },
+  measurements: {
+    table: 'measurements',
+    ridColumn: 'measure_rid',
+    columns: ['measure_bodyPart', 'measure_measurement', 'measure_Photo', 'measure_Date'],
+    values: (i, picture) => [text(i.bp), text(i.messa), picture, text(i.dat)],
+  },
+  water: {
+    table: 'water',
+    ridColumn: 'water_rid',
+    columns: ['water_glass', 'water_Date'],
+    values: (i) => [text(i.drinkid), text(i.dateH)],
+  },
+  food: {
+    table: 'food',
+    ridColumn: 'food_rid',
+    columns: [
+      'food_Name',
+      'food_cals',
+      'food_chols',
+      'food_sod',
+      'food_sugar',
+      'food_prot',
+      'food_calFat',
+      'food_Date',
+    ],
+    values: (i) => [
+      text(i.name),
+      number(i.cal),
+      number(i.cho),
+      number(i.sod),
+      number(i.sug),
+      number(i.pro),
+      number(i.caF),
+      text(i.dateH),
+    ],
+  },
+  photos: {
+    table: 'photos',
+    ridColumn: 'phto_rid',
+    columns: ['phto_Data', 'phto_Date'],
+    values: (i, picture) => [picture, slotStoredForm(number(i.wmonth))],
+  },
 };
+
+const insertSql = ({ table, ridColumn, columns }: KindStore) =>
+  `INSERT INTO ${table} (${columns.join(', ')}, ${ridColumn}) VALUES (${columns.map(() => '?').join(', ')}, ?)`;
 
 function pageOf(reply: string): { items: Item[]; next: string | null } | undefined {
   try {
@@ -110,6 +102,16 @@ export async function restoreHistory(
   if (!db || !server.offersHistory()) return undefined;
   let stored = 0;
   for (const [k, kind] of HISTORY_KINDS.entries()) {
+    const store = STORE[kind];
+    // What the phone holds already, by id, read once: checking row by row costs a scan each.
+    const held = new Set(
+      (
+        await db.read(
+          `SELECT ${store.ridColumn} AS rid FROM ${store.table} WHERE ${store.ridColumn} IS NOT NULL`,
+        )
+      ).map((r) => r.rid),
+    );
+    const sql = insertSql(store);
     let before = '';
     let pages = 0;
     do {
@@ -118,6 +120,8 @@ export async function restoreHistory(
       if (!page) return undefined;
       const statements: Statement[] = [];
       for (const item of page.items) {
+        if (item.rid !== null && held.has(item.rid)) continue;
+        if (item.rid !== null) held.add(item.rid);
         let picture = '';
         if (item.photo === true) {
           const answer = await server.send(
@@ -128,7 +132,7 @@ export async function restoreHistory(
           if (!answer.ok) return undefined;
           picture = answer.text;
         }
-        statements.push(STORE[kind](item, picture));
+        statements.push({ sql, params: [...store.values(item, picture), item.rid] });
       }
       if (statements.length > 0) {
         const results = await db.transaction(statements);

@@ -70,8 +70,10 @@ const outstanding = new WeakMap<object, Set<string>>();
 /** Records whose request is out right now, so a flush of the outbox does not send one twice. */
 const inFlight = new Set<string>();
 
-const OUTBOX_INSERT =
-  'INSERT INTO outbox (out_rid, out_endpoint, out_fields, out_same, out_writes, out_label, out_created) VALUES (?, ?, ?, ?, ?, ?, ?)';
+// A record goes in unless the same one waits already; then whichever waits is the one to send.
+const OUTBOX_ADD = `INSERT INTO outbox (out_rid, out_endpoint, out_fields, out_same, out_writes, out_label, out_created)
+  SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM outbox WHERE out_endpoint = ? AND out_same = ?)`;
+const WAITING_LIKE = 'SELECT * FROM outbox WHERE out_endpoint = ? AND out_same = ? ORDER BY out_Id LIMIT 1';
 const outboxRemoval = (rid: string): Statement => ({
   sql: 'DELETE FROM outbox WHERE out_rid = ?',
   params: [rid],
@@ -128,26 +130,6 @@ export async function sendThenStore<E extends EndpointName>(
   }
 }
 
-function outboxInsert(
-  endpoint: EndpointName,
-  fields: Record<string, string>,
-  record: OutboxRecord,
-): [string, Statement['params']] {
-  const created = new Date().toISOString();
-  return [
-    OUTBOX_INSERT,
-    [
-      record.rid,
-      endpoint,
-      JSON.stringify(fields),
-      sameAs(fields, record),
-      JSON.stringify(record.writes),
-      record.label,
-      created,
-    ],
-  ];
-}
-
 /**
  * The record in the outbox before it goes, so a reload or a lost reply leaves it to be sent again.
  * The same record still waiting is this one, tried again: it goes with its first id. Undefined when
@@ -159,28 +141,27 @@ async function writeDown(
   fields: Record<string, string>,
   record: OutboxRecord,
 ): Promise<Pick<OutboxRecord, 'rid' | 'writes'> | undefined> {
-  const waiting = await waitingLike(ctx.db, endpoint, sameAs(fields, record));
-  if (waiting) return waiting;
-  const written = await storeLocally(ctx, (db) => db.execute(...outboxInsert(endpoint, fields, record)));
-  return written ? record : undefined;
-}
-
-const sameAs = (fields: Record<string, string>, record: OutboxRecord) =>
-  record.sameAs ?? JSON.stringify(fields);
-
-async function waitingLike(
-  db: Database | null,
-  endpoint: EndpointName,
-  same: string,
-): Promise<WaitingRecord | undefined> {
-  const rows = await db
-    ?.read('SELECT * FROM outbox WHERE out_endpoint = ? AND out_same = ? ORDER BY out_Id LIMIT 1', [
-      endpoint,
-      same,
-    ])
-    .catch(() => []);
-  const row = rows?.[0];
-  return row ? waitingRecord(row) : undefined;
+  const same = record.sameAs ?? JSON.stringify(fields);
+  const row = [
+    record.rid,
+    endpoint,
+    JSON.stringify(fields),
+    same,
+    JSON.stringify(record.writes),
+    record.label,
+    new Date().toISOString(),
+  ];
+  let found: Record<string, unknown> | undefined;
+  // One transaction and one commit, however it goes: the cost of a record that cannot be lost.
+  const written = await storeLocally(ctx, async (db) => {
+    const [, waiting] = await db.transaction([
+      { sql: OUTBOX_ADD, params: [...row, endpoint, same] },
+      { sql: WAITING_LIKE, params: [endpoint, same] },
+    ]);
+    found = waiting?.rows[0];
+  });
+  if (!written) return undefined;
+  return (found && waitingRecord(found)) ?? record;
 }
 
 interface WaitingRecord {
