@@ -20,8 +20,11 @@ export function buildBenchPages(): void {
   built = true;
 }
 
-/** The reference server with the built app at / and the benchmark pages at /bench/, and Chromium. */
-export async function startBenchServer() {
+/**
+ * The reference server with the built app at / and the benchmark pages at /bench/. `delay` may hold
+ * back the answer to an API path by some milliseconds (the server's work is done at once).
+ */
+export async function startBenchSite(options: { delay?: (path: string) => number } = {}) {
   buildBenchPages();
   const dataDir = mkdtempSync(join(tmpdir(), 'practice-bench-'));
   const store = openStore(dataDir);
@@ -40,22 +43,36 @@ export async function startBenchServer() {
           (await serveFile(join(root, 'dist'), rel, request.method));
         if (file) return file;
       }
-      return app.fetch(request);
+      const response = await app.fetch(request);
+      const ms = options.delay?.(path) ?? 0;
+      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+      return response;
     },
     0,
     '127.0.0.1',
   );
-  const browser: Browser = await launchChromium();
   return {
     url,
     store,
+    async close() {
+      await new Promise<void>((r) => server.close(() => r()));
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bench site (see startBenchSite) and Chromium. */
+export async function startBenchServer() {
+  const site = await startBenchSite();
+  const browser: Browser = await launchChromium();
+  return {
+    ...site,
     browser,
     newPhone: () => browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' }),
     async close() {
       await browser.close();
-      await new Promise<void>((r) => server.close(() => r()));
-      store.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await site.close();
     },
   };
 }

@@ -13,6 +13,7 @@ const skip = new Set([
   'vite.bench.config.ts',
   'load-target.ts',
   'load-client.ts',
+  'records.ts',
 ]);
 const files = readdirSync(import.meta.dirname)
   .filter((f) => f.endsWith('.ts') && !skip.has(f) && !f.endsWith('.test.ts'))

@@ -17,6 +17,8 @@ export default defineConfig({
         db: resolve(import.meta.dirname, 'pages/db.html'),
         'start-floor': resolve(import.meta.dirname, 'pages/start-floor.html'),
         weight: resolve(import.meta.dirname, 'pages/weight.html'),
+        restore: resolve(import.meta.dirname, 'pages/restore.html'),
+        outbox: resolve(import.meta.dirname, 'pages/outbox.html'),
       },
     },
   },
