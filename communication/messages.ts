@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { insertMarkup } from '../core/markup/index.ts';
-import { showFamilyA, showUnknownReply } from '../core/replies.ts';
+import { showFamilyA } from '../core/replies.ts';
+import { sendThenStore } from '../core/records.ts';
 import { showNoNetwork } from '../core/records.ts';
 import { accountEmail, argText, input } from './fields.ts';
 import { postReplyDialog, unreadBadge } from './messages-data.ts';
@@ -10,6 +11,9 @@ export const CONVERSATION_TIMEOUT_MS = 8000;
 const COMPOSE_HEIGHT = '49px';
 
 /** The conversation with the practice, fetched as the server's markup, and the unread badge. */
+/** A message in the patient's words, should it wait to be sent. */
+const messageLabel = (text: string) => `Your message "${text.length > 40 ? `${text.slice(0, 40)}…` : text}"`;
+
 export function installMessages(ctx: AppContext): void {
   const { doc, server, platform, cover, nav, ops } = ctx;
   let pendingComment = '';
@@ -59,22 +63,25 @@ export function installMessages(ctx: AppContext): void {
       return;
     }
     area.style.backgroundColor = '#FFF';
-    const reply = await server.send(
-      'postMessage',
-      { email: accountEmail(doc), messa: area.value },
-      { recordId: newRecordId() },
-    );
-    if (!reply.ok) return;
-    if (reply.text === '1') {
-      // The reloaded conversation brings a fresh compose area; this one is cleared in case it stays.
-      area.value = '';
-      area.style.height = COMPOSE_HEIGHT;
-      ops.call('GetMessages');
-      return;
-    }
-    const dialog = postReplyDialog(reply.text);
-    if (dialog) void platform.dialogs.alert(dialog[0], dialog[1], 'Close');
-    else showUnknownReply(platform.dialogs);
+    const text = area.value;
+    await sendThenStore(ctx, {
+      endpoint: 'postMessage',
+      fields: { email: accountEmail(doc), messa: text },
+      // Kept until the practice has it: a message whose answer was lost goes again, once.
+      record: { rid: newRecordId(), writes: [], label: messageLabel(text) },
+      onStored: () => {
+        // The reloaded conversation brings a fresh compose area; this one is cleared in case it stays.
+        area.value = '';
+        area.style.height = COMPOSE_HEIGHT;
+        ops.call('GetMessages');
+      },
+      onRefused: (reply) => {
+        const dialog = postReplyDialog(reply);
+        if (dialog) void platform.dialogs.alert(dialog[0], dialog[1], 'Close');
+      },
+      // The text stays in the compose area for another try.
+      onFailed: () => {},
+    });
   }
 
   async function deleteComment(id: unknown): Promise<void> {

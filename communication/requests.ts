@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context.ts';
-import { showFamilyD, showUnknownReply } from '../core/replies.ts';
+import { showFamilyD } from '../core/replies.ts';
+import { sendThenStore } from '../core/records.ts';
 import { isValidEmail, isValidPhone } from '../account/email-check.ts';
 import { markField } from '../core/forms.ts';
 import { accountEmail, input, setValue, valueOf } from './fields.ts';
@@ -16,8 +17,14 @@ import type { FieldsOf } from '../core/endpoints.ts';
 import { newRecordId } from '../core/request.ts';
 
 /** The appointment, referral and evaluation forms. */
+const REQUEST_LABELS = {
+  appointment: 'Your appointment request',
+  referral: 'Your referral',
+  evaluation: 'Your evaluation request',
+} as const;
+
 export function installRequests(ctx: AppContext): void {
-  const { doc, server, platform, nav, ops, session } = ctx;
+  const { doc, platform, nav, ops, session } = ctx;
   const selected = new Set<number>();
   const success = (message: string) => platform.dialogs.alert(message, 'Success', 'Close');
 
@@ -27,10 +34,15 @@ export function installRequests(ctx: AppContext): void {
     fields: Record<Exclude<FieldsOf<E>, 'aid'>, string>,
     sent: () => void,
   ): Promise<void> {
-    const reply = await server.send(endpoint, fields, { recordId: newRecordId() });
-    if (!reply.ok) return;
-    if (reply.text === '1') sent();
-    else if (!showFamilyD(platform.dialogs, reply.text)) showUnknownReply(platform.dialogs);
+    await sendThenStore(ctx, {
+      endpoint,
+      fields,
+      // Kept until the practice has it: a request whose answer was lost goes again, once.
+      record: { rid: newRecordId(), writes: [], label: REQUEST_LABELS[endpoint] },
+      onStored: sent,
+      onRefused: (reply) => void showFamilyD(platform.dialogs, reply),
+      onFailed: () => {},
+    });
   }
 
   function paintToggle(code: number): void {

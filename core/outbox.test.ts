@@ -13,6 +13,7 @@ import {
 import { FEATURES_HEADER, newRecordId, type Transport } from './request.ts';
 import { UNKNOWN_REPLY } from './replies.ts';
 import { glassRecord } from '../nutrition/water-data.ts';
+import { installMessages } from '../communication/messages.ts';
 
 const EMAIL = 'ann@example.com';
 const DAY = '2027-01-02';
@@ -21,7 +22,7 @@ const DAY = '2027-01-02';
  * What the network does to the next add request: 'lost' lets the server commit and loses its
  * answer, 'offline' never reaches it; `peer` takes away what the reference server says it offers.
  */
-let network: { fault?: 'lost' | 'offline' | 'unknown'; peer?: boolean };
+let network: { fault?: 'lost' | 'offline' | 'unknown'; peer?: boolean; path?: string };
 /** What the outbox held each time a glass was sent, reached the server or not. */
 let outboxAtSend: string[][];
 let app: PatientApp;
@@ -29,7 +30,7 @@ let app: PatientApp;
 const faulty =
   (server: Transport): Transport =>
   async (url, init) => {
-    const adding = url.endsWith('a_appWater_ajax.php');
+    const adding = url.endsWith(network.path ?? 'a_appWater_ajax.php');
     if (adding) outboxAtSend.push((await waiting()).map((r) => String(r.out_rid)));
     const fault = adding ? network.fault : undefined;
     if (fault === 'offline') throw new TypeError('Failed to fetch');
@@ -143,5 +144,26 @@ describe('the outbox', () => {
       expect((await phoneRows()).length).toBe(rows);
       expect(await waiting()).toHaveLength(left);
     });
+  });
+
+  it('sends a message whose answer was lost once, and the conversation shows it once', async () => {
+    network = { fault: 'lost', path: 'a_mesapp_ajax.php' };
+    document.body.insertAdjacentHTML('beforeend', '<textarea id="textAreaMessage"></textarea>');
+    installMessages(app.ctx);
+    const compose = document.getElementById('textAreaMessage') as HTMLTextAreaElement;
+    compose.value = 'Could I come in on Friday?';
+    app.ctx.ops.call('submitMEssage');
+    await app.settle();
+    // Nothing said, and the text stays for another try.
+    expect([app.fake.record.dialogs, compose.value]).toEqual([[], 'Could I come in on Friday?']);
+    network.fault = undefined;
+    app.ctx.ops.call('submitMEssage');
+    await app.settle();
+    expect(
+      app.store
+        .prepare('SELECT body FROM messages WHERE patient_id = ? AND from_practice = 0')
+        .all(app.patientId),
+    ).toEqual([{ body: 'Could I come in on Friday?' }]);
+    expect(await waiting()).toEqual([]);
   });
 });
