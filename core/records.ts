@@ -3,7 +3,7 @@ import type { Database } from './db/client.ts';
 import type { Statement } from './db/protocol.ts';
 import { NO_DATABASE } from './db/open.ts';
 import type { EndpointName, FieldsOf } from './endpoints.ts';
-import { FAMILY_A, isRecordCode, showUnknownReply } from './replies.ts';
+import { FAMILY_A, isRecordCode, refusalText, showUnknownReply } from './replies.ts';
 import type { Reply } from './request.ts';
 
 /** A record request that hears nothing in this time gives the button back and says so. */
@@ -57,8 +57,11 @@ export interface RecordRequest<E extends EndpointName> {
   recordId?: string;
   /** Runs once the write is stored: the success text, the refreshes. */
   onStored?: () => unknown;
-  /** Any reply but "1": the caller's reply table (a reply that is no code has had its message already). */
-  onRefused?: (reply: string) => unknown;
+  /**
+   * Any reply but "1": the caller's reply table. `explained` when the patient has been told already
+   * (a reply that is no code, or a refusal that names its field and limit).
+   */
+  onRefused?: (reply: string, explained: boolean) => unknown;
   /** A failed or timed-out request; by default the connection dialog. */
   onFailed?: (reply: Extract<Reply, { ok: false }>) => unknown;
   /** Taps with the same key are held back while one is outstanding; the endpoint by default. */
@@ -116,8 +119,10 @@ export async function sendThenStore<E extends EndpointName>(
     }
     if (reply.text !== '1') {
       if (record) await ctx.db?.transaction([outboxRemoval(record.rid)]).catch(() => undefined);
-      if (!isRecordCode(reply.text)) showUnknownReply(ctx.platform.dialogs);
-      await request.onRefused?.(reply.text);
+      const explained = reply.refused && refusalText(reply.refused);
+      if (explained) void ctx.platform.dialogs.alert(explained, 'Invalid', 'Close');
+      else if (!isRecordCode(reply.text)) showUnknownReply(ctx.platform.dialogs);
+      await request.onRefused?.(reply.text, Boolean(explained) || !isRecordCode(reply.text));
       return 'refused';
     }
     const write = record ? (db: Database) => commitRecord(db, record!) : request.store;

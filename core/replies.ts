@@ -27,6 +27,19 @@ export function isRecordCode(reply: string): boolean {
   return RECORD_CODES.has(reply);
 }
 
+/** The fields a refusal may name, in the patient's words, with the unit of their limit. */
+const REFUSED_FIELDS: Readonly<Record<string, readonly [string, string]>> = {
+  weig: ['Weight', 'lb'],
+  weigt: ['Target weight', 'lb'],
+  messa: ['Measurement', 'in'],
+};
+
+/** What to change, for a refusal that names its field and limit; undefined for a field not known here. */
+export function refusalText(refused: { field: string; limit: string }): string | undefined {
+  const known = Object.hasOwn(REFUSED_FIELDS, refused.field) ? REFUSED_FIELDS[refused.field] : undefined;
+  return known && `${known[0]} can be at most ${refused.limit} ${known[1]}.`;
+}
+
 /** The one message for a reply the app cannot read: never silence, never the raw body. */
 export function showUnknownReply(dialogs: Dialogs): void {
   void dialogs.alert(UNKNOWN_REPLY, 'Error', 'Close');

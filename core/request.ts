@@ -8,6 +8,8 @@ export type Reply =
       text: string;
       /** What the server says it offers (its `X-Practice-Features` header), when it says anything. */
       features?: readonly string[];
+      /** The field a refusal names, and the most it may hold, where the server says which. */
+      refused?: { field: string; limit: string };
     }
   | { ok: false; reason: 'network' | 'status' | 'timeout'; status?: number };
 
@@ -20,6 +22,8 @@ export interface RequestOptions {
 /** The field of a record's own id; a server that keeps ids answers a repeat as it answered the first. */
 export const RECORD_ID_FIELD = 'rid';
 export const FEATURES_HEADER = 'X-Practice-Features';
+export const REFUSED_FIELD_HEADER = 'X-Refused-Field';
+export const REFUSED_LIMIT_HEADER = 'X-Refused-Limit';
 /** A server that keeps record ids, so what waits in the outbox may go again without asking. */
 export const KEEPS_RECORD_IDS = 'record-ids';
 export const OFFERS_HISTORY = 'history';
@@ -90,9 +94,14 @@ export async function postForm(
       const text = await response.text();
       if (!response.ok) return { ok: false, reason: 'status', status: response.status };
       const features = response.headers?.get(FEATURES_HEADER);
-      return features == null
-        ? { ok: true, text }
-        : { ok: true, text, features: features.split(/[\s,]+/).filter(Boolean) };
+      const field = response.headers?.get(REFUSED_FIELD_HEADER);
+      const limit = response.headers?.get(REFUSED_LIMIT_HEADER);
+      return {
+        ok: true,
+        text,
+        ...(features == null ? {} : { features: features.split(/[\s,]+/).filter(Boolean) }),
+        ...(field && limit ? { refused: { field, limit } } : {}),
+      };
     } catch {
       return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' };
     }

@@ -169,7 +169,7 @@ export function createServerApp({
       'access-control-allow-methods': 'POST',
       'access-control-allow-headers': 'content-type',
       // A build served elsewhere reads what this server offers from it.
-      'access-control-expose-headers': 'X-Practice-Features',
+      'access-control-expose-headers': 'X-Practice-Features, X-Refused-Field, X-Refused-Limit',
       'access-control-max-age': '600',
       vary: 'Origin',
     };

@@ -46,6 +46,17 @@ export const TEXT_HEADERS = Object.freeze({
   'content-type': 'text/plain; charset=utf-8',
   'cache-control': 'no-store',
 });
+/** Beside an "INVALID" for a value past its limit: which field, and the most it may be. */
+export const REFUSED_FIELD = 'x-refused-field';
+export const REFUSED_LIMIT = 'x-refused-limit';
+
+/** "INVALID" for a value past its limit, naming both, so the app can say what to change. */
+export function refusedBeyond(field: string, limit: number): Response {
+  return textResponse('INVALID', {
+    headers: { ...TEXT_HEADERS, [REFUSED_FIELD]: field, [REFUSED_LIMIT]: String(limit) },
+  });
+}
+
 export const HTML_HEADERS = Object.freeze({
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',

@@ -3,7 +3,6 @@ import { fadeIn, fadeOut } from '../core/fade.ts';
 import { accountEmail, markField } from '../core/forms.ts';
 import { sendThenStore } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
-import { isRecordCode } from '../core/replies.ts';
 import { PHOTO_PREFIX, PICTURE_QUALITY, PICTURE_SIZE, backgroundFor } from '../dental/smile-data.ts';
 import type { PictureSource } from '../platform/camera/definitions.ts';
 import {
@@ -201,8 +200,8 @@ export function installMeasurements(ctx: AppContext): void {
         ops.call('testAll');
         await getMeasurements();
       },
-      onRefused: (reply) => {
-        if (isRecordCode(reply)) void platform.dialogs.alert(`Error${reply}`, 'Incomplete', 'Close');
+      onRefused: (reply, explained) => {
+        if (!explained) void platform.dialogs.alert(`Error${reply}`, 'Incomplete', 'Close');
       },
     });
   }

@@ -138,6 +138,20 @@ describe('a later weigh-in', () => {
     expect(app.input('weightNumber').value).toBe('249');
   });
 
+  it.each([
+    ['a weight', '2001', '180', 'Weight can be at most 2000 lb.'],
+    ['a target', '250', '2500', 'Target weight can be at most 2000 lb.'],
+  ])(
+    'past the limit, %s is named with the limit the practice gives',
+    async (_case, weight, target, message) => {
+      await openScreen();
+      await logWeight(weight, target);
+      expect(await weighIns()).toEqual([]);
+      expect(app.dialogs()).toEqual([['alert', message, 'Invalid']]);
+      expect(app.input('weightNumber').value).toBe(weight);
+    },
+  );
+
   it('without a network says so, stores nothing and keeps the typed weight', async () => {
     await seed([250, yesterday, 'N/A']);
     await openScreen();

@@ -188,7 +188,8 @@ export function installWeight(ctx: AppContext): void {
     return value;
   }
 
-  function refused(reply: string): void {
+  function refused(reply: string, explained: boolean): void {
+    if (explained) return;
     const message = lookUp(DELETE_REPLY_MESSAGES, reply);
     if (message) void platform.dialogs.alert(message, 'Error', 'Close');
   }

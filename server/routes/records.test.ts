@@ -349,7 +349,7 @@ describe('what the server offers', () => {
   it('is readable by a build served elsewhere, where that origin may call', async () => {
     const { app } = createTestServer({ corsOrigins: ['https://app.practice.example'] });
     for (const [origin, exposed] of [
-      ['https://app.practice.example', 'X-Practice-Features'],
+      ['https://app.practice.example', 'X-Practice-Features, X-Refused-Field, X-Refused-Limit'],
       ['https://elsewhere.example', null],
     ] as const)
       for (const method of ['POST', 'OPTIONS']) {

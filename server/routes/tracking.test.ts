@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
 import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 import { SMALL_JPEG_BASE64 } from '../../dental/photo-fixture.ts';
@@ -36,6 +37,46 @@ const later = (fields: Record<string, string> = {}) =>
   });
 const remove = (fields: Record<string, string> = {}) =>
   post('d_appWeight_ajax.php', { emai: 'ann@example.com', notN: '250.0', notN2: '2016-05-01', ...fields });
+
+describe('a value past its limit', () => {
+  const refusal = async (path: string, fields: Record<string, string>) => {
+    const response = await server.app.fetch(
+      new Request(`http://practice.test/practice/${path}`, {
+        method: 'POST',
+        body: new URLSearchParams({
+          aid: DEMO_PRACTICE.aid,
+          emai: 'ann@example.com',
+          email: 'ann@example.com',
+          ...fields,
+        }),
+      }),
+    );
+    return [
+      await response.text(),
+      response.headers.get('x-refused-field'),
+      response.headers.get('x-refused-limit'),
+    ];
+  };
+  const weighIn = { weig: '250', weigt: '180', dateH: '2016-05-01', chan: 'N/A' };
+  const measurement = { bp: 'Waist', messa: '34', dat: '2016-05-01', wmonth: '' };
+
+  it.each([
+    ['a first weight', 'a_appW_ajax2fir.php', { ...weighIn, weig: '2001' }, ['INVALID', 'weig', '2000']],
+    ['a target', 'a_appW_ajax2fir.php', { ...weighIn, weigt: '2000.5' }, ['INVALID', 'weigt', '2000']],
+    [
+      'a later weight',
+      'a_appW_ajax.php',
+      { ...weighIn, weig: '9999', chan: '1 Gain' },
+      ['INVALID', 'weig', '2000'],
+    ],
+    ['a measurement', 'a_measure_ajax.php', { ...measurement, messa: '501' }, ['INVALID', 'messa', '500']],
+    // At the limit it is kept; a value that is no number names no limit.
+    ['a weight at the limit', 'a_appW_ajax2fir.php', { ...weighIn, weig: '2000' }, ['1', null, null]],
+    ['letters for a weight', 'a_appW_ajax2fir.php', { ...weighIn, weig: 'abc' }, ['INVALID', null, null]],
+  ])('%s is refused naming the field and its limit', async (_case, path, fields, expected) => {
+    expect(await refusal(path, fields)).toEqual(expected);
+  });
+});
 
 describe('weigh-ins', () => {
   it('stores the first with the start and target weight, and later ones without touching them', async () => {

@@ -1,4 +1,10 @@
-import { storeReply, type EndpointContext, type RouteTable, type ServerModule } from '../http.ts';
+import {
+  refusedBeyond,
+  storeReply,
+  type EndpointContext,
+  type RouteTable,
+  type ServerModule,
+} from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
 import { defineTables, type Store } from '../store.ts';
@@ -12,6 +18,8 @@ import { isJpegDataText } from './dental.ts';
  * Rules (for every route here; each route's own below):
  * - Every field a route names must be there ("INCOMPLETE"); the patient must be known ("INVALID") and
  *   not disabled ("DE"); a value that is not what the field holds is "INVALID"; "0" when the store fails.
+ * - A weight past MAX_POUNDS (or inches past MAX_INCHES) is "INVALID" with the headers X-Refused-Field
+ *   and X-Refused-Limit naming the field and its limit, so the app can say what to change.
  * - A weight is a decimal number of pounds above 0 and at most MAX_POUNDS; a date is a real calendar
  *   date written YYYY-MM-DD; a change text is "N/A" (the first weigh-in only), "{amount} Loss",
  *   "{amount} Gain" or "0 No Change".
@@ -93,7 +101,12 @@ function patientFor(ctx: EndpointContext, emailField: string, fields: Record<str
   return lookUpPatient(ctx, email);
 }
 
-function addWeighIn(ctx: EndpointContext, first: boolean): string {
+/** The field whose weight is a number past the most a weight may be, if one is. */
+function pastLimit(fields: [name: string, text: string | undefined][], limit: number): string | undefined {
+  return fields.find(([, text]) => text !== undefined && DECIMAL.test(text) && Number(text) > limit)?.[0];
+}
+
+function addWeighIn(ctx: EndpointContext, first: boolean): string | Response {
   const weight = ctx.form.text('weig', 40);
   const target = first ? ctx.form.text('weigt', 40) : 'none';
   const day = ctx.form.text('dateH', 10);
@@ -103,6 +116,16 @@ function addWeighIn(ctx: EndpointContext, first: boolean): string {
   const pounds = poundsOf(weight!);
   const targetPounds = first ? poundsOf(target!) : 0;
   const changeOk = first ? change === 'N/A' : CHANGE.test(change!);
+  const tooHeavy = pastLimit(
+    first
+      ? [
+          ['weig', weight],
+          ['weigt', target],
+        ]
+      : [['weig', weight]],
+    MAX_POUNDS,
+  );
+  if (tooHeavy) return refusedBeyond(tooHeavy, MAX_POUNDS);
   if (pounds === undefined || targetPounds === undefined || !isDay(day!) || !changeOk) return 'INVALID';
   const { id } = found.patient;
   return addRecord(ctx, id, 'weights', (hasId) => {
@@ -209,6 +232,7 @@ export const measurementRoutes: RouteTable = {
       const found = patientFor(ctx, 'email', { value, day, part });
       if ('refused' in found) return found.refused;
       const inches = DECIMAL.test(value!) ? Number(value) : NaN;
+      if (inches > MAX_INCHES) return refusedBeyond('messa', MAX_INCHES);
       if (
         !(inches > 0 && inches <= MAX_INCHES) ||
         !isDay(day!) ||
