@@ -75,6 +75,23 @@ const KINDS: RecordKind[] = [
     onPhone: (page) => page.locator('#foodEntries .food-entry-name').count(),
     onServer: (id) => count('SELECT COUNT(*) AS n FROM food_entries WHERE patient_id = ?', id),
   },
+  {
+    name: 'a measurement',
+    path: 'a_measure_ajax.php',
+    open: (page) => fromMenu(page, page.locator('#menu12FFF'), 'measurements'),
+    add: async (page) => {
+      await page.getByRole('button', { name: 'Chest: New Entry' }).click();
+      await page.getByLabel('Measurement:').fill('32.5');
+      await page.getByRole('button', { name: 'Submit' }).click();
+    },
+    again: async (page) => {
+      if (await page.locator('#measureEntry').isVisible())
+        await page.getByRole('button', { name: 'Submit' }).click();
+      else await KINDS[3]!.add(page);
+    },
+    onPhone: (page) => page.locator('[aria-label="Chest"] .measure-tile:not(.measure-new)').count(),
+    onServer: (id) => count('SELECT COUNT(*) AS n FROM body_measurements WHERE patient_id = ?', id),
+  },
 ];
 
 /** What the network does to the add request, what the patient does next, and what the screen says. */
@@ -137,7 +154,7 @@ describe.each(KINDS)('$name whatever the network does', (kind) => {
         await page.reload();
         await kind.open(page);
       } else if (sequel === 'tap again') {
-        await page.getByRole('button', { name: 'Close' }).click();
+        await page.locator('.app-dialog').getByRole('button', { name: 'Close' }).click();
         await (kind.again ?? kind.add)(page);
       }
       await expect.poll(() => kind.onPhone(page), { timeout: 15_000 }).toBe(kept);
