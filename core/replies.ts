@@ -45,9 +45,14 @@ export function showUnknownReply(dialogs: Dialogs): void {
   void dialogs.alert(UNKNOWN_REPLY, 'Error', 'Close');
 }
 
+/** A screen's text for a reply code, matched as a whole text; undefined for a reply the table lacks. */
+export function replyText(table: Readonly<Record<string, string>>, reply: string): string | undefined {
+  return Object.hasOwn(table, reply) ? table[reply] : undefined;
+}
+
 /** Shows the family A alert for a code reply; true when the reply was one of its codes. Whole-text match. */
 export function showFamilyA(dialogs: Dialogs, reply: string): boolean {
-  const text = Object.hasOwn(FAMILY_A, reply) ? FAMILY_A[reply] : undefined;
+  const text = replyText(FAMILY_A, reply);
   if (text === undefined) return false;
   void dialogs.notify(text);
   return true;
@@ -55,7 +60,7 @@ export function showFamilyA(dialogs: Dialogs, reply: string): boolean {
 
 /** Shows the family D dialog for a code reply; true when the reply was one of its codes. */
 export function showFamilyD(dialogs: Dialogs, reply: string): boolean {
-  const text = Object.hasOwn(FAMILY_D, reply) ? FAMILY_D[reply] : undefined;
+  const text = replyText(FAMILY_D, reply);
   if (text === undefined) return false;
   void dialogs.alert(text, 'Error', 'Close');
   return true;

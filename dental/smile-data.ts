@@ -44,10 +44,6 @@ export const DELETE_REPLY_MESSAGES: Readonly<Record<string, string>> = {
   INVALID: 'Invalid',
 };
 
-export function lookUp(table: Readonly<Record<string, string>>, reply: string): string | undefined {
-  return Object.hasOwn(table, reply) ? table[reply] : undefined;
-}
-
 /** The combined home badge: shown while the patient has no picture at all or has not brushed today. */
 export function combinedBadgeShown(pictures: number, brushedToday: boolean): boolean {
   return pictures === 0 || !brushedToday;

@@ -16,11 +16,11 @@ import {
   VIEWER_FILLED_LENGTH,
   backgroundFor,
   combinedBadgeShown,
-  lookUp,
   picturesBySlot,
   slotNumber,
   slotStoredForm,
 } from './smile-data.ts';
+import { replyText } from '../core/replies.ts';
 
 export const TRACKER_PAGE = 'pages8';
 export const SCREENSHOT_NOTICE =
@@ -74,7 +74,7 @@ export function installSmile(ctx: AppContext): void {
       },
       onStored: refreshAfterChange,
       onRefused: (reply) => {
-        const title = lookUp(UPLOAD_REPLY_TITLES, reply);
+        const title = replyText(UPLOAD_REPLY_TITLES, reply);
         if (title) void platform.dialogs.alert('Error', title, 'Close');
       },
       // A failed upload has no message of its own; the tile stays empty for another try.
@@ -96,7 +96,7 @@ export function installSmile(ctx: AppContext): void {
       store: (db) => db.execute('DELETE FROM photos WHERE phto_Date = ?', [slotStoredForm(slot)]),
       onStored: refreshAfterChange,
       onRefused: (reply) => {
-        const message = lookUp(DELETE_REPLY_MESSAGES, reply);
+        const message = replyText(DELETE_REPLY_MESSAGES, reply);
         if (message) void platform.dialogs.alert(message, 'Error', 'Close');
       },
       onFailed: () => {},

@@ -27,10 +27,6 @@ export const DELETE_REFUSED = 'Incorrect';
 export const DEFAULT_GOAL = 2000;
 export const NAME_CUT = 40;
 
-export function lookUp(table: Readonly<Record<string, string>>, reply: string): string | undefined {
-  return Object.hasOwn(table, reply) ? table[reply] : undefined;
-}
-
 /** What a required field may not be: nothing, or nothing but blanks. */
 export function isBlank(value: string): boolean {
   return value.trim() === '';

@@ -14,12 +14,12 @@ import {
   entryLines,
   isAmount,
   isBlank,
-  lookUp,
   shortName,
   text,
   type EntryValues,
 } from './food-data.ts';
 import type { Graphs } from './graphs.ts';
+import { replyText } from '../core/replies.ts';
 
 export const FOOD_PAGE = 'page6baa';
 const SCROLL_MS = 250;
@@ -129,7 +129,7 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
           scrollToTop();
         },
         onRefused: (reply) => {
-          const message = lookUp(ADD_REPLY_MESSAGES, reply);
+          const message = replyText(ADD_REPLY_MESSAGES, reply);
           if (message !== undefined) void platform.dialogs.alert(message, 'Error', 'Close');
         },
       });

@@ -7,7 +7,7 @@ import { accountEmail } from '../core/forms.ts';
 import { sendThenStore, showNoNetwork, storedRecordId, type RecordOutcome } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
 import { setShown } from '../dental/badges.ts';
-import { lookUp } from '../dental/smile-data.ts';
+import { replyText } from '../core/replies.ts';
 import {
   GLASS_EMPTY,
   GLASS_FULL,
@@ -104,7 +104,7 @@ export function installWater(ctx: AppContext): void {
   async function settle(outcome: RecordOutcome, reply?: string): Promise<void> {
     if (outcome === 'stored' || outcome === 'busy') return;
     if (reply !== undefined) {
-      const message = lookUp(WATER_REPLY_MESSAGES, reply);
+      const message = replyText(WATER_REPLY_MESSAGES, reply);
       if (message) void ctx.platform.dialogs.alert(message, 'Error', 'Close');
     }
     await updateDrinks();

@@ -6,7 +6,8 @@ import { accountEmail, markField } from '../core/forms.ts';
 import { formatCall } from '../core/markup/index.ts';
 import { sendThenStore, storedRecordId } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
-import { DELETE_REPLY_MESSAGES, lookUp } from '../dental/smile-data.ts';
+import { DELETE_REPLY_MESSAGES } from '../dental/smile-data.ts';
+import { replyText } from '../core/replies.ts';
 import {
   FIRST_CHANGE,
   argText,
@@ -190,7 +191,7 @@ export function installWeight(ctx: AppContext): void {
 
   function refused(reply: string, explained: boolean): void {
     if (explained) return;
-    const message = lookUp(DELETE_REPLY_MESSAGES, reply);
+    const message = replyText(DELETE_REPLY_MESSAGES, reply);
     if (message) void platform.dialogs.alert(message, 'Error', 'Close');
   }
 
