@@ -1,6 +1,6 @@
 import { databaseSupported, readFirst, workerPort, type EarlyStart } from './db/worker-port.ts';
 import { syncAddressMemory } from './profile.ts';
-import { DEVICE_KEY_FIELD, postForm, storedDeviceKey } from './request.ts';
+import { DEVICE_KEY_FIELD, existingDeviceKey, postForm } from './request.ts';
 import { PROBE_TIMEOUT_MS, PROFILE_READ, type FirstCheck } from './startup.ts';
 
 /** The database worker's file, the practice and the addresses used here, written in at build. */
@@ -29,9 +29,11 @@ const storage = (() => {
   }
 })();
 const email = worker && syncAddressMemory(storage).get();
-if (email) {
+// Without a key in storage the app first asks its database for the one it kept.
+const key = existingDeviceKey(storage);
+if (email && key) {
   // The fields as the app's requester sends them: the practice, this device's key, the address.
-  const fields = { aid: PRACTICE_ID, [DEVICE_KEY_FIELD]: storedDeviceKey(storage)(), ema: email };
+  const fields = { aid: PRACTICE_ID, [DEVICE_KEY_FIELD]: key, ema: email };
   check.sync = { email, reply: postForm(transport, SYNC_ADDRESS, fields) };
 }
 early.earlyCheck = check;

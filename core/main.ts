@@ -5,7 +5,7 @@ import { createCover } from './cover.ts';
 import { openAppDatabase } from './db/open.ts';
 import type { EarlyStart } from './db/worker-port.ts';
 import { registerServiceWorker } from './pwa.ts';
-import { createRequester, storedDeviceKey } from './request.ts';
+import { createRequester, keepDeviceKey, storedDeviceKey } from './request.ts';
 
 // The app's logic has loaded: the database worker opens the database with its schema by itself.
 const platform = createWebPlatform();
@@ -20,11 +20,14 @@ const db = openAppDatabase(
   (window as EarlyStart).earlyDatabase,
 );
 
+const deviceKey = storedDeviceKey(localStorage);
+if (db) void keepDeviceKey(db, deviceKey).catch(() => undefined);
+
 const ctx = assembleApp({
   settings,
   platform,
   db,
-  server: createRequester(settings.serverBase, settings.practiceId, undefined, storedDeviceKey(localStorage)),
+  server: createRequester(settings.serverBase, settings.practiceId, undefined, deviceKey),
   // The probe and the profile read the page's first script sent, for the first start-up check.
   firstCheck: (window as EarlyStart).earlyCheck,
   win: window,

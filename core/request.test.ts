@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { showFamilyA, showFamilyD } from './replies.ts';
-import { createRequester, storedDeviceKey, type Transport } from './request.ts';
+import { createMemoryDatabase } from './db/memory.ts';
+import { createRequester, keepDeviceKey, storedDeviceKey, type Transport } from './request.ts';
 import { createFakePlatform } from './testing/fake-platform.ts';
 
 describe('reply families', () => {
@@ -125,6 +126,36 @@ describe('request frame', () => {
     expect(
       storedDeviceKey({ getItem: (k) => other.get(k) ?? null, setItem: (k, v) => void other.set(k, v) })(),
     ).not.toBe(key);
+  });
+
+  describe('the device key kept in the database too', () => {
+    const K = 'a'.repeat(32);
+    const L = 'b'.repeat(32);
+    const storageWith = (key?: string) => {
+      const kept = new Map<string, string>(key ? [['practice-device-key', key]] : []);
+      return {
+        kept,
+        getItem: (k: string) => kept.get(k) ?? null,
+        setItem: (k: string, v: string) => void kept.set(k, v),
+      };
+    };
+
+    it.each([
+      ['the storage lost it after a kill: the database’s wins', [K], L, K],
+      ['the storage lost it and made none yet', [K], undefined, K],
+      ['the database has none yet: the storage’s is written down', [], L, L],
+      ['the database holds no key that could be one', ['not a key'], L, L],
+    ])('%s', async (_case, inDb, inStorage, expected) => {
+      const db = await createMemoryDatabase();
+      for (const key of inDb) await db.execute('INSERT INTO device_key (dk_key) VALUES (?)', [key]);
+      const storage = storageWith(inStorage);
+      const deviceKey = storedDeviceKey(storage);
+      if (inStorage) deviceKey();
+      await keepDeviceKey(db, deviceKey);
+      expect(deviceKey()).toBe(expected);
+      expect(storage.kept.get('practice-device-key')).toBe(expected);
+      expect(await db.read('SELECT dk_key FROM device_key')).toEqual([{ dk_key: expected }]);
+    });
   });
 
   describe('time-out', () => {

@@ -1,3 +1,4 @@
+import type { Database } from './db/client.ts';
 import { ENDPOINTS, type EndpointName, type FieldsOf } from './endpoints.ts';
 
 export type Transport = (input: string, init: RequestInit) => Promise<Response>;
@@ -44,22 +45,67 @@ export function newDeviceKey(): string {
   );
 }
 
+/** This device's key, and a way to take on the one the app's database kept (see keepDeviceKey). */
+export interface DeviceKey {
+  (): string;
+  adopt(key: string): void;
+}
+
+type KeyStorage = Pick<Storage, 'getItem' | 'setItem'> | undefined;
+
+/** The key the app's storage holds, if it holds one; never makes one. */
+export function existingDeviceKey(storage: KeyStorage): string | undefined {
+  try {
+    return storage?.getItem(KEY_NAME) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * This device's key, made on first use and kept in the app's storage; a patient registered before
  * devices had keys gets one at the next start, and the server binds the first it sees.
  */
-export function storedDeviceKey(storage: Pick<Storage, 'getItem' | 'setItem'> | undefined): () => string {
+export function storedDeviceKey(storage: KeyStorage): DeviceKey {
   let key: string | undefined;
-  return () => {
-    if (key) return key;
+  const keep = (value: string) => {
     try {
-      key = storage?.getItem(KEY_NAME) ?? undefined;
-      if (!key) storage?.setItem(KEY_NAME, (key = newDeviceKey()));
+      storage?.setItem(KEY_NAME, value);
     } catch {
       // No storage: the key lasts for this run.
     }
-    return (key ??= newDeviceKey());
   };
+  const get = (() => {
+    key ??= existingDeviceKey(storage);
+    if (!key) keep((key = newDeviceKey()));
+    return key;
+  }) as DeviceKey;
+  get.adopt = (value) => {
+    key = value;
+    keep(value);
+  };
+  return get;
+}
+
+const DEVICE_KEY = /^[0-9a-f]{32}$/;
+
+/**
+ * The key also lives in the app's database, which a killed browser keeps where it may lose the
+ * storage's last writes: a key the database kept wins, and one it lacks is written down.
+ */
+export async function keepDeviceKey(
+  db: Pick<Database, 'read' | 'transaction'>,
+  deviceKey: DeviceKey,
+): Promise<void> {
+  const kept = (await db.read('SELECT dk_key FROM device_key LIMIT 1'))[0]?.dk_key;
+  if (typeof kept === 'string' && DEVICE_KEY.test(kept)) {
+    if (kept !== deviceKey()) deviceKey.adopt(kept);
+    return;
+  }
+  await db.transaction([
+    { sql: 'DELETE FROM device_key' },
+    { sql: 'INSERT INTO device_key (dk_key) VALUES (?)', params: [deviceKey()] },
+  ]);
 }
 
 /**

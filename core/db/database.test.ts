@@ -7,7 +7,7 @@ async function columns(db: Awaited<ReturnType<typeof createMemoryDatabase>>, tab
 }
 
 describe('schema at launch', () => {
-  it('creates the eight tables and the outbox, with the migrated person columns and food nutrients once', async () => {
+  it('creates the eight tables, the device key’s and the outbox, with the migrated person columns and food nutrients once', async () => {
     const db = await createMemoryDatabase();
     const tables = (await db.read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).map(
       (r) => r.name,
@@ -21,6 +21,7 @@ describe('schema at launch', () => {
       'photos',
       'measurements',
       'brushing',
+      'device_key',
       'outbox',
     ]);
     expect((await columns(db, 'person')).slice(-2)).toEqual(['per_fitID', 'per_calDiet']);

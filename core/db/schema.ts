@@ -49,6 +49,8 @@ export const MIGRATIONS: readonly string[] = [
   'ALTER TABLE water ADD COLUMN water_rid TEXT',
   'ALTER TABLE photos ADD COLUMN phto_rid TEXT',
   'ALTER TABLE measurements ADD COLUMN measure_rid TEXT',
+  // The device key, kept where a killed browser keeps it (its storage may lose the last writes).
+  'CREATE TABLE IF NOT EXISTS device_key (dk_key TEXT NOT NULL)',
   // What is on its way to the server: the request and the local write its "1" commits.
   `CREATE TABLE IF NOT EXISTS outbox (
     out_Id INTEGER NOT NULL PRIMARY KEY, out_rid TEXT NOT NULL UNIQUE, out_endpoint TEXT NOT NULL,
