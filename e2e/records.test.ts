@@ -149,6 +149,8 @@ describe.each(KINDS)('$name whatever the network does', (kind) => {
       // The server has done its work; only its answer is still on the way.
       if (fault(kind.path).kind === 'late') await expect.poll(() => kind.onServer(patient.id)).toBe(1);
       if (shown) await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain(shown);
+      if (process.env.E2E_SHOTS && shown === UNKNOWN_REPLY)
+        await page.screenshot({ path: `${process.env.E2E_SHOTS}/unknown-reply-${patients}.png` });
       harness.setFault({ kind: 'none' });
       if (sequel === 'reload') {
         await page.reload();
