@@ -174,7 +174,7 @@ async function phoneRecords(context: BrowserContext, url: string) {
     const worker = new Worker(`assets/${/worker-[\w-]+\.js/.exec(code)![0]}`, { type: 'module' });
     const queries = [
       'SELECT weight_rid AS rid FROM weight UNION ALL SELECT water_rid FROM water',
-      'SELECT out_rid AS rid FROM outbox',
+      'SELECT out_rid AS rid FROM record_outbox',
     ];
     const rows = await new Promise<{ rid: string | null }[][]>((resolve, reject) => {
       const results: { rid: string | null }[][] = [];

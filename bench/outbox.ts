@@ -23,7 +23,7 @@ export async function run(): Promise<void> {
     for (const way of ['outbox', 'plain'] as const) {
       const p = r.parts[way];
       console.log(
-        `  ${way.padEnd(7)} of which: ${p.trips} database round trips ${fmt(p.db)}, the request ${fmt(p.send)}`,
+        `  ${way.padEnd(7)} of which: ${p.trips} database round trips ${fmt(p.db)} (${p.each.map(fmt).join(' + ')}), the request ${fmt(p.send)}`,
       );
     }
     console.log(

@@ -54,7 +54,7 @@ function glass(drink = 'drink3'): RecordRequest<'addWater'> {
 const phoneRows = () => app.db.read('SELECT water_glass, water_rid FROM water ORDER BY water_Id');
 const serverRows = () =>
   app.store.prepare('SELECT glass FROM water_glasses WHERE patient_id = ? ORDER BY id').all(app.patientId);
-const waiting = () => app.db.read('SELECT out_rid FROM outbox');
+const waiting = () => app.db.read('SELECT out_rid FROM record_outbox');
 const sentRids = () => app.requests.filter((r) => r.path === 'a_appWater_ajax.php').map((r) => r.rid);
 
 beforeEach(async () => {

@@ -74,17 +74,22 @@ const outstanding = new WeakMap<object, Set<string>>();
 const inFlight = new Set<string>();
 
 // A record goes in unless the same one waits already; then whichever waits is the one to send.
-const OUTBOX_ADD = `INSERT INTO outbox (out_rid, out_endpoint, out_fields, out_same, out_writes, out_label, out_created)
-  SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM outbox WHERE out_endpoint = ? AND out_same = ?)`;
-const WAITING_LIKE = 'SELECT * FROM outbox WHERE out_endpoint = ? AND out_same = ? ORDER BY out_Id LIMIT 1';
-const outboxRemoval = (rid: string): Statement => ({
-  sql: 'DELETE FROM outbox WHERE out_rid = ?',
-  params: [rid],
+const OUTBOX_ADD = `INSERT INTO record_outbox (out_rid, out_endpoint, out_fields, out_same, out_writes, out_label, out_created)
+  SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM record_outbox WHERE out_endpoint = ? AND out_same = ?)`;
+const WAITING_LIKE =
+  'SELECT * FROM record_outbox WHERE out_endpoint = ? AND out_same = ? ORDER BY out_Id LIMIT 1';
+// By its key, the one index the table has.
+const outboxRemoval = (key: number): Statement => ({
+  sql: 'DELETE FROM record_outbox WHERE out_Id = ?',
+  params: [key],
 });
 
+/** A record written down: its id, its local write, and the key of its outbox row. */
+type WrittenDown = Pick<OutboxRecord, 'rid' | 'writes'> & { key: number };
+
 /** The record's write and the removal of its outbox row, in one transaction. */
-function commitRecord(db: Database, record: Pick<OutboxRecord, 'rid' | 'writes'>): Promise<unknown> {
-  return db.transaction([...record.writes, outboxRemoval(record.rid)]);
+function commitRecord(db: Database, record: WrittenDown): Promise<unknown> {
+  return db.transaction([...record.writes, outboxRemoval(record.key)]);
 }
 
 /**
@@ -101,7 +106,7 @@ export async function sendThenStore<E extends EndpointName>(
   if (!held) outstanding.set(ctx, (held = new Set()));
   if (held.has(key)) return 'busy';
   held.add(key);
-  let record: Pick<OutboxRecord, 'rid' | 'writes'> | undefined;
+  let record: WrittenDown | undefined;
   try {
     if (request.record) {
       record = await writeDown(ctx, request.endpoint, request.fields, request.record);
@@ -118,7 +123,7 @@ export async function sendThenStore<E extends EndpointName>(
       return 'failed';
     }
     if (reply.text !== '1') {
-      if (record) await ctx.db?.transaction([outboxRemoval(record.rid)]).catch(() => undefined);
+      if (record) await ctx.db?.transaction([outboxRemoval(record.key)]).catch(() => undefined);
       const explained = reply.refused && refusalText(reply.refused);
       if (explained) void ctx.platform.dialogs.alert(explained, 'Invalid', 'Close');
       else if (!isRecordCode(reply.text)) showUnknownReply(ctx.platform.dialogs);
@@ -145,7 +150,7 @@ async function writeDown(
   endpoint: EndpointName,
   fields: Record<string, string>,
   record: OutboxRecord,
-): Promise<Pick<OutboxRecord, 'rid' | 'writes'> | undefined> {
+): Promise<WrittenDown | undefined> {
   const same = record.sameAs ?? JSON.stringify(fields);
   const row = [
     record.rid,
@@ -157,29 +162,33 @@ async function writeDown(
     new Date().toISOString(),
   ];
   let found: Record<string, unknown> | undefined;
-  // One transaction and one commit, however it goes: the cost of a record that cannot be lost.
+  // One transaction, its commit not waited on: a closed or killed app keeps it, and the commit of
+  // the answer, which does wait, takes it to storage along with the record.
   const written = await storeLocally(ctx, async (db) => {
-    const [, waiting] = await db.transaction([
-      { sql: OUTBOX_ADD, params: [...row, endpoint, same] },
-      { sql: WAITING_LIKE, params: [endpoint, same] },
-    ]);
+    const [, waiting] = await db.transaction(
+      [
+        { sql: OUTBOX_ADD, params: [...row, endpoint, same] },
+        { sql: WAITING_LIKE, params: [endpoint, same] },
+      ],
+      { flush: false },
+    );
     found = waiting?.rows[0];
   });
-  if (!written) return undefined;
-  return (found && waitingRecord(found)) ?? record;
+  if (!written || !found) return undefined;
+  // The row read back is this record, or the same one waiting since earlier with its first id.
+  return waitingRecord(found) ?? { ...record, key: Number(found.out_Id) };
 }
 
-interface WaitingRecord {
-  rid: string;
+interface WaitingRecord extends WrittenDown {
   endpoint: EndpointName;
   fields: Record<string, string>;
-  writes: Statement[];
   label: string;
 }
 
 function waitingRecord(row: Record<string, unknown>): WaitingRecord | undefined {
   try {
     return {
+      key: Number(row.out_Id),
       rid: String(row.out_rid),
       endpoint: String(row.out_endpoint) as EndpointName,
       fields: JSON.parse(String(row.out_fields)) as Record<string, string>,
@@ -218,7 +227,7 @@ async function sendWaiting(
   if (!db) return 0;
   let rows: Record<string, unknown>[];
   try {
-    rows = await db.read('SELECT * FROM outbox ORDER BY out_Id');
+    rows = await db.read('SELECT * FROM record_outbox ORDER BY out_Id');
   } catch {
     return 0;
   }
@@ -229,7 +238,7 @@ async function sendWaiting(
   for (const row of rows) {
     const waiting = waitingRecord(row);
     if (!waiting) {
-      await db.transaction([outboxRemoval(String(row.out_rid))]).catch(() => undefined);
+      await db.transaction([outboxRemoval(Number(row.out_Id))]).catch(() => undefined);
       continue;
     }
     if (inFlight.has(waiting.rid)) continue;
@@ -239,7 +248,7 @@ async function sendWaiting(
         DISCARD,
       ]);
       // Only the patient's "Discard" lets a record go; a question put away leaves it waiting.
-      if (pressed === 2) await db.transaction([outboxRemoval(waiting.rid)]).catch(() => undefined);
+      if (pressed === 2) await db.transaction([outboxRemoval(waiting.key)]).catch(() => undefined);
       if (pressed !== 1) continue;
     }
     inFlight.add(waiting.rid);
@@ -257,7 +266,7 @@ async function sendWaiting(
       if (await storeLocally(ctx, (d) => commitRecord(d, waiting))) stored++;
       continue;
     }
-    await db.transaction([outboxRemoval(waiting.rid)]).catch(() => undefined);
+    await db.transaction([outboxRemoval(waiting.key)]).catch(() => undefined);
     if (isRecordCode(reply.text))
       void platform.dialogs.alert(`${waiting.label}: ${FAMILY_A[reply.text]}`, 'Error', 'Close');
     else showUnknownReply(platform.dialogs);

@@ -210,7 +210,7 @@ export async function seedAppDatabase(
 
 async function schemaSql(): Promise<string[]> {
   const { CREATE_TABLES, MIGRATIONS } = await import('../core/db/schema.ts');
-  return [...CREATE_TABLES, ...MIGRATIONS];
+  return [...CREATE_TABLES, ...MIGRATIONS.flat()];
 }
 
 /** The profile row of a patient who has registered with the given e-mail. */

@@ -18,7 +18,7 @@ async function benchOutbox(email: string, deviceKey: string, rounds: number) {
   const server = createRequester(settings.serverBase, settings.practiceId, undefined, () => deviceKey);
   const failures: string[] = [];
   // Where a write's time goes: the database's round trips (each a transaction of its own) and the request.
-  const spent = { db: 0, trips: 0, send: 0 };
+  const spent = { db: 0, trips: 0, send: 0, each: [] as number[] };
   const timed =
     <A extends unknown[], R>(f: (...a: A) => Promise<R>, key: 'db' | 'send') =>
     async (...a: A): Promise<R> => {
@@ -27,7 +27,7 @@ async function benchOutbox(email: string, deviceKey: string, rounds: number) {
         return await f(...a);
       } finally {
         spent[key] += performance.now() - t0;
-        if (key === 'db') spent.trips++;
+        if (key === 'db') spent.each[spent.trips++] = performance.now() - t0;
       }
     };
   const ctx = {
@@ -64,23 +64,24 @@ async function benchOutbox(email: string, deviceKey: string, rounds: number) {
   }
 
   const times: Record<Way, number[]> = { outbox: [], plain: [], request: [] };
-  const parts: Record<Way, { db: number[]; trips: number; send: number[] }> = {
-    outbox: { db: [], trips: 0, send: [] },
-    plain: { db: [], trips: 0, send: [] },
-    request: { db: [], trips: 0, send: [] },
+  const parts: Record<Way, { db: number[]; trips: number; send: number[]; each: number[][] }> = {
+    outbox: { db: [], trips: 0, send: [], each: [] },
+    plain: { db: [], trips: 0, send: [], each: [] },
+    request: { db: [], trips: 0, send: [], each: [] },
   };
   const ways: Way[] = ['outbox', 'plain', 'request'];
   for (let r = -3; r < rounds; r++) {
     // Each way goes first as often as the others, so none always follows the same one.
     const order = ways.map((_, k) => ways[(k + r + 3) % ways.length]!);
     for (const way of order) {
-      Object.assign(spent, { db: 0, trips: 0, send: 0 });
+      Object.assign(spent, { db: 0, trips: 0, send: 0, each: [] });
       const ms = await write(way, r);
       if (r < 0) continue;
       times[way].push(ms);
       parts[way].db.push(spent.db);
       parts[way].send.push(spent.send);
       parts[way].trips = spent.trips;
+      spent.each.forEach((ms, k) => (parts[way].each[k] ??= []).push(ms));
     }
   }
   // One round trip of each kind the outbox adds, alone: the look for the same record waiting, and a write.
@@ -88,7 +89,7 @@ async function benchOutbox(email: string, deviceKey: string, rounds: number) {
   const insert: number[] = [];
   for (let r = 0; r < Math.min(rounds, 20); r++) {
     let t0 = performance.now();
-    await db.read('SELECT * FROM outbox WHERE out_endpoint = ? AND out_fields = ? LIMIT 1', [
+    await db.read('SELECT * FROM record_outbox WHERE out_endpoint = ? AND out_fields = ? LIMIT 1', [
       'addWeight',
       '{}',
     ]);
@@ -97,7 +98,7 @@ async function benchOutbox(email: string, deviceKey: string, rounds: number) {
     await db.execute(INSERT, [1, DAY, 'N/A', newRecordId()]);
     insert.push(performance.now() - t0);
   }
-  const [left] = await db.read('SELECT COUNT(*) AS n FROM outbox');
+  const [left] = await db.read('SELECT COUNT(*) AS n FROM record_outbox');
   return {
     outbox: median(times.outbox),
     plain: median(times.plain),
@@ -106,8 +107,16 @@ async function benchOutbox(email: string, deviceKey: string, rounds: number) {
       ways.map((w) => [w, [...times[w]].sort((a, b) => a - b)[Math.floor(times[w].length * 0.9)]!]),
     ) as Record<Way, number>,
     parts: Object.fromEntries(
-      ways.map((w) => [w, { db: median(parts[w].db), trips: parts[w].trips, send: median(parts[w].send) }]),
-    ) as Record<Way, { db: number; trips: number; send: number }>,
+      ways.map((w) => [
+        w,
+        {
+          db: median(parts[w].db),
+          trips: parts[w].trips,
+          send: median(parts[w].send),
+          each: parts[w].each.map(median),
+        },
+      ]),
+    ) as Record<Way, { db: number; trips: number; send: number; each: number[] }>,
     trip: { read: median(look), write: median(insert) },
     failures,
     outboxLeft: Number(left?.n ?? 0),

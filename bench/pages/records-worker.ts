@@ -2,8 +2,8 @@
 // The app's database layer (its engine behind its worker-side queue, with its schema) and raw SQLite
 // WebAssembly on the same handle, for the record benchmarks: the raw side is their floor.
 import sqlite3InitModule, { type PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import { createEngine } from '../../core/db/engine.ts';
 import { createDatabaseHost } from '../../core/db/host.ts';
+import { openPoolDatabase } from '../../core/db/opfs.ts';
 import type { Statement, ToWorker } from '../../core/db/protocol.ts';
 import { applySchema } from '../../core/db/schema.ts';
 
@@ -20,9 +20,12 @@ self.onmessage = (e: MessageEvent<ToWorker | RawRequest>) => {
 };
 
 const sqlite3 = await sqlite3InitModule();
-const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-records-pool', clearOnInit: true });
-const db = new pool.OpfsSAHPoolDb('/records.sqlite3');
-const engine = createEngine(sqlite3, db);
+// Set up as the app's own file, so the raw side commits the way the app does.
+const { engine, db } = await openPoolDatabase(
+  sqlite3,
+  { name: 'bench-records-pool', clearOnInit: true },
+  '/records.sqlite3',
+);
 const problem = applySchema(engine);
 if (problem !== undefined) throw new Error(problem);
 

@@ -61,8 +61,11 @@ export class Database {
     });
   }
 
-  /** Runs the statements in order in one transaction; rejects with SqlError and rolls back on the first failure. */
-  transaction(statements: Statement[]): Promise<ResultSet[]> {
+  /**
+   * Runs the statements in order in one transaction; rejects with SqlError and rolls back on the first
+   * failure. `flush: false` lets the commit skip waiting for storage (see `QueuedTx.unflushed`).
+   */
+  transaction(statements: Statement[], options?: { flush?: boolean }): Promise<ResultSet[]> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       if (this.unusable !== undefined) {
@@ -75,7 +78,7 @@ export class Database {
       });
       // Transactions queued in the same turn travel together, so the worker can run them under one commit.
       if (this.outbox.length === 0) queueMicrotask(() => this.flush());
-      this.outbox.push({ id, statements });
+      this.outbox.push(options?.flush === false ? { id, statements, unflushed: true } : { id, statements });
     });
   }
 

@@ -22,7 +22,7 @@ describe('schema at launch', () => {
       'measurements',
       'brushing',
       'device_key',
-      'outbox',
+      'record_outbox',
     ]);
     expect((await columns(db, 'person')).slice(-2)).toEqual(['per_fitID', 'per_calDiet']);
     const food = await columns(db, 'food');
@@ -52,7 +52,7 @@ describe('schema at launch', () => {
     expect(await db.read('SELECT food_sugar FROM food')).toEqual([{ food_sugar: null }]);
     // The record ids and the outbox arrive the same way.
     expect(await db.read('SELECT food_rid FROM food')).toEqual([{ food_rid: null }]);
-    expect(await db.read('SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 0 }]);
+    expect(await db.read('SELECT COUNT(*) AS n FROM record_outbox')).toEqual([{ n: 0 }]);
   });
 });
 
@@ -131,5 +131,25 @@ describe('statements', () => {
     const a = await db.execute("INSERT INTO water (water_glass, water_Date) VALUES ('a', 'b')");
     const b = await db.execute("INSERT INTO water (water_glass, water_Date) VALUES ('a', 'b')");
     expect([a.insertId, b.insertId]).toEqual([1, 2]);
+  });
+
+  it('moves what waits in the first outbox to the one without an index on ids, once', async () => {
+    const db = await createMemoryDatabase({ schema: false });
+    const firstOutbox = `CREATE TABLE outbox (
+      out_Id INTEGER NOT NULL PRIMARY KEY, out_rid TEXT NOT NULL UNIQUE, out_endpoint TEXT NOT NULL,
+      out_fields TEXT NOT NULL, out_same TEXT NOT NULL, out_writes TEXT NOT NULL, out_label TEXT NOT NULL,
+      out_created TEXT NOT NULL)`;
+    await db.transaction([{ sql: firstOutbox }]);
+    for (const rid of ['rid-older-1', 'rid-newer-2'])
+      await db.execute(
+        "INSERT INTO outbox (out_rid, out_endpoint, out_fields, out_same, out_writes, out_label, out_created) VALUES (?, 'addWater', '{}', '{}', '[]', 'A glass', 'now')",
+        [rid],
+      );
+    for (let launch = 0; launch < 2; launch++) await db.queueSchema(schemaTransactions());
+    expect(await db.read('SELECT out_rid FROM record_outbox ORDER BY out_Id')).toEqual([
+      { out_rid: 'rid-older-1' },
+      { out_rid: 'rid-newer-2' },
+    ]);
+    expect(await db.read("SELECT name FROM sqlite_master WHERE name = 'outbox'")).toEqual([]);
   });
 });

@@ -11,6 +11,23 @@ const CACHE_LIMIT = 64;
 export function createEngine(sqlite3: Sqlite3Static, db: WasmDb) {
   const { capi } = sqlite3;
   const cache = new Map<string, PreparedStatement>();
+  // Only a write-ahead log may commit without a flush and stay whole after a power cut.
+  const journal = db.selectValue('PRAGMA journal_mode');
+  const canDeferFlush = typeof journal === 'string' && journal.toLowerCase() === 'wal';
+  let flushing = true;
+
+  /** Whether the next commit waits for storage; the setting stays until it must change. */
+  function setFlush(flush: boolean): void {
+    const wanted = flush || !canDeferFlush;
+    if (wanted === flushing) return;
+    try {
+      db.exec(wanted ? 'PRAGMA synchronous = FULL' : 'PRAGMA synchronous = NORMAL');
+      flushing = wanted;
+    } catch (e) {
+      // Waiting where it need not is only slower; not waiting where it must is not allowed.
+      if (wanted) throw e;
+    }
+  }
 
   function prepared(sql: string): PreparedStatement {
     const hit = cache.get(sql);
@@ -118,7 +135,8 @@ export function createEngine(sqlite3: Sqlite3Static, db: WasmDb) {
    * SQLite rolls the whole batch back, the failing one keeps its error and the others run again in
    * a fresh transaction; when the commit fails, each runs again alone.
    */
-  function runBatch(batch: readonly (readonly Statement[])[]): TxOutcome[] {
+  function runBatch(batch: readonly (readonly Statement[])[], flush = true): TxOutcome[] {
+    setFlush(flush);
     const outcomes: TxOutcome[] = new Array<TxOutcome>(batch.length);
     let attempt = attemptBatch(
       batch,
@@ -213,7 +231,12 @@ export function createTxQueue(engine: Engine, deliver: (id: number, outcome: TxO
   return ({ transactions }: ToWorker): void => {
     let outcomes: TxOutcome[];
     try {
-      outcomes = engine.runBatch(transactions.map((t) => t.statements));
+      // One transaction that must reach storage makes the whole batch's commit wait for it.
+      const flush = transactions.some((t) => !t.unflushed);
+      outcomes = engine.runBatch(
+        transactions.map((t) => t.statements),
+        flush,
+      );
     } catch (e) {
       outcomes = transactions.map(() => failure(e, 0));
     }

@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Database as WasmDb } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it, vi } from 'vitest';
 import type { Database } from './client.ts';
-import { createEngine } from './engine.ts';
+import { createEngine, createTxQueue } from './engine.ts';
 import { OPEN_ELSEWHERE } from './failures.ts';
 import { createMemoryDatabase, databaseOnHost } from './memory.ts';
 import type { Statement } from './protocol.ts';
@@ -183,5 +183,41 @@ describe('the schema the worker applies as it opens', () => {
   it('gives the reason a database that cannot take the schema cannot be used', async () => {
     const engine = await engineOn((raw) => raw.exec('PRAGMA query_only = ON'));
     expect(applySchema(engine)).toMatch(/attempt to write a readonly database/);
+  });
+});
+
+describe('commits that need not wait for storage', () => {
+  let files = 0;
+  /** The synchronous setting each queued message's commit ran with, on a log or a rollback journal. */
+  async function settingsFor(journal: 'WAL' | 'DELETE', messages: boolean[][]): Promise<number[]> {
+    const sqlite3 = await sqlite3InitModule();
+    const raw = new sqlite3.oo1.DB(`/flush-${++files}.db`, 'c');
+    raw.exec(`PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = ${journal}; ${TABLE}`);
+    const queue = createTxQueue(createEngine(sqlite3, raw), () => {});
+    return messages.map((flushes, m) => {
+      queue({
+        kind: 'tx',
+        transactions: flushes.map((flush, i) => ({
+          id: i,
+          statements: [mark(`${m}.${i}`)],
+          ...(flush ? {} : { unflushed: true as const }),
+        })),
+      });
+      return Number(raw.selectValue('PRAGMA synchronous'));
+    });
+  }
+
+  it.each([
+    ['alone, on a log, skip the wait', 'WAL', [[false]], [1]],
+    ['with one that must wait, wait with it', 'WAL', [[false, true]], [2]],
+    ['leave the next commit waiting again', 'WAL', [[false], [true], [false, false]], [1, 2, 1]],
+    ['on a rollback journal always wait', 'DELETE', [[false], [false, false]], [2, 2]],
+  ] as const)('%s', async (_name, journal, messages, settings) => {
+    expect(
+      await settingsFor(
+        journal,
+        messages.map((m) => [...m]),
+      ),
+    ).toEqual(settings);
   });
 });

@@ -16,8 +16,19 @@ export interface ResultSet {
 
 export type TxOutcome = { ok: true; results: ResultSet[] } | { ok: false; message: string; failedAt: number };
 
+export interface QueuedTx {
+  id: number;
+  statements: Statement[];
+  /**
+   * Committed without waiting for storage to confirm: it survives the app being closed or killed,
+   * and the next commit that waits carries it to storage. Where the database cannot tell the two
+   * apart safely, it waits anyway.
+   */
+  unflushed?: true;
+}
+
 /** Transactions queued together, to run in this order. */
-export type ToWorker = { kind: 'tx'; transactions: { id: number; statements: Statement[] }[] };
+export type ToWorker = { kind: 'tx'; transactions: QueuedTx[] };
 
 export type FromWorker =
   | { kind: 'ready' }

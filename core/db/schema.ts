@@ -34,8 +34,11 @@ export const CREATE_TABLES: readonly string[] = [
     brush_Id INTEGER NOT NULL PRIMARY KEY, brush_AmountTime TEXT NOT NULL, brush_Date TEXT NOT NULL)`,
 ];
 
-/** Attempted at every launch, one transaction each; a column that already exists makes one fail harmlessly. */
-export const MIGRATIONS: readonly string[] = [
+/**
+ * Attempted at every launch, one transaction each; a column that already exists, or a table that is
+ * gone already, makes one fail harmlessly.
+ */
+export const MIGRATIONS: readonly (string | readonly string[])[] = [
   'ALTER TABLE food ADD COLUMN food_chols INTEGER',
   'ALTER TABLE food ADD COLUMN food_sod INTEGER',
   'ALTER TABLE food ADD COLUMN food_sugar INTEGER',
@@ -51,19 +54,30 @@ export const MIGRATIONS: readonly string[] = [
   'ALTER TABLE measurements ADD COLUMN measure_rid TEXT',
   // The device key, kept where a killed browser keeps it (its storage may lose the last writes).
   'CREATE TABLE IF NOT EXISTS device_key (dk_key TEXT NOT NULL)',
-  // What is on its way to the server: the request and the local write its "1" commits.
-  `CREATE TABLE IF NOT EXISTS outbox (
-    out_Id INTEGER NOT NULL PRIMARY KEY, out_rid TEXT NOT NULL UNIQUE, out_endpoint TEXT NOT NULL,
+  // What is on its way to the server: the request and the local write its "1" commits. No index
+  // but its key: each page a record's commit touches is paid for in storage writes.
+  `CREATE TABLE IF NOT EXISTS record_outbox (
+    out_Id INTEGER NOT NULL PRIMARY KEY, out_rid TEXT NOT NULL, out_endpoint TEXT NOT NULL,
     out_fields TEXT NOT NULL, out_same TEXT NOT NULL, out_writes TEXT NOT NULL, out_label TEXT NOT NULL,
     out_created TEXT NOT NULL)`,
+  // The first outbox, with an index on its ids, hands over what waits in it once and goes.
+  [
+    `INSERT INTO record_outbox (out_rid, out_endpoint, out_fields, out_same, out_writes, out_label, out_created)
+      SELECT out_rid, out_endpoint, out_fields, out_same, out_writes, out_label, out_created FROM outbox ORDER BY out_Id`,
+    'DROP TABLE outbox',
+  ],
 ];
 
 export function schemaTransactions(): Statement[][] {
-  return [CREATE_TABLES.map((sql) => ({ sql })), ...MIGRATIONS.map((sql) => [{ sql }])];
+  return [
+    CREATE_TABLES.map((sql) => ({ sql })),
+    ...MIGRATIONS.map((m) => (typeof m === 'string' ? [m] : m).map((sql) => ({ sql }))),
+  ];
 }
 
 /** A migration whose column is already there fails, as expected at every launch after the first. */
-export const harmlessSchemaFailure = (message: string): boolean => /^duplicate column name/.test(message);
+export const harmlessSchemaFailure = (message: string): boolean =>
+  /^duplicate column name|^no such table: (main\.)?outbox$/.test(message);
 
 /**
  * The tables and migrations on an engine, all under one commit: why the database cannot be used,

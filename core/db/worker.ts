@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createEngine } from './engine.ts';
 import { NO_DATABASE, openFailureText } from './failures.ts';
 import { createDatabaseHost } from './host.ts';
+import { openPoolDatabase } from './opfs.ts';
 import type { ToWorker } from './protocol.ts';
 import { DB_NAME, applySchema } from './schema.ts';
 
@@ -15,9 +15,7 @@ self.onmessage = (event: MessageEvent<ToWorker>) => host.handle(event.data);
 
 async function open(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: `${DB_NAME}-pool` });
-  const db = new pool.OpfsSAHPoolDb(`/${DB_NAME}.sqlite3`);
-  const engine = createEngine(sqlite3, db);
+  const { engine } = await openPoolDatabase(sqlite3, { name: `${DB_NAME}-pool` }, `/${DB_NAME}.sqlite3`);
   // The tables are there before the first request is answered, so a read may be sent before the app starts.
   const problem = applySchema(engine);
   if (problem !== undefined) throw new Error(problem);
