@@ -34,6 +34,34 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  // The server speaks to the app only through what both sides share, so either side can change alone.
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^(\\.\\./)+(core|account|communication|dental|nutrition|tracking|platform|practices|www)/',
+              message: 'The server imports protocol/ and its own modules only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./', message: 'protocol/ depends on neither side.' }] },
+      ],
+    },
+  },
   // The set-up pre-step is plain Node, run before anything (TypeScript included) is installed.
   { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['server/main.ts', 'server/cli/**', 'scripts/**', 'art/**'], rules: { 'no-console': 'off' } },

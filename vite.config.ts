@@ -4,7 +4,7 @@ import { build as bundleScript } from 'esbuild';
 import { resolve } from 'node:path';
 import { defineConfig, runnerImport, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ENDPOINTS } from './core/endpoints.ts';
+import { ENDPOINTS } from './protocol/endpoints.ts';
 import { pageNames, pageSetMarkup, pngSize } from './core/page-set.ts';
 import { checkSettings, type PracticeSettings } from './practices/types.ts';
 import { precompress } from './scripts/precompress.ts';

@@ -5,7 +5,7 @@ export default defineConfig({
   resolve: { alias: { '@practice': resolve(import.meta.dirname, 'practices/demo/settings.ts') } },
   test: {
     include: [
-      '{core,account,communication,dental,tracking,nutrition,platform,server,practices}/**/*.test.ts',
+      '{core,account,communication,dental,tracking,nutrition,platform,protocol,server,practices}/**/*.test.ts',
     ],
     environment: 'node',
     restoreMocks: true,

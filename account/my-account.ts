@@ -2,7 +2,7 @@ import '../www/styles/account.css';
 import type { AppContext } from '../core/context.ts';
 import { fieldValue, markField } from '../core/forms.ts';
 import { showFamilyD } from '../core/replies.ts';
-import { isValidEmail, isValidPhone } from './email-check.ts';
+import { isValidEmail, isValidPhone } from '../protocol/email-check.ts';
 import { storeLocally } from '../core/records.ts';
 import { writeAccountDetails, type AccountDetails } from './profile-write.ts';
 

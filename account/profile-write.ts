@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import type { Database } from '../core/db/client.ts';
-import { PLACEHOLDER } from '../core/profile.ts';
+import { PLACEHOLDER } from '../protocol/fields.ts';
 
 export interface AccountDetails {
   firstName: string;

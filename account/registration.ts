@@ -3,7 +3,7 @@ import type { AppContext } from '../core/context.ts';
 import { fieldValue } from '../core/forms.ts';
 import type { Reply } from '../core/request.ts';
 import { storeLocally } from '../core/records.ts';
-import { isValidEmail } from './email-check.ts';
+import { isValidEmail } from '../protocol/email-check.ts';
 import { writeAccountDetails } from './profile-write.ts';
 import { positionText } from './position.ts';
 import { restoreHistory } from './restore.ts';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPatientApp, type PatientApp } from '../core/testing/patient.ts';
 import { newRecordId } from '../core/request.ts';
 import { PHOTO_PREFIX } from '../dental/smile-data.ts';
-import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
+import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
 import { restoreHistory } from './restore.ts';
 
 const EMAIL = 'ann@example.com';

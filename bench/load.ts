@@ -11,7 +11,7 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ENDPOINTS } from '../core/endpoints.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { post, type LoadJob } from './load-client.ts';
 import { BENCH_EMAIL, BENCH_KEY, cannedKey, type Canned } from './load-target.ts';

@@ -3,7 +3,7 @@ import { insertMarkup } from '../core/markup/index.ts';
 import { showFamilyA } from '../core/replies.ts';
 import type { OperationArg } from '../core/operations.ts';
 import { accountEmail, argText as text } from './fields.ts';
-import { callAttribute, escapeHtml } from './markup-text.ts';
+import { callAttribute, escapeHtml } from '../protocol/markup-text.ts';
 import { attendanceDialog, decodeSummary, hasBeforePicture, isInvitation } from './events-data.ts';
 
 /** The event detail's markup: a notice, or an invitation with the "No" and "Yes" answers. */

@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { showFamilyD } from '../core/replies.ts';
 import { sendThenStore } from '../core/records.ts';
-import { isValidEmail, isValidPhone } from '../account/email-check.ts';
+import { isValidEmail, isValidPhone } from '../protocol/email-check.ts';
 import { markField } from '../core/forms.ts';
 import { accountEmail, input, setValue, valueOf } from './fields.ts';
 import {
@@ -13,7 +13,7 @@ import {
   toggleByCode,
 } from './requests-data.ts';
 import type { PersonRow } from '../core/profile.ts';
-import type { FieldsOf } from '../core/endpoints.ts';
+import type { FieldsOf } from '../protocol/endpoints.ts';
 import { newRecordId } from '../core/request.ts';
 
 /** The appointment, referral and evaluation forms. */

@@ -1,6 +1,7 @@
 import { databaseSupported, readFirst, workerPort, type EarlyStart } from './db/worker-port.ts';
 import { syncAddressMemory } from './profile.ts';
-import { DEVICE_KEY_FIELD, existingDeviceKey, postForm } from './request.ts';
+import { DEVICE_KEY_FIELD } from '../protocol/records.ts';
+import { existingDeviceKey, postForm } from './request.ts';
 import { PROBE_TIMEOUT_MS, PROFILE_READ, type FirstCheck } from './startup.ts';
 
 /** The database worker's file, the practice and the addresses used here, written in at build. */

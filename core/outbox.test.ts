@@ -10,7 +10,8 @@ import {
   waitingMessage,
   type RecordRequest,
 } from './records.ts';
-import { FEATURES_HEADER, newRecordId, type Transport } from './request.ts';
+import { FEATURES_HEADER } from '../protocol/records.ts';
+import { newRecordId, type Transport } from './request.ts';
 import { UNKNOWN_REPLY } from './replies.ts';
 import { glassRecord } from '../nutrition/water-data.ts';
 import { installMessages } from '../communication/messages.ts';

@@ -20,8 +20,6 @@ export interface PersonRow {
   per_calDiet: number | null;
 }
 
-export const PLACEHOLDER = 'N/A';
-
 export function asPerson(row: Row): PersonRow {
   return row as unknown as PersonRow;
 }

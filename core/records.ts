@@ -2,7 +2,7 @@ import type { AppContext } from './context.ts';
 import type { Database } from './db/client.ts';
 import type { Statement } from './db/protocol.ts';
 import { NO_DATABASE } from './db/open.ts';
-import type { EndpointName, FieldsOf } from './endpoints.ts';
+import type { EndpointName, FieldsOf } from '../protocol/endpoints.ts';
 import { FAMILY_A, isRecordCode, refusalText, showUnknownReply } from './replies.ts';
 import type { Reply } from './request.ts';
 

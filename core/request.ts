@@ -1,5 +1,14 @@
+import {
+  DEVICE_KEY_FIELD,
+  FEATURES_HEADER,
+  KEEPS_RECORD_IDS,
+  OFFERS_HISTORY,
+  RECORD_ID_FIELD,
+  REFUSED_FIELD_HEADER,
+  REFUSED_LIMIT_HEADER,
+} from '../protocol/records.ts';
 import type { Database } from './db/client.ts';
-import { ENDPOINTS, type EndpointName, type FieldsOf } from './endpoints.ts';
+import { ENDPOINTS, type EndpointName, type FieldsOf } from '../protocol/endpoints.ts';
 
 export type Transport = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -20,22 +29,11 @@ export interface RequestOptions {
   recordId?: string;
 }
 
-/** The field of a record's own id; a server that keeps ids answers a repeat as it answered the first. */
-export const RECORD_ID_FIELD = 'rid';
-export const FEATURES_HEADER = 'X-Practice-Features';
-export const REFUSED_FIELD_HEADER = 'X-Refused-Field';
-export const REFUSED_LIMIT_HEADER = 'X-Refused-Limit';
-/** A server that keeps record ids, so what waits in the outbox may go again without asking. */
-export const KEEPS_RECORD_IDS = 'record-ids';
-export const OFFERS_HISTORY = 'history';
-
 /** An id for a record made on this phone: 128 random bits, as the device key is made. */
 export function newRecordId(): string {
   return newDeviceKey();
 }
 
-/** The field that carries this device's key to the practice server, which knows the patient by it. */
-export const DEVICE_KEY_FIELD = 'dkey';
 const KEY_NAME = 'practice-device-key';
 
 /** 128 random bits as 32 hex digits. */

@@ -3,7 +3,8 @@ import type { Database } from './db/client.ts';
 import type { Row } from './db/protocol.ts';
 import type { Navigator } from './nav.ts';
 import type { OperationRegistry } from './operations.ts';
-import { PLACEHOLDER, asPerson, calorieGoalOf, type PersonRow } from './profile.ts';
+import { PLACEHOLDER } from '../protocol/fields.ts';
+import { asPerson, calorieGoalOf, type PersonRow } from './profile.ts';
 import type { Reply, Requester } from './request.ts';
 import type { Session } from './session.ts';
 

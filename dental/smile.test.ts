@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
 import { createPatientApp, scriptedPractice, type PatientApp } from '../core/testing/patient.ts';
 import { storedSlots } from '../server/routes/dental.ts';
-import { SMALL_JPEG_BASE64 } from './photo-fixture.ts';
+import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
 import { brushTimeStamp } from './brushing-data.ts';
 
 const EMAIL = 'ann@example.com';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
+import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
 import { storedSlots } from '../server/routes/dental.ts';
 import { activePage, harnessPerFile, registeredProfile } from './harness.ts';
 

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
+import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
 import { storedSlots } from '../server/routes/dental.ts';
 import { activePage, harnessPerFile } from './harness.ts';
 import { counter, faultTable, fromMenu, type RecordKind } from './record-faults.ts';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
+import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
 import { storedMeasurements, storedWeighIns } from '../server/routes/tracking.ts';
 import { activePage, harnessPerFile, registeredProfile } from './harness.ts';
 

@@ -32,16 +32,6 @@ export function isBlank(value: string): boolean {
   return value.trim() === '';
 }
 
-/** The most an amount may be: a larger figure is a slip of the finger. */
-export const MAX_AMOUNT = 1_000_000;
-export const AMOUNT_RULE = 'Amounts are numbers from 0 to 1000000, written with a point for decimals.';
-
-/** An amount as the form sends it: empty, or a plain decimal number from 0 to the most. */
-export function isAmount(text: string): boolean {
-  if (text === '') return true;
-  return /^(?:\d+(?:\.\d*)?|\.\d+)$/.test(text) && Number(text) <= MAX_AMOUNT;
-}
-
 /** A heading's name: from 40 characters on, trimmed, cut to 40, trimmed again and followed by "...". */
 export function shortName(name: string): string {
   if (name.length < NAME_CUT) return name;

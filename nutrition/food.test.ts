@@ -10,7 +10,7 @@ import {
 } from '../core/testing/patient.ts';
 import { storedFoods } from '../server/routes/food.ts';
 import { ADD_FOOD_FIELDS } from './food-fixture.ts';
-import { AMOUNT_RULE } from './food-data.ts';
+import { AMOUNT_RULE } from '../protocol/amounts.ts';
 import { UNKNOWN_REPLY } from '../core/replies.ts';
 
 const EMAIL = 'ann@example.com';

@@ -7,17 +7,16 @@ import { sendThenStore, storedRecordId, storeLocally } from '../core/records.ts'
 import { newRecordId } from '../core/request.ts';
 import {
   ADD_REPLY_MESSAGES,
-  AMOUNT_RULE,
   DELETE_REFUSED,
   ENTRY_FIELDS,
   addRequestFields,
   entryLines,
-  isAmount,
   isBlank,
   shortName,
   text,
   type EntryValues,
 } from './food-data.ts';
+import { AMOUNT_RULE, isAmount } from '../protocol/amounts.ts';
 import type { Graphs } from './graphs.ts';
 import { replyText } from '../core/replies.ts';
 

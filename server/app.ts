@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import * as protocol from '../protocol/records.ts';
 import { Form, TooLarge } from './form.ts';
 import {
   CLIENT_ADDRESS,
@@ -61,6 +62,12 @@ const INERT_CSP =
 
 /** On every reply under the endpoints' address, whatever answered it. */
 const ENDPOINT_REPLY = Object.freeze({ [FEATURES_HEADER]: PRACTICE_FEATURES });
+// What a page on another origin may read of a reply: what this server offers, and why it refused.
+const EXPOSED_HEADERS = [
+  protocol.FEATURES_HEADER,
+  protocol.REFUSED_FIELD_HEADER,
+  protocol.REFUSED_LIMIT_HEADER,
+].join(', ');
 
 /** What an endpoint's text reply carries, put together once (so it stays one shared record). */
 const ENDPOINT_TEXT = Object.freeze({
@@ -169,7 +176,7 @@ export function createServerApp({
       'access-control-allow-methods': 'POST',
       'access-control-allow-headers': 'content-type',
       // A build served elsewhere reads what this server offers from it.
-      'access-control-expose-headers': 'X-Practice-Features, X-Refused-Field, X-Refused-Limit',
+      'access-control-expose-headers': EXPOSED_HEADERS,
       'access-control-max-age': '600',
       vary: 'Origin',
     };

@@ -1,3 +1,10 @@
+import {
+  FEATURES_HEADER as PROTOCOL_FEATURES_HEADER,
+  KEEPS_RECORD_IDS,
+  OFFERS_HISTORY,
+  REFUSED_FIELD_HEADER,
+  REFUSED_LIMIT_HEADER,
+} from '../protocol/records.ts';
 import type { Form } from './form.ts';
 import { textResponse } from './light.ts';
 import type { PracticeRow, Store } from './store.ts';
@@ -39,16 +46,16 @@ export const CLIENT_ADDRESS = 'x-practice-client-address';
  * What this server offers beyond the endpoints every practice server has, on every endpoint reply:
  * record ids kept once, deletes by them, and the record history a phone can rebuild itself from.
  */
-export const FEATURES_HEADER = 'x-practice-features';
-export const PRACTICE_FEATURES = 'record-ids history';
+export const FEATURES_HEADER = PROTOCOL_FEATURES_HEADER.toLowerCase();
+export const PRACTICE_FEATURES = `${KEEPS_RECORD_IDS} ${OFFERS_HISTORY}`;
 
 export const TEXT_HEADERS = Object.freeze({
   'content-type': 'text/plain; charset=utf-8',
   'cache-control': 'no-store',
 });
 /** Beside an "INVALID" for a value past its limit: which field, and the most it may be. */
-export const REFUSED_FIELD = 'x-refused-field';
-export const REFUSED_LIMIT = 'x-refused-limit';
+export const REFUSED_FIELD = REFUSED_FIELD_HEADER.toLowerCase();
+export const REFUSED_LIMIT = REFUSED_LIMIT_HEADER.toLowerCase();
 
 /** "INVALID" for a value past its limit, naming both, so the app can say what to change. */
 export function refusedBeyond(field: string, limit: number): Response {

@@ -1,4 +1,5 @@
 import { hash } from 'node:crypto';
+import { DEVICE_KEY_FIELD } from '../protocol/records.ts';
 import type { EndpointContext } from './http.ts';
 import type { Store } from './store.ts';
 import { connectionOf } from './light.ts';
@@ -29,44 +30,8 @@ export interface PatientRow {
   key_released: number;
 }
 
-/** The form field that carries the app's device key with every request to the practice. */
-export const DEVICE_KEY_FIELD = 'dkey';
 /** At least 128 random bits, as the app makes it: hex or Base64url, with room for longer keys. */
 const KEY_FORMAT = /^[A-Za-z0-9_-]{22,128}$/;
-
-/** Columns added after the first release; each is added once, when the table lacks it. */
-const MIGRATIONS = [
-  "ALTER TABLE patients ADD COLUMN hear_about TEXT NOT NULL DEFAULT ''",
-  "ALTER TABLE patients ADD COLUMN platform TEXT NOT NULL DEFAULT ''",
-  "ALTER TABLE patients ADD COLUMN push_token TEXT NOT NULL DEFAULT ''",
-  "ALTER TABLE patients ADD COLUMN position TEXT NOT NULL DEFAULT ''",
-  'ALTER TABLE patients ADD COLUMN position_at TEXT',
-  'ALTER TABLE patients ADD COLUMN key_hash TEXT',
-  'ALTER TABLE patients ADD COLUMN key_released INTEGER NOT NULL DEFAULT 0',
-];
-
-export function setupPatients(store: Store): void {
-  store.exec(
-    `CREATE TABLE IF NOT EXISTS patients (
-      id INTEGER PRIMARY KEY,
-      aid TEXT NOT NULL REFERENCES practices(aid),
-      email TEXT NOT NULL COLLATE NOCASE,
-      first_name TEXT NOT NULL DEFAULT '',
-      last_name TEXT NOT NULL DEFAULT '',
-      phone TEXT NOT NULL DEFAULT '',
-      disabled INTEGER NOT NULL DEFAULT 0,
-      created TEXT NOT NULL DEFAULT (datetime('now')),
-      UNIQUE (aid, email)
-    )`,
-  );
-  const have = new Set(
-    (store.prepare('PRAGMA table_info(patients)').all() as { name: string }[]).map((c) => c.name),
-  );
-  for (const sql of MIGRATIONS) {
-    const column = /ADD COLUMN (\w+)/.exec(sql)![1]!;
-    if (!have.has(column)) store.exec(sql);
-  }
-}
 
 /** Patients as last read, by practice and address as given, frozen so no caller changes them for the next. */
 const knownPatients = keptUntilWritten<Readonly<PatientRow> | undefined>(1000, ['patients']);

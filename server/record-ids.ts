@@ -1,3 +1,4 @@
+import { isRecordId, RECORD_ID_FIELD } from '../protocol/records.ts';
 import { storeReply, type EndpointContext } from './http.ts';
 import { lookUpPatient } from './patients.ts';
 import { prepared } from './statements.ts';
@@ -8,8 +9,6 @@ import type { Store } from './store.ts';
  * sent again: one row per record id a patient's request committed a record for, written in the same
  * transaction as the record. A peer server ignores the field, as it ignores the device key.
  */
-export const RECORD_ID_FIELD = 'rid';
-const RECORD_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 export type RecordKind =
   | 'weights'
@@ -35,27 +34,10 @@ export const RECORD_ROWS = {
   messages: { table: 'messages', row: 'id', mine: ' AND from_practice = 0' },
 } as const satisfies Partial<Record<RecordKind, { table: string; row: string; mine: string }>>;
 
-export function setupRecordIds(store: Store): void {
-  store.exec(
-    `CREATE TABLE IF NOT EXISTS record_ids (
-      patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
-      rid TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      endpoint TEXT NOT NULL,
-      row_id INTEGER,
-      answer TEXT NOT NULL,
-      deleted INTEGER NOT NULL DEFAULT 0,
-      created TEXT NOT NULL DEFAULT (datetime('now')),
-      PRIMARY KEY (patient_id, rid)
-    );
-    CREATE INDEX IF NOT EXISTS record_ids_live ON record_ids (patient_id, kind, row_id) WHERE deleted = 0`,
-  );
-}
-
 /** The record id a request carries; a missing, empty or malformed one is none at all. */
 export function recordIdOf(ctx: Pick<EndpointContext, 'form'>): string | undefined {
   const rid = ctx.form.get(RECORD_ID_FIELD);
-  return RECORD_ID.test(rid) ? rid : undefined;
+  return isRecordId(rid) ? rid : undefined;
 }
 
 export interface KnownRecordId {

@@ -1,8 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { setupPatients } from './patients.ts';
-import { setupRecordIds } from './record-ids.ts';
+import { setupCoreTables } from './core-tables.ts';
 import { keptUntilWritten, prepared } from './statements.ts';
 
 export type Store = BetterSqlite3.Database;
@@ -25,13 +24,7 @@ export function openStore(dataDir: string): Store {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
-  db.exec(`CREATE TABLE IF NOT EXISTS practices (
-    aid TEXT PRIMARY KEY CHECK (length(aid) = 9),
-    name TEXT NOT NULL,
-    domain TEXT NOT NULL
-  )`);
-  setupPatients(db);
-  setupRecordIds(db);
+  setupCoreTables(db);
   return db;
 }
 

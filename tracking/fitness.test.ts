@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import settings from '../practices/demo/settings.ts';
-import { ENDPOINTS } from '../core/endpoints.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
 import type { Transport } from '../core/request.ts';
 import { TEST_SERVER_BASE, type TestApp } from '../core/testing/test-app.ts';
 import { createPatientApp, scriptedPractice, storeProfile } from '../core/testing/patient.ts';

@@ -1,6 +1,6 @@
 import '../www/styles/fitness.css';
 import type { AppContext } from '../core/context.ts';
-import { ENDPOINTS } from '../core/endpoints.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { accountEmail } from '../core/forms.ts';
 import { insertMarkup } from '../core/markup/index.ts';
 import { RECORD_TIMEOUT_MS, sendThenStore, showNoNetwork } from '../core/records.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
-import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
+import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
 import { storedMeasurements } from '../server/routes/tracking.ts';
 import { EMAIL, createTrackingApp, type, type TrackingApp } from './weight-fixture.ts';
 import { dayDisplay } from './measurements-data.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
-import { SMALL_JPEG_BASE64 } from '../dental/photo-fixture.ts';
+import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
 import { storedStatus } from '../server/routes/tracking.ts';
 import { EMAIL, createTrackingApp, type Profile } from './weight-fixture.ts';
 import { localDate } from '../core/local-date.ts';

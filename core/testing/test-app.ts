@@ -6,13 +6,8 @@ import type { Database } from '../db/client.ts';
 import { assembleApp } from '../app.ts';
 import type { AppContext } from '../context.ts';
 import { createMemoryDatabase } from '../db/memory.ts';
-import {
-  createRequester,
-  DEVICE_KEY_FIELD,
-  newDeviceKey,
-  RECORD_ID_FIELD,
-  type Transport,
-} from '../request.ts';
+import { DEVICE_KEY_FIELD, RECORD_ID_FIELD } from '../../protocol/records.ts';
+import { createRequester, newDeviceKey, type Transport } from '../request.ts';
 import { pageSetMarkup } from '../page-set.ts';
 import type { FirstCheck } from '../startup.ts';
 import { createFakePlatform, type FakePlatform } from './fake-platform.ts';

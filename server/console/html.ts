@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../communication/markup-text.ts';
+import { escapeHtml } from '../../protocol/markup-text.ts';
 
 /** Markup that is already safe: only `html` templates and `trusted` constants make one. */
 export class Html {

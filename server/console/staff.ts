@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { isValidEmail } from '../../account/email-check.ts';
+import { isValidEmail } from '../../protocol/email-check.ts';
 import { defineTables, type Store } from '../store.ts';
 
 /*

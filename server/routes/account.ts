@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { isValidEmail } from '../../account/email-check.ts';
-import { PLACEHOLDER } from '../../core/profile.ts';
+import { isValidEmail } from '../../protocol/email-check.ts';
+import { PLACEHOLDER } from '../../protocol/fields.ts';
 import type { Form } from '../form.ts';
 import type { EndpointContext, ServerModule } from '../http.ts';
 import { type PatientKey, bindDeviceKey, deviceKeyHash, findPatient, lookUpPatient } from '../patients.ts';

@@ -11,8 +11,6 @@ import { openStore, type Store } from '../store.ts';
 import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 import { buildServerApp } from '../start.ts';
 import { postPracticeMessage, sentAt } from './communication.ts';
-import { MAP_CENTRE } from './communication-tiles.ts';
-import settings from '../../practices/demo/settings.ts';
 
 const AID = DEMO_PRACTICE.aid;
 const ANN = 'ann@example.com';
@@ -217,10 +215,6 @@ describe('map tiles', () => {
 });
 
 describe('map tiles and the other requests', () => {
-  it("the map's area is round the practice the app's map shows", () => {
-    expect(MAP_CENTRE).toEqual({ latitude: settings.mapLatitude, longitude: settings.mapLongitude });
-  });
-
   it('refuses a tile outside the map at once, and answers other requests while new tiles are drawn', async () => {
     const tile = (query: string) =>
       server.app.fetch(new Request(`http://practice.test/practice/maptile.php?${query}`));

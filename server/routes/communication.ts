@@ -1,10 +1,10 @@
-import { isValidEmail } from '../../account/email-check.ts';
+import { isValidEmail } from '../../protocol/email-check.ts';
 import { storeReply, type EndpointContext, type ServerModule } from '../http.ts';
 import { findPatient, findPatientKey, lookUpPatient, type PatientKey } from '../patients.ts';
 import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
 import { defineTables, type Store } from '../store.ts';
 import { keptUntilWritten, prepared } from '../statements.ts';
-import { callAttribute, escapeHtml } from '../../communication/markup-text.ts';
+import { callAttribute, escapeHtml } from '../../protocol/markup-text.ts';
 import { DEMO_EVENTS } from './communication-demo.ts';
 
 export { escapeHtml };

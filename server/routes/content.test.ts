@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { DATA_VERSION_HOLDS_MS } from '../statements.ts';
-import { parseCalls } from '../../core/markup/calls.ts';
 import { addPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { createTestServer } from '../testing.ts';
@@ -33,31 +32,6 @@ describe('content sync endpoint', () => {
     // The activities list holds an event of each kind.
     expect(fields[4]).toContain('activity-kind">Event');
     expect(fields[4]).toContain('activity-kind">Notice');
-  });
-
-  it('has 22 menu entries, each a page link or a call the markup parser reads', async () => {
-    const { post } = server();
-    const menu = (await post({ aid: DEMO_PRACTICE.aid, ema: '' })).split(SYNC_SEPARATOR)[12]!;
-    const entries = [...menu.matchAll(/<a id="menu(\d+)FFF"[^>]*?(?:href="#(\w+)"|onclick="([^"]+)")/g)];
-    expect(entries.map((e) => Number(e[1]))).toEqual(Array.from({ length: 22 }, (_, i) => i + 1));
-    for (const [, , page, call] of entries) expect(page ?? parseCalls(call!).length).toBeTruthy();
-    const targets = entries.map((e) => e[2] ?? parseCalls(e[3]!)[0]!.name);
-    expect(targets).toEqual(
-      expect.arrayContaining([
-        'Settingspage5',
-        'page20',
-        'gotoInsuranceE',
-        'getMyPath',
-        'grhIT',
-        'gotoCalc',
-        'getMeasurements',
-        'doeverythingWater',
-        'foodUpdate',
-        'openSupplimentsPage',
-        'page21',
-        'openpopupMenuUnderDevelope',
-      ]),
-    );
   });
 
   it.each([

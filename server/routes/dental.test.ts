@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import settings from '../../practices/demo/settings.ts';
-import { SMALL_JPEG_BASE64 } from '../../dental/photo-fixture.ts';
+import { DEMO_PRACTICE } from '../seed.ts';
+import { SMALL_JPEG_BASE64 } from '../../protocol/photo-fixture.ts';
 import type { Store } from '../store.ts';
 import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 import { MAX_PHOTO_TEXT, storedSlots } from './dental.ts';
 
-const AID = settings.practiceId;
+const AID = DEMO_PRACTICE.aid;
 const PICTURE = `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`;
 let store: Store;
 let server: TestServer;

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../communication/markup-text.ts';
+import { escapeHtml } from '../../protocol/markup-text.ts';
 
 export interface BoardEntry {
   patientId: number;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { escapeHtml } from '../../communication/markup-text.ts';
+import { escapeHtml } from '../../protocol/markup-text.ts';
 
 /**
  * The redirect page's hand-over to an app served from another origin: the token members and the

@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import settings from '../../practices/demo/settings.ts';
 import { addPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { buildServerApp } from '../start.ts';
@@ -15,12 +14,13 @@ import { walkStandIn } from '../tracker-service/testing.ts';
 import { rankEntries } from './fitness-board.ts';
 import { STEPS_CACHE_MS, createFitnessModule, fitness, storeLink } from './fitness.ts';
 import { TOKEN_KEY_FILE } from './fitness-tokens.ts';
+import { trackerSettings } from './fitness-service.ts';
 
-const AID = settings.practiceId;
+const AID = DEMO_PRACTICE.aid;
 const ORIGIN = 'http://practice.test';
 const REDIRECT = `${ORIGIN}/practice/fitbitTesting.php`;
 const link = (state = 'st4te', redirect = REDIRECT) =>
-  `${ORIGIN}/practice/tracker/oauth2/authorize?response_type=code&client_id=${settings.fitnessClientId}` +
+  `${ORIGIN}/practice/tracker/oauth2/authorize?response_type=code&client_id=${trackerSettings({}).clientId}` +
   `&redirect_uri=${encodeURIComponent(redirect)}&scope=activity%20nutrition%20heartrate&state=${state}`;
 
 /** The token response as the redirect page shows it. */

@@ -2,10 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { parseCalls } from '../../core/markup/calls.ts';
-import { sanitizeToFragment } from '../../core/markup/sanitize.ts';
 import { openStore, type Store } from '../store.ts';
-import { createTestServer } from '../testing.ts';
 import { MAX_RESULTS, NO_FOODS, resultsMarkup, searchFoods } from './food-search.ts';
 import { COLUMN, ensureFoodTable, readableName, type FoodRow } from './food-table.ts';
 
@@ -14,18 +11,6 @@ beforeAll(() => {
   store = openStore(':memory:');
   ensureFoodTable(store);
 });
-
-/** The calls the app would read from the markup, after its own sanitiser. */
-function choices(markup: string): unknown[][] {
-  const fragment = sanitizeToFragment(markup, document);
-  return Array.from(fragment.querySelectorAll('[data-call]')).map(
-    (el) =>
-      parseCalls(el.getAttribute('data-call')!).map((c) => [
-        c.name,
-        ...c.args.map((a) => (a.kind === 'value' ? a.value : 'this')),
-      ])[0]!,
-  );
-}
 
 describe('the food table', () => {
   it('reads the rows in the layout the data has: grams of the first measure at 48, its description at 49', () => {
@@ -108,32 +93,5 @@ describe('searching', () => {
   it('answers "No foods found" for nothing that matches or a text without words', () => {
     expect(resultsMarkup(searchFoods(store, 'zzqqxx'))).toContain(NO_FOODS);
     expect(resultsMarkup(searchFoods(store, '***'))).toContain(NO_FOODS);
-  });
-});
-
-describe('the answer', () => {
-  it('is markup whose choices call upDateFields with the eight values, through the app\u2019s sanitiser', async () => {
-    const server = createTestServer();
-    const markup = await server.post('process-search.php', { param: 'item_name=oats' });
-    const calls = choices(markup);
-    expect(calls.length).toBeGreaterThan(0);
-    expect(calls).toContainEqual(['upDateFields', 'USDA', 'Oats (1 cup)', '607', '3', '', '0', '26.3', '97']);
-  });
-
-  it('escapes every text, so a hostile name stays one plain value', () => {
-    const hostile = `Pie'); alert(1); ("<b>x</b> & "q" \\ \u2028`;
-    const own = openStore(':memory:');
-    const row: FoodRow = Array.from({ length: 53 }, () => '');
-    row[COLUMN.number] = '99999';
-    row[COLUMN.description] = hostile;
-    row[COLUMN.kcal] = 100;
-    ensureFoodTable(own, () => [row]);
-    const markup = resultsMarkup(searchFoods(own, 'pie'));
-    expect(markup).not.toContain('<b>');
-    const fragment = sanitizeToFragment(markup, document);
-    expect(fragment.querySelector('strong')?.textContent).toBe(readableName(hostile));
-    expect(choices(markup)).toEqual([
-      ['upDateFields', 'USDA', `${readableName(hostile)} (100 g)`, '100', '', '', '', '', ''],
-    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { callAttribute, escapeHtml } from '../../communication/markup-text.ts';
+import { callAttribute, escapeHtml } from '../../protocol/markup-text.ts';
 import { html, type RouteTable } from '../http.ts';
 import type { Store } from '../store.ts';
 import { prepared } from '../statements.ts';

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import settings from '../../practices/demo/settings.ts';
+import { DEMO_PRACTICE } from '../seed.ts';
 import { addPatient } from '../patients.ts';
 import type { Store } from '../store.ts';
 import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 import { MAX_FOOD_NAME, storedFoods } from './food.ts';
 
-const AID = settings.practiceId;
+const AID = DEMO_PRACTICE.aid;
 let store: Store;
 let server: TestServer;
 let ann: number;

@@ -1,4 +1,4 @@
-import { isAmount } from '../../nutrition/food-data.ts';
+import { isAmount } from '../../protocol/amounts.ts';
 import { storeReply, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';

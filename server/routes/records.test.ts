@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { request as httpRequest, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SMALL_JPEG_BASE64 } from '../../dental/photo-fixture.ts';
+import { SMALL_JPEG_BASE64 } from '../../protocol/photo-fixture.ts';
 import { listen } from '../node.ts';
 import { bindDeviceKey } from '../patients.ts';
 import type { Store } from '../store.ts';

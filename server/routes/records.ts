@@ -1,6 +1,7 @@
 import { json, type EndpointContext, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
-import { knownRecordId, liveRecordIdSql, RECORD_ID_FIELD, recordIdOf, RECORD_ROWS } from '../record-ids.ts';
+import { RECORD_ID_FIELD } from '../../protocol/records.ts';
+import { knownRecordId, liveRecordIdSql, recordIdOf, RECORD_ROWS } from '../record-ids.ts';
 import { prepared } from '../statements.ts';
 
 /*

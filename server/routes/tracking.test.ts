@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
 import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
-import { SMALL_JPEG_BASE64 } from '../../dental/photo-fixture.ts';
+import { SMALL_JPEG_BASE64 } from '../../protocol/photo-fixture.ts';
 import { storedGoals, storedMeasurements, storedStatus, storedWeighIns } from './tracking.ts';
 
 const PICTURE = `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`;

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../communication/markup-text.ts';
+import { escapeHtml } from '../../protocol/markup-text.ts';
 import { DEMO_ACCOUNTS, SCOPE_TEXTS, type DemoAccount } from './accounts.ts';
 
 /** What the sign-in and consent forms carry from the authorization link to the next step. */
