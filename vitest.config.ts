@@ -8,6 +8,8 @@ export default defineConfig({
       '{core,account,communication,dental,tracking,nutrition,platform,protocol,server,practices}/**/*.test.ts',
     ],
     environment: 'node',
+    // Starts the PostgreSQL the store tests share (or takes DATABASE_URL).
+    globalSetup: ['server/pg-setup.ts'],
     restoreMocks: true,
   },
 });

@@ -1,8 +1,9 @@
 // What `npm start` and `npm test` do first, in plain Node so that it runs before anything is installed.
 //   node scripts/setup.mjs           installs the locked dependencies when node_modules is missing or stale
 //   node scripts/setup.mjs chromium  stops with one line when Debian's Chromium cannot be found
+//   node scripts/setup.mjs postgres  stops with one line when PostgreSQL's server programs cannot be found
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -85,6 +86,40 @@ export function ensureChromium(env = process.env, say = console.error) {
   return 1;
 }
 
+const POSTGRES_PROGRAMS = ['initdb', 'pg_ctl', 'postgres'];
+
+/**
+ * The folder of PostgreSQL's server programs, as server/pg-cluster.ts finds it: PG_BIN, else the newest
+ * of Debian's releases under `versionsDir`, else the PATH.
+ */
+export function findPostgres(env = process.env, versionsDir = '/usr/lib/postgresql') {
+  const complete = (dir) => POSTGRES_PROGRAMS.every((name) => isProgram(join(dir, name)));
+  if (env.PG_BIN) return complete(env.PG_BIN) ? env.PG_BIN : undefined;
+  let versions = [];
+  try {
+    versions = readdirSync(versionsDir).filter((name) => /^\d+$/.test(name));
+  } catch {
+    // no Debian release installed
+  }
+  versions.sort((a, b) => Number(b) - Number(a));
+  const dirs = [
+    ...versions.map((version) => join(versionsDir, version, 'bin')),
+    ...(env.PATH ?? '').split(delimiter).filter(Boolean),
+  ];
+  return dirs.find(complete);
+}
+
+/** The unit tests start their own PostgreSQL unless DATABASE_URL names one. */
+export function ensurePostgres(env = process.env, say = console.error, versionsDir = undefined) {
+  if (env.DATABASE_URL || findPostgres(env, versionsDir)) return 0;
+  say(
+    "The unit tests need PostgreSQL's server programs: install them with `apt-get install -y postgresql`, or set PG_BIN to their folder or DATABASE_URL to a running server.",
+  );
+  return 1;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = process.argv[2] === 'chromium' ? ensureChromium() : ensureDependencies();
+  const mode = process.argv[2];
+  process.exitCode =
+    mode === 'chromium' ? ensureChromium() : mode === 'postgres' ? ensurePostgres() : ensureDependencies();
 }

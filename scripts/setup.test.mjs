@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { ensureChromium, ensureDependencies, findChromium } from './setup.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres, findChromium, findPostgres } from './setup.mjs';
 
 const LOCK = {
   packages: {
@@ -103,5 +103,53 @@ describe('the Chromium check', () => {
     assert.equal(lines.length, 1);
     assert.match(lines[0], /apt-get install -y chromium/);
     assert.match(lines[0], /CHROMIUM_PATH/);
+  });
+});
+
+describe('the PostgreSQL check', () => {
+  /** A folder holding the server programs named, as empty scripts. */
+  function bin(...names) {
+    const dir = mkdtempSync(join(tmpdir(), 'setup-pg-'));
+    dirs.push(dir);
+    for (const name of names) {
+      writeFileSync(join(dir, name), '#!/bin/sh\n');
+      chmodSync(join(dir, name), 0o755);
+    }
+    return dir;
+  }
+  const ALL = ['initdb', 'pg_ctl', 'postgres'];
+
+  it("takes PG_BIN, else Debian's newest release, else the PATH, and only a folder with all three", () => {
+    const versions = mkdtempSync(join(tmpdir(), 'setup-pg-versions-'));
+    dirs.push(versions);
+    for (const version of ['9', '15', '16']) {
+      mkdirSync(join(versions, version, 'bin'), { recursive: true });
+      for (const name of version === '16' ? ['initdb'] : ALL) {
+        writeFileSync(join(versions, version, 'bin', name), '');
+        chmodSync(join(versions, version, 'bin', name), 0o755);
+      }
+    }
+    const onPath = bin(...ALL);
+
+    assert.equal(findPostgres({ PATH: onPath }, versions), join(versions, '15', 'bin'));
+    assert.equal(findPostgres({ PATH: `${bin('initdb')}:${onPath}` }, '/nowhere'), onPath);
+    assert.equal(findPostgres({ PG_BIN: onPath, PATH: '' }, versions), onPath);
+    // A PG_BIN that is wrong is reported, not passed over for another release.
+    assert.equal(findPostgres({ PG_BIN: bin('initdb', 'pg_ctl'), PATH: onPath }, versions), undefined);
+  });
+
+  it('stops with one line naming the install command, unless DATABASE_URL names a server', () => {
+    const lines = [];
+    const none = { PATH: bin('pg_ctl', 'postgres') };
+    assert.equal(
+      ensurePostgres(none, (l) => lines.push(l), '/nowhere'),
+      1,
+    );
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /apt-get install -y postgresql/);
+    assert.equal(
+      ensurePostgres({ ...none, DATABASE_URL: 'postgresql://db.test/x' }, assert.fail, '/nowhere'),
+      0,
+    );
   });
 });
