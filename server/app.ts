@@ -11,7 +11,7 @@ import {
   type ServerModule,
 } from './http.ts';
 import { addressOf, textResponse } from './light.ts';
-import { RateLimiter, type BucketSize } from './rate-limit.ts';
+import { RateLimiter, StoreRateLimiter, type BucketSize, type Limiter } from './rate-limit.ts';
 import { WriteBatch } from './batch.ts';
 import { createConsole, type ConsoleOptions } from './console/console.ts';
 import { coreModule } from './routes/core.ts';
@@ -45,6 +45,11 @@ export interface ServerAppOptions {
   /** Origins of app builds served elsewhere that may call the endpoints; none by default. */
   corsOrigins?: readonly string[];
   limits?: RateLimits;
+  /**
+   * The rate limits' buckets in the store, shared by every process serving it (several workers, or
+   * several machines on one database); in this process's memory otherwise.
+   */
+  sharedLimits?: boolean;
   /** The clock of the rate limits (tests move it). */
   now?: () => number;
   /** The staff console under /console/. */
@@ -154,6 +159,7 @@ export function createServerApp({
   modules = [],
   corsOrigins = [],
   limits = RATE_LIMITS,
+  sharedLimits = false,
   now = Date.now,
   console: staff,
 }: ServerAppOptions) {
@@ -162,8 +168,10 @@ export function createServerApp({
   const root = distDir ? resolve(distDir) : undefined;
   const files = publicDir ? resolve(publicDir) : undefined;
   const allowed = new Set(corsOrigins);
-  const perClient = new RateLimiter(limits.client, now);
-  const perEmail = new RateLimiter(limits.email, now);
+  const limiter = (name: string, size: BucketSize): Limiter =>
+    sharedLimits ? new StoreRateLimiter(store, name, size, now) : new RateLimiter(size, now);
+  const perClient = limiter('client', limits.client);
+  const perEmail = limiter('email', limits.email);
   const writes = new WriteBatch(store);
   let policy: string | undefined;
 

@@ -1,7 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RateLimiter } from './rate-limit.ts';
+import { RateLimiter, StoreRateLimiter, type BucketSize, type Limiter } from './rate-limit.ts';
+import { openStore } from './store.ts';
 
-describe('the rate limiter', () => {
+const LIMITERS: [string, (size: BucketSize, now: () => number) => Limiter][] = [
+  ['in memory', (size, now) => new RateLimiter(size, now)],
+  ['in the store', (size, now) => new StoreRateLimiter(openStore(':memory:'), 'client', size, now)],
+];
+
+describe.each(LIMITERS)('the rate limiter %s', (_where, limiterOf) => {
   it.each([
     ['takes the burst at once, then no more', [0, 0, 0, 0], [true, true, true, false]],
     ['gives a token back after a second', [0, 0, 0, 1000], [true, true, true, true]],
@@ -14,14 +23,41 @@ describe('the rate limiter', () => {
     ],
   ])('%s', (_case, waits, taken) => {
     let now = 0;
-    const limiter = new RateLimiter({ burst: 3, perSecond: 1 }, () => now);
+    const limiter = limiterOf({ burst: 3, perSecond: 1 }, () => now);
     expect(waits.map((ms) => ((now += ms), limiter.take('192.0.2.1')))).toEqual(taken);
   });
 
   it('keeps an empty bucket while it forgets full ones to make room for many keys', () => {
-    const limiter = new RateLimiter({ burst: 1, perSecond: 1 }, () => 0);
+    const limiter = limiterOf({ burst: 1, perSecond: 1 }, () => 0);
     expect(limiter.take('192.0.2.1')).toBe(true);
     for (let i = 0; i < 10_000; i++) limiter.take(`10.0.${i >> 8}.${i & 255}`);
     expect(limiter.take('192.0.2.1')).toBe(false);
+  });
+});
+
+describe('buckets in the store', () => {
+  it('are one for every process on the store, apart for each name, and swept once full again', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'limits-'));
+    try {
+      let now = 0;
+      const size = { burst: 2, perSecond: 1 };
+      const [one, two] = [openStore(dir), openStore(dir)];
+      const [a, b] = [one, two].map((store) => new StoreRateLimiter(store, 'client', size, () => now));
+      const other = new StoreRateLimiter(two, 'email', size, () => now);
+      expect([a!.take('192.0.2.1'), b!.take('192.0.2.1'), a!.take('192.0.2.1')]).toEqual([true, true, false]);
+      expect(other.take('192.0.2.1')).toBe(true);
+      // A clock a little behind on the other machine takes no token back.
+      now = -500;
+      expect(b!.take('192.0.2.1')).toBe(false);
+      now = 120_000;
+      expect(a!.take('192.0.2.9')).toBe(true);
+      expect(one.prepare('SELECT key FROM rate_buckets WHERE name = ?').pluck().all('client')).toEqual([
+        '192.0.2.9',
+      ]);
+      one.close();
+      two.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,6 @@
+import { prepared } from './statements.ts';
+import type { Store } from './store.ts';
+
 /** How many requests one client may make at once, and how fast that allowance comes back. */
 export interface BucketSize {
   burst: number;
@@ -8,7 +11,7 @@ export interface BucketSize {
  * One token bucket per key (a client address, an e-mail address): each request takes a token, and
  * tokens come back at a steady rate up to the burst. Full buckets are forgotten, so memory stays small.
  */
-export class RateLimiter {
+export class RateLimiter implements Limiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
@@ -39,5 +42,59 @@ export class RateLimiter {
     for (const [key, b] of this.buckets) {
       if (b.tokens + ((now - b.at) / 1000) * this.size.perSecond >= this.size.burst) this.buckets.delete(key);
     }
+  }
+}
+
+/** What the endpoints spend from: buckets in this process, or in the store every process shares. */
+export interface Limiter {
+  take(key: string): boolean;
+}
+
+// One statement takes the token and says whether there was one; every right-hand side sees the row
+// as it was. A clock behind the row's (another machine's) refills nothing rather than draining.
+const TAKE = `INSERT INTO rate_buckets (name, key, tokens, at, ok) VALUES (@name, @key, @burst - 1, @now, 1)
+  ON CONFLICT (name, key) DO UPDATE SET
+    tokens = CASE WHEN min(@burst, tokens + max(0, @now - at) / 1000.0 * @rate) >= 1
+      THEN min(@burst, tokens + max(0, @now - at) / 1000.0 * @rate) - 1
+      ELSE min(@burst, tokens + max(0, @now - at) / 1000.0 * @rate) END,
+    ok = min(@burst, tokens + max(0, @now - at) / 1000.0 * @rate) >= 1,
+    at = max(at, @now)
+  RETURNING ok`;
+
+/** How often the buckets that have filled up again are swept out of the store. */
+const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * The same token buckets, kept in the store: every process serving it spends from one bucket per
+ * key, so a client's allowance is the same however a balancer spreads its requests. One write per
+ * token; a single process keeps its buckets in memory instead (`RateLimiter`).
+ */
+export class StoreRateLimiter implements Limiter {
+  private sweptAt = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly name: string,
+    private readonly size: BucketSize,
+    private readonly now: () => number = Date.now,
+  ) {
+    store.exec(`CREATE TABLE IF NOT EXISTS rate_buckets (
+      name TEXT NOT NULL, key TEXT NOT NULL, tokens REAL NOT NULL, at INTEGER NOT NULL, ok INTEGER NOT NULL,
+      PRIMARY KEY (name, key)) WITHOUT ROWID`);
+  }
+
+  take(key: string): boolean {
+    const now = this.now();
+    const { burst, perSecond: rate } = this.size;
+    const row = prepared(this.store, TAKE).get({ name: this.name, key, now, burst, rate }) as { ok: number };
+    if (now - this.sweptAt >= SWEEP_EVERY_MS) {
+      this.sweptAt = now;
+      // A bucket untouched for as long as it takes to refill is full: the same as no row at all.
+      prepared(this.store, 'DELETE FROM rate_buckets WHERE name = ? AND at < ?').run(
+        this.name,
+        now - (burst / rate) * 1000,
+      );
+    }
+    return row.ok === 1;
   }
 }

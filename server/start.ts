@@ -26,6 +26,8 @@ export interface StartOptions {
   corsOrigins?: readonly string[];
   /** Wraps the app's handler, so tests can slow the server down or break it. */
   wrap?: (handler: FetchHandler) => FetchHandler;
+  /** Rate limits kept in the store, for a process that serves beside others (see `WORKERS`). */
+  sharedLimits?: boolean;
 }
 
 /** Every endpoint module of the reference server besides the probe, one per subsystem. */
@@ -63,6 +65,7 @@ export async function startServer(options: StartOptions) {
   const checkpoints = checkpointAside(store);
   const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'), {
     corsOrigins: options.corsOrigins ?? [],
+    sharedLimits: options.sharedLimits ?? false,
   });
   const { server, url } = await listen(
     options.wrap ? options.wrap((r) => app.fetch(r)) : (r) => app.respond(r),
@@ -83,4 +86,17 @@ export async function startServer(options: StartOptions) {
         });
       }),
   };
+}
+
+/**
+ * The store made ready once, by one process, before the workers open it: its tables, their added
+ * columns and the demo content, which processes starting together would otherwise race to make.
+ */
+export function prepareStore(dataDir: string): void {
+  const store = openStore(dataDir);
+  try {
+    buildServerApp(store, undefined, { sharedLimits: true });
+  } finally {
+    store.close();
+  }
 }

@@ -142,11 +142,15 @@ function loadRows(): FoodRow[] {
 /** Creates and fills the table and its index unless this version is there already. */
 export function ensureFoodTable(store: Store, rows: () => FoodRow[] = loadRows): void {
   store.exec(`CREATE TABLE IF NOT EXISTS food_table_version (version INTEGER NOT NULL)`);
-  const version = store.prepare('SELECT version FROM food_table_version').get() as
-    { version: number } | undefined;
-  if (version?.version === TABLE_VERSION) return;
-  store.transaction(() => {
-    store.exec(`DROP TABLE IF EXISTS food_table_words; DROP TABLE IF EXISTS food_table;
+  const current = () =>
+    (store.prepare('SELECT version FROM food_table_version').get() as { version: number } | undefined)
+      ?.version === TABLE_VERSION;
+  if (current()) return;
+  store
+    .transaction(() => {
+      // Another process may have filled it while this one waited for the write lock: once per store.
+      if (current()) return;
+      store.exec(`DROP TABLE IF EXISTS food_table_words; DROP TABLE IF EXISTS food_table;
       CREATE TABLE food_table (
         id INTEGER PRIMARY KEY,
         number TEXT NOT NULL,
@@ -159,35 +163,36 @@ export function ensureFoodTable(store: Store, rows: () => FoodRow[] = loadRows):
       CREATE VIRTUAL TABLE food_table_words USING fts5(
         name, description, content='food_table', content_rowid='id', tokenize='unicode61 remove_diacritics 2'
       );`);
-    const insert = store.prepare(
-      `INSERT INTO food_table (number, name, description, measure, grams, kcal, protein, fat, sugar, sodium, cholesterol)
+      const insert = store.prepare(
+        `INSERT INTO food_table (number, name, description, measure, grams, kcal, protein, fat, sugar, sodium, cholesterol)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const row of rows()) {
-      const description = String(row[COLUMN.description] ?? '');
-      if (!description) continue;
-      const grams = amount(row[COLUMN.measureGrams]);
-      const measure = String(row[COLUMN.measure] ?? '')
-        .replace(/\s+/g, ' ')
-        .trim();
-      // Without a household measure the amounts stay those of 100 g.
-      const withMeasure = grams !== null && grams > 0 && measure !== '';
-      insert.run(
-        String(row[COLUMN.number]),
-        readableName(description),
-        description,
-        withMeasure ? measure : '100 g',
-        withMeasure ? grams : 100,
-        amount(row[COLUMN.kcal]),
-        amount(row[COLUMN.protein]),
-        amount(row[COLUMN.fat]),
-        amount(row[COLUMN.sugar]),
-        amount(row[COLUMN.sodium]),
-        amount(row[COLUMN.cholesterol]),
       );
-    }
-    store.exec(`INSERT INTO food_table_words (food_table_words) VALUES ('rebuild')`);
-    store.exec('DELETE FROM food_table_version');
-    store.prepare('INSERT INTO food_table_version (version) VALUES (?)').run(TABLE_VERSION);
-  })();
+      for (const row of rows()) {
+        const description = String(row[COLUMN.description] ?? '');
+        if (!description) continue;
+        const grams = amount(row[COLUMN.measureGrams]);
+        const measure = String(row[COLUMN.measure] ?? '')
+          .replace(/\s+/g, ' ')
+          .trim();
+        // Without a household measure the amounts stay those of 100 g.
+        const withMeasure = grams !== null && grams > 0 && measure !== '';
+        insert.run(
+          String(row[COLUMN.number]),
+          readableName(description),
+          description,
+          withMeasure ? measure : '100 g',
+          withMeasure ? grams : 100,
+          amount(row[COLUMN.kcal]),
+          amount(row[COLUMN.protein]),
+          amount(row[COLUMN.fat]),
+          amount(row[COLUMN.sugar]),
+          amount(row[COLUMN.sodium]),
+          amount(row[COLUMN.cholesterol]),
+        );
+      }
+      store.exec(`INSERT INTO food_table_words (food_table_words) VALUES ('rebuild')`);
+      store.exec('DELETE FROM food_table_version');
+      store.prepare('INSERT INTO food_table_version (version) VALUES (?)').run(TABLE_VERSION);
+    })
+    .immediate();
 }
