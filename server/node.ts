@@ -6,14 +6,21 @@ import { COMPRESS_FROM_BYTES, isCompressible, pickEncoding, type Encoding } from
 import { API_PREFIX } from './app.ts';
 import { CLIENT_ADDRESS, FEATURES_HEADER, PRACTICE_FEATURES } from './http.ts';
 import { headerRecord, lightRequest, nodeRequestHeaders, plainBody, sharedHeaders } from './light.ts';
+import { forwardedClient, trustsProxy } from './peer.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 /** What the listener serves: a fetch handler, or one that answers at once where it can. */
 export type Handler = (request: Request) => Response | Promise<Response>;
 
-function toRequest(req: IncomingMessage, headers: Headers, port: number, body?: Buffer): Request {
-  // Taken from the connection, whatever the client sent under that name.
-  headers.set(CLIENT_ADDRESS, req.socket.remoteAddress ?? 'unknown');
+function toRequest(
+  req: IncomingMessage,
+  headers: Headers,
+  port: number,
+  trustProxy: boolean,
+  body?: Buffer,
+): Request {
+  // Taken from the connection (or a trusted proxy), whatever the client sent under that name.
+  headers.set(CLIENT_ADDRESS, forwardedClient(headers, req.socket.remoteAddress ?? 'unknown', trustProxy));
   return lightRequest({
     method: req.method ?? 'GET',
     host: headers.get('host') ?? `localhost:${port}`,
@@ -237,18 +244,22 @@ function refuse(req: IncomingMessage, res: ServerResponse, e: unknown): void {
   res.end(status === 413 ? 'Too large' : 'Bad request');
 }
 
-/** Serves a handler over HTTP on the loopback or any interface. */
+/**
+ * Serves a handler over HTTP on the loopback or any interface; behind a trusted proxy (TRUST_PROXY=1 by
+ * default) each request's client address is the one the proxy saw.
+ */
 export function listen(
   handler: Handler,
   port: number,
   host = '0.0.0.0',
+  { trustProxy = trustsProxy() }: { trustProxy?: boolean } = {},
 ): Promise<{ server: Server; url: string }> {
   // Repeated headers joined as fetch headers join them, so the record Node makes serves as they are.
   const server = createServer({ joinDuplicateHeaders: true }, (req, res) => {
     const headers = nodeRequestHeaders(req.headers);
     readBody(req, headers, (error, body) => {
       if (error) return refuse(req, res, error);
-      const request = toRequest(req, headers, port, body);
+      const request = toRequest(req, headers, port, trustProxy, body);
       try {
         const response = handler(request);
         const sent =

@@ -14,6 +14,7 @@ import { recordsModule } from './routes/records.ts';
 import { seedDemo } from './seed.ts';
 import { checkpointAside } from './checkpoints.ts';
 import { openStore, type Store } from './store.ts';
+import { loadPushKeys } from './cli/push-keys.ts';
 
 const here = import.meta.dirname;
 
@@ -61,6 +62,8 @@ export function buildServerApp(
 }
 
 export async function startServer(options: StartOptions) {
+  // A malformed push setting stops the start, rather than the first push.
+  loadPushKeys(options.dataDir);
   const store = openStore(options.dataDir);
   const checkpoints = checkpointAside(store);
   const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'), {
@@ -93,6 +96,8 @@ export async function startServer(options: StartOptions) {
  * columns and the demo content, which processes starting together would otherwise race to make.
  */
 export function prepareStore(dataDir: string): void {
+  // The push keys' file too, when no setting gives them: made once, before the workers read it.
+  loadPushKeys(dataDir);
   const store = openStore(dataDir);
   try {
     buildServerApp(store, undefined, { sharedLimits: true });

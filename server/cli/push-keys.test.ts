@@ -1,11 +1,20 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createECDH, createPublicKey, randomBytes, verify } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KEY_FILE, loadPushKeys } from './push-keys.ts';
+import * as webpush from 'web-push';
+import { storePushKeys } from '../console/message.ts';
+import { addPatient } from '../patients.ts';
+import { DEMO_PRACTICE } from '../seed.ts';
+import { ensurePractice, openStore, type Store } from '../store.ts';
+import { KEY_FILE, loadPushKeys, type PushKeys } from './push-keys.ts';
+import { sendPush } from './push.ts';
 
 const dirs: string[] = [];
+const stores: Store[] = [];
 afterEach(() => {
+  for (const s of stores.splice(0)) s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 const fresh = () => {
@@ -13,6 +22,20 @@ const fresh = () => {
   dirs.push(d);
   return join(d, 'data');
 };
+
+const PAIR = webpush.generateVAPIDKeys();
+const OTHER = webpush.generateVAPIDKeys();
+const settings = (pair = PAIR) => ({ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey });
+
+/** The message of what `load` throws. */
+function refusal(load: () => unknown): string {
+  try {
+    load();
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return 'nothing thrown';
+}
 
 describe('loadPushKeys', () => {
   it('makes a pair once in DATA_DIR, readable by the owner only, and keeps using it', () => {
@@ -24,12 +47,134 @@ describe('loadPushKeys', () => {
     expect(JSON.parse(readFileSync(join(dataDir, KEY_FILE), 'utf8'))).toEqual(first);
   });
 
-  it('takes the pair from the environment before the file', () => {
+  it('takes the pair and the subject from the environment before the file, writing nothing', () => {
     const dataDir = fresh();
-    loadPushKeys(dataDir, {});
-    expect(loadPushKeys(dataDir, { VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv' })).toEqual({
-      publicKey: 'pub',
-      privateKey: 'priv',
+    const env = { ...settings(), PUSH_SUBJECT: 'mailto:desk@practice.example' };
+    expect(loadPushKeys(dataDir, env)).toEqual({ ...PAIR, subject: 'mailto:desk@practice.example' });
+    expect(existsSync(join(dataDir, KEY_FILE))).toBe(false);
+  });
+
+  const zeroKey = Buffer.alloc(32).toString('base64url');
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['only the public key', { VAPID_PUBLIC_KEY: PAIR.publicKey }, /set both or neither/],
+    ['only the private key', { VAPID_PRIVATE_KEY: PAIR.privateKey }, /set both or neither/],
+    [
+      'a private key in standard Base64',
+      { ...settings(), VAPID_PRIVATE_KEY: Buffer.from(PAIR.privateKey, 'base64url').toString('base64') },
+      /private key must be 32 bytes in URL-safe Base64/,
+    ],
+    [
+      'a public key cut short',
+      { ...settings(), VAPID_PUBLIC_KEY: PAIR.publicKey.slice(0, 86) },
+      /public key must be 65 bytes/,
+    ],
+    [
+      'keys of two pairs',
+      { ...settings(), VAPID_PUBLIC_KEY: OTHER.publicKey },
+      /public key is not the private key's/,
+    ],
+    ['a private key outside the curve', { ...settings(), VAPID_PRIVATE_KEY: zeroKey }, /not a P-256 key/],
+    ['a subject without a scheme', { PUSH_SUBJECT: 'desk@practice.example' }, /^PUSH_SUBJECT must be/],
+    ['a plain HTTP subject', { PUSH_SUBJECT: 'http://practice.example/' }, /^PUSH_SUBJECT must be/],
+  ])('refuses %s, saying which setting and not its value', (_case, env, reason) => {
+    const message = refusal(() => loadPushKeys(fresh(), env));
+    expect(message).toMatch(reason);
+    for (const value of Object.values(env)) expect(message).not.toContain(value);
+  });
+
+  it.each([
+    ['is not JSON', '{"publicKey":'],
+    ['holds half a pair', JSON.stringify({ publicKey: PAIR.publicKey })],
+  ])('refuses a kept file that %s, naming it', (_case, text) => {
+    const dataDir = fresh();
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, KEY_FILE), text);
+    expect(refusal(() => loadPushKeys(dataDir, {}))).toContain(join(dataDir, KEY_FILE));
+  });
+});
+
+describe('pushes from two machines given the same settings', () => {
+  function subscription(): string {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return JSON.stringify({
+      endpoint: 'https://push.example/send/ann',
+      keys: { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') },
     });
+  }
+
+  /** A store of its own (in a DATA_DIR, or in memory) with a patient who takes pushes. */
+  function machine(dataDir: string): Store {
+    const store = openStore(dataDir);
+    stores.push(store);
+    ensurePractice(store, DEMO_PRACTICE);
+    addPatient(store, {
+      aid: DEMO_PRACTICE.aid,
+      email: 'ann@example.com',
+      firstName: 'Ann',
+      lastName: 'Lee',
+      phone: '',
+    });
+    store.prepare('UPDATE patients SET push_token = ?').run(subscription());
+    return store;
+  }
+
+  /** The Authorization header of the push the machine sends, built as for the push service. */
+  async function authorization(store: Store, keys: PushKeys): Promise<string> {
+    let header = '';
+    await sendPush(store, keys, 'ann@example.com', 'Hi', {
+      send: async (sub, payload, options) => {
+        header = String(
+          webpush.generateRequestDetails(sub, payload ?? undefined, options).headers.Authorization,
+        );
+        return { statusCode: 201, body: '', headers: {} };
+      },
+    });
+    return header;
+  }
+
+  /** Whether a push service holding only `publicKey` takes the signed token, and what it names. */
+  function checked(header: string, publicKey: string) {
+    const [, token, key] = /^vapid t=([\w.-]+), k=([\w-]+)$/.exec(header)!;
+    const [head, claims, signature] = token!.split('.');
+    const point = Buffer.from(publicKey, 'base64url');
+    const jwk = {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33).toString('base64url'),
+    };
+    const valid = verify(
+      'sha256',
+      Buffer.from(`${head}.${claims}`),
+      { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature!, 'base64url'),
+    );
+    const { sub } = JSON.parse(Buffer.from(claims!, 'base64url').toString()) as { sub: string };
+    return { key, valid, sub };
+  }
+
+  it('sign alike, whether the store is in a DATA_DIR or in memory', async () => {
+    const env = { ...settings(), PUSH_SUBJECT: 'https://practice.example/contact' };
+    const onDisk = machine(fresh());
+    const inMemory = machine(':memory:');
+    for (const store of [onDisk, inMemory]) {
+      const header = await authorization(store, storePushKeys(store, env));
+      expect(checked(header, PAIR.publicKey)).toEqual({
+        key: PAIR.publicKey,
+        valid: true,
+        sub: 'https://practice.example/contact',
+      });
+    }
+  });
+
+  it('without the settings, sign each with the pair of its own DATA_DIR', async () => {
+    const [one, two] = [fresh(), fresh()];
+    const header = await authorization(machine(one), loadPushKeys(one, {}));
+    expect(checked(header, loadPushKeys(one, {}).publicKey)).toMatchObject({
+      valid: true,
+      sub: `mailto:push@${DEMO_PRACTICE.domain}`,
+    });
+    expect(loadPushKeys(two, {}).publicKey).not.toBe(loadPushKeys(one, {}).publicKey);
   });
 });

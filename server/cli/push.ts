@@ -45,7 +45,7 @@ export async function sendPush(
     try {
       await send(subscription, JSON.stringify({ title: t.name, body: text }), {
         vapidDetails: {
-          subject: process.env.PUSH_SUBJECT ?? `mailto:push@${t.domain}`,
+          subject: keys.subject ?? `mailto:push@${t.domain}`,
           publicKey: keys.publicKey,
           privateKey: keys.privateKey,
         },
@@ -72,9 +72,16 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const dataDir = resolve(process.env.DATA_DIR ?? './data');
+  let keys: PushKeys;
+  try {
+    keys = loadPushKeys(dataDir);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    return 2;
+  }
   const store = openStore(dataDir);
   try {
-    const { sent, failed, skipped } = await sendPush(store, loadPushKeys(dataDir), email, text, { aid });
+    const { sent, failed, skipped } = await sendPush(store, keys, email, text, { aid });
     if (sent + failed + skipped === 0) console.log('No device of that patient is registered for push.');
     else console.log(`Sent to ${sent} device(s); ${failed} failed; ${skipped} not reachable by web push.`);
     return sent > 0 ? 0 : 1;

@@ -21,6 +21,7 @@ import { markHandled, requestsPage } from './requests.ts';
 import { cookieNames, readCookie, sameSecret, signIn, signInForm, signOut } from './sign-in.ts';
 import { findSession, setupStaff } from './staff.ts';
 import { addStaffMember, changeOwnPassword, passwordPage, staffPage } from './staff-pages.ts';
+import { trustsProxy } from '../peer.ts';
 
 export type { ConsoleOptions };
 
@@ -89,7 +90,7 @@ export function createConsole(store: Store, options: ConsoleOptions = {}) {
   setupConsole(store);
   const aid = options.aid ?? process.env.AID ?? DEMO_PRACTICE.aid;
   const clock = options.now ?? Date.now;
-  const trustProxy = options.trustProxy ?? process.env.TRUST_PROXY === '1';
+  const trustProxy = options.trustProxy ?? trustsProxy();
 
   async function handle(request: Request, url: URL): Promise<Response> {
     const path = url.pathname.slice(CONSOLE_PATH.length);

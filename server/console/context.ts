@@ -1,6 +1,5 @@
 import type * as webpush from 'web-push';
 import type { PushKeys } from '../cli/push-keys.ts';
-import { peerOf } from '../peer.ts';
 import type { Store } from '../store.ts';
 import { html, type Html } from './html.ts';
 import type { Session } from './staff.ts';
@@ -95,18 +94,5 @@ export function csrfField(ctx: ConsoleContext): Html {
   return html`<input type="hidden" name="csrf" value="${ctx.session.csrf}" />`;
 }
 
-/** The address as the browser sees it: behind a trusted TLS proxy, with the scheme the proxy names. */
-export function publicUrl(request: Request, trustProxy: boolean): URL {
-  const url = new URL(request.url);
-  if (trustProxy && request.headers.get('x-forwarded-proto')?.trim() === 'https' && url.protocol === 'http:')
-    return new URL(`https://${url.host}${url.pathname}${url.search}`);
-  return url;
-}
-
-/** Where the request came from; behind a trusted proxy, the address the proxy itself saw. */
-export function clientAddress(request: Request, trustProxy: boolean): string {
-  const forwarded = trustProxy
-    ? request.headers.get('x-forwarded-for')?.split(',').at(-1)?.trim()
-    : undefined;
-  return forwarded || peerOf(request);
-}
+// The rules for what a trusted proxy tells, shared with the endpoints.
+export { clientAddress, publicUrl } from '../peer.ts';

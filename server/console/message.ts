@@ -1,5 +1,5 @@
 import { dirname } from 'node:path';
-import * as webpush from 'web-push';
+import type * as webpush from 'web-push';
 import { loadPushKeys, type PushKeys } from '../cli/push-keys.ts';
 import { sendPush } from '../cli/push.ts';
 import { postPracticeMessage } from '../routes/communication.ts';
@@ -55,12 +55,7 @@ export async function pushTo(
   }
 }
 
-let memoryKeys: PushKeys | undefined;
-
-/** The server's push keys: from the environment, or kept beside the store's file (made once). */
+/** The server's push keys: the settings', else those beside the store's file (made once) or of this run. */
 export function storePushKeys(store: Store, env: NodeJS.ProcessEnv = process.env): PushKeys {
-  if (!store.memory) return loadPushKeys(dirname(store.name), env);
-  if (env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY)
-    return { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY };
-  return (memoryKeys ??= webpush.generateVAPIDKeys());
+  return loadPushKeys(store.memory ? undefined : dirname(store.name), env);
 }

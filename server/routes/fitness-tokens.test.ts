@@ -1,23 +1,67 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../store.ts';
+import { createFitnessModule } from './fitness.ts';
 import { TOKEN_KEY_FILE, createSealer, loadTokenKey } from './fitness-tokens.ts';
 
 const KEY_HEX = 'ab'.repeat(32);
+// Bytes whose Base64 has both "+" and "/", so either alphabet shows.
+const KEY = Buffer.alloc(32, 0xfb);
+
+const dirs: string[] = [];
+const stores: Store[] = [];
+afterEach(() => {
+  for (const s of stores.splice(0)) s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const freshDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'token-key-'));
+  dirs.push(d);
+  return d;
+};
 
 describe('the token key', () => {
   it('is the setting when there is one, else made once beside the database and kept', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'token-key-'));
+    const dir = freshDir();
     const db = join(dir, 'practice.sqlite3');
     expect(loadTokenKey(db, { TRACKER_TOKEN_KEY: KEY_HEX }).toString('hex')).toBe(KEY_HEX);
+    // A key from the setting is not written down as well.
+    expect(existsSync(join(dir, TOKEN_KEY_FILE))).toBe(false);
     const made = loadTokenKey(db, {});
     expect(loadTokenKey(db, {})).toEqual(made);
     expect(readFileSync(join(dir, TOKEN_KEY_FILE), 'utf8').trim()).toBe(made.toString('hex'));
   });
 
-  it('refuses a setting that is not 32 bytes', () => {
-    expect(() => loadTokenKey(':memory:', { TRACKER_TOKEN_KEY: 'abcd' })).toThrow('32-byte');
+  it.each([
+    ['hexadecimal', KEY.toString('hex')],
+    ['Base64', KEY.toString('base64')],
+    ['Base64 without padding', KEY.toString('base64').replace(/=$/, '')],
+    ['URL-safe Base64', KEY.toString('base64url')],
+    ['Base64 with a line end', `${KEY.toString('base64')}\n`],
+  ])('takes the setting in %s', (_form, setting) => {
+    expect(loadTokenKey(':memory:', { TRACKER_TOKEN_KEY: setting })).toEqual(KEY);
+  });
+
+  it.each([
+    ['too short', 'abcd'],
+    ['blank', '   '],
+    ['hexadecimal with a mistyped digit', `${'ab'.repeat(31)}ag`],
+    [
+      'Base64 with a stray character',
+      `${KEY.toString('base64').slice(0, 20)}!${KEY.toString('base64').slice(21)}`,
+    ],
+    ['33 bytes in Base64', Buffer.alloc(33, 1).toString('base64')],
+  ])('refuses a setting that is %s, naming the setting and not its value', (_case, setting) => {
+    let message = '';
+    try {
+      loadTokenKey(':memory:', { TRACKER_TOKEN_KEY: setting });
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toMatch(/^TRACKER_TOKEN_KEY must hold a 32-byte key/);
+    if (setting.trim()) expect(message).not.toContain(setting.trim());
   });
 });
 
@@ -31,5 +75,23 @@ describe('sealed tokens', () => {
     expect(sealer.open(sealed, 'tracker-link:2')).toBeUndefined();
     expect(createSealer(Buffer.alloc(32)).open(sealed, 'tracker-link:1')).toBeUndefined();
     expect(sealer.seal('secret-token', 'tracker-link:1')).not.toBe(sealed);
+  });
+
+  /** A tracker module of its own on a store in a DATA_DIR of its own, as on another machine. */
+  function machine(env: NodeJS.ProcessEnv) {
+    const store = openStore(freshDir());
+    stores.push(store);
+    const fitness = createFitnessModule(env);
+    fitness.module.setup!(store);
+    return fitness.partsFor(store).sealer;
+  }
+
+  it('open on every machine given the same key, and only there', () => {
+    const env = { TRACKER_TOKEN_KEY: KEY.toString('base64') };
+    const [one, two] = [machine(env), machine(env)];
+    expect(two.open(one.seal('token-1', 'tracker-link:7'), 'tracker-link:7')).toBe('token-1');
+    expect(one.open(two.seal('token-2', 'tracker-link:7'), 'tracker-link:7')).toBe('token-2');
+    // Without the setting each DATA_DIR has a key of its own.
+    expect(machine({}).open(machine({}).seal('token-3', 'tracker-link:7'), 'tracker-link:7')).toBeUndefined();
   });
 });

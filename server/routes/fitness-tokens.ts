@@ -1,17 +1,24 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createOnce } from '../secret-file.ts';
 
 export const TOKEN_KEY_FILE = 'tracker-token.key';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-/** A 32-byte key written as 64 hexadecimal digits or as Base64. */
+/** A 32-byte key written as 64 hexadecimal digits or as Base64 (either alphabet); `from` names where. */
 function readKey(text: string, from: string): Buffer {
   const trimmed = text.trim();
-  const key = /^[0-9a-f]{64}$/i.test(trimmed) ? Buffer.from(trimmed, 'hex') : Buffer.from(trimmed, 'base64');
-  if (key.length !== KEY_BYTES) throw new Error(`${from} does not hold a 32-byte key`);
+  // Checked before decoding: Base64 decoding skips what is not Base64, so a mistyped key would pass.
+  const key = /^[0-9a-f]{64}$/i.test(trimmed)
+    ? Buffer.from(trimmed, 'hex')
+    : /^[A-Za-z0-9+/_-]{43}=?$/.test(trimmed)
+      ? Buffer.from(trimmed, 'base64')
+      : undefined;
+  if (key?.length !== KEY_BYTES)
+    throw new Error(`${from} must hold a 32-byte key, as 64 hexadecimal digits or in Base64`);
   return key;
 }
 
@@ -25,14 +32,8 @@ export function loadTokenKey(databaseFile: string, env: NodeJS.ProcessEnv = proc
   const dataDir = dirname(databaseFile);
   const file = join(dataDir, TOKEN_KEY_FILE);
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
-    try {
-      // Only the server's own account may read the key.
-      writeFileSync(file, randomBytes(KEY_BYTES).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
-    } catch (e) {
-      // Another start made it first; use that one.
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    createOnce(file, randomBytes(KEY_BYTES).toString('hex') + '\n');
   }
   return readKey(readFileSync(file, 'utf8'), file);
 }
