@@ -23,7 +23,12 @@ async function oldPhoneSent(): Promise<void> {
     send('addWeight', { emai: EMAIL, weig: '195.5', chan: '4.5 Loss', dateH: '2025-04-01' }),
     send('addWater', { emai: EMAIL, drinkid: 'drink1', dateH: '2026-12-30' }),
     send('addWater', { emai: EMAIL, drinkid: 'drink2', dateH: '2026-12-30' }),
-    send('addFood', { emai: EMAIL, ...meal, dateH: '2026-12-31', fullD: 'Thu Dec 31 2026' }),
+    send('addFood', {
+      emai: EMAIL,
+      ...meal,
+      dateH: '2026-12-31',
+      fullD: 'Thu Dec 31 2026 08:10:00 GMT+0000 (Coordinated Universal Time)',
+    }),
     send('addMeasurement', {
       ...{ email: EMAIL, bp: 'Waist', messa: '34', wmonth: PHOTO, dat: '2026-11-02' },
     }),

@@ -4,7 +4,7 @@ import { postPracticeMessage } from '../server/routes/communication.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import type { Transport } from '../core/request.ts';
 import { ANN, appWithPatient, el, fieldOf, sent } from './testing.ts';
-import { CONVERSATION_TIMEOUT_MS } from './messages.ts';
+import { CONVERSATION_TIMEOUT_MS, MESSAGE_RULE } from './messages.ts';
 import { UNKNOWN_REPLY } from '../core/replies.ts';
 
 const badge = () => el('howManyComments');
@@ -75,6 +75,33 @@ describe('sending', () => {
     expect(app.fake.record.dialogs).toEqual([{ kind: 'alert', message, title, buttons: ['Close'] }]);
     expect(compose().value).toBe(' ');
     expect(app.requests.length).toBe(before);
+  });
+});
+
+describe('a message holding a control character', () => {
+  it.each([
+    ['a NUL character', 'Hello\u0000'],
+    ['a tab', 'Dear team,\tthanks'],
+    ['a line separator', 'Dear team,\u2028thanks'],
+  ])('with %s is marked, the reason said, nothing sent; put right it goes', async (_case, text) => {
+    const app = await appWithPatient(['page6']);
+    app.ctx.ops.call('GetMessages');
+    await app.settle();
+    compose().value = text;
+    app.ctx.ops.call('submitMEssage');
+    await app.settle();
+    expect(compose().style.backgroundColor).toBe('rgb(255, 0, 0)');
+    expect(app.fake.record.dialogs).toEqual([
+      { kind: 'alert', message: MESSAGE_RULE, title: 'Invalid', buttons: ['Close'] },
+    ]);
+    expect(sent(app, 'a_mesapp_ajax.php')).toHaveLength(0);
+    expect(compose().value).toBe(text);
+    // Line breaks are the patient's own, and reach the practice as typed.
+    compose().value = 'Dear team,\nthanks';
+    app.ctx.ops.call('submitMEssage');
+    await app.settle();
+    expect(sent(app, 'a_mesapp_ajax.php').map((r) => r.fields.messa)).toEqual(['Dear team,\nthanks']);
+    expect(el('chatAREA').textContent).toContain('thanks');
   });
 });
 

@@ -6,8 +6,11 @@ import { showNoNetwork } from '../core/records.ts';
 import { accountEmail, argText, input } from './fields.ts';
 import { postReplyDialog, unreadBadge } from './messages-data.ts';
 import { newRecordId } from '../core/request.ts';
+import { controlCharacterRule, hasControlCharactersBesideLineBreaks } from '../protocol/values.ts';
 
 export const CONVERSATION_TIMEOUT_MS = 8000;
+/** Line breaks are the patient's own; anything else invisible the practice refuses. */
+export const MESSAGE_RULE = controlCharacterRule('A message', true);
 const COMPOSE_HEIGHT = '49px';
 
 /** The conversation with the practice, fetched as the server's markup, and the unread badge. */
@@ -60,6 +63,11 @@ export function installMessages(ctx: AppContext): void {
     if (!area) return;
     if (area.value === '') {
       area.style.backgroundColor = '#F00';
+      return;
+    }
+    if (hasControlCharactersBesideLineBreaks(area.value)) {
+      area.style.backgroundColor = '#F00';
+      void platform.dialogs.alert(MESSAGE_RULE, 'Invalid', 'Close');
       return;
     }
     area.style.backgroundColor = '#FFF';

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { ANN, appWithPatient, el, fieldOf, fill, sent } from './testing.ts';
 import { UNKNOWN_REPLY } from '../core/replies.ts';
+import { REQUEST_FIELD_RULE } from './requests.ts';
 
 const APPOINTMENT = 'a_app_ajaxrappointmentEmailDental.php';
 const PAGES = ['requestDate', 'Connect52', 'requestDateINsureance'];
@@ -116,7 +117,14 @@ describe('referral', () => {
     ['a friend address without a dot', { friendEmail: 'bo@example' }, 'friendEmail'],
     ['your address with a trailing blank', { yourEmail: 'ann@example.com ' }, 'yourEmail'],
     ['a name of one blank', { friendName: ' ' }, 'friendName'],
-  ])('with %s marks that field and sends nothing', async (_case, change, failing) => {
+    ['a name holding a tab', { friendName: 'Bo\tLee' }, 'friendName', REQUEST_FIELD_RULE],
+    [
+      'an address holding a NUL character',
+      { friendEmail: 'b\u0000o@example.com' },
+      'friendEmail',
+      REQUEST_FIELD_RULE,
+    ],
+  ])('with %s marks that field and sends nothing', async (_case, change, failing, said?: string) => {
     const app = await appWithPatient(PAGES);
     fill({ friendName: 'Bo', friendEmail: 'bo@example.com', yourEmail: ANN, ...change });
     app.ctx.ops.call('Iwantacallback2');
@@ -124,6 +132,7 @@ describe('referral', () => {
     for (const id of ['friendName', 'friendEmail', 'yourEmail'])
       expect(look(id)).toEqual(id === failing ? RED : WHITE);
     expect(sent(app, REFERRAL)).toHaveLength(0);
+    expect(app.fake.record.dialogs.map((d) => d.message)).toEqual(said ? [said] : []);
   });
 
   it('success clears the friend but keeps your address, and shows the home screen', async () => {
@@ -215,6 +224,7 @@ describe('evaluation', () => {
     ['a phone of nine digits', { Evalp: '555010000' }, ['Evalp']],
     ['a phone with dashes', { Evalp: '555-010-0000' }, ['Evalp']],
     ['both', { Evale: 'ann', Evalp: '555' }, ['Evale', 'Evalp']],
+    ['a name holding an escape character', { EvalFName: 'Ann\u001bLee' }, ['EvalFName']],
   ])('%s is marked red and nothing is sent', async (_case, typed, failing) => {
     const app = await appWithPatient(PAGES);
     app.ctx.nav.show('requestDateINsureance');

@@ -15,6 +15,10 @@ import {
 import type { PersonRow } from '../core/profile.ts';
 import type { FieldsOf } from '../protocol/endpoints.ts';
 import { newRecordId } from '../core/request.ts';
+import { controlCharacterRule, hasControlCharacters } from '../protocol/values.ts';
+
+/** Why a request field holding a tab or another invisible character is marked. */
+export const REQUEST_FIELD_RULE = controlCharacterRule('The marked field');
 
 /** The appointment, referral and evaluation forms. */
 const REQUEST_LABELS = {
@@ -109,19 +113,26 @@ export function installRequests(ctx: AppContext): void {
 
   const email = (v: string) => v !== '' && isValidEmail(v);
 
-  /** Marks each field by its check; true when all of them pass. */
+  /**
+   * Marks each field by its check, and a field holding a control character (which the practice
+   * refuses) too, saying why; true when all of them pass.
+   */
   function checkFields(checks: [string, (value: string) => boolean][], focusFailures: boolean): boolean {
     let allPass = true;
+    let controlled = false;
     for (const [id, passes] of checks) {
       const field = input(doc, id);
       if (!field) return false;
-      const ok = passes(field.value);
+      const oneLine = !hasControlCharacters(field.value);
+      const ok = passes(field.value) && oneLine;
       markField(field, ok);
+      controlled ||= !oneLine;
       if (!ok) {
         allPass = false;
         if (focusFailures) field.focus();
       }
     }
+    if (controlled) void platform.dialogs.alert(REQUEST_FIELD_RULE, 'Invalid', 'Close');
     return allPass;
   }
 

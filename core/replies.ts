@@ -27,17 +27,23 @@ export function isRecordCode(reply: string): boolean {
   return RECORD_CODES.has(reply);
 }
 
-/** The fields a refusal may name, in the patient's words, with the unit of their limit. */
-const REFUSED_FIELDS: Readonly<Record<string, readonly [string, string]>> = {
-  weig: ['Weight', 'lb'],
-  weigt: ['Target weight', 'lb'],
-  messa: ['Measurement', 'in'],
+/** What to change, in the patient's words, for each field a refusal may name with its limit. */
+const REFUSED_FIELDS: Readonly<Record<string, (limit: string) => string>> = {
+  weig: (limit) => `Weight can be at most ${limit} lb.`,
+  weigt: (limit) => `Target weight can be at most ${limit} lb.`,
+  messa: (limit) => `Measurement can be at most ${limit} in.`,
+  // The day is the phone's own: a later one means its clock is wrong.
+  dateH: (limit) => `The date can be at most ${limit}: check the phone's date.`,
+  dat: (limit) => `The date can be at most ${limit}: check the phone's date.`,
+  name: (limit) => `The food's name can be at most ${limit} characters.`,
+  fullD: (limit) => `The entry's date can be at most ${limit} characters: check the phone's date.`,
 };
 
 /** What to change, for a refusal that names its field and limit; undefined for a field not known here. */
 export function refusalText(refused: { field: string; limit: string }): string | undefined {
-  const known = Object.hasOwn(REFUSED_FIELDS, refused.field) ? REFUSED_FIELDS[refused.field] : undefined;
-  return known && `${known[0]} can be at most ${refused.limit} ${known[1]}.`;
+  return Object.hasOwn(REFUSED_FIELDS, refused.field)
+    ? REFUSED_FIELDS[refused.field]!(refused.limit)
+    : undefined;
 }
 
 /** The one message for a reply the app cannot read: never silence, never the raw body. */

@@ -91,6 +91,24 @@ describe('the food tracker', () => {
     expect(await page.locator('#foodEntries .food-entry-name').allInnerTexts()).toEqual(['Soup']);
   });
 
+  it('marks a name holding a tab and says why, sending nothing; put right, it is added', async () => {
+    const { page, patientId } = await openFoodTracker('tab@example.com');
+    await page.getByRole('button', { name: 'Manual Add / Last' }).click();
+    await page.locator('#foodForm').waitFor({ state: 'visible' });
+    await page.fill('#calCountName', 'Oat\tBar');
+    await page.fill('#calCount', '190');
+    await page.locator('#foodAddButton').click();
+    await page.locator('.app-dialog', { hasText: 'The name may not hold tabs' }).waitFor();
+    expect(await page.locator('#calCountName').getAttribute('aria-invalid')).toBe('true');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/food-name-refused.png` });
+    await page.locator('.app-dialog-button', { hasText: 'OK' }).click();
+    expect(storedFoods(harness.store, patientId)).toEqual([]);
+    await page.fill('#calCountName', 'Oat Bar');
+    await page.locator('#foodAddButton').click();
+    await page.locator('.app-dialog', { hasText: 'Added' }).waitFor();
+    expect(storedFoods(harness.store, patientId).map((f) => f.name)).toEqual(['Oat Bar']);
+  });
+
   it('searches a food, fills the form from the chosen one and adds it', async () => {
     const { page, patientId } = await openFoodTracker('search@example.com');
     await page.fill('#item_name', 'oat');

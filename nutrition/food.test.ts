@@ -12,6 +12,7 @@ import { storedFoods } from '../server/routes/food.ts';
 import { ADD_FOOD_FIELDS } from './food-fixture.ts';
 import { AMOUNT_RULE } from '../protocol/amounts.ts';
 import { UNKNOWN_REPLY } from '../core/replies.ts';
+import { NAME_RULE } from './food.ts';
 
 const EMAIL = 'ann@example.com';
 const CHART_PAGES = [
@@ -130,6 +131,27 @@ describe('adding food', () => {
       marked,
     );
   });
+
+  it.each([
+    ['one NUL character', '\u0000', {}, ['calCountName'], NAME_RULE],
+    ['a line separator', 'Oat\u2028Bar', {}, ['calCountName'], NAME_RULE],
+    [
+      'a tab, beside a wrong amount',
+      'Oat\tBar',
+      { sodCount: '-5' },
+      ['calCountName', 'sodCount'],
+      `${NAME_RULE} ${AMOUNT_RULE}`,
+    ],
+  ])(
+    'a name of %s is marked, the reason said, and nothing is sent',
+    async (_case, name, amounts, marked, said) => {
+      await addFood({ calCountName: name, calCount: '5', ...amounts });
+      expect(app.requests.filter((r) => r.path === 'a_appF_ajax.php')).toEqual([]);
+      const invalid = [...document.querySelectorAll('#foodForm input[aria-invalid="true"]')].map((f) => f.id);
+      expect(invalid).toEqual(marked);
+      expect(dialogs()).toEqual([['notify', said, '']]);
+    },
+  );
 
   it.each([
     ['a negative amount', { sodCount: '-5' }, ['sodCount']],

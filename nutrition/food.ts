@@ -17,10 +17,12 @@ import {
   type EntryValues,
 } from './food-data.ts';
 import { AMOUNT_RULE, isAmount } from '../protocol/amounts.ts';
+import { controlCharacterRule, hasControlCharacters } from '../protocol/values.ts';
 import type { Graphs } from './graphs.ts';
 import { replyText } from '../core/replies.ts';
 
 export const FOOD_PAGE = 'page6baa';
+export const NAME_RULE = controlCharacterRule('The name');
 const SCROLL_MS = 250;
 const ENTRY_COLUMNS =
   'food_Id, food_cals, food_Date, food_Name, food_chols, food_sod, food_sugar, food_prot, food_calFat';
@@ -68,8 +70,16 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
     return ok;
   }
 
+  /** A name the practice would refuse for a control character is marked, and the rule returned. */
+  function checkName(): string | undefined {
+    const field = byId('calCountName');
+    if (!hasControlCharacters(fieldValue(doc, 'calCountName'))) return undefined;
+    if (field) markField(field, false);
+    return NAME_RULE;
+  }
+
   /** Amounts the practice would refuse as "Invalid" are marked here, so the patient sees which one. */
-  function checkAmounts(): boolean {
+  function checkAmounts(): string | undefined {
     let ok = true;
     for (const { id } of ENTRY_FIELDS.slice(1)) {
       const field = byId(id);
@@ -79,13 +89,15 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
       if (field && (value !== '' || id !== 'calCount')) markField(field, passed);
       ok &&= passed;
     }
-    if (!ok) void platform.dialogs.notify(AMOUNT_RULE);
-    return ok;
+    return ok ? undefined : AMOUNT_RULE;
   }
 
   async function submitCals(): Promise<void> {
     const required = checkRequired();
-    if (!checkAmounts() || !required) return;
+    // Every refused field is marked, and the reasons said in one message.
+    const rules = [checkName(), checkAmounts()].filter((rule) => rule !== undefined);
+    if (rules.length > 0) void platform.dialogs.notify(rules.join(' '));
+    if (rules.length > 0 || !required) return;
     const values = Object.fromEntries(
       ENTRY_FIELDS.map((f) => [f.field, fieldValue(doc, f.id)]),
     ) as EntryValues;

@@ -31,6 +31,8 @@ describe('isValidEmail', () => {
     ['bracket in the local part', 'ann[1]@example.com'],
     ['empty quotes', '""@example.com'],
     ['line break inside quotes', '"ann\nlee"@example.com'],
+    ['NUL in the local part', 'a\u0000b@example.com'],
+    ['control character inside quotes', '"ann\u0007lee"@example.com'],
     ['domain without a dot', 'ann@localhost'],
     ['single-letter last label', 'ann@example.c'],
     ['digit in the last label', 'ann@example.c0m'],

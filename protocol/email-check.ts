@@ -1,3 +1,5 @@
+import { hasControlCharacters } from './values.ts';
+
 // Local part: dot-separated runs free of blanks and the specials, or one double-quoted run.
 const LOCAL = String.raw`(?:[^\s<>()\[\]\\.,;:@"]+(?:\.[^\s<>()\[\]\\.,;:@"]+)*|".+")`;
 // Domain: four bracketed number groups, or letter/digit/hyphen labels ending in two or more letters.
@@ -6,7 +8,8 @@ const ADDRESS = new RegExp(`^${LOCAL}@${DOMAIN}$`);
 
 /** The one e-mail address check of the app: the whole text must be one well-formed address. */
 export function isValidEmail(text: string): boolean {
-  return ADDRESS.test(text);
+  // A quoted local part may hold anything but a control character, which no mailbox takes.
+  return ADDRESS.test(text) && !hasControlCharacters(text);
 }
 
 /** The app's phone check: exactly ten digits, nothing else. */

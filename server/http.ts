@@ -2,9 +2,11 @@ import {
   FEATURES_HEADER as PROTOCOL_FEATURES_HEADER,
   KEEPS_RECORD_IDS,
   OFFERS_HISTORY,
+  TAKES_RELEASE_CODES,
   REFUSED_FIELD_HEADER,
   REFUSED_LIMIT_HEADER,
 } from '../protocol/records.ts';
+import { FIRST_RECORD_DAY, isCalendarDay, isRecordDay, lastRecordDay } from '../protocol/values.ts';
 import type { Form } from './form.ts';
 import { textResponse } from './light.ts';
 import type { PracticeRow, Store } from './store.ts';
@@ -47,7 +49,7 @@ export const CLIENT_ADDRESS = 'x-practice-client-address';
  * record ids kept once, deletes by them, and the record history a phone can rebuild itself from.
  */
 export const FEATURES_HEADER = PROTOCOL_FEATURES_HEADER.toLowerCase();
-export const PRACTICE_FEATURES = `${KEEPS_RECORD_IDS} ${OFFERS_HISTORY}`;
+export const PRACTICE_FEATURES = `${KEEPS_RECORD_IDS} ${OFFERS_HISTORY} ${TAKES_RELEASE_CODES}`;
 
 export const TEXT_HEADERS = Object.freeze({
   'content-type': 'text/plain; charset=utf-8',
@@ -57,11 +59,23 @@ export const TEXT_HEADERS = Object.freeze({
 export const REFUSED_FIELD = REFUSED_FIELD_HEADER.toLowerCase();
 export const REFUSED_LIMIT = REFUSED_LIMIT_HEADER.toLowerCase();
 
-/** "INVALID" for a value past its limit, naming both, so the app can say what to change. */
-export function refusedBeyond(field: string, limit: number): Response {
+/**
+ * "INVALID" for a value past its limit, naming both, so the app can say what to change: a number's
+ * most, a text's most characters, or a date's last day.
+ */
+export function refusedBeyond(field: string, limit: number | string): Response {
   return textResponse('INVALID', {
     headers: { ...TEXT_HEADERS, [REFUSED_FIELD]: field, [REFUSED_LIMIT]: String(limit) },
   });
+}
+
+/**
+ * The refusal of a new record's day, if it is one: "INVALID", and after the last day a record may
+ * carry (tomorrow, UTC) with the headers naming the field and that day.
+ */
+export function refusedDay(field: string, day: string): 'INVALID' | Response | undefined {
+  if (isRecordDay(day)) return undefined;
+  return isCalendarDay(day) && day > FIRST_RECORD_DAY ? refusedBeyond(field, lastRecordDay()) : 'INVALID';
 }
 
 export const HTML_HEADERS = Object.freeze({

@@ -64,10 +64,17 @@ describe('conversation', () => {
     ['a message', { email: ANN, messa: 'Hello' }, '1'],
     ['only blanks', { email: ANN, messa: '   ' }, 'INCOMPLETE'],
     ['too long', { email: ANN, messa: 'x'.repeat(2001) }, 'INVALID'],
+    ['lines', { email: ANN, messa: 'Hello,\nsee you Monday.\r\nAnn' }, '1'],
+    ['a NUL character', { email: ANN, messa: 'Hello\u0000' }, 'INVALID'],
+    ['a tab', { email: ANN, messa: 'Hello\tthere' }, 'INVALID'],
+    ['a lone carriage return', { email: ANN, messa: 'Hello\rthere' }, 'INVALID'],
+    ['a line separator', { email: ANN, messa: 'Hello\u2028there' }, 'INVALID'],
+    ['a C1 control', { email: ANN, messa: 'Hello\u0085there' }, 'INVALID'],
     ['an unknown patient', { email: 'nobody@example.com', messa: 'Hello' }, 'INVALID'],
     ['a disabled account', { email: OFF, messa: 'Hello' }, 'DE'],
   ])('post of %s answers %j', async (_case, fields, reply) => {
     expect(await post('a_mesapp_ajax.php', fields)).toBe(reply);
+    expect(rows('SELECT body FROM messages')).toEqual(reply === '1' ? [{ body: fields.messa }] : []);
   });
 
   it('deletes only the patient own entries', async () => {
@@ -123,8 +130,22 @@ describe('requests', () => {
     ['a_app_ajaxrappointmentEmailRe.php', { ue: OFF, fe: 'bo@example.com', fn: 'Bo' }, 'DE'],
     ['a_app_ajaxevalEmailMinInfo.php', { v1: 'Ann Lee', v6: ANN, v7: '555' }, '1'],
     ['a_app_ajaxevalEmailMinInfo.php', { v1: 'Ann Lee', v6: ANN, v7: '' }, 'INCOMPLETE'],
+    // A request field is one line: no control character, not even a line break.
+    ['a_app_ajaxrappointmentEmailDental.php', { ...appointment, v7: 'Ann\u0000Lee' }, 'INVALID'],
+    ['a_app_ajaxrappointmentEmailDental.php', { ...appointment, v5: '555\n0100' }, 'INVALID'],
+    ['a_app_ajaxrappointmentEmailDental.php', { ...appointment, v1: 'Mon\u2029day' }, 'INVALID'],
+    ['a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: 'bo@example.com', fn: 'Bo\tLee' }, 'INVALID'],
+    ['a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: 'b\u0000o@example.com', fn: 'Bo' }, 'INVALID'],
+    ['a_app_ajaxevalEmailMinInfo.php', { v1: 'Ann Lee', v6: 'a\u0000nn@example.com', v7: '555' }, 'INVALID'],
+    ['a_app_ajaxevalEmailMinInfo.php', { v1: 'Ann\u001bLee', v6: ANN, v7: '555' }, 'INVALID'],
+    ['a_app_ajaxevalEmailMinInfo.php', { v1: 'Ann Lee', v6: ANN, v7: '555\u0085' }, 'INVALID'],
   ])('%s with %j answers %j', async (path, fields, reply) => {
     expect(await post(path, fields)).toBe(reply);
+    const kept = rows(
+      `SELECT (SELECT count(*) FROM appointment_requests) + (SELECT count(*) FROM referrals)
+         + (SELECT count(*) FROM evaluation_requests) AS n`,
+    );
+    expect(kept).toEqual([{ n: reply === '1' ? 1 : 0 }]);
   });
 
   it('keeps each request for the practice', async () => {

@@ -1,4 +1,5 @@
 import { isValidEmail } from '../../protocol/email-check.ts';
+import { hasControlCharacters, hasControlCharactersBesideLineBreaks } from '../../protocol/values.ts';
 import { storeReply, type EndpointContext, type ServerModule } from '../http.ts';
 import { findPatient, findPatientKey, lookUpPatient, type PatientKey } from '../patients.ts';
 import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
@@ -20,6 +21,8 @@ import { mapTile } from './communication-tiles.ts';
  * nothing is kept or sent twice. An evaluation keeps its id only for a patient whose device proves
  * them (anyone may ask for one); from anyone else its id is none. A message delete with a record id
  * the patient has removes exactly that entry ("1", again "1" once it is gone); otherwise `notN` names it.
+ * A control character is "INVALID": in a message beside its line breaks ("\n", "\r\n"), in every
+ * request field at all, since the app's request fields are single lines.
  */
 export const MAX_MESSAGE = 2000;
 const MAX_FIELD = 254;
@@ -291,7 +294,8 @@ export const communicationModule: ServerModule = {
         const found = lookUpPatient(ctx, ctx.form.get('email'));
         if ('refused' in found) return found.refused;
         if (text.trim() === '') return 'INCOMPLETE';
-        if (text.length > MAX_MESSAGE) return 'INVALID';
+        // No refusal headers: `messa` names a measurement's inches to the app.
+        if (text.length > MAX_MESSAGE || hasControlCharactersBesideLineBreaks(text)) return 'INVALID';
         return addRecord(ctx, found.patient.id, 'messages', () =>
           rowAdded(
             prepared(
@@ -330,6 +334,7 @@ export const communicationModule: ServerModule = {
         if (!days || !times || !ways || !email || !phone || !name) return 'INCOMPLETE';
         const found = lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
+        if ([days, times, ways, email, phone, name].some(hasControlCharacters)) return 'INVALID';
         return addRecord(ctx, found.patient.id, 'appointments', () =>
           rowAdded(
             prepared(
@@ -346,7 +351,8 @@ export const communicationModule: ServerModule = {
       handler: (ctx) => {
         const [yours, friends, name] = ['ue', 'fe', 'fn'].map((f) => ctx.form.text(f, MAX_FIELD));
         if (!yours || !friends || !name) return 'INCOMPLETE';
-        if (!isValidEmail(yours) || !isValidEmail(friends)) return 'INVALID';
+        if (![yours, friends].every(isValidEmail) || [yours, friends, name].some(hasControlCharacters))
+          return 'INVALID';
         // Only a patient of the practice, from their own device, refers a friend.
         const found = lookUpPatient(ctx, yours);
         if ('refused' in found) return found.refused;
@@ -366,7 +372,7 @@ export const communicationModule: ServerModule = {
       handler: (ctx) => {
         const [name, email, phone] = ['v1', 'v6', 'v7'].map((f) => ctx.form.text(f, MAX_FIELD));
         if (!name || !email || !phone) return 'INCOMPLETE';
-        if (!isValidEmail(email)) return 'INVALID';
+        if (!isValidEmail(email) || [name, email, phone].some(hasControlCharacters)) return 'INVALID';
         const patient = findPatientKey(ctx.store, ctx.practice!.aid, email);
         if (patient?.disabled) return 'DE';
         const write = () =>

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_FULL_DATE } from '../../protocol/values.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { addPatient } from '../patients.ts';
 import type { Store } from '../store.ts';
@@ -71,9 +72,61 @@ describe('adding a food entry', () => {
     ['a negative amount', { sod: '-5' }, 'INVALID'],
     ['an amount in exponent form', { pro: '1e9' }, 'INVALID'],
     ['a name past the limit', { name: 'n'.repeat(MAX_FOOD_NAME + 1) }, 'INVALID'],
+    ['a name of one NUL character', { name: '\u0000' }, 'INVALID'],
+    ['a name holding a tab', { name: 'Oat\tBar' }, 'INVALID'],
+    ['a name holding a line break', { name: 'Oat\nBar' }, 'INVALID'],
+    ['a name holding a line separator', { name: 'Oat\u2028Bar' }, 'INVALID'],
+    ['a full date of any text', { fullD: 'yesterday, around noon' }, 'INVALID'],
+    ['a full date of the date alone', { fullD: 'Wed Dec 23 2026' }, 'INVALID'],
+    ['a full date of the year 9999', { fullD: 'Fri Dec 31 9999 08:10:00 GMT+0000' }, 'INVALID'],
+    ['a date of the year 9999', { dateH: '9999-12-31' }, 'INVALID'],
+    ['a date before 1900', { dateH: '1899-12-31' }, 'INVALID'],
   ])('refuses %s with "%s"', async (_case, fields, reply) => {
     expect(await add(fields)).toBe(reply);
     expect(storedFoods(store, ann)).toEqual([]);
+  });
+
+  it('takes an entry without a full date, as phones that send none', async () => {
+    expect(await add({ fullD: '' })).toBe('1');
+    expect(storedFoods(store, ann)).toHaveLength(1);
+  });
+
+  describe('a value past its limit names the field and the limit', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2027-01-02T23:00:00Z'));
+    });
+    afterEach(() => vi.useRealTimers());
+    const refusal = async (fields: Record<string, string>) => {
+      const response = await server.app.fetch(
+        new Request('http://practice.test/practice/a_appF_ajax.php', {
+          method: 'POST',
+          body: new URLSearchParams({
+            aid: AID,
+            emai: 'ann@example.com',
+            name: 'Oat Bar',
+            dateH: '2027-01-02',
+            cal: '190',
+            fullD: 'Sat Jan 02 2027 23:00:00 GMT+0000 (Coordinated Universal Time)',
+            ...fields,
+          }),
+        }),
+      );
+      return [
+        await response.text(),
+        response.headers.get('x-refused-field'),
+        response.headers.get('x-refused-limit'),
+      ];
+    };
+
+    it.each([
+      [{ name: 'n'.repeat(MAX_FOOD_NAME + 1) }, ['INVALID', 'name', String(MAX_FOOD_NAME)]],
+      [{ fullD: 'x'.repeat(MAX_FULL_DATE + 1) }, ['INVALID', 'fullD', String(MAX_FULL_DATE)]],
+      [{ dateH: '2027-01-04' }, ['INVALID', 'dateH', '2027-01-03']],
+      [{ dateH: '2027-01-03', fullD: 'Sun Jan 03 2027 09:00:00 GMT+1000' }, ['1', null, null]],
+    ])('%j: %j', async (fields, expected) => {
+      expect(await refusal(fields)).toEqual(expected);
+    });
   });
 });
 

@@ -1,17 +1,20 @@
 import { isAmount } from '../../protocol/amounts.ts';
-import { storeReply, type ServerModule } from '../http.ts';
+import { refusedBeyond, refusedDay, storeReply, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
 import { defineTables, type Store } from '../store.ts';
 import { prepared } from '../statements.ts';
 import { foodSearchRoutes } from './food-search.ts';
-import { isCalendarDay } from './water.ts';
+import { MAX_FULL_DATE, hasControlCharacters, isCalendarDay, isFullDate } from '../../protocol/values.ts';
 
 /**
  * The food log, per patient. Rules: an entry needs the e-mail, a name, a date and its calories
- * ("INCOMPLETE" without them); the date is a calendar date as year-month-day and every amount is a
- * number of 0 or more or left empty ("INVALID" otherwise). An entry whose record id (`rid`) the
- * patient has already is one sent again: "1", nothing written; two alike with their own ids are two.
+ * ("INCOMPLETE" without them); the name holds no control characters, the date is a calendar date as
+ * year-month-day from 1900-01-01 to tomorrow (UTC), `fullD` is empty or the phone's long date text
+ * (`isFullDate`), and every amount is a number of 0 or more or left empty ("INVALID" otherwise; a
+ * name or `fullD` too long, and a later date, with the headers naming the field and its limit). An
+ * entry whose record id (`rid`) the patient has already is one sent again: "1", nothing written; two
+ * alike with their own ids are two.
  * A delete with a record id the patient has removes exactly that entry ("1", again "1" once it is
  * gone); otherwise it names the entry by name and date and removes the latest such entry; when none
  * is left the state asked for holds, so that is "1" as well.
@@ -53,12 +56,16 @@ export const foodModule: ServerModule = {
         const name = ctx.form.text('name', MAX_FOOD_NAME);
         const day = ctx.form.text('dateH', 10);
         const amounts = AMOUNTS.map((f) => ctx.form.text(f, 20));
-        const eatenAt = ctx.form.text('fullD', 200) ?? '';
+        const eatenAt = ctx.form.text('fullD', MAX_FULL_DATE);
         if (!email || name === '' || !day || amounts[0] === '') return 'INCOMPLETE';
         const found = lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
-        if (name === undefined || !isCalendarDay(day)) return 'INVALID';
+        if (name === undefined) return refusedBeyond('name', MAX_FOOD_NAME);
+        if (eatenAt === undefined) return refusedBeyond('fullD', MAX_FULL_DATE);
+        if (hasControlCharacters(name) || (eatenAt !== '' && !isFullDate(eatenAt))) return 'INVALID';
         if (amounts.some((a) => a === undefined || !isAmount(a))) return 'INVALID';
+        const dayRefused = refusedDay('dateH', day);
+        if (dayRefused) return dayRefused;
         const [cal, cho, sod, sug, pro, caF] = amounts as string[];
         const id = found.patient.id;
         return addRecord(ctx, id, 'food', () =>

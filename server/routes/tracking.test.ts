@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
 import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
@@ -75,6 +75,70 @@ describe('a value past its limit', () => {
     ['letters for a weight', 'a_appW_ajax2fir.php', { ...weighIn, weig: 'abc' }, ['INVALID', null, null]],
   ])('%s is refused naming the field and its limit', async (_case, path, fields, expected) => {
     expect(await refusal(path, fields)).toEqual(expected);
+  });
+
+  describe('a day outside 1900-01-01 to tomorrow', () => {
+    // Late in the UTC day, so "tomorrow" is the next UTC day whatever the server's zone.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2027-01-02T23:00:00Z'));
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      [
+        'a first weigh-in',
+        'a_appW_ajax2fir.php',
+        { ...weighIn, dateH: '9999-12-31' },
+        ['INVALID', 'dateH', '2027-01-03'],
+      ],
+      [
+        'a later weigh-in',
+        'a_appW_ajax.php',
+        { ...weighIn, dateH: '2027-01-04', chan: '1 Gain' },
+        ['INVALID', 'dateH', '2027-01-03'],
+      ],
+      [
+        'a measurement',
+        'a_measure_ajax.php',
+        { ...measurement, dat: '9999-12-31' },
+        ['INVALID', 'dat', '2027-01-03'],
+      ],
+      [
+        'a weigh-in before 1900',
+        'a_appW_ajax2fir.php',
+        { ...weighIn, dateH: '1899-12-31' },
+        ['INVALID', null, null],
+      ],
+      [
+        'a measurement of a phone a day ahead',
+        'a_measure_ajax.php',
+        { ...measurement, dat: '2027-01-03' },
+        ['1', null, null],
+      ],
+      [
+        'a weigh-in of 1900-01-01',
+        'a_appW_ajax2fir.php',
+        { ...weighIn, dateH: '1900-01-01' },
+        ['1', null, null],
+      ],
+    ])('%s: %j', async (_case, path, fields, expected) => {
+      expect(await refusal(path, fields)).toEqual(expected);
+      if (expected[0] !== '1') {
+        expect(storedWeighIns(store, ann)).toEqual([]);
+        expect(storedMeasurements(store, ann)).toEqual([]);
+      }
+    });
+
+    it('still deletes a weigh-in kept on such a day before the rule', async () => {
+      store
+        .prepare(
+          "INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 250, '9999-12-31', 'N/A')",
+        )
+        .run(ann);
+      expect(await remove({ notN: '250', notN2: '9999-12-31' })).toBe('1');
+      expect(storedWeighIns(store, ann)).toEqual([]);
+    });
   });
 });
 

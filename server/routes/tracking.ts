@@ -1,5 +1,6 @@
 import {
   refusedBeyond,
+  refusedDay,
   storeReply,
   type EndpointContext,
   type RouteTable,
@@ -10,6 +11,7 @@ import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
 import { defineTables, type Store } from '../store.ts';
 import { prepared } from '../statements.ts';
 import { isJpegDataText } from './dental.ts';
+import { isCalendarDay } from '../../protocol/values.ts';
 
 /**
  * The weight and body records of each patient: weigh-ins with the start and target weight the first
@@ -21,7 +23,9 @@ import { isJpegDataText } from './dental.ts';
  * - A weight past MAX_POUNDS (or inches past MAX_INCHES) is "INVALID" with the headers X-Refused-Field
  *   and X-Refused-Limit naming the field and its limit, so the app can say what to change.
  * - A weight is a decimal number of pounds above 0 and at most MAX_POUNDS; a date is a real calendar
- *   date written YYYY-MM-DD; a change text is "N/A" (the first weigh-in only), "{amount} Loss",
+ *   date written YYYY-MM-DD, and a new record's from 1900-01-01 to tomorrow (UTC): a later one is
+ *   "INVALID" with the headers naming the field and that last day. A deletion takes any calendar
+ *   date, so a row kept before the rule can still go. A change text is "N/A" (the first weigh-in only), "{amount} Loss",
  *   "{amount} Gain" or "0 No Change".
  * - The first weigh-in (`a_appW_ajax2fir.php`) also sets the start and target weight; later ones leave them.
  * - A deletion names the weigh-in by its number and date, compared as numbers (250 matches 250.0); it
@@ -82,18 +86,6 @@ export function poundsOf(text: string): number | undefined {
   return n > 0 && n <= MAX_POUNDS ? n : undefined;
 }
 
-/** A calendar date written YYYY-MM-DD. */
-export function isDay(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return (
-    d.getUTCFullYear() === Number(m[1]) &&
-    d.getUTCMonth() === Number(m[2]) - 1 &&
-    d.getUTCDate() === Number(m[3])
-  );
-}
-
 /** The patient of a request, or the refusal; missing fields are "INCOMPLETE". */
 function patientFor(ctx: EndpointContext, emailField: string, fields: Record<string, string | undefined>) {
   const email = ctx.form.text(emailField, 254);
@@ -126,7 +118,9 @@ function addWeighIn(ctx: EndpointContext, first: boolean): string | Response {
     MAX_POUNDS,
   );
   if (tooHeavy) return refusedBeyond(tooHeavy, MAX_POUNDS);
-  if (pounds === undefined || targetPounds === undefined || !isDay(day!) || !changeOk) return 'INVALID';
+  if (pounds === undefined || targetPounds === undefined || !changeOk) return 'INVALID';
+  const dayRefused = refusedDay('dateH', day!);
+  if (dayRefused) return dayRefused;
   const { id } = found.patient;
   return addRecord(ctx, id, 'weights', (hasId) => {
     const added = prepared(
@@ -160,7 +154,7 @@ export const weightRoutes: RouteTable = {
       const found = patientFor(ctx, 'emai', { number, day });
       if ('refused' in found) return found.refused;
       const pounds = poundsOf(number!);
-      if (pounds === undefined || !isDay(day!)) return 'INVALID';
+      if (pounds === undefined || !isCalendarDay(day!)) return 'INVALID';
       return storeReply(() =>
         prepared(
           ctx.store,
@@ -235,11 +229,12 @@ export const measurementRoutes: RouteTable = {
       if (inches > MAX_INCHES) return refusedBeyond('messa', MAX_INCHES);
       if (
         !(inches > 0 && inches <= MAX_INCHES) ||
-        !isDay(day!) ||
         !BODY_PARTS.has(part!) ||
         (photo !== '' && !isJpegDataText(photo))
       )
         return 'INVALID';
+      const dayRefused = refusedDay('dat', day!);
+      if (dayRefused) return dayRefused;
       const id = found.patient.id;
       return addRecord(ctx, id, 'measurements', (hasId) =>
         rowAdded(

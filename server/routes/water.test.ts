@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
 import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 import { storedGlasses } from './water.ts';
@@ -47,6 +48,50 @@ describe('adding a glass', () => {
   ])('refuses %s with "%s" and keeps nothing', async (_case, fields, reply) => {
     expect(await add(fields)).toBe(reply);
     expect(storedGlasses(store, ann, DAY)).toEqual([]);
+  });
+
+  describe('on a day outside 1900-01-01 to tomorrow', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2027-01-02T23:00:00Z'));
+    });
+    afterEach(() => vi.useRealTimers());
+    const refusal = async (day: string) => {
+      const response = await server.app.fetch(
+        new Request('http://practice.test/practice/a_appWater_ajax.php', {
+          method: 'POST',
+          body: new URLSearchParams({
+            aid: DEMO_PRACTICE.aid,
+            emai: 'ann@example.com',
+            drinkid: 'drink1',
+            dateH: day,
+          }),
+        }),
+      );
+      return [
+        await response.text(),
+        response.headers.get('x-refused-field'),
+        response.headers.get('x-refused-limit'),
+      ];
+    };
+
+    it.each([
+      ['9999-12-31', ['INVALID', 'dateH', '2027-01-03']],
+      ['2027-01-04', ['INVALID', 'dateH', '2027-01-03']],
+      ['1899-12-31', ['INVALID', null, null]],
+      ['2027-01-03', ['1', null, null]],
+    ])('%s: %j', async (day, expected) => {
+      expect(await refusal(day)).toEqual(expected);
+      expect(storedGlasses(store, ann, day)).toHaveLength(expected[0] === '1' ? 1 : 0);
+    });
+
+    it('still removes a glass kept on such a day before the rule', async () => {
+      store
+        .prepare("INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, 'drink1', '9999-12-31')")
+        .run(ann);
+      expect(await remove({ dateH: '9999-12-31' })).toBe('1');
+      expect(storedGlasses(store, ann, '9999-12-31')).toEqual([]);
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 import type { EndpointContext, ServerModule } from '../http.ts';
-import { storeReply } from '../http.ts';
+import { refusedDay, storeReply } from '../http.ts';
+import { isCalendarDay } from '../../protocol/values.ts';
 import { lookUpPatient } from '../patients.ts';
 import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
 import { defineTables, type Store } from '../store.ts';
@@ -12,20 +13,21 @@ import { prepared } from '../statements.ts';
  *   - an empty e-mail, glass or date: "INCOMPLETE";
  *   - no patient of the practice with that e-mail: "INVALID"; a disabled patient: "DE";
  *   - a glass that is not "drink1" to "drink18", or a date that is no calendar day in year-month-day
- *     form: "INVALID";
+ *     form: "INVALID"; so is a day before 1900-01-01, and one after tomorrow (UTC) with the headers
+ *     X-Refused-Field and X-Refused-Limit naming `dateH` and that last day;
  *   - a record id (`rid`) the patient already has: the glass is kept already, "1" (before the count
  *     below, so the 18th glass sent again is no refusal);
  *   - the patient has 18 glasses on that date already (the most a day holds): "INVALID";
  *   - otherwise one glass is kept for that date: "1". Each glass is a glass: two alike are two.
  * d_appWater_ajax.php (emai, dateH, optional rid): a record id the patient has removes exactly that
- *   glass ("1", again "1" once it is gone); otherwise the same checks of e-mail and date, then the
+ *   glass ("1", again "1" once it is gone); otherwise the same checks of e-mail and calendar day (any
+ *   day, so a glass kept before the day rule can still go), then the
  *   patient's latest glass of that date is removed: "1", also when that date holds none (the state
  *   asked for).
  */
 
 export const MAX_GLASSES_A_DAY = 18;
 const GLASS = /^drink([1-9]|1[0-8])$/;
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 function setup(store: Store): void {
   defineTables(
@@ -39,15 +41,6 @@ function setup(store: Store): void {
     );
     CREATE INDEX IF NOT EXISTS water_glasses_by_day ON water_glasses (patient_id, day)`,
   );
-}
-
-/** A calendar day written as the app writes dates: four-digit year, two-digit month and day. */
-export function isCalendarDay(text: string): boolean {
-  const m = DATE.exec(text);
-  if (!m) return false;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
 /** The patient and the date of a water request, or the reply that refuses it. */
@@ -76,6 +69,8 @@ export const waterModule: ServerModule = {
         const glass = ctx.form.text('drinkid', 20)!;
         if (!GLASS.test(glass)) return 'INVALID';
         const { patientId, day } = found;
+        const dayRefused = refusedDay('dateH', day);
+        if (dayRefused) return dayRefused;
         return addRecord(
           ctx,
           patientId,
