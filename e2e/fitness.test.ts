@@ -12,13 +12,18 @@ async function openHome(email: string, first: string, fitId?: string) {
   const seed = [registeredProfile(email, first)];
   if (fitId) seed.push({ sql: 'UPDATE person SET per_fitID = ?', params: [fitId] });
   const phone = await harness.openPhone({ seed });
+  // The link endpoint's posts that carry tokens; an attempt's first post names its state only.
   const linkRequests: string[] = [];
+  const statePosts: string[] = [];
   phone.page.on('request', (r) => {
-    if (r.url().endsWith('u_appFitBit_ajax.php')) linkRequests.push(r.url());
+    if (!r.url().endsWith('u_appFitBit_ajax.php')) return;
+    const fields = new URLSearchParams(r.postData() ?? '');
+    if (fields.get('at')) linkRequests.push(r.url());
+    else statePosts.push(fields.get('state') ?? '');
   });
   await expect.poll(() => activePage(phone.page)).toBe('page1');
   await phone.page.locator('#screen3').waitFor({ state: 'hidden' });
-  return { ...phone, patientId: patient.id, linkRequests };
+  return { ...phone, patientId: patient.id, linkRequests, statePosts };
 }
 
 /** The practice's fitness page from the menu content, and its "Link my tracker" entry. */
@@ -33,8 +38,9 @@ async function tapLink(page: Page): Promise<Page> {
 
 describe('the activity tracker link', () => {
   it('links through the sign-in and consent pages in the window, and ends on the board with the patient', async () => {
-    const { page, linkRequests } = await openHome('steps@example.com', 'Nora');
+    const { page, linkRequests, statePosts } = await openHome('steps@example.com', 'Nora');
     const window = await tapLink(page);
+    expect(statePosts).toEqual([new URL(window.url()).searchParams.get('state')]);
     await window.getByRole('button', { name: 'Sign in' }).waitFor();
     if (SHOTS) await window.screenshot({ path: `${SHOTS}/tracker-sign-in.png` });
     await window.getByLabel('Sam Rivera').check();

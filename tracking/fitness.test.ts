@@ -21,6 +21,8 @@ let held: Promise<void> | undefined;
 
 const el = (id: string) => document.getElementById(id)!;
 const sent = (path: string) => app.requests.filter((r) => r.path === path);
+/** The link endpoint's posts that carry tokens (the first post of an attempt names its state only). */
+const tokenPosts = () => sent('u_appFitBit_ajax.php').filter((r) => r.fields.at);
 const dialogs = () => app.fake.record.dialogs.map((d) => [d.kind, d.message, d.title]);
 const fitId = async () => (await app.db.read('SELECT per_fitID FROM person'))[0]!.per_fitID;
 const lastWindow = (): FakeWindow => app.fake.record.windows.at(-1)!;
@@ -105,11 +107,17 @@ describe('linking', () => {
     await profile();
     app.ctx.ops.call('getFitBit');
     const window = lastWindow();
+    // The attempt's state goes to the practice as the window opens (answered before the patient has
+    // signed in), and no token with it.
+    await app.settle();
+    expect(sent('u_appFitBit_ajax.php').map((r) => r.fields)).toEqual([
+      expect.objectContaining({ emai: EMAIL, at: '', state: new URL(window.url).searchParams.get('state') }),
+    ]);
     const page = await walk(window, { account: 'K8D4PZ' });
     // The service's sign-in and consent pages go by without a word to the practice.
-    expect(sent('u_appFitBit_ajax.php')).toEqual([]);
+    expect(tokenPosts()).toEqual([]);
     await arrive(window, page);
-    const [request] = sent('u_appFitBit_ajax.php');
+    const [request] = tokenPosts();
     expect(request!.fields).toMatchObject({ aid: settings.practiceId, emai: EMAIL, ui: 'K8D4PZ' });
     expect(request!.fields.at).toMatch(/^[\w-]{20,}$/);
     expect(window.closed).toBe(true);
@@ -135,7 +143,7 @@ describe('linking', () => {
     app.ctx.ops.call('getFitBit');
     const window = lastWindow();
     await arrive(window, await walk(window, { decision: 'deny' }));
-    expect(sent('u_appFitBit_ajax.php')).toEqual([]);
+    expect(tokenPosts()).toEqual([]);
     expect(await fitId()).toBeNull();
   });
 
@@ -148,7 +156,7 @@ describe('linking', () => {
     await arrive(window, { ...page, url: page.url.replace(/&?state=[^&]+/, '') });
     handOver(window, 'B9F3XS', 'forged');
     await app.settle();
-    expect(sent('u_appFitBit_ajax.php')).toEqual([]);
+    expect(tokenPosts()).toEqual([]);
     expect(window.closed).toBe(false);
   });
 
@@ -159,7 +167,7 @@ describe('linking', () => {
     handOver(window, 'B9F3XS');
     handOver(window, 'B9F3XS');
     await app.settle();
-    expect(sent('u_appFitBit_ajax.php').map((r) => r.fields.ui)).toEqual(['B9F3XS']);
+    expect(tokenPosts().map((r) => r.fields.ui)).toEqual(['B9F3XS']);
     expect(await fitId()).toBe('B9F3XS');
   });
 

@@ -64,9 +64,17 @@ export function installFitness(ctx: AppContext): void {
     }
     linking = window;
     let taken = false;
+    void announceState(state).then((refusal) => {
+      // Refused before any token came: the patient hears so now, with the window closed.
+      if (!refusal || taken || linking !== window) return;
+      taken = true;
+      window.close();
+      linking = undefined;
+      showFamilyA(platform.dialogs, refusal);
+    });
     // Only the redirect page of this attempt counts: a token response under another state is not ours.
     const take = (members: TokenMembers | undefined, pageState: string | null) => {
-      if (taken || !members || pageState !== state) return;
+      if (taken || linking !== window || !members || pageState !== state) return;
       taken = true;
       void sendTokens(window, members);
     };
@@ -78,6 +86,17 @@ export function installFitness(ctx: AppContext): void {
       const message = tokenMessage(data);
       if (message) take(message.members, message.state);
     });
+  }
+
+  /**
+   * Tells the practice server this attempt's state while the patient signs in: it exchanges a code
+   * only under a state one of its patients' apps named. A server that keeps no states answers
+   * INCOMPLETE and links as before. Answers the refusal that ends the attempt, if any.
+   */
+  async function announceState(state: string): Promise<'DE' | 'INVALID' | undefined> {
+    const fields = { emai: accountEmail(doc), at: '', rt: '', ui: '', state };
+    const reply = await ctx.server.send('trackerTokens', fields);
+    return reply.ok && (reply.text === 'DE' || reply.text === 'INVALID') ? reply.text : undefined;
   }
 
   async function sendTokens(window: BrowserWindow, members: TokenMembers): Promise<void> {

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
+import { connectionOf } from '../light.ts';
+import { trustsProxy } from '../peer.ts';
 import { STAND_IN_PATH, STEPS_PATH, TOKEN_PATH } from '../tracker-service/index.ts';
 
 /** The practice server's settings for the activity tracker service, from its environment. */
@@ -11,6 +14,33 @@ export interface TrackerSettings {
   redirectUri: string | undefined;
   /** Origins of app builds served elsewhere, to which the redirect page may hand the tokens. */
   appOrigins: string[];
+  /** The address patients reach this server at (PUBLIC_URL), ending with "/". */
+  publicUrl: URL | undefined;
+  /** Behind a proxy of its own (TRUST_PROXY=1), which names the browser's host in X-Forwarded-Host. */
+  trustProxy: boolean;
+}
+
+/** PUBLIC_URL as a base address; a malformed one stops the start, named but not shown. */
+export function publicUrlSetting(value: string | undefined): URL | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.search ||
+    url.hash ||
+    url.username
+  )
+    throw new Error(
+      'PUBLIC_URL must be an http:// or https:// address without a query, such as https://practice.example/',
+    );
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url;
 }
 
 export function trackerSettings(env: NodeJS.ProcessEnv = process.env): TrackerSettings {
@@ -25,12 +55,51 @@ export function trackerSettings(env: NodeJS.ProcessEnv = process.env): TrackerSe
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
+    publicUrl: publicUrlSetting(env.PUBLIC_URL),
+    trustProxy: trustsProxy(env),
   };
 }
 
-/** The redirect page's address the service knows, given the address this server is reached at. */
-export function redirectAddress(settings: TrackerSettings, origin: string): string {
-  return settings.redirectUri ?? `${origin}/practice/fitbitTesting.php`;
+/**
+ * This server's public address: PUBLIC_URL; unset, the address it was started on (as the listener
+ * names it, `http://localhost:PORT/`), never the Host a request claims. A request made in process,
+ * with no listener (tests, benchmarks), is taken at the address its caller gave.
+ */
+export function publicAddress(settings: TrackerSettings, request: Request): URL {
+  if (settings.publicUrl) return settings.publicUrl;
+  const socket = connectionOf(request) as Partial<Socket> | undefined;
+  if (typeof socket?.localPort === 'number') return new URL(`http://localhost:${socket.localPort}/`);
+  return new URL('/', request.url);
+}
+
+/** The host the request was sent to: behind a trusted proxy, the one the proxy names last. */
+function requestHost(settings: TrackerSettings, request: Request): string {
+  const forwarded = settings.trustProxy
+    ? request.headers.get('x-forwarded-host')?.split(',').at(-1)?.trim()
+    : undefined;
+  const host = forwarded || request.headers.get('host') || new URL(request.url).host;
+  try {
+    return new URL(`http://${host}`).host;
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the request came for the host of `expected` (by default this server's public address). */
+export function forPublicHost(
+  settings: TrackerSettings,
+  request: Request,
+  expected: URL = publicAddress(settings, request),
+): boolean {
+  const given = requestHost(settings, request);
+  // The URL parser leaves out a scheme's default port; the Host header may name it.
+  const port = expected.port || (expected.protocol === 'https:' ? '443' : '80');
+  return given === expected.host || given === `${expected.hostname}:${port}`;
+}
+
+/** The redirect page's address the service knows: TRACKER_REDIRECT_URI, or below the public address. */
+export function redirectAddress(settings: TrackerSettings, request: Request): string {
+  return settings.redirectUri ?? new URL('practice/fitbitTesting.php', publicAddress(settings, request)).href;
 }
 
 export type ServiceFetch = (request: Request) => Promise<Response>;

@@ -1,25 +1,37 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { buildServerApp } from '../start.ts';
 import { createServerApp } from '../app.ts';
+import { listen } from '../node.ts';
 import { ensurePractice, openStore, type Store } from '../store.ts';
 import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 import { demoSteps, localDate } from '../tracker-service/accounts.ts';
 import { walkStandIn } from '../tracker-service/testing.ts';
 import { rankEntries } from './fitness-board.ts';
-import { STEPS_CACHE_MS, createFitnessModule, fitness, storeLink } from './fitness.ts';
+import {
+  STATE_MS,
+  UNKNOWN_STATE,
+  WRONG_HOST,
+  createFitnessModule,
+  fitness,
+  STEPS_CACHE_MS,
+  storeLink,
+} from './fitness.ts';
 import { TOKEN_KEY_FILE } from './fitness-tokens.ts';
 import { trackerSettings } from './fitness-service.ts';
 
 const AID = DEMO_PRACTICE.aid;
 const ORIGIN = 'http://practice.test';
 const REDIRECT = `${ORIGIN}/practice/fitbitTesting.php`;
-const link = (state = 'st4te', redirect = REDIRECT) =>
+/** The app's states are 32 hexadecimal digits; each test's first is this one. */
+const STATE = '0123456789abcdef0123456789abcdef';
+const link = (state = STATE, redirect = REDIRECT) =>
   `${ORIGIN}/practice/tracker/oauth2/authorize?response_type=code&client_id=${trackerSettings({}).clientId}` +
   `&redirect_uri=${encodeURIComponent(redirect)}&scope=activity%20nutrition%20heartrate&state=${state}`;
 
@@ -31,6 +43,15 @@ function members(markup: string): Record<string, string> {
 
 let server: TestServer;
 let store: Store;
+type Fetch = (request: Request) => Promise<Response>;
+
+/** The app naming its attempt's state to the link endpoint, as it does when the window opens. */
+async function begin(fetch: Fetch, email: string, state = STATE): Promise<string> {
+  const body = new URLSearchParams({ aid: AID, emai: email, at: '', rt: '', ui: '', state });
+  const reply = await fetch(new Request(`${ORIGIN}/practice/u_appFitBit_ajax.php`, { method: 'POST', body }));
+  return reply.text();
+}
+let attempts = 0;
 
 function patient(email: string, first = 'Ann', last = 'Lee'): number {
   return addTestPatient(store, email, { firstName: first, lastName: last });
@@ -38,7 +59,9 @@ function patient(email: string, first = 'Ann', last = 'Lee'): number {
 
 /** Links a patient through the stand-in's pages, the redirect page and the link endpoint. */
 async function linkPatient(email: string, account?: string) {
-  const page = await walkStandIn((r) => server.app.fetch(r), link(), account ? { account } : {});
+  const state = `${STATE.slice(0, 24)}${String(++attempts).padStart(8, '0')}`;
+  expect(await begin((r) => server.app.fetch(r), email, state)).toBe('1');
+  const page = await walkStandIn((r) => server.app.fetch(r), link(state), account ? { account } : {});
   const m = members(page.markup);
   const reply = await server.post('u_appFitBit_ajax.php', {
     emai: email,
@@ -85,25 +108,31 @@ describe('linking through the redirect page', () => {
   });
 
   it.each([
-    ['a code the service never gave', '?code=made-up&state=x', 502],
-    ['no code', '?state=x', 400],
+    ['a code the service never gave', `?code=made-up&state=${STATE}`, 502],
+    ['no code', `?state=${STATE}`, 400],
   ])('shows an error page for %s', async (_case, query, status) => {
+    patient('ann@example.com');
+    await begin((r) => server.app.fetch(r), 'ann@example.com');
     const page = await server.app.fetch(new Request(REDIRECT + query));
     expect(page.status).toBe(status);
     expect(await page.text()).toContain('Your tracker was not linked');
   });
 
-  it('a code is good for one exchange only', async () => {
+  it('a code is good for one exchange only, even under a new state', async () => {
+    patient('ann@example.com');
+    await begin((r) => server.app.fetch(r), 'ann@example.com');
     const first = await walkStandIn((r) => server.app.fetch(r), link());
-    const again = await server.app.fetch(new Request(first.url));
+    const other = 'fedcba9876543210fedcba9876543210';
+    await begin((r) => server.app.fetch(r), 'ann@example.com', other);
+    const again = await server.app.fetch(new Request(first.url.replace(STATE, other)));
     expect(first.status).toBe(200);
     expect(again.status).toBe(502);
   });
 
   it('"Deny" on the consent page returns no code, and the redirect page says so', async () => {
-    const page = await walkStandIn((r) => server.app.fetch(r), link('s1'), { decision: 'deny' });
+    const page = await walkStandIn((r) => server.app.fetch(r), link(), { decision: 'deny' });
     expect(new URL(page.url).searchParams.get('error')).toBe('access_denied');
-    expect(new URL(page.url).searchParams.get('state')).toBe('s1');
+    expect(new URL(page.url).searchParams.get('state')).toBe(STATE);
     expect(page.markup).toContain('You did not allow access.');
     expect(page.markup).not.toContain('access_token');
   });
@@ -112,6 +141,84 @@ describe('linking through the redirect page', () => {
     const page = await server.app.fetch(new Request(link('s', 'https://elsewhere.example/steal')));
     expect(page.status).toBe(400);
     expect(await page.text()).toContain('not registered');
+  });
+});
+
+/** The stand-in's pages walked up to the redirect, which is not followed: its address, code and state. */
+async function codeFor(fetch: Fetch, state = STATE): Promise<URL> {
+  const page = await walkStandIn(
+    (r) =>
+      new URL(r.url).pathname.endsWith('fitbitTesting.php') ? Promise.resolve(new Response('')) : fetch(r),
+    link(state),
+  );
+  return new URL(page.url);
+}
+const present = (fetch: Fetch, address: URL) => fetch(new Request(address.href));
+const tokensGranted = () => store.prepare('SELECT COUNT(*) AS n FROM stand_in_tokens').get();
+
+describe('the state of a link attempt', () => {
+  const fetch: Fetch = (r) => server.app.fetch(r);
+  const OTHER = 'fedcba9876543210fedcba9876543210';
+  beforeEach(() => void patient('ann@example.com'));
+
+  it.each<[string, (code: URL) => Promise<URL>]>([
+    ['no state', async (code) => (code.searchParams.delete('state'), code)],
+    ['a state no app named', async (code) => (code.searchParams.set('state', OTHER), code)],
+    [
+      'a state used already',
+      async (code) => {
+        expect((await present(fetch, await codeFor(fetch))).status).toBe(200);
+        return code;
+      },
+    ],
+    [
+      'an expired state',
+      async (code) => {
+        vi.setSystemTime(Date.now() + STATE_MS);
+        return code;
+      },
+    ],
+    [
+      'the state of an attempt a newer one replaced',
+      async (code) => {
+        await begin(fetch, 'ann@example.com', OTHER);
+        return code;
+      },
+    ],
+  ])('a code under %s is refused before it reaches the service', async (_case, spoil) => {
+    const start = Date.now();
+    await begin(fetch, 'ann@example.com');
+    const code = await codeFor(fetch);
+    const spoiled = await spoil(new URL(code.href));
+    const granted = tokensGranted();
+    const page = await present(fetch, spoiled);
+    expect(page.status).toBe(400);
+    const text = await page.text();
+    expect(text).toContain(UNKNOWN_STATE);
+    expect(text).not.toContain('access_token');
+    // The code was not spent: under a state the app names next (while the code lives), it links.
+    expect(tokensGranted()).toEqual(granted);
+    vi.setSystemTime(start);
+    const fresh = '00112233445566778899aabbccddeeff';
+    await begin(fetch, 'ann@example.com', fresh);
+    code.searchParams.set('state', fresh);
+    expect((await present(fetch, code)).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown patient', { emai: 'who@example.com' }, 'INVALID'],
+    ['a disabled account', { emai: 'off@example.com' }, 'DE'],
+    ['a short state', { state: 'abc123' }, 'INVALID'],
+    ['a state with a space', { state: `${STATE.slice(1)} ` }, 'INVALID'],
+  ])('naming a state for %s answers "%s" and keeps none', async (_case, fields, reply) => {
+    addTestPatient(store, 'off@example.com', { disabled: true });
+    const sent = await server.post('u_appFitBit_ajax.php', {
+      emai: 'ann@example.com',
+      state: STATE,
+      ...fields,
+    });
+    expect(sent).toBe(reply);
+    expect(store.prepare('SELECT COUNT(*) AS n FROM tracker_states').get()).toEqual({ n: 0 });
   });
 });
 
@@ -242,6 +349,7 @@ describe('tokens at rest', () => {
       lastName: 'B',
       phone: '',
     });
+    expect(await begin((r) => app.fetch(r), 'ann@example.com')).toBe('1');
     const page = await walkStandIn((r) => app.fetch(r), link());
     const m = members(page.markup);
     const body = new URLSearchParams({
@@ -277,11 +385,13 @@ describe('settings', () => {
     const own = openStore(':memory:');
     const app = createServerApp({ store: own, modules: [createFitnessModule(env).module] });
     ensurePractice(own, DEMO_PRACTICE);
+    addTestPatient(own, 'ann@example.com');
     return app;
   }
 
   it('hands the tokens by message to the app origins named, under a policy naming its one script', async () => {
     const app = serverWith({ TRACKER_APP_ORIGINS: 'https://app.example, https://other.example' });
+    await begin((r) => app.fetch(r), 'ann@example.com');
     const page = await walkStandIn((r) => app.fetch(r), link());
     const m = members(page.markup);
     const data = /<script type="application\/json" id="trackerHandOver">([^<]*)<\/script>/.exec(
@@ -298,6 +408,8 @@ describe('settings', () => {
   });
 
   it('without app origins elsewhere, the redirect page runs no script at all', async () => {
+    patient('ann@example.com');
+    await begin((r) => server.app.fetch(r), 'ann@example.com');
     const page = await walkStandIn((r) => server.app.fetch(r), link());
     expect(page.markup).not.toContain('<script');
     expect(page.headers.get('content-security-policy')).toContain("script-src 'none'");
@@ -306,8 +418,101 @@ describe('settings', () => {
   it('with a real service configured, the stand-in is not served and a missing secret is an error page', async () => {
     const app = serverWith({ TRACKER_API_BASE: 'https://api.tracker.example' });
     expect((await app.fetch(new Request(link()))).status).toBe(404);
-    const page = await app.fetch(new Request(`${REDIRECT}?code=c&state=s`));
+    await begin((r) => app.fetch(r), 'ann@example.com');
+    const page = await app.fetch(new Request(`${REDIRECT}?code=c&state=${STATE}`));
     expect(page.status).toBe(502);
     expect(await page.text()).toContain('not configured');
+  });
+
+  it.each([
+    'ftp://practice.example/',
+    'practice.example',
+    'https://practice.example/?a=1',
+    'https://u@practice.example/',
+  ])('refuses PUBLIC_URL %s by its name', (value) => {
+    expect(() => createFitnessModule({ PUBLIC_URL: value })).toThrow(/^PUBLIC_URL must be/);
+  });
+});
+
+describe('the public address', () => {
+  const EVIL = 'http://evil.example';
+  const guarded = (env: NodeJS.ProcessEnv) => {
+    const own = openStore(':memory:');
+    ensurePractice(own, DEMO_PRACTICE);
+    return createServerApp({ store: own, modules: [createFitnessModule(env).module] });
+  };
+
+  it.each([
+    [
+      'the authorization page',
+      () => new Request(link(STATE, `${EVIL}/practice/fitbitTesting.php`).replace(ORIGIN, EVIL)),
+    ],
+    [
+      'the sign-in step',
+      () =>
+        new Request(`${EVIL}/practice/tracker/oauth2/authorize`, {
+          method: 'POST',
+          body: new URLSearchParams(`${new URL(link()).search.slice(1)}&step=signin&account=7QX9LK`),
+        }),
+    ],
+    ['the redirect page', () => new Request(`${EVIL}/practice/fitbitTesting.php?code=c&state=${STATE}`)],
+  ])('%s refuses another host and sends nobody there', async (_case, request) => {
+    const page = await guarded({ PUBLIC_URL: `${ORIGIN}/` }).fetch(request());
+    expect(page.status).toBe(421);
+    expect(page.headers.get('location')).toBeNull();
+    expect(await page.text()).toContain(WRONG_HOST);
+  });
+
+  /** A GET through the listener, with the Host header the client chose. */
+  function viaListener(port: number, path: string, host: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; body: string }>((done, fail) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path, headers: { host, ...headers } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (c: string) => (body += c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', fail).end();
+    });
+  }
+
+  it('unset, it is the address the server was started on, whatever Host a request names', async () => {
+    vi.useRealTimers();
+    const { server: listener, url } = await listen(guarded({}).respond, 0, '127.0.0.1');
+    try {
+      const port = Number(new URL(url).port);
+      const authorize = (base: string) =>
+        `/practice/tracker/oauth2/authorize?response_type=code&client_id=${trackerSettings({}).clientId}` +
+        `&redirect_uri=${encodeURIComponent(`${base}practice/fitbitTesting.php`)}&scope=activity&state=${STATE}`;
+      const evil = await viaListener(port, authorize(`${EVIL}/`), 'evil.example');
+      expect(evil.status).toBe(421);
+      // Only the started address is the registered one, asked for at its own host.
+      const own = await viaListener(port, authorize(url), `localhost:${port}`);
+      expect(own.status).toBe(200);
+      expect(own.body).toContain('Demo accounts');
+      expect((await viaListener(port, authorize(`${EVIL}/`), `localhost:${port}`)).status).toBe(400);
+    } finally {
+      listener.close();
+    }
+  });
+
+  it('behind a trusted proxy, the host the proxy names counts, and redirects go to PUBLIC_URL', async () => {
+    const app = guarded({ PUBLIC_URL: 'https://practice.example', TRUST_PROXY: '1' });
+    const redirect = 'https://practice.example/practice/fitbitTesting.php';
+    const ask = (forwarded: string) =>
+      app.fetch(
+        new Request(link(STATE, redirect).replace(ORIGIN, 'http://10.0.0.5:8080'), {
+          headers: { 'x-forwarded-host': forwarded },
+        }),
+      );
+    expect((await ask('practice.example')).status).toBe(200);
+    expect((await ask('evil.example')).status).toBe(421);
+  });
+
+  it('the redirect page answers at the host of TRACKER_REDIRECT_URI when that is set', async () => {
+    const elsewhere = 'https://return.example/practice/fitbitTesting.php';
+    const app = guarded({ PUBLIC_URL: `${ORIGIN}/`, TRACKER_REDIRECT_URI: elsewhere });
+    const denied = (address: string) => app.fetch(new Request(`${address}?error=access_denied`));
+    expect((await denied(elsewhere)).status).toBe(400);
+    expect((await denied(REDIRECT)).status).toBe(421);
   });
 });

@@ -2,12 +2,16 @@
  * The activity tracker link and the practice's daily steps leaderboard.
  *
  * Rules: a patient's tokens are kept sealed (AES-256-GCM, key from TRACKER_TOKEN_KEY or made once in
- * DATA_DIR) and never logged; a new link replaces the old one. The redirect page exchanges the code with
- * the service's token endpoint (HTTP Basic client authentication) and is never cached. The board ranks
- * the practice's linked patients by today's steps, read with each one's token (an expired one is
- * refreshed and the new pair kept), shows first names and initials only, and leaves out a patient whose
- * tokens the service refuses. Steps are read at most once per patient per STEPS_CACHE_MS.
+ * DATA_DIR) and never logged; a new link replaces the old one. The app names each attempt's `state` to
+ * the link endpoint first; the redirect page exchanges a code only under such a state, once and within
+ * STATE_MS, with the service's token endpoint (HTTP Basic client authentication), and is never cached.
+ * The redirect address is built from the public address (PUBLIC_URL), and the pages that build it
+ * refuse a request for another host. The board ranks the practice's linked patients by today's steps,
+ * read with each one's token (an expired one is refreshed and the new pair kept), shows first names
+ * and initials only, and leaves out a patient whose tokens the service refuses. Steps are read at most
+ * once per patient per STEPS_CACHE_MS.
  */
+import { createHash } from 'node:crypto';
 import { Form } from '../form.ts';
 import { storeReply, type EndpointContext, type RouteTable, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
@@ -25,6 +29,7 @@ import { boardMarkup, boardNotice, type AskerStanding, type BoardEntry } from '.
 import { linkErrorPage, redirectHeaders, tokenPage } from './fitness-pages.ts';
 import {
   createTrackerClient,
+  forPublicHost,
   redirectAddress,
   trackerSettings,
   type StepsResult,
@@ -35,6 +40,10 @@ import {
 import { createSealer, loadTokenKey, type Sealer } from './fitness-tokens.ts';
 
 export const STEPS_CACHE_MS = 5 * 60 * 1000;
+/** How long a link attempt's state stays good: the patient signs in and consents meanwhile. */
+export const STATE_MS = 15 * 60 * 1000;
+/** The app's states are 128 random bits in hexadecimal; room for other apps' forms. */
+const STATE = /^[A-Za-z0-9._~-]{16,128}$/;
 /** Service calls of one board run at most this many at a time. */
 const PARALLEL_READS = 8;
 const MAX_TOKEN = 4096;
@@ -62,6 +71,10 @@ interface Parts {
 const partsByStore = new WeakMap<Store, Parts>();
 
 const context = (patientId: number) => `tracker-link:${patientId}`;
+const stateHash = (state: string) => createHash('sha256').update(state).digest('hex');
+
+export const WRONG_HOST = 'This page was opened at an address this practice server does not answer to.';
+export const UNKNOWN_STATE = 'This sign-in was not started from the app, was used already or has expired.';
 
 /** Keeps a patient's link: the service's user id and the sealed token pair. */
 export function storeLink(store: Store, sealer: Sealer, patientId: number, tokens: TokenPair): void {
@@ -107,7 +120,7 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
       const standIn = createStandIn(store, {
         clientId: settings.clientId,
         clientSecret: settings.clientSecret,
-        redirectUri: (origin) => redirectAddress(settings, origin),
+        redirectUri: (request) => redirectAddress(settings, request),
       });
       parts = {
         sealer: createSealer(loadTokenKey(store.name, env)),
@@ -130,10 +143,42 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
         tokens TEXT NOT NULL,
         expires_at INTEGER,
         linked TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE TABLE IF NOT EXISTS tracker_states (
+        state_hash TEXT PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+        expires INTEGER NOT NULL
       )`,
     );
     if (!settings.apiBase) setupStandIn(store);
     partsFor(store);
+  }
+
+  /** A link attempt begins: its state, kept as a hash for the patient, replaces any earlier one. */
+  function startLink(ctx: EndpointContext, email: string, state: string): string {
+    const found = lookUpPatient(ctx, email);
+    if ('refused' in found) return found.refused;
+    if (!STATE.test(state)) return 'INVALID';
+    const now = Date.now();
+    return storeReply(() => {
+      prepared(ctx.store, 'DELETE FROM tracker_states WHERE patient_id = ? OR expires <= ?').run(
+        found.patient.id,
+        now,
+      );
+      prepared(
+        ctx.store,
+        'INSERT INTO tracker_states (state_hash, patient_id, expires) VALUES (?, ?, ?)',
+      ).run(stateHash(state), found.patient.id, now + STATE_MS);
+    });
+  }
+
+  /** Takes a state handed in by a patient's app, once: whether it was good. */
+  function claimState(store: Store, state: string | null): boolean {
+    if (!state || !STATE.test(state)) return false;
+    const row = prepared(store, 'DELETE FROM tracker_states WHERE state_hash = ? RETURNING expires').get(
+      stateHash(state),
+    ) as { expires: number } | undefined;
+    return row !== undefined && row.expires > Date.now();
   }
 
   function link(ctx: EndpointContext): string {
@@ -141,6 +186,8 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
     const at = ctx.form.get('at');
     const rt = ctx.form.get('rt');
     const ui = ctx.form.get('ui');
+    const state = ctx.form.get('state');
+    if (email && state && !at && !rt && !ui) return startLink(ctx, email, state);
     if (!email || !at || !rt || !ui) return 'INCOMPLETE';
     const found = lookUpPatient(ctx, email);
     if ('refused' in found) return found.refused;
@@ -179,7 +226,12 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
       );
     const code = query.get('code');
     if (!code || code.length > MAX_TOKEN) return fail('The service sent no authorization code.', 400);
-    const result = await partsFor(ctx.store).client.exchangeCode(code, redirectAddress(settings, ctx.origin));
+    // A code goes to the service only under a state this server took from a patient's app.
+    if (!claimState(ctx.store, query.get('state'))) return fail(UNKNOWN_STATE, 400);
+    const result = await partsFor(ctx.store).client.exchangeCode(
+      code,
+      redirectAddress(settings, ctx.request),
+    );
     if (!result.ok) return fail(result.error, 502);
     return new Response(tokenPage(result.response, settings.appOrigins), {
       headers: redirectHeaders(settings.appOrigins.length > 0),
@@ -279,21 +331,32 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
     return boardMarkup(entries, asker, standing, dateText);
   }
 
+  /** The pages that build addresses answer only at the public host (the redirect page: its own). */
+  const atPublicHost =
+    (page: (ctx: EndpointContext) => Response | Promise<Response>, own?: (request: Request) => string) =>
+    (ctx: EndpointContext): Response | Promise<Response> =>
+      forPublicHost(settings, ctx.request, own && new URL(own(ctx.request)))
+        ? page(ctx)
+        : new Response(linkErrorPage(WRONG_HOST), { status: 421, headers: redirectHeaders(false) });
+
   const routes: RouteTable = {
     'u_appFitBit_ajax.php': { needsPractice: true, writes: true, handler: link },
     'return_fitbitDailyStepsLeaderBoard.php': { needsPractice: true, handler: leaderboard },
-    'fitbitTesting.php': { handler: redirectPage },
+    'fitbitTesting.php': {
+      handler: atPublicHost(redirectPage, (request) => redirectAddress(settings, request)),
+    },
   };
   // The stand-in answers here only while no real service is configured.
   if (!settings.apiBase)
     for (const path of STAND_IN_PATHS)
       routes[STAND_IN_PATH + path] = {
         // The service's own pages are opened by address, so a GET brings its fields in the query.
-        handler: (ctx) =>
+        handler: atPublicHost((ctx) =>
           partsFor(ctx.store).standIn.handle(path, {
             ...ctx,
             form: ctx.request.method === 'POST' ? ctx.form : Form.query(ctx.request),
           }),
+        ),
       };
   const module: ServerModule = { setup, routes };
   return { module, partsFor, settings };

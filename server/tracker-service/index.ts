@@ -27,14 +27,13 @@ const CONSENT_MS = 15 * 60 * 1000;
 export interface StandInClient {
   clientId: string;
   clientSecret: string;
-  /** The one redirect address registered for the client; by default the server's own redirect page. */
-  redirectUri: (origin: string) => string;
+  /** The one redirect address registered for the client, for the server the request came to. */
+  redirectUri: (request: Request) => string;
 }
 
 export interface StandInInput {
   form: Form;
   request: Request;
-  origin: string;
 }
 
 const hash = (value: string) => createHash('sha256').update(value).digest('hex');
@@ -95,9 +94,9 @@ export function createStandIn(store: Store, client: StandInClient) {
   }
 
   /** Why the ask cannot go on; such an ask is never redirected anywhere. */
-  function askProblem(ask: AuthorizationAsk, origin: string): string | undefined {
+  function askProblem(ask: AuthorizationAsk, request: Request): string | undefined {
     if (ask.client_id !== client.clientId) return 'This app is not registered with the service.';
-    if (ask.redirect_uri !== client.redirectUri(origin))
+    if (ask.redirect_uri !== client.redirectUri(request))
       return 'The return address is not registered for this app.';
     if (ask.response_type !== 'code') return 'Only the authorization code flow is offered.';
     if (!ask.scope.split(/\s+/).includes('activity')) return 'The app must ask for activity.';
@@ -111,7 +110,7 @@ export function createStandIn(store: Store, client: StandInClient) {
     return new Response(null, { status: 302, headers: { location: to.href, 'cache-control': 'no-store' } });
   }
 
-  function authorize({ form, request, origin }: StandInInput): Response {
+  function authorize({ form, request }: StandInInput): Response {
     const now = Date.now();
     const step = request.method === 'POST' ? form.get('step') : '';
     if (step === 'consent') {
@@ -132,7 +131,7 @@ export function createStandIn(store: Store, client: StandInClient) {
       return redirect(ask, { code });
     }
     const ask = askOf(form);
-    const problem = askProblem(ask, origin);
+    const problem = askProblem(ask, request);
     if (problem) return htmlPage(errorPage(problem), 400);
     if (step !== 'signin') return htmlPage(signInPage(ask));
     const account = findAccount(form.get('account'));
@@ -251,7 +250,7 @@ export function createStandIn(store: Store, client: StandInClient) {
       const handler = Object.hasOwn(handlers, path) ? handlers[path as StandInPath] : undefined;
       if (!handler) return apiError(404, 'not_found', 'No such resource.');
       const form = request.method === 'POST' ? await Form.from(request) : Form.query(request);
-      return handler({ form, request, origin: url.origin });
+      return handler({ form, request });
     },
   };
 }
