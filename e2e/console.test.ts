@@ -11,6 +11,8 @@ const AXE = readFileSync(resolve(import.meta.dirname, '..', 'node_modules/axe-co
 const STAFF = { email: 'desk@brightside-dental.example', password: 'the desk password' };
 const DESK = { width: 1280, height: 860 };
 const TABLET = { width: 820, height: 1180 };
+const PHONE = { width: 390, height: 844 };
+const SHOTS = process.env.E2E_SHOTS ?? '/tmp';
 
 let harness: Harness;
 let problems: string[];
@@ -119,7 +121,7 @@ describe('practice console', () => {
     expect(await badge.isVisible()).toBe(false);
   });
 
-  it('every page passes the WCAG A and AA checks of axe-core, at desk and tablet width', async () => {
+  it('every page passes the WCAG A and AA checks of axe-core, at desk, tablet and phone width', async () => {
     const patient = addPatient(harness.store, {
       aid: DEMO_PRACTICE.aid,
       email: 'bo.console@example.com',
@@ -150,7 +152,12 @@ describe('practice console', () => {
       'staff',
       'password',
     ];
-    for (const viewport of [DESK, TABLET]) {
+    harness.store
+      .prepare(
+        "INSERT INTO appointment_requests (aid, email, name, phone, days, times, contact_ways) VALUES (?, 'bo.console@example.com', 'Bo Ng', '5550100001', 'Monday ', 'Morning ', 'Call me ')",
+      )
+      .run(DEMO_PRACTICE.aid);
+    for (const viewport of [DESK, TABLET, PHONE]) {
       const { context, page } = await openConsole(viewport);
       await signIn(page);
       await page.getByRole('heading', { name: 'Inbox' }).waitFor();
@@ -163,11 +170,42 @@ describe('practice console', () => {
           true,
         );
         await page.screenshot({
-          path: `/tmp/console-${viewport.width}-${path.replace(/\W+/g, '_') || 'inbox'}.png`,
+          path: `${SHOTS}/console-${viewport.width}-${path.replace(/\W+/g, '_') || 'inbox'}.png`,
           fullPage: true,
         });
       }
       // The weight chart was drawn under the page's policy.
+      expect(problems).toEqual([]);
+      await context.close();
+    }
+  });
+
+  it('"Release for a new phone" asks first, then shows the code once with what to tell the patient', async () => {
+    const patient = addPatient(harness.store, {
+      aid: DEMO_PRACTICE.aid,
+      email: 'cy.console@example.com',
+      firstName: 'Cy',
+      lastName: 'Oduya',
+      phone: '5550100002',
+    });
+    for (const viewport of [DESK, PHONE]) {
+      const { context, page } = await openConsole(viewport);
+      await signIn(page);
+      await page.getByRole('heading', { name: 'Inbox' }).waitFor();
+      await page.goto(`${harness.url}console/patients/${patient.id}`);
+      const release = page.getByRole('button', { name: 'Release for a new phone' });
+      // Dismissed, nothing is made.
+      page.once('dialog', (d) => void d.dismiss());
+      await release.click();
+      expect(await page.locator('.release').count()).toBe(0);
+      page.once('dialog', (d) => void d.accept());
+      await release.click();
+      const code = await page.locator('.release .code').innerText();
+      expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+      await page.getByText('it is valid for 24 hours').waitFor();
+      expect(await violations(page)).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await page.screenshot({ path: `${SHOTS}/console-${viewport.width}-release.png`, fullPage: true });
       expect(problems).toEqual([]);
       await context.close();
     }

@@ -10,6 +10,7 @@ import { ensurePractice, openStore } from '../store.ts';
 import { ROUTES } from './console.ts';
 import { WAIT, WRONG } from './sign-in.ts';
 import {
+  accountDelay,
   addStaff,
   checkPassword,
   IDLE_MS,
@@ -49,6 +50,7 @@ function everyRoute(patientId: number): { method: 'GET' | 'POST'; path: string }
     '^patients$': 'patients',
     '^patients\\/(\\d{1,12})$': `patients/${patientId}`,
     '^patients\\/(\\d{1,12})\\/export\\.csv$': `patients/${patientId}/export.csv`,
+    '^patients\\/(\\d{1,12})\\/release$': `patients/${patientId}/release`,
     '^push$': 'push',
     '^staff$': 'staff',
     '^password$': 'password',
@@ -118,7 +120,11 @@ describe('signing in', () => {
       body: new URLSearchParams({ csrf: token, email: 'x@example.com', password: 'wrong' }),
     });
     const keys = behind.store.prepare('SELECT key FROM console_sign_in_failures ORDER BY key').all();
-    expect(keys).toEqual([{ key: 'account:x@example.com' }, { key: 'address:198.51.100.7' }]);
+    expect(keys).toEqual([
+      { key: 'account:x@example.com' },
+      { key: 'address:198.51.100.7' },
+      { key: 'pair:x@example.com 198.51.100.7' },
+    ]);
   });
 
   it('gives one answer for an unknown address and a wrong password', async () => {
@@ -136,17 +142,21 @@ describe('signing in', () => {
     expect(answers[1]).toEqual(answers[0]);
   });
 
-  it('slows the retries after failures on one account, whatever the address, and lets the right password in later', async () => {
+  it('slows the retries of an account from the address that failed, never the right password from elsewhere', async () => {
     for (let i = 0; i < 3; i++)
+      expect((await server.browser({ peer: '203.0.113.1' }).signIn(STAFF.email, 'wrong')).status).toBe(401);
+    // From the address that failed, even the right password waits.
+    const late = await server.browser({ peer: '203.0.113.1' }).signIn();
+    expect(late.status).toBe(429);
+    expect(await late.text()).toContain(WAIT);
+    // Failures spread over other addresses lock the account out nowhere (they only hold it a little).
+    for (let i = 2; i < 4; i++)
       expect((await server.browser({ peer: `203.0.113.${i}` }).signIn(STAFF.email, 'wrong')).status).toBe(
         401,
       );
-    // From a fourth address, even the right password waits.
-    const late = await server.browser({ peer: '203.0.113.9' }).signIn();
-    expect(late.status).toBe(429);
-    expect(await late.text()).toContain(WAIT);
+    expect((await server.browser({ peer: '198.51.100.9' }).signIn()).status).toBe(303);
     server.advance(16_000);
-    expect((await server.browser({ peer: '203.0.113.9' }).signIn()).status).toBe(303);
+    expect((await server.browser({ peer: '203.0.113.1' }).signIn()).status).toBe(303);
   });
 
   it('slows the retries from one address that tries many accounts', async () => {
@@ -220,36 +230,41 @@ describe('signing in', () => {
 describe('the wait after failed sign-ins', () => {
   const HOUR = 60 * 60_000;
   type Failure = readonly [email: string, address: string, at: number];
+  /** Failures of the staff account from one address at these times. */
+  const fromHere = (...times: number[]): Failure[] => times.map((at) => [STAFF.email, '203.0.113.1', at]);
   /** Failures of the staff account at these times, each from an address of its own. */
-  const onAccount = (...times: number[]): Failure[] =>
-    times.map((at, i) => [STAFF.email, `203.0.113.${i}`, at]);
+  const fromEverywhere = (...times: number[]): Failure[] =>
+    times.map((at, i) => [STAFF.email, `198.51.100.${i + 10}`, at]);
   /** Failures from one address, each on an account of its own. */
   const fromAddress = (n: number): Failure[] =>
     Array.from({ length: n }, (_, i) => [`guess${i}@example.com`, '192.0.2.66', 0]);
-  const later = (at: number): Failure => [STAFF.email, '198.51.100.1', at];
+  const later = (at: number): Failure => [STAFF.email, '203.0.113.1', at];
+  const elsewhere = (at: number): Failure => [STAFF.email, '192.0.2.200', at];
 
   it.each<[string, number, Failure[], Failure]>([
-    ['two failures of an account', 0, onAccount(0, 0), later(0)],
-    ['three', 15_000, onAccount(0, 0, 0), later(0)],
-    ['three, 1 ms before the wait is over', 1, onAccount(0, 0, 0), later(14_999)],
-    ['three, as the wait is over', 0, onAccount(0, 0, 0), later(15_000)],
-    ['four: twice as long', 30_000, onAccount(0, 0, 0, 0), later(0)],
-    ['twenty: a quarter of an hour at most', 15 * 60_000, onAccount(...Array<number>(20).fill(0)), later(0)],
+    ['two failures of an account from an address', 0, fromHere(0, 0), later(0)],
+    ['three', 15_000, fromHere(0, 0, 0), later(0)],
+    ['three, 1 ms before the wait is over', 1, fromHere(0, 0, 0), later(14_999)],
+    ['three, as the wait is over', 0, fromHere(0, 0, 0), later(15_000)],
+    ['four: twice as long', 30_000, fromHere(0, 0, 0, 0), later(0)],
+    ['twenty: a quarter of an hour at most', 15 * 60_000, fromHere(...Array<number>(20).fill(0)), later(0)],
+    ['twenty, and a try from another address', 0, fromHere(...Array<number>(20).fill(0)), elsewhere(0)],
+    ['twenty from as many addresses', 0, fromEverywhere(...Array<number>(20).fill(0)), elsewhere(0)],
     [
       'three, the e-mail address written in other letters and with blanks',
       15_000,
       [
         [STAFF.email.toUpperCase(), '203.0.113.1', 0],
-        [` ${STAFF.email} `, '203.0.113.2', 0],
-        [STAFF.email, '203.0.113.3', 0],
+        [` ${STAFF.email} `, '203.0.113.1', 0],
+        [STAFF.email, '203.0.113.1', 0],
       ],
       later(0),
     ],
-    ['three, and one more exactly an hour on', 30_000, onAccount(0, 0, 0, HOUR), later(HOUR)],
+    ['three, and one more exactly an hour on', 30_000, fromHere(0, 0, 0, HOUR), later(HOUR)],
     [
       'three, and one more an hour and 1 ms on: counted afresh',
       0,
-      onAccount(0, 0, 0, HOUR + 1),
+      fromHere(0, 0, 0, HOUR + 1),
       later(HOUR + 1),
     ],
     ['nine accounts tried from one address', 0, fromAddress(9), [STAFF.email, '192.0.2.66', 0]],
@@ -258,6 +273,21 @@ describe('the wait after failed sign-ins', () => {
     for (const [e, a, t] of failures) recordFailure(server.store, signInKeys(e, a), t);
     expect(retryWait(server.store, signInKeys(email, address), at)).toBe(wait);
   });
+
+  it.each<[string, number, Failure[], Failure]>([
+    ['two failures of the account', 0, fromEverywhere(0, 0), elsewhere(0)],
+    ['three', 250, fromEverywhere(0, 0, 0), elsewhere(0)],
+    ['four', 500, fromEverywhere(0, 0, 0, 0), elsewhere(0)],
+    ['twenty: a second at most', 1_000, fromEverywhere(...Array<number>(20).fill(0)), elsewhere(0)],
+    ['three, an hour and 1 ms ago', 0, fromEverywhere(0, 0, 0), elsewhere(HOUR + 1)],
+    ['ten accounts from the address, none this one', 0, fromAddress(10), [STAFF.email, '192.0.2.66', 0]],
+  ])(
+    '%s: holds a sign-in of the account for %i ms, wherever it comes from',
+    (_case, held, failures, [email, address, at]) => {
+      for (const [e, a, t] of failures) recordFailure(server.store, signInKeys(e, a), t);
+      expect(accountDelay(server.store, signInKeys(email, address), at)).toBe(held);
+    },
+  );
 });
 
 describe('sessions', () => {

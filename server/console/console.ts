@@ -14,7 +14,7 @@ import { html } from './html.ts';
 import { barePage } from './layout.ts';
 import { answer, conversationView, inboxPage } from './inbox.ts';
 import { setupPatientList } from './patient-records.ts';
-import { patientCsv, patientsPage, patientView } from './patients.ts';
+import { patientCsv, patientsPage, patientView, releaseForNewPhone } from './patients.ts';
 import { pushPage, sendNotice } from './push-page.ts';
 import { setupRequests } from './request-list.ts';
 import { markHandled, requestsPage } from './requests.ts';
@@ -22,6 +22,7 @@ import { cookieNames, readCookie, sameSecret, signIn, signInForm, signOut } from
 import { findSession, setupStaff } from './staff.ts';
 import { addStaffMember, changeOwnPassword, passwordPage, staffPage } from './staff-pages.ts';
 import { trustsProxy } from '../peer.ts';
+import { practiceTimeZone, TIME_ZONE_SETTING } from './time-zone.ts';
 
 export type { ConsoleOptions };
 
@@ -37,6 +38,7 @@ export const ROUTES: { method: 'GET' | 'POST'; path: RegExp; page: Page }[] = [
   { method: 'GET', path: /^patients$/, page: patientsPage },
   { method: 'GET', path: /^patients\/(\d{1,12})$/, page: patientView },
   { method: 'GET', path: /^patients\/(\d{1,12})\/export\.csv$/, page: patientCsv },
+  { method: 'POST', path: /^patients\/(\d{1,12})\/release$/, page: releaseForNewPhone },
   { method: 'GET', path: /^push$/, page: pushPage },
   { method: 'POST', path: /^push$/, page: sendNotice },
   { method: 'GET', path: /^staff$/, page: staffPage },
@@ -91,6 +93,10 @@ export function createConsole(store: Store, options: ConsoleOptions = {}) {
   const aid = options.aid ?? process.env.AID ?? DEMO_PRACTICE.aid;
   const clock = options.now ?? Date.now;
   const trustProxy = options.trustProxy ?? trustsProxy();
+  // A wrong name stops the start here, rather than showing every time an hour off.
+  const zone = practiceTimeZone(
+    options.timeZone === undefined ? process.env : { [TIME_ZONE_SETTING]: options.timeZone },
+  );
 
   async function handle(request: Request, url: URL): Promise<Response> {
     const path = url.pathname.slice(CONSOLE_PATH.length);
@@ -120,7 +126,7 @@ export function createConsole(store: Store, options: ConsoleOptions = {}) {
     if (method === 'POST' && !sameSecret(form.get('csrf') ?? '', session.csrf))
       return lost(url, 'This form had expired');
     if (path === 'sign-out' && method === 'POST') return signOut(store, request, url);
-    const ctx: ConsoleContext = { store, request, url, form, session, aid, now, options };
+    const ctx: ConsoleContext = { store, request, url, form, session, aid, now, zone, options };
     for (const route of ROUTES) {
       const m = route.method === method ? route.path.exec(path) : null;
       if (m) return route.page(ctx, Number(m[1] ?? 0));

@@ -20,6 +20,10 @@ export interface ConsoleOptions {
    * gives the scheme the browser used, and the last X-Forwarded-For entry the browser's address.
    */
   trustProxy?: boolean;
+  /** The practice's IANA time zone (PRACTICE_TIME_ZONE, else the server's own). */
+  timeZone?: string;
+  /** How long an answer waits for its push before the conversation shows it anyway (ms). */
+  pushWait?: number;
 }
 
 /** What a console page is given once the session and the request's origin have been checked. */
@@ -31,6 +35,8 @@ export interface ConsoleContext {
   session: Session;
   aid: string;
   now: number;
+  /** The time zone every time on the page is shown in. */
+  zone: string;
   options: ConsoleOptions;
 }
 

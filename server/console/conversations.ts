@@ -51,6 +51,7 @@ export interface ConversationSummary {
   first_name: string;
   last_name: string;
   email: string;
+  phone: string;
   unread: number;
   body: string;
   from_practice: number;
@@ -69,7 +70,7 @@ export function conversationPage(
 ): ConversationSummary[] {
   return store
     .prepare(
-      `SELECT c.patient_id, p.first_name, p.last_name, p.email, c.last_patient_id > c.read_id AS unread,
+      `SELECT c.patient_id, p.first_name, p.last_name, p.email, p.phone, c.last_patient_id > c.read_id AS unread,
          m.body, m.from_practice, m.created
        FROM (SELECT * FROM console_conversations WHERE aid = ? ORDER BY last_id DESC LIMIT ? OFFSET ?) c
        JOIN patients p ON p.id = c.patient_id

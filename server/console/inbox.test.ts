@@ -51,6 +51,22 @@ describe('inbox', () => {
     expect(await desk.page(`/console/conversations/${ann.id}`)).not.toContain('not read yet');
   });
 
+  it('shows the answer in the conversation at once, while a push service that does not answer is still awaited', async () => {
+    const stalled = await consoleServer({ send: () => new Promise(() => {}), pushWait: 20 });
+    const ann = stalled.addPatient(ANN);
+    stalled.store
+      .prepare('UPDATE patients SET push_token = ? WHERE id = ?')
+      .run(pushSubscription('https://push.example/ann'), ann.id);
+    const desk = stalled.browser();
+    await desk.signIn();
+    await desk.page(`/console/conversations/${ann.id}`);
+    const answered = await desk.post(`/console/conversations/${ann.id}`, { text: 'See you on Friday.' });
+    expect(answered.headers.get('location')).toBe(`/console/conversations/${ann.id}?answered=pending`);
+    const conversation = await desk.page(answered.headers.get('location')!);
+    expect(conversation).toContain('Answer sent. The push to the patient’s devices is still on its way.');
+    expect(conversation).toContain('See you on Friday.');
+  });
+
   it('lists conversations newest first, and a new patient message brings one back to the top, unread', async () => {
     const ann = server.addPatient(ANN);
     const bo = server.addPatient(BO, 'Bo', 'Ng');

@@ -2,8 +2,8 @@ import { MAX_MESSAGE } from '../routes/communication.ts';
 import { CONSOLE_PATH, csrfField, redirect, type ConsoleContext } from './context.ts';
 import { conversationMessages, conversationPage, markRead } from './conversations.ts';
 import { html } from './html.ts';
-import { fullName, notFound, notice, page, pageNumber, pager, when } from './layout.ts';
-import { messagePatient, storePushKeys, type PushOutcome } from './message.ts';
+import { contactLine, fullName, notFound, notice, page, pageNumber, pager, when } from './layout.ts';
+import { postThenPush, storePushKeys, type PushOutcome } from './message.ts';
 import { patientOf } from './patient-records.ts';
 
 export const INBOX_PAGE = 50;
@@ -17,11 +17,11 @@ export function inboxPage(ctx: ConsoleContext): Response {
       html`<li class="${c.unread ? 'unread' : ''}">
         <a href="${CONSOLE_PATH}conversations/${c.patient_id}">
           <span class="who">${fullName(c)}${c.unread ? html` <span class="tag">Unread</span>` : ''}</span>
-          <span class="meta">${c.email} · ${when(c.created)}</span>
           <span class="snippet"
             >${c.from_practice ? 'Practice: ' : ''}${c.body.length > SNIPPET ? c.body.slice(0, SNIPPET) + '…' : c.body}</span
           >
         </a>
+        <p class="meta">${contactLine(c)} · ${when(c.created, ctx.zone)}</p>
       </li>`,
   );
   return page(ctx, {
@@ -38,6 +38,15 @@ export function inboxPage(ctx: ConsoleContext): Response {
   });
 }
 
+/** How long an answer waits for its push's outcome before the page shows it without (ms). */
+export const PUSH_WAIT_MS = 1500;
+
+function pushWithin(push: Promise<PushOutcome>, ms: number): Promise<PushOutcome | 'waiting'> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<'waiting'>((resolve) => (timer = setTimeout(() => resolve('waiting'), ms)));
+  return Promise.race([push, waited]).finally(() => clearTimeout(timer));
+}
+
 /** The push's outcome as a short code in the address the answer form returns to. */
 function pushCode(push: PushOutcome | undefined): string {
   if (!push || 'error' in push) return 'error';
@@ -48,6 +57,7 @@ function pushCode(push: PushOutcome | undefined): string {
 export function answeredNotice(code: string | null): string | undefined {
   if (code === null) return undefined;
   if (code === 'error') return 'Answer sent. The push could not be sent.';
+  if (code === 'pending') return 'Answer sent. The push to the patient’s devices is still on its way.';
   const m = /^(\d{1,6})\.(\d{1,6})$/.exec(code);
   if (!m) return undefined;
   if (m[1] === '0' && m[2] === '0') return 'Answer sent. The patient has no device registered for push.';
@@ -70,7 +80,7 @@ export function conversationView(
         <p class="body">${m.body}</p>
         <p class="meta">
           ${m.from_practice ? 'Practice' : fullName(patient)} ·
-          ${when(m.created)}${m.from_practice && m.unread ? ' · not read yet' : ''}
+          ${when(m.created, ctx.zone)}${m.from_practice && m.unread ? ' · not read yet' : ''}
         </p>
       </li>`,
   );
@@ -79,7 +89,7 @@ export function conversationView(
     section: 'inbox',
     status: outcome?.error ? 400 : 200,
     body: html`<p class="meta">
-        ${patient.email} · <a href="${CONSOLE_PATH}patients/${patient.id}">Patient record</a>
+        ${contactLine(patient)} · <a href="${CONSOLE_PATH}patients/${patient.id}">Patient record</a>
       </p>
       ${sent && !outcome?.error ? notice(sent) : ''}
       ${
@@ -116,7 +126,7 @@ export async function answer(ctx: ConsoleContext, patientId: number): Promise<Re
       error: `An answer may have at most ${MAX_MESSAGE} characters.`,
       typed: text,
     });
-  const result = await messagePatient(ctx.store, {
+  const result = postThenPush(ctx.store, {
     aid: ctx.aid,
     email: patient.email,
     text,
@@ -124,6 +134,10 @@ export async function answer(ctx: ConsoleContext, patientId: number): Promise<Re
     send: ctx.options.send,
   });
   markRead(ctx.store, patientId);
-  const code = pushCode(result.posted ? result.push : undefined);
+  // The answer is in the conversation already: a slow push service must not keep it off the screen.
+  const push = result.posted
+    ? await pushWithin(result.push, ctx.options.pushWait ?? PUSH_WAIT_MS)
+    : undefined;
+  const code = push === 'waiting' ? 'pending' : pushCode(push);
   return redirect(ctx.url, `${CONSOLE_PATH}conversations/${patientId}?answered=${code}`);
 }

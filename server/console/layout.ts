@@ -2,7 +2,7 @@ import { CONSOLE_PATH, csrfField, respond, type ConsoleContext } from './context
 import { unreadConversations } from './conversations.ts';
 import { html, type Html, type Part } from './html.ts';
 import { openRequests } from './request-list.ts';
-import { sentAt } from '../routes/communication.ts';
+import { localTime, practiceTimeZone } from './time-zone.ts';
 
 export type Section = 'inbox' | 'requests' | 'patients' | 'push' | 'staff';
 
@@ -72,7 +72,10 @@ export function page(
           </div>
         </header>
         <main id="main">
-          <h1>${title}</h1>
+          <div class="page-head">
+            <h1>${title}</h1>
+            <p class="zone">Times in ${ctx.zone}</p>
+          </div>
           ${body}
         </main>`,
     ),
@@ -125,11 +128,39 @@ export function pageNumber(url: URL): number {
   return Number.isInteger(n) && n >= 1 && n <= 100_000 ? n : 1;
 }
 
-/** A store time ("2026-12-22 09:05:00", UTC) or day ("2026-12-22") as staff read it. */
-export function when(text: string | null | undefined): string {
+let settingZone: string | undefined;
+
+/**
+ * A store time ("2026-12-22 09:05:00", UTC) in the practice's time zone, or a day ("2026-12-22"),
+ * as staff read it; pages pass their context's zone, which is the setting's unless a test chose one.
+ */
+export function when(text: string | null | undefined, zone?: string): string {
   if (!text) return '—';
-  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return sentAt(`${text} 00:00`).replace(', 00:00 UTC', '');
-  return sentAt(text);
+  return localTime(text, zone ?? (settingZone ??= practiceTimeZone()));
+}
+
+/** What "Last start" means, said wherever it is shown. */
+export const LAST_START =
+  'Last start: the last time the patient’s app started and synced with the practice; a dash until it has.';
+
+/** A telephone number the desk's phone or computer can dial; as text when it has no digits to dial. */
+export function phoneLink(phone: string | null | undefined): Part {
+  const number = (phone ?? '').trim();
+  const dial = number.replace(/(?!^\+)[^\d]/g, '');
+  if ((dial.match(/\d/g)?.length ?? 0) < 3) return number || '—';
+  return html`<a href="tel:${dial}">${number}</a>`;
+}
+
+/** An e-mail address that opens a new mail to it, and nothing more: no header can ride along. */
+export function mailLink(email: string | null | undefined): Part {
+  const address = (email ?? '').trim();
+  if (!address.includes('@')) return address || '—';
+  return html`<a href="mailto:${encodeURIComponent(address).replace('%40', '@')}">${address}</a>`;
+}
+
+/** The e-mail and phone that tell same-name patients apart, beside the name. */
+export function contactLine(p: { email: string; phone?: string | null | undefined }): Part {
+  return html`${mailLink(p.email)}${p.phone?.trim() ? html` · ${phoneLink(p.phone)}` : ''}`;
 }
 
 export function fullName(p: { first_name: string; last_name: string }): string {

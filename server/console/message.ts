@@ -1,5 +1,5 @@
 import { dirname } from 'node:path';
-import type * as webpush from 'web-push';
+import * as webpush from 'web-push';
 import { loadPushKeys, type PushKeys } from '../cli/push-keys.ts';
 import { sendPush } from '../cli/push.ts';
 import { postPracticeMessage } from '../routes/communication.ts';
@@ -16,11 +16,26 @@ export const NEW_MESSAGE_PUSH = 'New message from the practice';
  */
 export async function messagePatient(
   store: Store,
-  { aid, email, text, keys, send }: MessageOptions,
+  options: MessageOptions,
 ): Promise<{ posted: false } | { posted: true; push: PushOutcome }> {
-  if (!postPracticeMessage(store, aid, email, text)) return { posted: false };
-  return { posted: true, push: await pushTo(store, [email], NEW_MESSAGE_PUSH, { aid, keys, send }) };
+  const posted = postThenPush(store, options);
+  return posted.posted ? { posted: true, push: await posted.push } : posted;
 }
+
+/** The message is in the conversation when this returns; its push goes on by itself. */
+export function postThenPush(
+  store: Store,
+  { aid, email, text, keys, send }: MessageOptions,
+): { posted: false } | { posted: true; push: Promise<PushOutcome> } {
+  if (!postPracticeMessage(store, aid, email, text)) return { posted: false };
+  return { posted: true, push: pushTo(store, [email], NEW_MESSAGE_PUSH, { aid, keys, send }) };
+}
+
+/** A push service that does not answer gives up after this long, rather than holding a page (ms). */
+export const PUSH_TIMEOUT_MS = 15_000;
+
+const sendWithTimeout: typeof webpush.sendNotification = (subscription, payload, options) =>
+  webpush.sendNotification(subscription, payload, { timeout: PUSH_TIMEOUT_MS, ...options });
 
 export interface MessageOptions extends PushOptions {
   email: string;
@@ -44,7 +59,7 @@ export async function pushTo(
     const pair = keys();
     const total = { sent: 0, failed: 0, skipped: 0 };
     for (const email of emails) {
-      const one = await sendPush(store, pair, email, text, { aid, ...(send ? { send } : {}) });
+      const one = await sendPush(store, pair, email, text, { aid, send: send ?? sendWithTimeout });
       total.sent += one.sent;
       total.failed += one.failed;
       total.skipped += one.skipped;

@@ -1,7 +1,20 @@
-import { CONSOLE_PATH, securityHeaders, type ConsoleContext } from './context.ts';
+import { issueReleaseCode } from '../patients.ts';
+import { CONSOLE_PATH, csrfField, securityHeaders, type ConsoleContext } from './context.ts';
 import { conversationMessages } from './conversations.ts';
 import { html, type Part } from './html.ts';
-import { dataTable, fullName, notFound, page, pageNumber, pager, when } from './layout.ts';
+import {
+  dataTable,
+  fullName,
+  LAST_START,
+  mailLink,
+  notFound,
+  notice,
+  page,
+  pageNumber,
+  pager,
+  phoneLink,
+  when,
+} from './layout.ts';
 import {
   foodEntries,
   patientOf,
@@ -31,10 +44,10 @@ export function patientsPage(ctx: ConsoleContext): Response {
           <a href="${CONSOLE_PATH}patients/${p.id}">${fullName(p)}</a
           >${p.disabled ? html` <span class="tag">Disabled</span>` : ''}
         </th>
-        <td>${p.email}</td>
-        <td>${p.phone}</td>
-        <td>${when(p.created)}</td>
-        <td>${when(p.position_at)}</td>
+        <td data-label="E-mail">${mailLink(p.email)}</td>
+        <td data-label="Phone">${phoneLink(p.phone)}</td>
+        <td data-label="Registered on">${when(p.created, ctx.zone)}</td>
+        <td data-label="Last start">${when(p.position_at, ctx.zone)}</td>
       </tr>`,
   );
   return page(ctx, {
@@ -47,7 +60,7 @@ export function patientsPage(ctx: ConsoleContext): Response {
       ${
         body.length
           ? html`<div class="table-wrap">
-              <table>
+              <table class="patients">
                 <caption class="hidden">
                   Patients
                 </caption>
@@ -67,15 +80,12 @@ export function patientsPage(ctx: ConsoleContext): Response {
             </div>`
           : html`<p>${search ? 'No patient matches that search.' : 'No patients yet.'}</p>`
       }
-      <p class="hint">
-        Last start: when the app last reported where it was opened; empty while the patient keeps the position
-        to themselves.
-      </p>
+      <p class="hint">${LAST_START}</p>
       ${pager(`${CONSOLE_PATH}patients`, search ? { q: search } : {}, n, rows.length > PATIENT_PAGE)}`,
   });
 }
 
-function weightSection(t: TrackerRecords): Part {
+function weightSection(t: TrackerRecords, zone: string): Part {
   if (t.weighIns.length === 0 && !t.goal) return NO_RECORDS;
   const series = JSON.stringify({
     days: t.weighIns.map((w) => w.day),
@@ -83,7 +93,7 @@ function weightSection(t: TrackerRecords): Part {
     start: t.goal?.start ?? null,
     target: t.goal?.target ?? null,
   });
-  const rows = [...t.weighIns].reverse().map((w) => [when(w.day), `${w.pounds} lb`, w.change]);
+  const rows = [...t.weighIns].reverse().map((w) => [when(w.day, zone), `${w.pounds} lb`, w.change]);
   return html`${t.goal ? html`<p>Start ${t.goal.start} lb · Target ${t.goal.target} lb</p>` : ''}
   ${
     t.weighIns.length
@@ -103,15 +113,15 @@ function weightSection(t: TrackerRecords): Part {
   }`;
 }
 
-function statusSection(t: TrackerRecords): Part {
+function statusSection(t: TrackerRecords, zone: string): Part {
   if (!t.status) return NO_RECORDS;
   return html`<dl>
     <dt>Status</dt>
     <dd>${t.status.status}</dd>
     <dt>Surgery date</dt>
-    <dd>${t.status.surgeryDate ? when(t.status.surgeryDate) : 'Not given'}</dd>
+    <dd>${t.status.surgeryDate ? when(t.status.surgeryDate, zone) : 'Not given'}</dd>
     <dt>Updated</dt>
-    <dd>${when(t.status.updated)}</dd>
+    <dd>${when(t.status.updated, zone)}</dd>
   </dl>`;
 }
 
@@ -119,16 +129,16 @@ function daysTable(head: string[], rows: Part[][]): Part {
   return rows.length === 0 ? NO_RECORDS : dataTable(head, rows);
 }
 
-function details(p: PatientSummary): Part {
+function details(p: PatientSummary, zone: string): Part {
   return html`<dl class="details">
     <dt>E-mail</dt>
-    <dd>${p.email}</dd>
+    <dd>${mailLink(p.email)}</dd>
     <dt>Phone</dt>
-    <dd>${p.phone || '—'}</dd>
+    <dd>${phoneLink(p.phone)}</dd>
     <dt>Registered on</dt>
-    <dd>${when(p.created)}</dd>
+    <dd>${when(p.created, zone)}</dd>
     <dt>Last start</dt>
-    <dd>${when(p.position_at)}</dd>
+    <dd>${when(p.position_at, zone)}</dd>
     ${
       p.disabled
         ? html`<dt>Account</dt>
@@ -138,7 +148,7 @@ function details(p: PatientSummary): Part {
   </dl>`;
 }
 
-export function patientView(ctx: ConsoleContext, id: number): Response {
+export function patientView(ctx: ConsoleContext, id: number, released?: Part): Response {
   const p = patientOf(ctx.store, ctx.aid, id);
   if (!p) return notFound(ctx, 'patients', 'No such patient.');
   const t = trackerRecords(ctx.store, id);
@@ -147,32 +157,43 @@ export function patientView(ctx: ConsoleContext, id: number): Response {
   return page(ctx, {
     title: fullName(p),
     section: 'patients',
-    body: html`${details(p)}
-      <p class="actions">
+    body: html`${released ?? ''}${details(p, ctx.zone)}
+      <p class="hint">${LAST_START}</p>
+      <div class="actions">
         <a href="${CONSOLE_PATH}conversations/${id}">Conversation</a>
         <a href="${CONSOLE_PATH}patients/${id}/export.csv" download>Export as CSV</a>
-      </p>
+        <form method="post" action="${CONSOLE_PATH}patients/${id}/release">
+          ${csrfField(ctx)}
+          <button
+            type="submit"
+            class="secondary"
+            data-confirm="Make a code for this patient’s new phone? Their present phone stops reaching the practice at once."
+          >
+            Release for a new phone
+          </button>
+        </form>
+      </div>
       <div class="grid">
         <section aria-labelledby="h-weight">
           <h2 id="h-weight">Weigh-ins</h2>
-          ${weightSection(t)}
+          ${weightSection(t, ctx.zone)}
         </section>
         <section aria-labelledby="h-status">
           <h2 id="h-status">Status and surgery</h2>
-          ${statusSection(t)}
+          ${statusSection(t, ctx.zone)}
         </section>
         <section aria-labelledby="h-water">
           <h2 id="h-water">Water</h2>
           ${daysTable(
             ['Day', 'Glasses'],
-            t.water.map((w) => [when(w.day), w.glasses]),
+            t.water.map((w) => [when(w.day, ctx.zone), w.glasses]),
           )}
         </section>
         <section aria-labelledby="h-food">
           <h2 id="h-food">Food</h2>
           ${daysTable(
             ['Day', 'Entries', 'Calories', 'Foods'],
-            t.food.map((f) => [when(f.day), f.entries, Math.round(f.calories), f.names]),
+            t.food.map((f) => [when(f.day, ctx.zone), f.entries, Math.round(f.calories), f.names]),
           )}
         </section>
       </div>
@@ -187,6 +208,27 @@ export function patientView(ctx: ConsoleContext, id: number): Response {
         }
       </section>`,
   });
+}
+
+/**
+ * The one-time code that lets the patient take their account to a new phone. It is shown on this
+ * answer only (never in an address, so no history or log keeps it); the store keeps its hash.
+ */
+export function releaseForNewPhone(ctx: ConsoleContext, id: number): Response {
+  const p = patientOf(ctx.store, ctx.aid, id);
+  if (!p) return notFound(ctx, 'patients', 'No such patient.');
+  const code = issueReleaseCode(ctx.store, ctx.aid, p.email);
+  const shown = code
+    ? html`<div class="notice ok release" role="status">
+        <p>Code for the new phone:</p>
+        <p class="code">${code}</p>
+        <p>
+          Give it to ${fullName(p)}: it is valid for 24 hours. On the new phone they register with ${p.email}
+          and enter the code when the app asks for the code from the practice. It is shown only this once.
+        </p>
+      </div>`
+    : notice('No code could be made: the practice no longer has a patient with this address.', 'error');
+  return patientView(ctx, id, shown);
 }
 
 /** A cell a spreadsheet shows as text: quoted, and never read as a formula. */

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
+import { spendReleaseCode } from '../patients.ts';
 import { csvCell } from './patients.ts';
 import { consoleServer, fakePushService, pushSubscription, type ConsoleServer } from './testing.ts';
 
@@ -78,6 +79,35 @@ describe('requests', () => {
     const referrals = await desk.page('/console/requests?kind=referral');
     expect(referrals).toContain('Fred &lt;Friend&gt;');
     expect(referrals).not.toContain('Gina Gray');
+  });
+
+  it('links each card to the patient’s record and conversation, with the numbers and addresses to call or write', async () => {
+    const { ann } = await sendAll();
+    const desk = await signedIn();
+    const cards: Record<string, string> = Object.fromEntries(
+      [
+        ...(await desk.page('/console/requests')).matchAll(
+          /<li class="open"><h2><span class="tag kind-(\w+)">.*?<\/li>/g,
+        ),
+      ].map((m) => [m[1]!, m[0]]),
+    );
+    expect(Object.keys(cards).sort()).toEqual(['appointment', 'evaluation', 'event', 'referral']);
+    for (const kind of ['appointment', 'referral', 'event']) {
+      expect(cards[kind]).toContain(`<a href="/console/patients/${ann.id}">Patient record</a>`);
+      expect(cards[kind]).toContain(`<a href="/console/conversations/${ann.id}">Conversation</a>`);
+      expect(cards[kind]).toContain(
+        '<a href="mailto:ann@example.com">ann@example.com</a>·<a href="tel:5550100000">',
+      );
+    }
+    expect(cards.referral).toContain('<a href="mailto:fred@example.com">fred@example.com</a>');
+    // An evaluation may come from someone who is not a patient: nothing to link to but their own details.
+    expect(cards.evaluation).toContain('<dd><a href="tel:5550111111">5550111111</a></dd>');
+    expect(cards.evaluation).toContain('No patient of the practice has this e-mail address.');
+    expect(cards.evaluation).not.toContain('/console/patients/');
+    // On the patient's own page the cards need no link back to it.
+    const own = await desk.page(`/console/patients/${ann.id}`);
+    expect(own).toContain(`<a href="/console/conversations/${ann.id}">Conversation</a>`);
+    expect(own.match(/>Patient record</g)).toBeNull();
   });
 
   it('marks one handled: it leaves the open list and the count, stays under "Open and handled", and can be opened again', async () => {
@@ -162,7 +192,7 @@ describe('patients', () => {
     const desk = await signedIn();
     const list = await desk.page('/console/patients');
     expect(list).toMatch(
-      /Ann Lee<\/a>[\s\S]*ann@example.com[\s\S]*5550100000[\s\S]*2 Nov 2026, 08:00 UTC[\s\S]*20 Dec 2026, 07:30 UTC/,
+      /Ann Lee<\/a>[\s\S]*ann@example.com[\s\S]*5550100000[\s\S]*2 Nov 2026, 08:00[\s\S]*20 Dec 2026, 07:30/,
     );
     expect(list.indexOf('Ann Lee')).toBeLessThan(list.indexOf('Bo Ng'));
     const search = async (q: string) =>
@@ -176,6 +206,93 @@ describe('patients', () => {
     // The search's own wildcard characters are taken literally.
     expect(await search('%')).toEqual(['100% Sure']);
     expect(await search('_')).toEqual([]);
+  });
+
+  it('tells same-name patients apart by e-mail and phone, in every list', async () => {
+    const first = server.addPatient('ann.lee@example.com', 'Ann', 'Lee', '5550100007');
+    const second = server.addPatient('ann.l@example.org', 'Ann', 'Lee', '5550100008');
+    for (const email of ['ann.lee@example.com', 'ann.l@example.org'])
+      await server.patientPost('a_mesapp_ajax.php', { email, messa: 'Is my appointment on Monday?' });
+    const desk = await signedIn();
+    const rows = (page: string, marker: RegExp) => [...page.matchAll(marker)].map((m) => m[0]);
+    const inbox = rows(await desk.page('/console/'), /<li class="unread">.*?<\/li>/g);
+    const patients = rows(await desk.page('/console/patients?q=ann'), /<tr><th scope="row">.*?<\/tr>/g);
+    for (const [list, items] of [
+      ['inbox', inbox],
+      ['patients', patients],
+    ] as const) {
+      expect([list, items.length]).toEqual([list, 2]);
+      for (const [p, phone] of [
+        [first, '5550100007'],
+        [second, '5550100008'],
+      ] as const)
+        expect([
+          list,
+          items.some((i) => i.includes(`>${p.email}</a>`) && i.includes(`tel:${phone}`)),
+        ]).toEqual([list, true]);
+    }
+  });
+
+  it('shows every time in the practice’s zone, says which on every page, and explains "Last start"', async () => {
+    const zoned = await consoleServer({ timeZone: 'America/New_York' });
+    const ann = zoned.addPatient(ANN, 'Ann', 'Lee', '5550100000');
+    zoned.store
+      .prepare(
+        "UPDATE patients SET created = '2026-11-02 08:00:00', position_at = '2027-01-01 03:00:00' WHERE id = ?",
+      )
+      .run(ann.id);
+    await zoned.patientPost('a_mesapp_ajax.php', { email: ANN, messa: 'Hello' });
+    zoned.store.prepare("UPDATE messages SET created = '2026-12-22 14:05:00'").run();
+    const desk = await signedIn(zoned);
+    const pages = Object.fromEntries(
+      await Promise.all(
+        [
+          '/console/',
+          `/console/conversations/${ann.id}`,
+          '/console/requests',
+          '/console/patients',
+          `/console/patients/${ann.id}`,
+          '/console/push',
+          '/console/password',
+        ].map(async (path) => [path, await desk.page(path)] as const),
+      ),
+    );
+    for (const [path, page] of Object.entries(pages))
+      expect([path, page.includes('<p class="zone">Times in America/New_York</p>')]).toEqual([path, true]);
+    expect(pages['/console/']).toContain('22 Dec 2026, 09:05');
+    expect(pages[`/console/conversations/${ann.id}`]).toContain('22 Dec 2026, 09:05');
+    // The last start was on New Year's Eve there, not on New Year's Day as in UTC.
+    expect(pages['/console/patients']).toMatch(
+      />2 Nov 2026, 03:00<\/td><td data-label="Last start">31 Dec 2026, 22:00<\/td>/,
+    );
+    const explained = 'Last start: the last time the patient’s app started and synced with the practice';
+    for (const path of ['/console/patients', `/console/patients/${ann.id}`])
+      expect(pages[path]).toContain(explained);
+    expect(pages[`/console/patients/${ann.id}`]).toContain('<dt>Last start</dt><dd>31 Dec 2026, 22:00</dd>');
+  });
+
+  it('"Release for a new phone" shows a one-time code once, and the new phone can take the account with it', async () => {
+    const ann = server.addPatient(ANN);
+    server.store.prepare("UPDATE patients SET key_hash = 'old phone' WHERE id = ?").run(ann.id);
+    const desk = await signedIn();
+    expect(await desk.page(`/console/patients/${ann.id}`)).toContain(
+      `<form method="post" action="/console/patients/${ann.id}/release">`,
+    );
+    const answer = await desk.post(`/console/patients/${ann.id}/release`, {});
+    expect(answer.status).toBe(200);
+    const page = (await answer.text()).replace(/\s+/g, ' ');
+    const code = /<p class="code">([A-Z0-9-]+)<\/p>/.exec(page)?.[1];
+    expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    expect(page).toContain('it is valid for 24 hours');
+    expect(page).toContain('Give it to Ann Lee');
+    // Only the code's hash is kept, and the page does not show it again.
+    expect(JSON.stringify(server.store.prepare('SELECT * FROM release_codes').all())).not.toContain(
+      code!.replaceAll('-', ''),
+    );
+    expect(await desk.page(`/console/patients/${ann.id}`)).not.toContain(code);
+    expect(server.store.prepare('SELECT key_hash FROM patients WHERE id = ?').pluck().get(ann.id)).toBeNull();
+    expect(spendReleaseCode(server.store, ann.id, code!)).toBe(true);
+    expect((await desk.post('/console/patients/99999/release', {})).status).toBe(404);
   });
 
   it('shows "No records yet" for each tracker with nothing recorded', async () => {

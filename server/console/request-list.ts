@@ -62,6 +62,9 @@ export interface RequestRow {
   name: string;
   fields: Record<string, string>;
   handled: string | null;
+  /** The patient whose address sent it, when the practice has one (an evaluation may come from anyone). */
+  patient_id: number | null;
+  patient_phone: string | null;
 }
 
 export interface RequestQuery {
@@ -75,7 +78,9 @@ export interface RequestQuery {
 export function requestPage(store: Store, aid: string, q: RequestQuery): RequestRow[] {
   const rows = store
     .prepare(
-      `SELECT r.*, h.handled FROM (${union(q.kind ? [q.kind] : KINDS)}) r ${HANDLED}
+      `SELECT r.*, h.handled, p.id AS patient_id, p.phone AS patient_phone
+       FROM (${union(q.kind ? [q.kind] : KINDS)}) r ${HANDLED}
+       LEFT JOIN patients p ON p.aid = @aid AND p.email = r.email
        WHERE (@open = 0 OR h.handled IS NULL) AND (@email IS NULL OR r.email = @email COLLATE NOCASE)
        ORDER BY r.created DESC, r.kind, r.item DESC LIMIT @limit OFFSET @offset`,
     )

@@ -1,23 +1,44 @@
 import { CONSOLE_PATH, consolePath, csrfField, redirect, type ConsoleContext } from './context.ts';
 import { html, type Part } from './html.ts';
-import { notFound, page, pageNumber, pager, when } from './layout.ts';
+import { contactLine, mailLink, notFound, page, pageNumber, pager, phoneLink, when } from './layout.ts';
 import { isKind, KIND_LABELS, KINDS, requestPage, setHandled, type RequestRow } from './request-list.ts';
 
 export const REQUEST_PAGE = 50;
 
-/** One request with its fields as the patient sent them, and the control that marks it handled. */
+/** A field as sent, with a number to dial or an address to write to as a link. */
+function fieldValue(name: string, value: string): Part {
+  if (/phone/i.test(name)) return phoneLink(value);
+  if (/e-mail/i.test(name)) return mailLink(value);
+  return value;
+}
+
+/**
+ * One request with its fields as the patient sent them, links to the patient's record and
+ * conversation, and the control that marks it handled.
+ */
 export function requestItem(ctx: ConsoleContext, r: RequestRow, back: string): Part {
   const fields = Object.entries(r.fields).map(
     ([k, v]) =>
       html`<dt>${k}</dt>
-        <dd>${v}</dd>`,
+        <dd>${fieldValue(k, v)}</dd>`,
   );
+  const name = r.name || r.email;
+  const patient = r.patient_id === null ? undefined : `${CONSOLE_PATH}patients/${r.patient_id}`;
   return html`<li class="${r.handled ? 'handled' : 'open'}">
-    <h2><span class="tag kind-${r.kind}">${KIND_LABELS[r.kind]}</span> ${r.name || r.email}</h2>
+    <h2><span class="tag kind-${r.kind}">${KIND_LABELS[r.kind]}</span> ${name}</h2>
     <p class="meta">
-      ${r.email} · ${when(r.created)}${r.handled ? html` · <strong>Handled</strong> ${when(r.handled)}` : ''}
+      ${contactLine({ email: r.email, phone: r.patient_phone })} ·
+      ${when(r.created, ctx.zone)}${r.handled ? html` · <strong>Handled</strong> ${when(r.handled, ctx.zone)}` : ''}
     </p>
     <dl>${fields}</dl>
+    ${
+      r.patient_id === null
+        ? html`<p class="hint">No patient of the practice has this e-mail address.</p>`
+        : html`<p class="actions">
+            ${back === patient ? '' : html`<a href="${patient}">Patient record</a>`}
+            <a href="${CONSOLE_PATH}conversations/${r.patient_id}">Conversation</a>
+          </p>`
+    }
     <form method="post" action="${CONSOLE_PATH}requests/handled">
       ${csrfField(ctx)} <input type="hidden" name="kind" value="${r.kind}" /><input
         type="hidden"

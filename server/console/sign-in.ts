@@ -4,6 +4,7 @@ import { clientAddress, CONSOLE_PATH, isHttps, redirect } from './context.ts';
 import { html } from './html.ts';
 import { barePage, notice } from './layout.ts';
 import {
+  accountDelay,
   checkPassword,
   clearFailures,
   endSession,
@@ -86,12 +87,14 @@ export async function signIn(
     });
   const keys = signInKeys(email, clientAddress(request, trustProxy));
   if (retryWait(store, keys, now) > 0) return signInForm(url, { message: WAIT, email, status: 429 });
+  const held = accountDelay(store, keys, now);
+  if (held > 0) await new Promise((resolve) => setTimeout(resolve, held));
   const staff = await checkPassword(store, aid, email, form.get('password') ?? '');
   if (!staff) {
     recordFailure(store, keys, now);
     return signInForm(url, { message: WRONG, email, status: 401 });
   }
-  clearFailures(store, keys.account);
+  clearFailures(store, keys);
   const { token } = startSession(store, staff.id, now);
   // The sign-in token is of no use once signed in, and runs out by itself.
   return redirect(url, CONSOLE_PATH, { 'set-cookie': cookie(url, names.session, token) });

@@ -1,13 +1,38 @@
 import { csrfField, CONSOLE_PATH, type ConsoleContext } from './context.ts';
 import { html, type Part } from './html.ts';
 import { dataTable, notice, page, when } from './layout.ts';
-import { addStaff, changePassword, listStaff, MIN_PASSWORD } from './staff.ts';
+import {
+  addStaff,
+  changePassword,
+  listStaff,
+  MIN_PASSWORD,
+  ownerOf,
+  removeStaff,
+  type StaffRow,
+} from './staff.ts';
+
+/** Whether the signed-in staff member owns the practice's console (and so may remove staff). */
+const isOwner = (ctx: ConsoleContext) => ownerOf(ctx.store, ctx.aid)?.id === ctx.session.staff.id;
+
+/** The owner's way to remove someone: a link to a page that asks once more. */
+function removeLink(ctx: ConsoleContext, staff: StaffRow, owner: boolean): Part {
+  if (!owner) return '';
+  if (staff.id === ctx.session.staff.id) return 'Owner (you)';
+  return html`<a href="${CONSOLE_PATH}staff?remove=${staff.id}" aria-label="Remove ${staff.email}"
+    >Remove</a
+  >`;
+}
 
 function staffBody(ctx: ConsoleContext, result: Part = '', email = ''): Part {
-  const rows = listStaff(ctx.store, ctx.aid).map((s) => [s.email, when(s.created)]);
-  return html`${dataTable(['E-mail', 'Added on'], rows)}
+  const owner = isOwner(ctx);
+  const rows = listStaff(ctx.store, ctx.aid).map((s) => [
+    s.email,
+    when(s.created, ctx.zone),
+    ...(owner ? [removeLink(ctx, s, owner)] : []),
+  ]);
+  return html`${result}${dataTable(['E-mail', 'Added on', ...(owner ? ['Account'] : [])], rows)}
+    ${owner ? '' : html`<p>The practice's owner (the first staff account) removes staff accounts.</p>`}
     <h2>Add a staff member</h2>
-    ${result}
     <form method="post" class="stack" action="${CONSOLE_PATH}staff">
       ${csrfField(ctx)} <label for="staff-email">E-mail</label
       ><input id="staff-email" name="email" type="email" value="${email}" required autocomplete="off" />
@@ -26,11 +51,46 @@ function staffBody(ctx: ConsoleContext, result: Part = '', email = ''): Part {
     </form>`;
 }
 
-export function staffPage(ctx: ConsoleContext): Response {
-  return page(ctx, { title: 'Staff', section: 'staff', body: staffBody(ctx) });
+/** The member of this practice's staff the owner asks to remove, unless it is the owner. */
+function toRemove(ctx: ConsoleContext, id: string | null): StaffRow | undefined {
+  if (!id || !/^\d{1,12}$/.test(id) || !isOwner(ctx) || Number(id) === ctx.session.staff.id) return undefined;
+  return listStaff(ctx.store, ctx.aid).find((s) => s.id === Number(id));
 }
 
+function staffProblem(ctx: ConsoleContext, problem: string, status: number): Response {
+  return page(ctx, {
+    title: 'Staff',
+    section: 'staff',
+    status,
+    body: staffBody(ctx, notice(problem, 'error')),
+  });
+}
+
+const NOT_REMOVABLE =
+  'Only the practice’s owner removes staff accounts, and never their own; this one may be gone already.';
+
+export function staffPage(ctx: ConsoleContext): Response {
+  const asked = ctx.url.searchParams.get('remove');
+  if (asked === null) return page(ctx, { title: 'Staff', section: 'staff', body: staffBody(ctx) });
+  const staff = toRemove(ctx, asked);
+  if (!staff) return staffProblem(ctx, NOT_REMOVABLE, isOwner(ctx) ? 404 : 403);
+  return page(ctx, {
+    title: 'Remove a staff member',
+    section: 'staff',
+    body: html`<p>
+        Remove <strong>${staff.email}</strong>? They are signed out at once and can no longer sign in.
+      </p>
+      <form method="post" class="stack" action="${CONSOLE_PATH}staff">
+        ${csrfField(ctx)}<input type="hidden" name="remove" value="${staff.id}" />
+        <button type="submit">Remove ${staff.email}</button>
+        <a href="${CONSOLE_PATH}staff">Keep this account</a>
+      </form>`,
+  });
+}
+
+/** The Staff page's forms: adding someone, or (the owner) removing someone after asking. */
 export async function addStaffMember(ctx: ConsoleContext): Promise<Response> {
+  if (ctx.form.has('remove')) return removeStaffMember(ctx);
   const email = (ctx.form.get('email') ?? '').trim();
   const result = await addStaff(ctx.store, ctx.aid, email, ctx.form.get('password') ?? '');
   if ('problem' in result)
@@ -44,6 +104,17 @@ export async function addStaffMember(ctx: ConsoleContext): Promise<Response> {
     title: 'Staff',
     section: 'staff',
     body: staffBody(ctx, notice(`${result.added.email} can now sign in.`)),
+  });
+}
+
+function removeStaffMember(ctx: ConsoleContext): Response {
+  const staff = toRemove(ctx, ctx.form.get('remove'));
+  if (!staff || !removeStaff(ctx.store, ctx.aid, staff.email))
+    return staffProblem(ctx, NOT_REMOVABLE, isOwner(ctx) ? 404 : 403);
+  return page(ctx, {
+    title: 'Staff',
+    section: 'staff',
+    body: staffBody(ctx, notice(`${staff.email} was removed and signed out.`)),
   });
 }
 

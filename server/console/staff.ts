@@ -115,6 +115,27 @@ export function listStaff(store: Store, aid: string): StaffRow[] {
     .all(aid) as StaffRow[];
 }
 
+/**
+ * The practice's owner: the first staff account made for it (the command line makes it), which alone
+ * may remove staff in the console. Once it is removed, the next oldest account is the owner.
+ */
+export function ownerOf(store: Store, aid: string): StaffRow | undefined {
+  return store
+    .prepare('SELECT id, aid, email, created FROM console_staff WHERE aid = ? ORDER BY id LIMIT 1')
+    .get(aid) as StaffRow | undefined;
+}
+
+/** Removes a staff account of the practice; its sessions end with it. False for no such account. */
+export function removeStaff(store: Store, aid: string, email: string): boolean {
+  return store.transaction(() => {
+    const staff = findStaff(store, aid, email.trim());
+    if (!staff) return false;
+    store.prepare('DELETE FROM console_sessions WHERE staff_id = ?').run(staff.id);
+    store.prepare('DELETE FROM console_staff WHERE id = ?').run(staff.id);
+    return true;
+  })();
+}
+
 /** The staff account whose password this is, or undefined; as slow for an unknown address. */
 export async function checkPassword(
   store: Store,
@@ -156,44 +177,76 @@ export async function changePassword(
   return undefined;
 }
 
-// ---- Failed sign-ins: a few free tries, then each retry waits twice as long as the one before.
+// ---- Failed sign-ins. Each account and address pair has a few free tries, then each retry from there
+// waits twice as long as the one before; so has each address over all accounts. An account's failures
+// from everywhere only slow its sign-ins a little, so a stranger elsewhere cannot lock its owner out.
 
-const FREE_TRIES = { account: 3, address: 10 };
+const FREE_TRIES = { pair: 3, address: 10, account: 3 };
 const FIRST_WAIT_MS = 15_000;
 const LONGEST_WAIT_MS = 15 * 60_000;
+/** Per failure of the account beyond its free tries, the sign-in is held this long, at most a second. */
+const ACCOUNT_STEP_MS = 250;
+const ACCOUNT_LONGEST_MS = 1_000;
 const FORGET_MS = 60 * 60_000;
 
-export function signInKeys(email: string, address: string): { account: string; address: string } {
-  return { account: `account:${email.trim().toLowerCase()}`, address: `address:${address}` };
+export interface SignInKeys {
+  /** This account from this address. */
+  pair: string;
+  /** Any account from this address. */
+  address: string;
+  /** This account from anywhere. */
+  account: string;
 }
 
-/** Milliseconds until another try is taken for these keys; 0 when it may go ahead now. */
-export function retryWait(store: Store, keys: { account: string; address: string }, now: number): number {
+export function signInKeys(email: string, address: string): SignInKeys {
+  const account = email.trim().toLowerCase();
+  return { pair: `pair:${account} ${address}`, address: `address:${address}`, account: `account:${account}` };
+}
+
+function recentFailures(
+  store: Store,
+  key: string,
+  now: number,
+): { failures: number; last_ms: number } | undefined {
+  const row = store
+    .prepare('SELECT failures, last_ms FROM console_sign_in_failures WHERE key = ?')
+    .get(key) as { failures: number; last_ms: number } | undefined;
+  return row && now - row.last_ms <= FORGET_MS ? row : undefined;
+}
+
+/** Milliseconds until another try is taken for this account from this address; 0 when it may go now. */
+export function retryWait(store: Store, keys: SignInKeys, now: number): number {
   let wait = 0;
-  for (const kind of ['account', 'address'] as const) {
-    const row = store
-      .prepare('SELECT failures, last_ms FROM console_sign_in_failures WHERE key = ?')
-      .get(keys[kind]) as { failures: number; last_ms: number } | undefined;
-    if (!row || now - row.last_ms > FORGET_MS) continue;
-    const over = row.failures - FREE_TRIES[kind];
+  for (const kind of ['pair', 'address'] as const) {
+    const row = recentFailures(store, keys[kind], now);
+    const over = row ? row.failures - FREE_TRIES[kind] : -1;
     if (over < 0) continue;
     const pause = Math.min(FIRST_WAIT_MS * 2 ** over, LONGEST_WAIT_MS);
-    wait = Math.max(wait, row.last_ms + pause - now);
+    wait = Math.max(wait, row!.last_ms + pause - now);
   }
   return Math.max(wait, 0);
 }
 
-export function recordFailure(store: Store, keys: { account: string; address: string }, now: number): void {
+/** How long a sign-in to this account is held before its password is checked: never a refusal. */
+export function accountDelay(store: Store, keys: SignInKeys, now: number): number {
+  const row = recentFailures(store, keys.account, now);
+  const over = row ? row.failures - FREE_TRIES.account : -1;
+  return over < 0 ? 0 : Math.min(ACCOUNT_STEP_MS * (over + 1), ACCOUNT_LONGEST_MS);
+}
+
+export function recordFailure(store: Store, keys: SignInKeys, now: number): void {
   const upsert = store.prepare(
     `INSERT INTO console_sign_in_failures (key, failures, last_ms) VALUES (?, 1, ?)
      ON CONFLICT (key) DO UPDATE SET
        failures = CASE WHEN ? - last_ms > ? THEN 1 ELSE failures + 1 END, last_ms = excluded.last_ms`,
   );
-  for (const key of [keys.account, keys.address]) upsert.run(key, now, now, FORGET_MS);
+  for (const key of [keys.pair, keys.address, keys.account]) upsert.run(key, now, now, FORGET_MS);
 }
 
-export function clearFailures(store: Store, key: string): void {
-  store.prepare('DELETE FROM console_sign_in_failures WHERE key = ?').run(key);
+/** After the right password: the account's failures go; the address's stay, since its other tries count. */
+export function clearFailures(store: Store, keys: SignInKeys): void {
+  const remove = store.prepare('DELETE FROM console_sign_in_failures WHERE key = ?');
+  for (const key of [keys.pair, keys.account]) remove.run(key);
 }
 
 // ---- Sessions

@@ -39,7 +39,12 @@ export function fakePushService() {
 export async function consoleServer(options: ConsoleOptions = {}) {
   const store: Store = openStore(':memory:');
   let now = Date.UTC(2026, 11, 23, 9);
-  const app = createServerApp({ store, modules: MODULES, console: { now: () => now, ...options } });
+  // Times read the same on every machine unless a test names the practice's zone.
+  const app = createServerApp({
+    store,
+    modules: MODULES,
+    console: { now: () => now, timeZone: 'UTC', ...options },
+  });
   seedDemo(store);
   await addStaff(store, DEMO_PRACTICE.aid, STAFF.email, STAFF.password);
 
