@@ -5,8 +5,11 @@ import { DEMO_PRACTICE } from '../server/seed.ts';
 import settings from '../practices/demo/settings.ts';
 import { PositionFailure } from '../platform/geolocation/definitions.ts';
 import type { Transport } from '../core/request.ts';
-import { NOT_REGISTERED } from './registration.ts';
+import { createHash } from 'node:crypto';
+import { CODE_MISSING, CODE_REFUSED, NOT_REGISTERED } from './registration.ts';
 import { addTestPatient } from '../server/testing.ts';
+import { bindDeviceKey, issueReleaseCode } from '../server/patients.ts';
+import { FEATURES_HEADER } from '../protocol/records.ts';
 
 const PAGES = ['home', 'startPage', 'startBackgroundINFO', 'tacPage', 'staff'];
 const shown = () => document.querySelector('.page.active')?.id;
@@ -164,6 +167,19 @@ describe('registration', () => {
     expect(document.getElementById('coverreg')!.hidden).toBe(true);
   });
 
+  it('marks a field with a control character and sends nothing', async () => {
+    const { app } = await agreed();
+    type({ ...ANN, perLastN: 'Lee\u0007' });
+    app.ctx.ops.call('validateUser');
+    await app.settle();
+    expect(app.fake.record.dialogs.map((d) => d.message)).toEqual([
+      'The marked field may not hold tabs, line breaks or other control characters.',
+    ]);
+    expect(app.requests.some((r) => r.path === 'a_app_ajaxZedavo2.php')).toBe(false);
+    expect(input('perLastN').style.backgroundColor).toBe('rgb(255, 0, 0)');
+    expect(input('perFirstN').style.backgroundColor).not.toBe('rgb(255, 0, 0)');
+  });
+
   it.each([
     ['the position is refused', new PositionFailure('denied', 'User denied Geolocation')],
     ['the position comes too late', new PositionFailure('timeout', 'Timeout expired')],
@@ -221,5 +237,88 @@ describe('registration', () => {
     expect(app.requests.filter((r) => r.path === 'a_app_ajaxZedavo2.php')).toHaveLength(1);
     expect((await person(app))!.per_FName).toBe('Ann');
     expect(app.fake.record.dialogs.map((d) => d.message)).toEqual(['Registered']);
+  });
+});
+
+describe('moving to a new phone with a code from the practice', () => {
+  const OLD_KEY = 'a1'.repeat(16);
+  const codeBox = () => document.getElementById('releaseCodeBox')!;
+
+  /** Ann's account as her old phone left it (a weigh-in on the server), released with a code. */
+  async function releasedAnn(transport?: (server: Transport) => Transport) {
+    const { app, starts } = await agreed(transport);
+    const id = addTestPatient(app.store, ANN.perEmail);
+    bindDeviceKey(app.store, id, createHash('sha256').update(OLD_KEY).digest('hex'));
+    app.store
+      .prepare(
+        "INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 182.5, '2026-12-01', 'N/A')",
+      )
+      .run(id);
+    const code = issueReleaseCode(app.store, DEMO_PRACTICE.aid, ANN.perEmail)!;
+    type(ANN);
+    app.ctx.ops.call('validateUser');
+    await app.settle();
+    return { app, starts, code };
+  }
+  const useCode = async (app: TestApp, code: string) => {
+    input('releaseCode').value = code;
+    app.ctx.ops.call('useReleaseCode');
+    await app.settle();
+  };
+  const registrations = (app: TestApp) => app.requests.filter((r) => r.path === 'a_app_ajaxZedavo2.php');
+
+  it('offers the code after "in use", refuses a wrong one, and takes the account over with the right one', async () => {
+    const { app, code } = await releasedAnn();
+    expect(app.fake.record.dialogs.map((d) => d.message)).toEqual([
+      `This email is already in use. If this is your email please contact ${settings.supportEmail}`,
+    ]);
+    expect(codeBox().hidden).toBe(false);
+
+    await useCode(app, 'AAAA-AAAA-AAAA');
+    expect(app.fake.record.dialogs.at(-1)).toEqual({
+      kind: 'alert',
+      message: CODE_REFUSED,
+      title: 'Error',
+      buttons: ['Close'],
+    });
+    expect((await person(app))!.per_FName).toBe('N/A');
+    expect(codeBox().hidden).toBe(false);
+
+    // An address changed in the form after "in use" does not go with the code: the code is for Ann's.
+    input('perEmail').value = 'someone.else@example.com';
+    await useCode(app, code.toLowerCase());
+    expect(registrations(app).at(-1)!.fields).toMatchObject({ emai: ANN.perEmail, rcod: code.toLowerCase() });
+    expect(app.fake.record.dialogs.at(-1)!.message).toBe('Registered');
+    expect(await person(app)).toMatchObject({ per_FName: 'Ann', per_Email: ANN.perEmail });
+    expect(await app.db.read('SELECT weight_Number AS w, weight_Date AS d FROM weight')).toEqual([
+      { w: '182.5', d: '2026-12-01' },
+    ]);
+    expect(shown()).toBe('page1');
+    expect(codeBox().hidden).toBe(true);
+  });
+
+  it('asks for the code before sending an empty one', async () => {
+    const { app } = await releasedAnn();
+    const sent = registrations(app).length;
+    await useCode(app, '  ');
+    expect(app.fake.record.dialogs.at(-1)!.message).toBe(CODE_MISSING);
+    expect(registrations(app)).toHaveLength(sent);
+  });
+
+  it('offers no code where the server does not say it takes them: "in use" stays as it was', async () => {
+    const { app } = await releasedAnn((server) => async (url, init) => {
+      const response = await server(url, init);
+      const features = response.headers.get(FEATURES_HEADER) ?? '';
+      const headers = new Headers(response.headers);
+      headers.set(FEATURES_HEADER, features.replace('release-codes', '').trim());
+      return new Response(await response.text(), { status: response.status, headers });
+    });
+    expect(app.fake.record.dialogs.map((d) => d.message)).toEqual([
+      `This email is already in use. If this is your email please contact ${settings.supportEmail}`,
+    ]);
+    expect(codeBox().hidden).toBe(true);
+    await useCode(app, 'ABCD-EFGH-JKLM');
+    expect(registrations(app)).toHaveLength(1);
+    expect(registrations(app)[0]!.fields).not.toHaveProperty('rcod');
   });
 });

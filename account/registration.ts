@@ -1,9 +1,11 @@
 import '../www/styles/account.css';
 import type { AppContext } from '../core/context.ts';
-import { fieldValue } from '../core/forms.ts';
+import { fieldValue, markField } from '../core/forms.ts';
 import type { Reply } from '../core/request.ts';
 import { storeLocally } from '../core/records.ts';
 import { isValidEmail } from '../protocol/email-check.ts';
+import { RELEASE_CODE_FIELD, TAKES_RELEASE_CODES } from '../protocol/records.ts';
+import { controlCharacterRule, hasControlCharacters } from '../protocol/values.ts';
 import { writeAccountDetails } from './profile-write.ts';
 import { positionText } from './position.ts';
 import { restoreHistory } from './restore.ts';
@@ -14,8 +16,15 @@ export const REGISTRATION_POSITION = { highAccuracy: true, timeoutMs: 15000 };
 export const NOT_REGISTERED =
   'Your registration did not go through. Please check your connection and tap "Continue" again.';
 
+/** On the code's "00": the code did not open the account (wrong, used up, or out of date). */
+export const CODE_REFUSED =
+  'That code did not open your account. Check it and try again, or ask your practice for a new code.';
+export const CODE_MISSING = 'Please enter the code your practice gave you.';
+
 export type RegistrationOutcome =
-  { kind: 'registered'; email: string } | { kind: 'refused'; message: string } | { kind: 'failed' };
+  | { kind: 'registered'; email: string }
+  | { kind: 'refused'; message: string; offersCode?: boolean }
+  | { kind: 'failed' };
 
 const REFUSALS: Readonly<Record<string, string>> = {
   '0': 'Incomplete',
@@ -40,6 +49,8 @@ export function registrationOutcome(
     return {
       kind: 'refused',
       message: `This email is already in use. If this is your email please contact ${supportEmail}`,
+      // Only a server that says it takes the practice's codes is offered one.
+      offersCode: reply.features?.includes(TAKES_RELEASE_CODES) ?? false,
     };
   if (Object.hasOwn(REFUSALS, text)) return { kind: 'refused', message: REFUSALS[text]! };
   if (isValidEmail(text)) return { kind: 'registered', email: text };
@@ -87,20 +98,25 @@ export function installRegistration(ctx: AppContext): void {
     }
   }
 
-  async function validateUser(): Promise<void> {
+  const codeBox = doc.getElementById('releaseCodeBox');
+  const codeField = doc.getElementById('releaseCode') as HTMLInputElement | null;
+  /** What the registration found in use carried: the code goes with exactly that, not a later edit. */
+  let inUse: { typed: Details; hear: string } | undefined;
+
+  function offerCode(shown: boolean): void {
+    if (codeBox) codeBox.hidden = !shown;
+  }
+
+  type Details = { firstName: string; lastName: string; email: string; phone: string };
+
+  /** Sends the registration (with the practice's code, when there is one) and acts on its reply. */
+  async function register(typed: Details, hear: string, code?: string): Promise<void> {
     if (sending) return;
     sending = true;
     setOverlay(true);
     try {
-      const typed = {
-        firstName: fieldValue(doc, 'perFirstN'),
-        lastName: fieldValue(doc, 'perLastN'),
-        email: fieldValue(doc, 'perEmail'),
-        phone: fieldValue(doc, 'perPhone'),
-      };
-      const hear = fieldValue(doc, 'hearAbout');
       const loc = await currentPosition();
-      const reply = await ctx.server.send('register', {
+      const fields = {
         FNam: typed.firstName,
         LNam: typed.lastName,
         emai: typed.email,
@@ -114,7 +130,10 @@ export function installRegistration(ctx: AppContext): void {
         wSta: '',
         HEFT: '',
         HEIN: '',
-      });
+        // Only after a server said it takes codes; a registration without one is as it always was.
+        ...(code === undefined ? {} : { [RELEASE_CODE_FIELD]: code }),
+      };
+      const reply = await ctx.server.send('register', fields);
       const outcome = registrationOutcome(reply, typed.email, ctx.settings.supportEmail);
       setOverlay(false);
       if (outcome.kind === 'failed') {
@@ -124,6 +143,8 @@ export function installRegistration(ctx: AppContext): void {
       }
       let closed: Promise<void>;
       if (outcome.kind === 'registered') {
+        inUse = undefined;
+        offerCode(false);
         // "Registered" only once the phone keeps the profile: otherwise the next start would
         // offer a registration the server refuses as a second one.
         const details = { ...typed, email: outcome.email };
@@ -132,15 +153,59 @@ export function installRegistration(ctx: AppContext): void {
         ctx.ops.call('testAll');
         closed = platform.dialogs.alert('Registered', 'Success', 'Close');
         ctx.nav.show('page1');
+      } else if (code !== undefined && outcome.offersCode !== undefined) {
+        // "00" to a code: the code, not the address, was refused; the field stays for another try.
+        closed = platform.dialogs.alert(CODE_REFUSED, 'Error', 'Close');
       } else {
+        inUse = outcome.offersCode ? { typed, hear } : undefined;
+        offerCode(inUse !== undefined);
         closed = platform.dialogs.alert(outcome.message, 'Error', 'Close');
       }
       await closed;
       ctx.ops.call('testH');
+      if (inUse && codeBox && !codeBox.hidden) {
+        // The whole box in sight, its button too, with the field ready for typing.
+        codeField?.focus({ preventScroll: true });
+        codeBox.scrollIntoView?.({ block: 'end' });
+      }
     } finally {
       sending = false;
       setOverlay(false);
     }
+  }
+
+  /** Fields with a control character (pasted, mostly) are marked and said before anything is sent. */
+  function controlFree(ids: readonly string[]): boolean {
+    const bad = ids.filter((id) => hasControlCharacters(fieldValue(doc, id)));
+    for (const id of ids) {
+      const field = doc.getElementById(id);
+      if (field) markField(field, !bad.includes(id));
+    }
+    if (bad.length > 0)
+      void platform.dialogs.alert(controlCharacterRule('The marked field'), 'Error', 'Close');
+    return bad.length === 0;
+  }
+
+  async function validateUser(): Promise<void> {
+    if (!controlFree(['perFirstN', 'perLastN', 'perEmail', 'perPhone', 'hearAbout'])) return;
+    const typed = {
+      firstName: fieldValue(doc, 'perFirstN'),
+      lastName: fieldValue(doc, 'perLastN'),
+      email: fieldValue(doc, 'perEmail'),
+      phone: fieldValue(doc, 'perPhone'),
+    };
+    await register(typed, fieldValue(doc, 'hearAbout'));
+  }
+
+  /** "Use the code": the registration found in use goes again, with the code from the practice. */
+  async function useReleaseCode(): Promise<void> {
+    if (!inUse || sending) return;
+    const code = (codeField?.value ?? '').trim();
+    if (code === '') {
+      void platform.dialogs.alert(CODE_MISSING, 'Error', 'Close');
+      return;
+    }
+    await register(inUse.typed, inUse.hear, code);
   }
 
   // Enter, or the keyboard's go key, in any field does what "Continue" does. A form of several
@@ -155,5 +220,14 @@ export function installRegistration(ctx: AppContext): void {
     e.preventDefault();
     void validateUser();
   });
-  ctx.ops.registerAll({ validateUser });
+  codeBox?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void useReleaseCode();
+  });
+  codeField?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    void useReleaseCode();
+  });
+  ctx.ops.registerAll({ validateUser, useReleaseCode });
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { releaseDeviceKey } from '../server/patients.ts';
+import { issueReleaseCode } from '../server/patients.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { activePage, harnessPerFile, registeredProfile } from './harness.ts';
 import { counter, dialogText, faultTable, fromMenu, type RecordKind } from './record-faults.ts';
@@ -76,7 +76,7 @@ const KINDS: RecordKind[] = [
 faultTable(harness, KINDS);
 
 describe('a patient on a new phone', () => {
-  it('registers again and finds every record there, with a bar while a long history comes back', async () => {
+  it('registers again with the code from the practice and finds every record there, with a bar while a long history comes back', async () => {
     const email = 'new-phone@example.com';
     const patient = harness.addPatient(email);
     const old = await harness.openPhone({ seed: [registeredProfile(email)] });
@@ -90,7 +90,7 @@ describe('a patient on a new phone', () => {
     // Years of glasses kept before record ids, enough for several pages.
     const kept = harness.store.prepare('INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, ?, ?)');
     for (let i = 0; i < 2500; i++) kept.run(patient.id, 'drink1', `20${10 + (i % 15)}-01-01`);
-    releaseDeviceKey(harness.store, DEMO_PRACTICE.aid, email);
+    const code = issueReleaseCode(harness.store, DEMO_PRACTICE.aid, email)!;
 
     const { page } = await harness.openPhone();
     let waterPages = 0;
@@ -106,6 +106,11 @@ describe('a patient on a new phone', () => {
     await form.getByPlaceholder('Email').fill(email);
     await form.getByPlaceholder('Phone').fill('5550100000');
     await page.getByRole('button', { name: 'Continue' }).click();
+    // The address is in use until the code from the practice comes with it.
+    await expect.poll(() => dialogText(page)).toContain('This email is already in use');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByLabel('Enter the code from your practice').fill(code);
+    await page.getByRole('button', { name: 'Use the code' }).click();
     await page.locator('#restoreProgress').waitFor({ state: 'visible' });
     if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/restore.png` });
     await expect.poll(() => dialogText(page), { timeout: 30_000 }).toContain('Registered');

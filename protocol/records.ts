@@ -16,6 +16,10 @@ export const FEATURES_HEADER = 'X-Practice-Features';
 export const KEEPS_RECORD_IDS = 'record-ids';
 /** A server that gives a new phone the patient's records back. */
 export const OFFERS_HISTORY = 'history';
+/** A server that moves an account to a new phone only with a one-time code the practice gives out. */
+export const TAKES_RELEASE_CODES = 'release-codes';
+/** The registration field that carries that code, sent again after the reply "00". */
+export const RELEASE_CODE_FIELD = 'rcod';
 
 /** A refusal that says which field is past which limit. */
 export const REFUSED_FIELD_HEADER = 'X-Refused-Field';

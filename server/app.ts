@@ -1,5 +1,7 @@
+import { timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
 import * as protocol from '../protocol/records.ts';
 import { Form, TooLarge } from './form.ts';
 import {
@@ -11,7 +13,16 @@ import {
   type ServerModule,
 } from './http.ts';
 import { addressOf, textResponse } from './light.ts';
-import { RateLimiter, StoreRateLimiter, type BucketSize, type Limiter } from './rate-limit.ts';
+import { deviceKeyHash, findPatientKey } from './patients.ts';
+import { INERT_CSP } from './policy.ts';
+import {
+  NO_LIMIT,
+  RateLimiter,
+  StoreRateLimiter,
+  bucketSetting,
+  type BucketSize,
+  type Limiter,
+} from './rate-limit.ts';
 import { WriteBatch } from './batch.ts';
 import { createConsole, type ConsoleOptions } from './console/console.ts';
 import { coreModule } from './routes/core.ts';
@@ -21,18 +32,44 @@ import { findPractice, type Store } from './store.ts';
 export { BODY_LIMIT } from './form.ts';
 export const API_PREFIX = '/practice/';
 
+/** Each limit's bucket size, or null where it is off (a closed network). */
 export interface RateLimits {
   /** Per client address, over every request to the practice's endpoints. */
-  client: BucketSize;
-  /** Per e-mail address a request names, so addresses cannot be tried in bulk from many clients. */
-  email: BucketSize;
+  client: BucketSize | null;
+  /**
+   * Per e-mail address a request names, so addresses cannot be tried in bulk from many clients. The
+   * patient's own requests (with the device key bound to them) spend one bucket, every other request
+   * naming the address another of the same size, so strangers never spend the patient's allowance.
+   */
+  email: BucketSize | null;
+  /** Per client address, over the food searches alone (they name no practice); the default when unset. */
+  search?: BucketSize | null;
 }
 
-/** Room for a waiting room of patients behind one address, far below trying addresses in bulk. */
-export const RATE_LIMITS: RateLimits = {
-  client: { burst: 200, perSecond: 2 },
-  email: { burst: 60, perSecond: 1 },
+/**
+ * Sized for a carrier's NAT: a practice's patients all starting the app behind one address in one
+ * morning, and a new phone restoring ten years of records, stay far inside them (`npm run bench --
+ * carrier-nat` measures it); one address flooding the server, or an address tried in bulk, do not.
+ */
+export const RATE_LIMITS: Required<RateLimits> = {
+  client: { burst: 20_000, perSecond: 200 },
+  email: { burst: 600, perSecond: 10 },
+  search: { burst: 1000, perSecond: 10 },
 };
+
+/** The settings that size the limits, by limit. */
+export const RATE_LIMIT_SETTINGS = {
+  client: 'RATE_LIMIT_CLIENT',
+  email: 'RATE_LIMIT_EMAIL',
+  search: 'RATE_LIMIT_SEARCH',
+} as const satisfies Record<keyof RateLimits, string>;
+
+/** The limits the settings give (`burst/perSecond` or `off`), the defaults where unset; throws on a malformed one. */
+export function rateLimitsFrom(env: Readonly<Record<string, string | undefined>>): Required<RateLimits> {
+  const of = (limit: keyof RateLimits) =>
+    bucketSetting(RATE_LIMIT_SETTINGS[limit], env[RATE_LIMIT_SETTINGS[limit]], RATE_LIMITS[limit]);
+  return { client: of('client'), email: of('email'), search: of('search') };
+}
 
 export interface ServerAppOptions {
   store: Store;
@@ -61,9 +98,6 @@ const EMAIL_FIELDS = new Set(['emai', 'ema', 'email', 'emaiO', 'ue', 'v4', 'v6']
 
 /** On every reply: no guessing of types, and no address of the app handed to other sites. */
 const EVERY_REPLY = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
-/** Endpoint replies and pictures are never pages: nothing in them runs, and nothing frames them. */
-const INERT_CSP =
-  "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 /** On every reply under the endpoints' address, whatever answered it. */
 const ENDPOINT_REPLY = Object.freeze({ [FEATURES_HEADER]: PRACTICE_FEATURES });
@@ -115,8 +149,19 @@ function headersOf(response: Response, headers: Record<string, string>): Respons
   return response;
 }
 
+// The server's own texts (refusals, "Not found") are no pages either.
 const text = (body: string, status = 200, extra: Record<string, string> = {}): Response =>
-  textResponse(body, { status, headers: { ...TEXT_HEADERS, ...extra } });
+  textResponse(body, {
+    status,
+    headers: { ...TEXT_HEADERS, 'content-security-policy': INERT_CSP, ...extra },
+  });
+
+/** Compares two key hashes in time that does not depend on where they differ. */
+function sameDigest(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+const SEARCH_PATH = ENDPOINTS.foodSearch.path;
 
 /** The parts of a request's address the server goes by. */
 interface Where {
@@ -168,10 +213,16 @@ export function createServerApp({
   const root = distDir ? resolve(distDir) : undefined;
   const files = publicDir ? resolve(publicDir) : undefined;
   const allowed = new Set(corsOrigins);
-  const limiter = (name: string, size: BucketSize): Limiter =>
-    sharedLimits ? new StoreRateLimiter(store, name, size, now) : new RateLimiter(size, now);
+  const limiter = (name: string, size: BucketSize | null): Limiter =>
+    size === null
+      ? NO_LIMIT
+      : sharedLimits
+        ? new StoreRateLimiter(store, name, size, now)
+        : new RateLimiter(size, now);
   const perClient = limiter('client', limits.client);
-  const perEmail = limiter('email', limits.email);
+  const perPatient = limiter('email', limits.email);
+  const perStranger = limiter('email-unkeyed', limits.email);
+  const perSearcher = limiter('search', limits.search === undefined ? RATE_LIMITS.search : limits.search);
   const writes = new WriteBatch(store);
   let policy: string | undefined;
 
@@ -193,15 +244,28 @@ export function createServerApp({
   // Past the limit: the HTTP status sends the app down its failure path, with the family's failure code.
   const tooMany = () => text('0', 429, { 'retry-after': '60' });
 
-  /** Takes a token for each address the request names (each once, whatever fields name it). */
-  function emailsWithin(form: Form, aid: string): boolean {
+  /** Whether the request carries the device key bound to the patient `email` names, as the route reads it. */
+  function carriesKeyOf(request: Request, form: Form, aid: string, email: string): boolean {
+    const bound = findPatientKey(store, aid, email)?.key_hash;
+    if (!bound) return false;
+    // Hashed once per connection, and the route then finds the hash ready.
+    const sent = deviceKeyHash({ form, request });
+    return sent !== undefined && sameDigest(sent, bound);
+  }
+
+  /**
+   * Takes a token for each address the request names (each once, whatever fields name it): from the
+   * patient's bucket when the request carries their key, from the address's other bucket otherwise.
+   */
+  function emailsWithin(request: Request, form: Form, aid: string): boolean {
     const seen: string[] = [];
     for (const [field, value] of form.fields()) {
       if (!EMAIL_FIELDS.has(field)) continue;
       const email = value.trim().toLowerCase();
       if (!email || seen.includes(email)) continue;
       seen.push(email);
-      if (!perEmail.take(`${aid} ${email}`)) return false;
+      const bucket = carriesKeyOf(request, form, aid, value) ? perPatient : perStranger;
+      if (!bucket.take(`${aid} ${email}`)) return false;
     }
     return true;
   }
@@ -216,6 +280,7 @@ export function createServerApp({
       return text('Method not allowed', 405, { allow: 'POST' });
     const client = request.headers.get(CLIENT_ADDRESS);
     if (route.needsPractice && client && !perClient.take(client)) return tooMany();
+    if (path === SEARCH_PATH && client && !perSearcher.take(client)) return tooMany();
     const form = Form.read(request);
     if (form) return handled(request, url, route, form);
     return Form.from(request).then(
@@ -236,7 +301,7 @@ export function createServerApp({
     const practice = findPractice(store, form.get('aid'));
     if (route.needsPractice && !practice)
       return text(route.aidRequired && form.get('aid').trim() === '' ? 'INCOMPLETE' : 'INVALID');
-    if (route.needsPractice && !emailsWithin(form, practice!.aid)) return tooMany();
+    if (route.needsPractice && limits.email && !emailsWithin(request, form, practice!.aid)) return tooMany();
     const ctx = { form, store, request, practice, origin: url.origin };
     const result = route.writes ? writes.run(() => route.handler(ctx)) : route.handler(ctx);
     return result instanceof Promise ? result.then(asReply) : asReply(result);

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
 import { run } from './cli/practice.ts';
 import { CLIENT_ADDRESS } from './http.ts';
-import { addPatient, bindDeviceKey, findPatient, releaseDeviceKey } from './patients.ts';
+import { addPatient, bindDeviceKey, findPatient, issueReleaseCode, spendReleaseCode } from './patients.ts';
 import { DEMO_PRACTICE } from './seed.ts';
 import { buildServerApp } from './start.ts';
 import { ensurePractice, openStore, type Store } from './store.ts';
@@ -41,13 +41,30 @@ function annWithKey(key: string | null = KEY): number {
 }
 
 /** Everything a patient's request can change, to see that a refused one changed nothing. */
-const snapshot = () =>
-  ['patients', 'messages', 'smile_photos', 'appointment_requests', 'referrals', 'event_answers'].map((t) =>
-    store.prepare(`SELECT * FROM ${t}`).all(),
-  );
+const TABLES = [
+  'patients',
+  'messages',
+  'smile_photos',
+  'appointment_requests',
+  'referrals',
+  'evaluation_requests',
+  'event_answers',
+  'weigh_ins',
+  'weight_goals',
+  'body_measurements',
+  'patient_status',
+  'water_glasses',
+  'food_entries',
+  'tracker_links',
+  'record_ids',
+];
+const snapshot = () => TABLES.map((t) => store.prepare(`SELECT * FROM ${t}`).all());
 
 const rsvpId = () =>
   (store.prepare("SELECT id FROM events WHERE kind = 'RSVP' LIMIT 1").get() as { id: number }).id;
+
+const DAY = new Date().toISOString().slice(0, 10);
+const FOOD = { name: 'Oat Bar', cal: '190', cho: '0', sod: '5', sug: '12', pro: '4', caF: '60', dateH: DAY };
 
 /** Each route that acts for the patient, with fields that succeed from Ann's phone, and its refusal. */
 const WRITES: [string, () => Record<string, string>, string][] = [
@@ -74,44 +91,142 @@ const WRITES: [string, () => Record<string, string>, string][] = [
   ['a_app_ajaxrappointmentEmailRe.php', () => ({ ue: ANN, fe: 'bo@example.com', fn: 'Bo' }), 'INVALID'],
   ['a_GoingEventapp_ajax.php', () => ({ email: ANN, evId: String(rsvpId()) }), 'INVALID'],
   ['a_NOTGoingEventapp_ajax.php', () => ({ email: ANN, evId: String(rsvpId()) }), 'INVALID'],
+  ['a_appW_ajax.php', () => ({ emai: ANN, weig: '248.5', dateH: DAY, chan: '1.5 Loss' }), 'INVALID'],
+  [
+    'a_appW_ajax2fir.php',
+    () => ({ emai: ANN, weig: '250', weigt: '180', dateH: DAY, chan: 'N/A' }),
+    'INVALID',
+  ],
+  ['d_appWeight_ajax.php', () => ({ emai: ANN, notN: '200', notN2: DAY }), 'INVALID'],
+  ['a_measure_ajax.php', () => ({ email: ANN, messa: '7', wmonth: '', dat: DAY, bp: 'Ring' }), 'INVALID'],
+  ['a_app_ajaxUpdateStatus.php', () => ({ emai: ANN, Situ: 'I am ing surgery' }), 'INVALID'],
+  ['a_appWater_ajax.php', () => ({ emai: ANN, drinkid: 'drink7', dateH: DAY }), 'INVALID'],
+  ['d_appWater_ajax.php', () => ({ emai: ANN, dateH: DAY }), 'INVALID'],
+  ['a_appF_ajax.php', () => ({ emai: ANN, ...FOOD }), 'INVALID'],
+  ['d_appFood_ajax.php', () => ({ emai: ANN, notN: 'Kept Bar', notN2: DAY }), 'INVALID'],
+  [
+    'u_appFitBit_ajax.php',
+    () => ({ emai: ANN, at: 'access-token-1', rt: 'refresh-token-1', ui: 'ABC123' }),
+    'INVALID',
+  ],
 ];
 
 let annId: number;
+/** Ann's own message, or a made-up number where she has no account. */
 const ownMessage = () =>
   (
-    store.prepare('SELECT id FROM messages WHERE patient_id = ? AND from_practice = 0').get(annId) as {
-      id: number;
-    }
-  ).id;
+    store.prepare('SELECT id FROM messages WHERE patient_id = ? AND from_practice = 0').get(annId) as
+      { id: number } | undefined
+  )?.id ?? 1;
 
 beforeEach(() => {
   server = createTestServer();
   store = server.store;
 });
 
+/** A registration from a phone with this key (none: the field left out). */
+const registration = (email: string, dkey: string | undefined, extra: Record<string, string> = {}) =>
+  server.post('a_app_ajaxZedavo2.php', {
+    FNam: 'Ann',
+    LNam: 'Lee',
+    emai: email,
+    phon: '5550100000',
+    ...(dkey === undefined ? {} : { dkey }),
+    ...extra,
+  });
+
+/** Records of Ann's that the deletes can find, made as her phone makes them. */
+function annsRecords(): void {
+  annId = findPatient(store, AID, ANN)!.id;
+  store.prepare("INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, 'Mine')").run(annId);
+  store
+    .prepare("INSERT INTO messages (patient_id, from_practice, body, unread) VALUES (?, 1, 'Secret', 1)")
+    .run(annId);
+  store.prepare("INSERT INTO smile_photos (patient_id, slot, data) VALUES (?, 3, 'x')").run(annId);
+  store
+    .prepare("INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 200, ?, 'N/A')")
+    .run(annId, DAY);
+  store.prepare("INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, 'drink1', ?)").run(annId, DAY);
+}
+
 describe('device key', () => {
-  beforeEach(() => {
+  /**
+   * How Ann's account came to be: registered from a phone with a key, registered (or tried to be)
+   * without a well-formed key, or registered with one and then released for a new phone.
+   */
+  const ACCOUNTS: [string, () => Promise<void>][] = [
+    [
+      'registered with a key',
+      async () => {
+        expect(await registration(ANN, KEY)).toBe('1');
+        annsRecords();
+        expect(
+          await server.post('a_appF_ajax.php', { emai: ANN, ...FOOD, name: 'Kept Bar', dkey: KEY }),
+        ).toBe('1');
+      },
+    ],
+    [
+      'registered without a key',
+      async () => {
+        for (const dkey of [undefined, '', 'short', `${KEY.slice(0, 30)}.x`])
+          expect(await registration(ANN, dkey)).toBe('INVALID');
+        expect(findPatient(store, AID, ANN)).toBeUndefined();
+      },
+    ],
+    [
+      'released for a new phone',
+      async () => {
+        expect(await registration(ANN, KEY)).toBe('1');
+        annsRecords();
+        expect(issueReleaseCode(store, AID, ANN)).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+      },
+    ],
+  ];
+  /** The keys a request may carry that are not the account's: none, a stranger's, another patient's. */
+  const STRANGERS: [string, Record<string, string>][] = [
+    ['no key', {}],
+    ['a wrong key', { dkey: 'e5'.repeat(16) }],
+    ["another patient's key", { dkey: OTHER_KEY }],
+  ];
+
+  describe.each(ACCOUNTS)('an account %s', (account, make) => {
+    beforeEach(async () => {
+      expect(await registration('bo@example.com', OTHER_KEY)).toBe('1');
+      await make();
+    });
+
+    it.each(WRITES)(
+      '%s is refused from every other phone, and changes nothing',
+      async (path, fields, refusal) => {
+        const before = snapshot();
+        // A released account refuses the phone it was released from too.
+        const others: [string, Record<string, string>][] =
+          account === 'released for a new phone' ? [...STRANGERS, ['the old key', { dkey: KEY }]] : STRANGERS;
+        for (const [from, dkey] of others)
+          expect([from, await server.post(path, { ...fields(), ...dkey })]).toEqual([from, refusal]);
+        expect(snapshot()).toEqual(before);
+        if (account !== 'registered with a key') return;
+        // The phone that registered is let in: the refusal was the key's.
+        expect(await server.post(path, { ...fields(), dkey: KEY })).not.toBe(refusal);
+        expect(snapshot()).not.toEqual(before);
+      },
+    );
+
+    it('a registration of the address from any other phone takes nothing', async () => {
+      const before = snapshot();
+      expect(await registration(ANN, undefined)).toBe('INVALID');
+      // Where there is an account, another phone's key finds it in use.
+      if (account !== 'registered without a key')
+        for (const dkey of ['e5'.repeat(16), OTHER_KEY]) expect(await registration(ANN, dkey)).toBe('00');
+      expect(snapshot()).toEqual(before);
+    });
+  });
+
+  it('reads give away nothing without the key', async () => {
     annId = annWithKey();
-    store.prepare("INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, 'Mine')").run(annId);
     store
       .prepare("INSERT INTO messages (patient_id, from_practice, body, unread) VALUES (?, 1, 'Secret', 1)")
       .run(annId);
-    store.prepare("INSERT INTO smile_photos (patient_id, slot, data) VALUES (?, 3, 'x')").run(annId);
-  });
-
-  it.each(WRITES)(
-    '%s is refused without the key and with a wrong one, and changes nothing',
-    async (path, fields, refusal) => {
-      const before = snapshot();
-      expect(await server.post(path, fields())).toBe(refusal);
-      expect(await server.post(path, { ...fields(), dkey: OTHER_KEY })).toBe(refusal);
-      expect(snapshot()).toEqual(before);
-      expect(await server.post(path, { ...fields(), dkey: KEY })).not.toBe(refusal);
-      expect(snapshot()).not.toEqual(before);
-    },
-  );
-
-  it('reads give away nothing without the key', async () => {
     expect(await server.post('return_userChat_ajax2.php', { emai: ANN })).toBe('INVALID');
     const chat = await server.post('return_userChat_ajax.php', { emai: ANN, dkey: OTHER_KEY });
     expect(chat).not.toContain('Secret');
@@ -139,45 +254,106 @@ describe('device key', () => {
       );
     expect(store.prepare('SELECT count(*) FROM messages WHERE patient_id = ?').pluck().get(bo.id)).toBe(2);
   });
+});
 
-  it('a second phone registering gets "00" while the first goes on; after a release it takes the account', async () => {
-    const register = (dkey: string, FNam: string) =>
-      server.post('a_app_ajaxZedavo2.php', {
-        FNam,
-        LNam: 'Park',
-        emai: 'cy@example.com',
-        phon: '5550100003',
-        dkey,
-      });
-    const message = (dkey: string) =>
-      server.post('a_mesapp_ajax.php', { email: 'cy@example.com', messa: 'hi', dkey });
-    expect(await register(KEY, 'Cy')).toBe('1');
-    expect(await register(OTHER_KEY, 'Cy')).toBe('00');
-    expect(await message(KEY)).toBe('1');
-    expect(await message(OTHER_KEY)).toBe('INVALID');
-
-    expect(releaseDeviceKey(store, AID, 'cy@example.com')).toBe(true);
-    // Released: the old phone is out, and only a registration takes the account.
-    expect(await message(KEY)).toBe('INVALID');
-    expect(await message(OTHER_KEY)).toBe('INVALID');
-    expect(await register(OTHER_KEY, 'Cyrus')).toBe('1');
-    expect(await message(OTHER_KEY)).toBe('1');
-    expect(await message(KEY)).toBe('INVALID');
-    expect(await register(KEY, 'Cy')).toBe('00');
-    expect(findPatient(store, AID, 'cy@example.com')).toMatchObject({ first_name: 'Cyrus', key_released: 0 });
+describe('moving to a new phone with a code', () => {
+  const NEW_KEY = 'd4'.repeat(16);
+  const message = (dkey: string) => server.post('a_mesapp_ajax.php', { email: ANN, messa: 'hi', dkey });
+  const withCode = (dkey: string, rcod: string, FNam = 'Annie') => registration(ANN, dkey, { rcod, FNam });
+  let code: string;
+  beforeEach(async () => {
+    expect(await registration(ANN, KEY)).toBe('1');
+    code = issueReleaseCode(store, AID, ANN)!;
   });
 
-  it('the practice releases a key from the command line', async () => {
+  it('takes the account over only with the code, once, and says on the reply that it takes codes', async () => {
+    // Released: the old phone is out, and a registration without the code takes nothing.
+    expect(await message(KEY)).toBe('INVALID');
+    expect(await registration(ANN, NEW_KEY)).toBe('00');
+    const reply = await server.app.fetch(
+      new Request('http://practice.test/practice/a_app_ajaxZedavo2.php', {
+        method: 'POST',
+        body: new URLSearchParams({
+          aid: AID,
+          FNam: 'Annie',
+          LNam: 'Lee',
+          emai: ANN,
+          dkey: NEW_KEY,
+          rcod: code,
+        }),
+      }),
+    );
+    expect(await reply.text()).toBe('1');
+    expect(reply.headers.get('x-practice-features')!.split(' ')).toContain('release-codes');
+    expect(await message(NEW_KEY)).toBe('1');
+    expect(await message(KEY)).toBe('INVALID');
+    expect(findPatient(store, AID, ANN)).toMatchObject({
+      first_name: 'Annie',
+      key_released: 0,
+      key_hash: hash(NEW_KEY),
+    });
+    // Spent: the same code again, from a third phone, takes nothing.
+    expect(await withCode('e5'.repeat(16), code)).toBe('00');
+    expect(await message(NEW_KEY)).toBe('1');
+  });
+
+  it.each([
+    ['in small letters, without its dashes', (c: string) => c.toLowerCase().replaceAll('-', ''), '1'],
+    ['with blanks for dashes', (c: string) => c.replaceAll('-', ' '), '1'],
+    ['with one letter wrong', (c: string) => (c[0] === 'A' ? 'B' : 'A') + c.slice(1), '00'],
+    ['cut short', (c: string) => c.slice(0, -1), '00'],
+  ])('takes the code typed %s: %s', async (_case, typed, reply) => {
+    expect(await withCode(NEW_KEY, typed(code))).toBe(reply);
+  });
+
+  it.each([
+    ['four wrong tries leave the code good', 4, '1'],
+    ['five spend it', 5, '00'],
+  ])('%s', async (_case, wrong, reply) => {
+    for (let i = 0; i < wrong; i++) expect(await withCode(NEW_KEY, 'AAAA-AAAA-AAAA')).toBe('00');
+    expect(await withCode(NEW_KEY, code)).toBe(reply);
+  });
+
+  it('runs out after 24 hours, and a new code replaces the old one', () => {
+    const id = findPatient(store, AID, ANN)!.id;
+    const issued = Date.now();
+    const later = issueReleaseCode(store, AID, ANN, issued)!;
+    expect(spendReleaseCode(store, id, code, issued)).toBe(false);
+    expect(spendReleaseCode(store, id, later, issued + 24 * 3_600_000)).toBe(false);
+    const again = issueReleaseCode(store, AID, ANN, issued)!;
+    expect(spendReleaseCode(store, id, again, issued + 24 * 3_600_000 - 1)).toBe(true);
+    expect(issueReleaseCode(store, AID, 'who@example.com')).toBeUndefined();
+  });
+
+  it('keeps only a salted hash of the code', () => {
+    const kept = JSON.stringify(store.prepare('SELECT * FROM release_codes').all());
+    expect(kept).not.toContain(code.replaceAll('-', ''));
+    expect(kept).not.toContain(hash(code.replaceAll('-', '')));
+  });
+
+  it('a server without codes is asked nothing new: a registration without one is "00" as before', async () => {
+    expect(await registration(ANN, NEW_KEY, { rcod: '' })).toBe('00');
+  });
+
+  it('the practice makes a code from the command line and it is printed, not kept', async () => {
     const dataDir = tempDir();
     const disk = openStore(dataDir);
     ensurePractice(disk, DEMO_PRACTICE);
     const { id } = addPatient(disk, { aid: AID, email: ANN, firstName: 'A', lastName: 'L', phone: '' });
     bindDeviceKey(disk, id, hash(KEY));
     disk.close();
-    expect(await run(['release', ANN], { DATA_DIR: dataDir })).toBe(0);
-    expect(await run(['release', 'who@example.com'], { DATA_DIR: dataDir })).toBe(1);
+    const printed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...line) => void printed.push(line.join(' ')));
+    try {
+      expect(await run(['release', ANN], { DATA_DIR: dataDir })).toBe(0);
+      expect(await run(['release', 'who@example.com'], { DATA_DIR: dataDir })).toBe(1);
+    } finally {
+      log.mockRestore();
+    }
+    const printedCode = /([A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4})/.exec(printed.join('\n'))![1]!;
     const after = openStore(dataDir);
     expect(findPatient(after, AID, ANN)).toMatchObject({ key_hash: null, key_released: 1 });
+    expect(spendReleaseCode(after, id, printedCode)).toBe(true);
     after.close();
   });
 });

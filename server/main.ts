@@ -15,7 +15,11 @@ const corsOrigins = (process.env.CORS_ORIGINS ?? '')
 const workers = workerCount(process.env.WORKERS);
 
 if (workers > 1 && cluster.isPrimary) {
-  prepareStore(dataDir);
+  try {
+    prepareStore(dataDir);
+  } catch (e) {
+    stopWith(e);
+  }
   let stopping = false;
   let announced = false;
   cluster.on('message', (_worker, message: { url?: string }) => {
@@ -26,6 +30,11 @@ if (workers > 1 && cluster.isPrimary) {
   // A process that dies is replaced, so the port keeps its count of them.
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
+    // One that could not start at all (a taken port) would fail again: stop rather than loop.
+    if (code === 2) {
+      console.error('A server process could not start; stopping.');
+      process.exit(2);
+    }
     console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
     cluster.fork();
   });
@@ -46,7 +55,7 @@ if (workers > 1 && cluster.isPrimary) {
     host: process.env.HOST,
     corsOrigins,
     sharedLimits: workers > 1,
-  });
+  }).catch(stopWith);
   if (cluster.isWorker) process.send?.({ url: running.url });
   else console.log(`Practice server and app: ${running.url}  (data in ${dataDir})`);
 
@@ -55,6 +64,12 @@ if (workers > 1 && cluster.isPrimary) {
       void running.close().then(() => process.exit(0));
     });
   }
+}
+
+/** A setting that cannot be used, or a port that is taken: said in one line, without a trace. */
+function stopWith(e: unknown): never {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(2);
 }
 
 /** `WORKERS`: how many processes serve; 1 (this one alone) when unset. */

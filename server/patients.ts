@@ -1,4 +1,4 @@
-import { hash } from 'node:crypto';
+import { hash, randomBytes, randomInt } from 'node:crypto';
 import { DEVICE_KEY_FIELD } from '../protocol/records.ts';
 import type { EndpointContext } from './http.ts';
 import type { Store } from './store.ts';
@@ -24,9 +24,12 @@ export interface PatientRow {
   /** Last reported position as "latitude,longitude", and when it came. */
   position: string;
   position_at: string | null;
-  /** SHA-256 of the device key, hex; null until a device has sent one (or since the practice released it). */
+  /**
+   * SHA-256 of the device key, hex; null for a patient registered before keys (until a device sends
+   * one) and since the practice released it. A registration without a key makes no patient.
+   */
   key_hash: string | null;
-  /** 1 once the practice has released the device key: only a new registration takes the account then. */
+  /** 1 once the practice has released the device key: only a registration with its code takes the account. */
   key_released: number;
 }
 
@@ -107,7 +110,10 @@ export function bindDeviceKey(store: Store, patientId: number, hash: string): vo
   prepared(store, 'UPDATE patients SET key_hash = ?, key_released = 0 WHERE id = ?').run(hash, patientId);
 }
 
-/** Lets the patient's next registration, from a new device, take the account (the practice's call). */
+/**
+ * Takes the device key from the patient (the practice's call, for a new or lost phone): every request
+ * for the account is refused until a registration brings the code that `issueReleaseCode` gave out.
+ */
 export function releaseDeviceKey(store: Store, aid: string, email: string): boolean {
   const result = prepared(
     store,
@@ -116,12 +122,93 @@ export function releaseDeviceKey(store: Store, aid: string, email: string): bool
   return result.changes === 1;
 }
 
+// ---- Release codes: how an account moves to a new phone, with the practice's word.
+
+/** Letters and digits that cannot be read as one another (no I, O, 0 or 1): 5 bits each. */
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** 12 letters (60 random bits), shown in groups of four. */
+const CODE_LENGTH = 12;
+export const RELEASE_CODE_HOURS = 24;
+export const RELEASE_CODE_TRIES = 5;
+
+const codeTables = new WeakSet<Store>();
+
+/** The codes' table, made on first use by whichever program (server, command line) needs it. */
+function releaseCodes(store: Store): Store {
+  if (!codeTables.has(store)) {
+    store.exec(`CREATE TABLE IF NOT EXISTS release_codes (
+      patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+      salt TEXT NOT NULL,
+      code_hash TEXT NOT NULL,
+      expires_ms INTEGER NOT NULL,
+      tries_left INTEGER NOT NULL
+    )`);
+    codeTables.add(store);
+  }
+  return store;
+}
+
+/** A code as typed: capitals, without the blanks and dashes that group it. */
+const typedCode = (text: string) => text.toUpperCase().replace(/[\s-]/g, '');
+const codeHash = (salt: string, code: string) => hash('sha256', `${salt}:${code}`, 'hex');
+
+/**
+ * A one-time code that lets the patient's next registration, from a new phone, take the account over
+ * within 24 hours; the old phone's key is released at once. Only the code's salted hash is kept, and a
+ * new code replaces an earlier one. Undefined when the practice has no patient with that address.
+ */
+export function issueReleaseCode(
+  store: Store,
+  aid: string,
+  email: string,
+  now = Date.now(),
+): string | undefined {
+  const patient = findPatientKey(store, aid, email.trim());
+  if (!patient) return undefined;
+  const code = Array.from({ length: CODE_LENGTH }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join(
+    '',
+  );
+  const salt = randomBytes(16).toString('base64url');
+  store.transaction(() => {
+    releaseDeviceKey(store, aid, patient.email);
+    prepared(
+      releaseCodes(store),
+      `INSERT INTO release_codes (patient_id, salt, code_hash, expires_ms, tries_left) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (patient_id) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+         expires_ms = excluded.expires_ms, tries_left = excluded.tries_left`,
+    ).run(patient.id, salt, codeHash(salt, code), now + RELEASE_CODE_HOURS * 3_600_000, RELEASE_CODE_TRIES);
+  })();
+  return code.match(/.{4}/g)!.join('-');
+}
+
+/**
+ * Whether `typed` is the patient's live code. The right one is spent by its use; a wrong one costs a
+ * try, and the last try spends the code, as does its running out. Call it inside the transaction that
+ * then takes the account over.
+ */
+export function spendReleaseCode(store: Store, patientId: number, typed: string, now = Date.now()): boolean {
+  const row = prepared(
+    releaseCodes(store),
+    'SELECT salt, code_hash, expires_ms, tries_left FROM release_codes WHERE patient_id = ?',
+  ).get(patientId) as { salt: string; code_hash: string; expires_ms: number; tries_left: number } | undefined;
+  if (!row) return false;
+  const right = now < row.expires_ms && sameHash(codeHash(row.salt, typedCode(typed)), row.code_hash);
+  if (right || row.tries_left <= 1 || now >= row.expires_ms)
+    prepared(store, 'DELETE FROM release_codes WHERE patient_id = ?').run(patientId);
+  else
+    prepared(store, 'UPDATE release_codes SET tries_left = tries_left - 1 WHERE patient_id = ?').run(
+      patientId,
+    );
+  return right;
+}
+
 export type Refusal = 'INVALID' | 'DE';
 
 /**
  * The patient a request names, or the code that refuses it. A request without the device key bound to
- * the patient reads as one for an unknown patient ("INVALID"), so a known address gains nothing; a
- * patient from before device keys gets the first key sent bound to them. Disabled: "DE".
+ * the patient reads as one for an unknown patient ("INVALID"), so a known address gains nothing; only
+ * a patient from before device keys (never released) gets the first key sent bound to them; a released
+ * one binds a key only through a registration with the practice's code. Disabled: "DE".
  * Every patient route calls it as `lookUpPatient(ctx, email)`; one that has read the patient's key
  * columns already (`findPatientKey`) passes them on.
  */

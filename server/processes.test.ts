@@ -55,7 +55,15 @@ beforeAll(async () => {
   const port = await freePort();
   server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir },
+    // The per-address allowance as a setting, small enough to spend here; every worker must take it.
+    env: {
+      ...process.env,
+      WORKERS: '2',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      RATE_LIMIT_EMAIL: '60/1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await new Promise<void>((ready, failed) => {

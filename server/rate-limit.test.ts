@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RateLimiter, StoreRateLimiter, type BucketSize, type Limiter } from './rate-limit.ts';
+import { RateLimiter, StoreRateLimiter, bucketSetting, type BucketSize, type Limiter } from './rate-limit.ts';
 import { openStore } from './store.ts';
 
 const LIMITERS: [string, (size: BucketSize, now: () => number) => Limiter][] = [
@@ -60,4 +60,29 @@ describe('buckets in the store', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('a limit as its setting writes it', () => {
+  const FALLBACK = { burst: 9, perSecond: 9 };
+
+  it.each<[string | undefined, BucketSize | null]>([
+    ['20000/200', { burst: 20000, perSecond: 200 }],
+    [' 30 / 0.5 ', { burst: 30, perSecond: 0.5 }],
+    ['1/.25', { burst: 1, perSecond: 0.25 }],
+    ['off', null],
+    ['OFF', null],
+    ['', FALLBACK],
+    [undefined, FALLBACK],
+  ])('%j reads as %j', (text, size) => {
+    expect(bucketSetting('RATE_LIMIT_X', text, FALLBACK)).toEqual(size);
+  });
+
+  it.each(['200', '0/5', '5/0', '-1/2', '1.5/1', '1e3/1', '5/1/1', '5/', 'fast', '2000000000/1', 'none'])(
+    '%j is refused by its name',
+    (text) => {
+      expect(() => bucketSetting('RATE_LIMIT_X', text, FALLBACK)).toThrow(
+        /^RATE_LIMIT_X must be burst\/perSecond, such as 20000\/200 .* or off for no limit, not "/,
+      );
+    },
+  );
 });

@@ -50,6 +50,35 @@ export interface Limiter {
   take(key: string): boolean;
 }
 
+/** A limit turned off (a closed network): every request is let through, and nothing is kept. */
+export const NO_LIMIT: Limiter = { take: () => true };
+
+/** Large enough for any real allowance, small enough that the arithmetic stays exact. */
+const MOST = 1_000_000_000;
+
+/**
+ * A limit as its setting writes it: `burst/perSecond` (such as `20000/200`), `off` for none (null), or
+ * unset or blank for `fallback`. Anything else is refused by the setting's name, so the start stops.
+ */
+export function bucketSetting(
+  name: string,
+  text: string | undefined,
+  fallback: BucketSize | null,
+): BucketSize | null {
+  const value = text?.trim() ?? '';
+  if (value === '') return fallback;
+  if (value.toLowerCase() === 'off') return null;
+  const parts = /^(\d+)\s*\/\s*(\d+(?:\.\d+)?|\.\d+)$/.exec(value);
+  const burst = parts ? Number(parts[1]) : NaN;
+  const perSecond = parts ? Number(parts[2]) : NaN;
+  if (!(burst >= 1 && burst <= MOST && perSecond > 0 && perSecond <= MOST))
+    throw new Error(
+      `${name} must be burst/perSecond, such as 20000/200 (20000 requests at once, then 200 a second; ` +
+        `both above 0), or off for no limit, not ${JSON.stringify(value)}`,
+    );
+  return { burst, perSecond };
+}
+
 // One statement takes the token and says whether there was one; every right-hand side sees the row
 // as it was. A clock behind the row's (another machine's) refills nothing rather than draining.
 const TAKE = `INSERT INTO rate_buckets (name, key, tokens, at, ok) VALUES (@name, @key, @burst - 1, @now, 1)

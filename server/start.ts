@@ -1,5 +1,11 @@
 import { resolve } from 'node:path';
-import { createServerApp, type ServerApp, type ServerAppOptions } from './app.ts';
+import {
+  createServerApp,
+  rateLimitsFrom,
+  type RateLimits,
+  type ServerApp,
+  type ServerAppOptions,
+} from './app.ts';
 import type { ServerModule } from './http.ts';
 import { accountModule } from './routes/account.ts';
 import { communicationModule } from './routes/communication.ts';
@@ -29,6 +35,8 @@ export interface StartOptions {
   wrap?: (handler: FetchHandler) => FetchHandler;
   /** Rate limits kept in the store, for a process that serves beside others (see `WORKERS`). */
   sharedLimits?: boolean;
+  /** The rate limits; by default as the `RATE_LIMIT_*` settings size them. */
+  limits?: RateLimits;
 }
 
 /** Every endpoint module of the reference server besides the probe, one per subsystem. */
@@ -62,6 +70,7 @@ export function buildServerApp(
 }
 
 export async function startServer(options: StartOptions) {
+  const limits = options.limits ?? rateLimitsFrom(process.env);
   // A malformed push setting stops the start, rather than the first push.
   loadPushKeys(options.dataDir);
   const store = openStore(options.dataDir);
@@ -69,6 +78,7 @@ export async function startServer(options: StartOptions) {
   const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'), {
     corsOrigins: options.corsOrigins ?? [],
     sharedLimits: options.sharedLimits ?? false,
+    limits,
   });
   const { server, url } = await listen(
     options.wrap ? options.wrap((r) => app.fetch(r)) : (r) => app.respond(r),
@@ -96,11 +106,13 @@ export async function startServer(options: StartOptions) {
  * columns and the demo content, which processes starting together would otherwise race to make.
  */
 export function prepareStore(dataDir: string): void {
+  // A malformed limit stops the start here, before workers that would each stop on it and be replaced.
+  const limits = rateLimitsFrom(process.env);
   // The push keys' file too, when no setting gives them: made once, before the workers read it.
   loadPushKeys(dataDir);
   const store = openStore(dataDir);
   try {
-    buildServerApp(store, undefined, { sharedLimits: true });
+    buildServerApp(store, undefined, { sharedLimits: true, limits });
   } finally {
     store.close();
   }

@@ -2,27 +2,32 @@
  * The practice's own tools on the command line, against the store under DATA_DIR:
  *   npm run practice -- message EMAIL TEXT   posts a message from the practice to a patient,
  *                                            with a push to each of the patient's devices
- *   npm run practice -- release EMAIL        releases the patient's device key, so that their next
- *                                            registration (from a new phone) takes the account over
+ *   npm run practice -- release EMAIL        makes a one-time code (24 hours) for the patient's new
+ *                                            phone and prints it; the old phone's key is released
  *   npm run practice -- staff add EMAIL      makes a staff account for the practice console; the
  *                                            password is asked for (or read from standard input)
+ *   npm run practice -- staff remove EMAIL   removes a staff account and ends its sessions
  * AID names the practice (the demo practice by default).
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as webpush from 'web-push';
 import { setupConsole } from '../console/console.ts';
-import { releaseDeviceKey } from '../patients.ts';
+import { issueReleaseCode, RELEASE_CODE_HOURS } from '../patients.ts';
 import { messagePatient } from '../console/message.ts';
-import { addStaff } from '../console/staff.ts';
+import { addStaff, removeStaff } from '../console/staff.ts';
 import { MODULES } from '../start.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { ensurePractice, findPractice, openStore, type Store } from '../store.ts';
 import { loadPushKeys } from './push-keys.ts';
 import { readSecret } from './secret.ts';
 
-const USAGE =
-  'usage: npm run practice -- message EMAIL TEXT\n       npm run practice -- release EMAIL\n       npm run practice -- staff add EMAIL';
+const USAGE = [
+  'usage: npm run practice -- message EMAIL TEXT',
+  '       npm run practice -- release EMAIL',
+  '       npm run practice -- staff add EMAIL',
+  '       npm run practice -- staff remove EMAIL',
+].join('\n');
 
 async function message(
   store: Store,
@@ -86,7 +91,7 @@ export async function run(
 ): Promise<number> {
   const [command, ...rest] = args;
   const isMessage = command === 'message' && rest[0] && rest.slice(1).join(' ').trim();
-  const isStaff = command === 'staff' && rest[0] === 'add' && rest[1] && rest.length === 2;
+  const isStaff = command === 'staff' && (rest[0] === 'add' || rest[0] === 'remove') && rest.length === 2;
   const isRelease = command === 'release' && rest[0] && rest.length === 1;
   if (!isMessage && !isStaff && !isRelease) {
     console.error(USAGE);
@@ -98,16 +103,27 @@ export async function run(
     for (const module of MODULES) module.setup?.(store);
     const aid = env.AID ?? DEMO_PRACTICE.aid;
     if (isRelease) {
-      if (!releaseDeviceKey(store, aid, rest[0]!)) {
+      const code = issueReleaseCode(store, aid, rest[0]!);
+      if (!code) {
         console.error('No patient of this practice has that e-mail address.');
         return 1;
       }
-      console.log('Device key released: the next registration with this address takes the account.');
+      // Printed for the staff member to hand on, and nowhere else: the store keeps only its hash.
+      console.log(`Code for the patient's new phone: ${code}`);
+      console.log(
+        `It works once, within ${RELEASE_CODE_HOURS} hours; the old phone is signed out now. The patient registers on the new phone with the same e-mail address and enters the code when asked.`,
+      );
       return 0;
     }
     if (isStaff) {
       setupConsole(store);
-      return await staffAdd(store, aid, rest[1]!, password);
+      if (rest[0] === 'add') return await staffAdd(store, aid, rest[1]!, password);
+      if (!removeStaff(store, aid, rest[1]!)) {
+        console.error('There is no staff account with that address.');
+        return 1;
+      }
+      console.log(`Staff account ${rest[1]!.trim()} removed; its sessions have ended.`);
+      return 0;
     }
     return await message(store, dataDir, env, aid, rest[0]!, rest.slice(1).join(' '), send);
   } finally {

@@ -32,6 +32,7 @@ const registration = (fields: Record<string, string>) => ({
   wSta: '',
   HEFT: '',
   HEIN: '',
+  dkey: 'c3'.repeat(16),
   ...fields,
 });
 
@@ -45,6 +46,13 @@ describe('registration a_app_ajaxZedavo2.php', () => {
     ['an address that fails the check', { emai: 'bo@example' }, 'INVALID'],
     ['an address with a trailing blank', { emai: 'bo@example.com ' }, 'INVALID'],
     ['a name over 70 characters', { FNam: 'x'.repeat(71) }, 'INVALID'],
+    ['a first name of one NUL character', { FNam: '\u0000' }, 'INVALID'],
+    ['a last name with a line break', { LNam: 'Park\nDROP' }, 'INVALID'],
+    ['an answer with a tab', { hear: 'A\tfriend' }, 'INVALID'],
+    ['no device key', { dkey: '' }, 'INVALID'],
+    ['a device key too short to be one', { dkey: 'c3'.repeat(10) }, 'INVALID'],
+    ['a device key with dots', { dkey: `${'c3'.repeat(15)}.c` }, 'INVALID'],
+    ['no device key and no address', { dkey: '', emai: '' }, 'INVALID'],
     ['an address in use', { emai: 'ann@example.com' }, '00'],
     ['an address in use in other capitals', { emai: 'ANN@example.com' }, '00'],
     ['the address of a disabled account', { emai: 'off@example.com' }, 'DE'],
@@ -116,6 +124,7 @@ describe('My Account a_app_ajax2Dasko.php', () => {
     ['an address that fails the check', { emai: 'ann@[1.2.3]' }, 'INVALID'],
     ['a nine-digit phone', { phon: '555010999' }, 'INVALID'],
     ['a phone with a dash', { phon: '555-010999' }, 'INVALID'],
+    ['a first name with an escape character', { FNam: 'Ann\u001b[2J' }, 'INVALID'],
     ["another patient's address", { emai: 'off@example.com' }, 'INVALID'],
   ])('answers %s with %j', async (_case, fields, reply) => {
     expect(await post('a_app_ajax2Dasko.php', update(fields))).toBe(reply);

@@ -1,9 +1,18 @@
 import { randomInt } from 'node:crypto';
 import { isValidEmail } from '../../protocol/email-check.ts';
 import { PLACEHOLDER } from '../../protocol/fields.ts';
+import { hasControlCharacters } from '../../protocol/values.ts';
+import { RELEASE_CODE_FIELD } from '../../protocol/records.ts';
 import type { Form } from '../form.ts';
 import type { EndpointContext, ServerModule } from '../http.ts';
-import { type PatientKey, bindDeviceKey, deviceKeyHash, findPatient, lookUpPatient } from '../patients.ts';
+import {
+  type PatientKey,
+  bindDeviceKey,
+  deviceKeyHash,
+  findPatient,
+  lookUpPatient,
+  spendReleaseCode,
+} from '../patients.ts';
 import { subscriptionOf } from '../push-token.ts';
 import type { Store } from '../store.ts';
 import { prepared } from '../statements.ts';
@@ -16,11 +25,14 @@ import { prepared } from '../statements.ts';
  *     registration not yet done, which would send the patient back to this form at every start): "0";
  *   - a field longer than the app's form allows (names 70, e-mail 100, phone 10), or a platform, push
  *     token or position longer than any device sends: "INVALID"; the answer to "How did you learn
- *     about this app?" has no limit in the form, and only its first 500 characters are kept;
+ *     about this app?" has no limit in the form, and only its first 500 characters are kept; a control
+ *     character (NUL, tab, line break) in a name, the e-mail, the phone, the answer or the platform;
+ *   - no well-formed device key (`dkey`): "INVALID", so that no account is ever open without one;
  *   - an e-mail that is not one well-formed address (the app's own check, blanks included): "INVALID";
  *   - an e-mail that a patient of the practice already uses: "DE" if that account is disabled, else "00"
- *     (a new phone of the same patient too), unless the practice has released that patient's device
- *     key: then this device's key takes the account over, with the details sent: "1";
+ *     (a new phone of the same patient too), unless the registration carries the one-time code the
+ *     practice gave out for that patient (`rcod`): then this device's key takes the account over, with
+ *     the details sent: "1"; a wrong, spent or expired code is "00" again, and costs one of its tries;
  *   - an empty e-mail: the patient gets an assigned address, "appuser" and eight digits at the
  *     practice's domain, and the reply is that address;
  *   - otherwise the patient is added with phone, answer, platform, push token, position and the hash
@@ -29,7 +41,8 @@ import { prepared } from '../statements.ts';
  * a_app_ajax2Dasko.php (My Account), the patient known by emaiO:
  *   - an empty emaiO, any of the four details empty or only blanks, or the first name "N/A": "INCOMPLETE";
  *   - no patient with emaiO, or not from that patient's device: "INVALID"; a disabled patient: "DE";
- *   - an e-mail that fails the check, a phone that is not ten digits, or a field too long: "INVALID";
+ *   - an e-mail that fails the check, a phone that is not ten digits, a field too long, or a control
+ *     character in a typed field: "INVALID";
  *   - a new e-mail that another patient of the practice uses: "INVALID";
  *   - otherwise names, e-mail, phone and platform are replaced (the push token when a valid one is sent): "1".
  * u_appNOT_ajax.php (push token, notN) and u_appLOC_ajax.php (position "lat,lng", notN):
@@ -53,6 +66,10 @@ function missingName(form: Form): boolean {
 function tooLong(form: Form, limits: [string, number][]): boolean {
   return limits.some(([name, max]) => form.get(name).length > max);
 }
+
+/** The one-line texts a patient types: no control character (a NUL, a tab, a line break) is kept. */
+const TYPED_TEXTS = ['FNam', 'LNam', 'emai', 'phon', 'hear', 'PPla'];
+const holdsControl = (form: Form) => TYPED_TEXTS.some((name) => hasControlCharacters(form.get(name)));
 
 /** "lat,lng" in decimal degrees, each within its range; anything else is not a position. */
 export function readPosition(text: string): string | undefined {
@@ -89,15 +106,19 @@ function register(ctx: EndpointContext): string {
       ['PPla', LIMITS.platform],
       ['NOTi', LIMITS.token],
       ['loc', LIMITS.position],
-    ])
+    ]) ||
+    holdsControl(form)
   )
     return 'INVALID';
+  if (!key) return 'INVALID';
   const typed = form.get('emai');
   if (typed !== '' && !isValidEmail(typed)) return 'INVALID';
   if (typed !== '') {
     const existing = findPatient(store, aid, typed);
     if (existing?.disabled) return 'DE';
-    if (existing && !(existing.key_released && key)) return '00';
+    const code = form.get(RELEASE_CODE_FIELD);
+    // A code opens only the account it was made for; each try at it counts, right or wrong.
+    if (existing && (code === '' || !spendReleaseCode(store, existing.id, code))) return '00';
   }
   const email = typed === '' ? assignAddress(store, aid, practice!.domain) : typed;
   const position = readPosition(form.get('loc'));
@@ -122,7 +143,7 @@ function register(ctx: EndpointContext): string {
           platform = excluded.platform, push_token = excluded.push_token, position = excluded.position,
           position_at = excluded.position_at`,
     ).run(aid, email, ...details);
-    if (key) bindDeviceKey(store, findPatient(store, aid, email)!.id, key);
+    bindDeviceKey(store, findPatient(store, aid, email)!.id, key);
   })();
   return typed === '' ? email : '1';
 }
@@ -145,6 +166,7 @@ function updateAccount(ctx: EndpointContext): string {
       ['NOTi', LIMITS.token],
     ]) ||
     email.length > LIMITS.email ||
+    holdsControl(form) ||
     !isValidEmail(email) ||
     !/^[0-9]{10}$/.test(phone)
   )

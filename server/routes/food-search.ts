@@ -1,5 +1,7 @@
 import { callAttribute, escapeHtml } from '../../protocol/markup-text.ts';
-import { html, type RouteTable } from '../http.ts';
+import { HTML_HEADERS, type RouteTable } from '../http.ts';
+import { textResponse } from '../light.ts';
+import { INERT_CSP } from '../policy.ts';
 import type { Store } from '../store.ts';
 import { prepared } from '../statements.ts';
 import { SOURCE, ensureFoodTable } from './food-table.ts';
@@ -138,12 +140,19 @@ export function resultsMarkup(foods: readonly FoundFood[]): string {
   return `<ul class="food-choices">${foods.map(choice).join('')}</ul>`;
 }
 
-/** The food table loads on the first search, so a server that is never asked keeps none. */
+// The app puts the markup into its own page: as a reply of its own it is never a page that runs.
+const RESULTS_HEADERS = Object.freeze({ ...HTML_HEADERS, 'content-security-policy': INERT_CSP });
+
+/**
+ * The food table loads on the first search, so a server that is never asked keeps none. Its own
+ * limit per client address is the server's (`RATE_LIMIT_SEARCH`).
+ */
 export const foodSearchRoutes: RouteTable = {
   'process-search.php': {
     handler: (ctx) => {
       const form = new URLSearchParams(ctx.form.get('param'));
-      return html(resultsMarkup(searchFoods(ctx.store, form.get('item_name') ?? '')));
+      const markup = resultsMarkup(searchFoods(ctx.store, form.get('item_name') ?? ''));
+      return textResponse(markup, { headers: RESULTS_HEADERS });
     },
   },
 };

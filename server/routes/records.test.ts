@@ -310,7 +310,7 @@ describe('a picture replaced in its slot', () => {
 });
 
 describe('what the server offers', () => {
-  const FEATURES = 'record-ids history';
+  const FEATURES = 'record-ids history release-codes';
   const fetch = (path: string, init: RequestInit = {}) =>
     server.app.fetch(new Request(`http://practice.test${path}`, init));
   const form = (fields: Record<string, string>) => ({
