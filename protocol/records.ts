@@ -24,3 +24,6 @@ export const RELEASE_CODE_FIELD = 'rcod';
 /** A refusal that says which field is past which limit. */
 export const REFUSED_FIELD_HEADER = 'X-Refused-Field';
 export const REFUSED_LIMIT_HEADER = 'X-Refused-Limit';
+
+/** Beside a status, the surgery date the patient picked (YYYY-MM-DD); a server that keeps none ignores it. */
+export const SURGERY_DATE_FIELD = 'surd';

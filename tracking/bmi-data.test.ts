@@ -37,6 +37,8 @@ describe('the result', () => {
     [120, 65, '20.0', 'Normal Weight', 11.4],
     [300, 36, '162.7', 'Morbid Obese', 98],
     [0, 70, '0.0', 'Under Weight', 1],
+    [129, 70, '18.5', 'Under Weight', 10],
+    [130, 70, '18.7', 'Normal Weight', 10],
   ])('%d lb at %d in: %s %s, pointer at %d %%', (pounds, inches, value, name, left) => {
     const result = bmiResult(pounds, inches)!;
     expect([result.value, result.category.name, result.left]).toEqual([value, name, left]);
@@ -47,9 +49,12 @@ describe('the result', () => {
   });
 
   it.each([
+    // 18.5 after rounding is still under weight; the next step, 18.6, is normal.
     [18.44, 'Under Weight', 'Under'],
-    [18.46, 'Normal Weight', 'Normal'],
-    [18.5, 'Normal Weight', 'Normal'],
+    [18.46, 'Under Weight', 'Under'],
+    [18.5, 'Under Weight', 'Under'],
+    [18.54, 'Under Weight', 'Under'],
+    [18.55, 'Normal Weight', 'Normal'],
     [18.6, 'Normal Weight', 'Normal'],
     [24.9, 'Normal Weight', 'Normal'],
     [24.94, 'Normal Weight', 'Normal'],

@@ -35,8 +35,8 @@ export function bmiOf(pounds: number, inches: number): number {
 }
 
 export interface Category {
-  /** The rounded index stays below this. */
-  below: number;
+  /** The highest rounded index of the category. */
+  upTo: number;
   name: string;
   caption: string;
   background: string;
@@ -45,10 +45,10 @@ export interface Category {
   picture: string;
 }
 
-/** WHO classes: 18.5 is already normal weight. */
+/** By the rounded index, each class up to and including its top: 18.5 itself is still under weight. */
 export const CATEGORIES: readonly Category[] = [
   {
-    below: 18.5,
+    upTo: 18.5,
     name: 'Under Weight',
     caption: 'Under',
     background: '#FFFF00',
@@ -56,17 +56,24 @@ export const CATEGORIES: readonly Category[] = [
     picture: 'build1',
   },
   {
-    below: 25,
+    upTo: 24.9,
     name: 'Normal Weight',
     caption: 'Normal',
     background: '#33FF00',
     text: '#000',
     picture: 'build2',
   },
-  { below: 30, name: 'Over Weight', caption: 'Over', background: '#FF6600', text: '#000', picture: 'build3' },
-  { below: 35, name: 'Obese', caption: 'Obese', background: '#F71B00', text: '#000', picture: 'build4' },
   {
-    below: 40,
+    upTo: 29.9,
+    name: 'Over Weight',
+    caption: 'Over',
+    background: '#FF6600',
+    text: '#000',
+    picture: 'build3',
+  },
+  { upTo: 34.9, name: 'Obese', caption: 'Obese', background: '#F71B00', text: '#000', picture: 'build4' },
+  {
+    upTo: 39.9,
     name: 'Severe Obese',
     caption: 'Severe',
     background: '#950000',
@@ -74,7 +81,7 @@ export const CATEGORIES: readonly Category[] = [
     picture: 'build5',
   },
   {
-    below: Infinity,
+    upTo: Infinity,
     name: 'Morbid Obese',
     caption: 'Morbid',
     background: '#4D0000',
@@ -86,7 +93,7 @@ export const CATEGORIES: readonly Category[] = [
 /** The category of an index, decided on its value rounded to one decimal. */
 export function categoryOf(bmi: number): Category {
   const rounded = roundTo(bmi, 1);
-  return CATEGORIES.find((c) => rounded < c.below)!;
+  return CATEGORIES.find((c) => rounded <= c.upTo)!;
 }
 
 /** Where the pointer stands, in % of the scale, for each whole index from 0 to 44; 45 and above at 98. */

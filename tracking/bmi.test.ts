@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTrackingApp, type Profile } from './weight-fixture.ts';
+import { EMAIL, createTrackingApp, type Profile, type TrackingApp } from './weight-fixture.ts';
 
 async function open(profile: Profile, weighIn?: number) {
-  const app = await createTrackingApp(['requestDate3'], profile);
+  const app = await createTrackingApp(['requestDate3', 'patha', 'staff'], profile);
   if (weighIn !== undefined)
     await app.db.execute(
       "INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (?, '2016-05-01', 'N/A')",
@@ -54,5 +54,58 @@ describe('the BMI calculator', () => {
   it('shows no result while no height is stored or chosen', async () => {
     const { shown } = await open({}, 250);
     expect(shown()).toEqual({ height: '', weight: '250', value: '', category: '', pointer: 'hidden' });
+  });
+});
+
+describe('the height chosen on the calculator', () => {
+  function choose(app: TrackingApp, id: string) {
+    app.input('bmiHeight').value = id;
+    app.el('bmiHeight').dispatchEvent(new Event('change'));
+  }
+
+  async function reopen(app: TrackingApp) {
+    app.ctx.ops.call('gotoCalc');
+    await app.settle();
+  }
+
+  it('outlasts a My Account save, which empties the profile’s, and fills My Progress’s bubbles', async () => {
+    const { app, shown } = await open({}, 180);
+    choose(app, '57a');
+    await app.settle();
+    // The back bar leads to My Progress, already showing the new height's BMI.
+    expect([app.el('bubbleBmi').textContent, app.el('bubbleCategoryCaption').textContent]).toEqual([
+      '28.2',
+      'Over',
+    ]);
+
+    for (const [id, value] of Object.entries({
+      perFirstN2: 'Ann',
+      perLastN2: 'Lee',
+      perEmail2: EMAIL,
+      perPhone2: '5550100000',
+    }))
+      app.input(id).value = value;
+    app.ctx.ops.call('updateAgain');
+    await app.settle();
+    expect(await app.db.read('SELECT per_heightFT, per_heightIN FROM person')).toEqual([
+      { per_heightFT: '', per_heightIN: '' },
+    ]);
+
+    app.input('bmiHeight').value = '';
+    await reopen(app);
+    expect(shown()).toMatchObject({ height: '57a', value: '28.2', category: 'Over Weight' });
+    app.ctx.ops.call('getMyPathNoLink');
+    await app.settle();
+    expect(app.el('bubbleBmi').textContent).toBe('28.2');
+  });
+
+  it('stands before the profile’s height until the empty choice forgets it', async () => {
+    const { app, shown } = await open({ heightFt: '5', heightIn: '10' }, 180);
+    choose(app, '6a');
+    await reopen(app);
+    expect(shown()).toMatchObject({ height: '6a', value: '24.4', category: 'Normal Weight' });
+    choose(app, '');
+    await reopen(app);
+    expect(shown()).toMatchObject({ height: '510a', value: '25.8' });
   });
 });

@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { HEIGHTS, SLIDER, bmiResult, heightIdOf, sliderPounds } from './bmi-data.ts';
+import { heightStorage, keepHeight, withKeptHeight } from './height.ts';
 
 export const BMI_PAGE = 'requestDate3';
 
@@ -53,7 +54,7 @@ export function installBmi(ctx: AppContext): void {
       ctx.db.read('SELECT weight_Number FROM weight ORDER BY weight_Id DESC LIMIT 1').catch(() => []),
     ]);
     const select = heights();
-    const person = profile[0];
+    const person = withKeptHeight(profile[0], heightStorage(doc));
     if (select && person) {
       const id = heightIdOf(person.per_heightFT, person.per_heightIN);
       if (HEIGHTS.some((h) => h.id === id)) select.value = id;
@@ -70,7 +71,12 @@ export function installBmi(ctx: AppContext): void {
   const select = heights();
   if (select) buildHeights(select);
   slider()?.addEventListener('input', CalculateBMI);
-  select?.addEventListener('change', CalculateBMI);
+  select?.addEventListener('change', () => {
+    keepHeight(heightStorage(doc), select.value);
+    CalculateBMI();
+    // My Progress's BMI bubbles, where the back bar leads, follow the new height.
+    ops.call('getMyPathNoLink');
+  });
 
   ops.registerAll({ gotoCalc, CalculateBMI });
 }

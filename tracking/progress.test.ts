@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
 import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
-import { storedStatus } from '../server/routes/tracking.ts';
+import { storedStatus, storedStatusRow } from '../server/routes/tracking.ts';
+import { CHOOSE_STATUS_FIRST } from './progress.ts';
 import { EMAIL, createTrackingApp, type Profile } from './weight-fixture.ts';
 import { localDate } from '../core/local-date.ts';
 
@@ -126,5 +127,59 @@ describe('changing the status', () => {
     expect((await app.db.read('SELECT per_Currently AS c FROM person'))[0]).toEqual({
       c: 'I am ing surgery',
     });
+  });
+});
+
+describe('setting the surgery date', () => {
+  const pick = (app: Awaited<ReturnType<typeof open>>['app'], day: string) => {
+    const field = app.el('surgeryDate') as HTMLInputElement;
+    field.value = day;
+    field.dispatchEvent(new Event('change'));
+    return app.settle();
+  };
+  const keptDate = async (app: Awaited<ReturnType<typeof open>>['app']) =>
+    (await app.db.read('SELECT per_SurDate AS d FROM person'))[0]!.d;
+
+  it('sends it beside the status, then keeps it on the phone and counts the days to it', async () => {
+    const { app, text } = await open({ currently: 'I am about to have surgery' });
+    expect(text('surgeryDayCount')).toBe('–');
+    const day = inDays(14);
+    // The year on its way in, typed digit by digit, sends nothing.
+    await pick(app, '0020-01-16');
+    expect(app.sent('a_app_ajaxUpdateStatus.php')).toEqual([]);
+    await pick(app, day);
+    expect(app.sent('a_app_ajaxUpdateStatus.php')).toEqual([
+      { aid: settings.practiceId, emai: EMAIL, Situ: 'I am about to have surgery', surd: day },
+    ]);
+    expect(storedStatusRow(app.store, app.patientId)).toEqual({
+      status: 'I am about to have surgery',
+      surgery_date: day,
+    });
+    expect(text('surgeryDayCount')).toBe('In 14 days');
+    expect(await keptDate(app)).toBe(day);
+    app.ctx.ops.call('getMyPathNoLink');
+    await app.settle();
+    expect((app.el('surgeryDate') as HTMLInputElement).value).toBe(day);
+  });
+
+  it('refused, shows the reply and keeps the date it had', async () => {
+    const before = inDays(3);
+    const { app, text } = await open({ currently: 'I am about to have surgery', surDate: before });
+    app.answers['a_app_ajaxUpdateStatus.php'] = 'DE';
+    await pick(app, inDays(20));
+    expect(app.dialogs()).toEqual([['alert', 'Account Disabled', 'Error']]);
+    expect((app.el('surgeryDate') as HTMLInputElement).value).toBe(before);
+    expect(text('surgeryDayCount')).toBe('In 3 days');
+    expect(await keptDate(app)).toBe(before);
+  });
+
+  it('asks for a status first where none was chosen, and sends nothing', async () => {
+    const { app } = await open({});
+    await pick(app, inDays(14));
+    expect(app.sent('a_app_ajaxUpdateStatus.php')).toEqual([]);
+    expect(app.dialogs()).toEqual([['alert', CHOOSE_STATUS_FIRST, 'Surgery Date']]);
+    expect(app.el('popupMenu2').hidden).toBe(false);
+    expect((app.el('surgeryDate') as HTMLInputElement).value).toBe('');
+    expect(await keptDate(app)).toBe('N/A');
   });
 });

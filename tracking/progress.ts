@@ -15,12 +15,16 @@ import {
 } from './progress-data.ts';
 import { localDate } from '../core/local-date.ts';
 import type { WeighIn } from './weight-data.ts';
+import { withKeptHeight } from './height.ts';
 import { newRecordId } from '../core/request.ts';
+import { SURGERY_DATE_FIELD } from '../protocol/records.ts';
+import { FIRST_RECORD_DAY, isCalendarDay } from '../protocol/values.ts';
 
 export const PROGRESS_PAGE = 'patha';
 const PLACEHOLDER_PHOTO = 'img/progressSmile.png';
 /** The last status the practice accepted, kept beside the profile: a My Account save empties the profile's. */
 const STATUS_KEY = 'progress.status';
+export const CHOOSE_STATUS_FIRST = 'Please choose your status first; the surgery date is sent with it.';
 
 export function installProgress(ctx: AppContext): void {
   const { doc, ops } = ctx;
@@ -50,7 +54,12 @@ export function installProgress(ctx: AppContext): void {
     if (img) img.src = photo ?? PLACEHOLDER_PHOTO;
   }
 
+  /** The status the practice last accepted, and the surgery date kept on the phone. */
+  let keptStatus: Status | undefined;
+  let keptDate = '';
+
   function showStatus(status: Status): void {
+    keptStatus = status;
     setText('progressStatus', status.label);
     setDateBlock(status.showsSurgeryDate);
   }
@@ -62,17 +71,63 @@ export function installProgress(ctx: AppContext): void {
 
   function showProfile(person: Row | undefined): void {
     if (!person) return;
-    setText('surgeryDayCount', dayCountText(changeToHuman(localDate(), person.per_SurDate)));
+    keptDate = String(person.per_SurDate ?? '');
+    setText('surgeryDayCount', dayCountText(changeToHuman(localDate(), keptDate)));
     const status = statusByText(person.per_Currently) ?? statusByText(storage()?.getItem(STATUS_KEY));
     if (!status) return;
     showStatus(status);
-    const field = byId('surgeryDate') as HTMLInputElement | null;
-    if (field) field.value = String(person.per_SurDate ?? '');
+    showDateField();
   }
+
+  const dateField = () => byId('surgeryDate') as HTMLInputElement | null;
+
+  function showDateField(): void {
+    const field = dateField();
+    if (field) field.value = isCalendarDay(keptDate) ? keptDate : '';
+  }
+
+  /** The date picked goes beside the status the practice holds; the phone keeps it once that is accepted. */
+  async function setSurgeryDate(): Promise<void> {
+    const picked = dateField()?.value ?? '';
+    // Typed digit by digit, the year passes through 0002, 0020, 0202, and a cleared part empties the
+    // value: those wait for the date to be whole.
+    if (picked === keptDate || !isCalendarDay(picked) || picked < FIRST_RECORD_DAY) return;
+    const status = keptStatus;
+    if (!status) {
+      showDateField();
+      await ctx.platform.dialogs.alert(CHOOSE_STATUS_FIRST, 'Surgery Date', 'Close');
+      return openPopup(doc, 'popupMenu2');
+    }
+    await sendThenStore(ctx, {
+      endpoint: 'status',
+      key: 'surgeryDate',
+      // A server that keeps no surgery date takes this as the status sent again.
+      fields: { emai: accountEmail(doc), Situ: status.text, ...{ [SURGERY_DATE_FIELD]: picked } },
+      record: {
+        rid: newRecordId(),
+        writes: [{ sql: 'UPDATE person SET per_SurDate = ? WHERE per_userId = 0', params: [picked] }],
+        label: `The surgery date ${picked}`,
+      },
+      onStored: () => {
+        keptDate = picked;
+        setText('surgeryDayCount', dayCountText(changeToHuman(localDate(), picked)));
+        showDateField();
+      },
+      onRefused: (reply) => {
+        showDateField();
+        showFamilyD(ctx.platform.dialogs, reply);
+      },
+      onFailed: () => {
+        showDateField();
+        void showNoNetwork(ctx);
+      },
+    });
+  }
+  dateField()?.addEventListener('change', () => void setSurgeryDate());
 
   function showBubbles(rows: Row[], person: Row | undefined): void {
     const weighIns = rows.map((r) => ({ weight_Number: String(r.weight_Number) }) as WeighIn);
-    const b = bubblesOf(weighIns, person);
+    const b = bubblesOf(weighIns, withKeptHeight(person, storage()));
     setText('bubbleWeight', b.weight);
     setText('bubbleChange', b.change);
     setText('bubbleChangeCaption', b.changeCaption);

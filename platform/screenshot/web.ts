@@ -2,6 +2,10 @@ import type { Screenshot } from './definitions.ts';
 
 export const SCREENSHOT_FAILED = 'The screenshot could not be made.';
 
+/** A picture without a source would be loaded as the page itself and fail the whole capture. */
+export const hasPicture = (node: Node): boolean =>
+  !(node instanceof HTMLImageElement) || !!node.getAttribute('src')?.trim();
+
 /** A picture of the screen as the patient sees it, drawn from the page with a DOM-to-image library. */
 export function createWebScreenshot(doc: Document = document): Screenshot {
   return {
@@ -18,6 +22,7 @@ export function createWebScreenshot(doc: Document = document): Screenshot {
             !ground || ground === 'transparent' || ground.endsWith(', 0)') ? '#ffffff' : ground,
           width: doc.documentElement.clientWidth,
           height: Math.max(target.scrollHeight, doc.documentElement.clientHeight),
+          filter: hasPicture,
         });
       } catch {
         throw new Error(SCREENSHOT_FAILED);

@@ -90,14 +90,19 @@ export function trackerRecords(store: Store, patientId: number): TrackerRecords 
     'SELECT start_pounds AS start, target_pounds AS target FROM weight_goals WHERE patient_id = ?',
     patientId,
   );
-  const statusColumns = columns(store, 'patient_status');
-  // The surgery date travels with the status where the status route keeps one.
-  const dateColumn = ['surgery_date', 'surgery_day'].find((c) => statusColumns.has(c));
-  const [status] = read<{ status: string; updated: string; surgeryDate: string }>(
+  const [status] = read<{ status: string; updated: string }>(
     store,
     'patient_status',
     ['patient_id', 'status', 'updated'],
-    `SELECT status, updated, ${dateColumn ?? "''"} AS surgeryDate FROM patient_status WHERE patient_id = ?`,
+    'SELECT status, updated FROM patient_status WHERE patient_id = ?',
+    patientId,
+  );
+  // The surgery date the patient picked comes with a status, and is kept beside it.
+  const [surgery] = read<{ day: string }>(
+    store,
+    'surgery_dates',
+    ['patient_id', 'day'],
+    'SELECT day FROM surgery_dates WHERE patient_id = ?',
     patientId,
   );
   const water = read<{ day: string; glasses: number }>(
@@ -115,7 +120,13 @@ export function trackerRecords(store: Store, patientId: number): TrackerRecords 
      FROM food_entries WHERE patient_id = ? GROUP BY day ORDER BY day DESC`,
     patientId,
   );
-  return { weighIns, goal, status, water, food };
+  return {
+    weighIns,
+    goal,
+    status: status && { ...status, surgeryDate: surgery?.day ?? '' },
+    water,
+    food,
+  };
 }
 
 /** Each food entry as the patient logged it, for the export. */

@@ -3,7 +3,13 @@ import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
 import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 import { SMALL_JPEG_BASE64 } from '../../protocol/photo-fixture.ts';
-import { storedGoals, storedMeasurements, storedStatus, storedWeighIns } from './tracking.ts';
+import {
+  storedGoals,
+  storedMeasurements,
+  storedStatus,
+  storedStatusRow,
+  storedWeighIns,
+} from './tracking.ts';
 
 const PICTURE = `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`;
 let store: Store;
@@ -218,6 +224,26 @@ describe('the status', () => {
     expect(await status(fields)).toBe(reply);
     expect(storedStatus(store, ann)).toBeUndefined();
   });
+
+  it('keeps the surgery date sent beside it until another date comes', async () => {
+    expect(await status({ Situ: 'I am about to have surgery', surd: '2027-03-15' })).toBe('1');
+    expect(await status({ Situ: 'I am post surgery and losing weight' })).toBe('1');
+    expect(storedStatusRow(store, ann)).toEqual({
+      status: 'I am post surgery and losing weight',
+      surgery_date: '2027-03-15',
+    });
+    expect(await status({ surd: '2027-04-01' })).toBe('1');
+    expect(storedStatusRow(store, ann)?.surgery_date).toBe('2027-04-01');
+  });
+
+  it.each(['2027-02-30', '15/03/2027', '1899-12-31', '2027-03-15x'])(
+    'refuses the surgery date %s and keeps what it had',
+    async (surd) => {
+      expect(await status({ surd: '2027-03-15' })).toBe('1');
+      expect(await status({ Situ: 'I have chosen a surgeon', surd })).toBe('INVALID');
+      expect(storedStatusRow(store, ann)).toEqual({ status: 'I am ing surgery', surgery_date: '2027-03-15' });
+    },
+  );
 });
 
 describe('measurements', () => {

@@ -11,7 +11,8 @@ import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
 import { defineTables, type Store } from '../store.ts';
 import { prepared } from '../statements.ts';
 import { isJpegDataText } from './dental.ts';
-import { isCalendarDay } from '../../protocol/values.ts';
+import { SURGERY_DATE_FIELD } from '../../protocol/records.ts';
+import { FIRST_RECORD_DAY, isCalendarDay } from '../../protocol/values.ts';
 
 /**
  * The weight and body records of each patient: weigh-ins with the start and target weight the first
@@ -71,6 +72,11 @@ function setup(store: Store): void {
     CREATE TABLE IF NOT EXISTS patient_status (
       patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
       status TEXT NOT NULL,
+      updated TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE TABLE IF NOT EXISTS surgery_dates (
+      patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+      day TEXT NOT NULL,
       updated TEXT NOT NULL DEFAULT (datetime('now'))
     )`,
   );
@@ -169,6 +175,8 @@ export const weightRoutes: RouteTable = {
 /**
  * The patient's stage on the way to surgery: one of the five status sentences the app sends, exactly
  * as the app has them (stored rows and other practice servers know them so). Anything else is "INVALID".
+ * Beside it may come the surgery date, a calendar day from FIRST_RECORD_DAY on; without one the date
+ * kept stays.
  */
 export const STATUS_TEXTS: ReadonlySet<string> = new Set([
   'I am ing surgery',
@@ -178,21 +186,31 @@ export const STATUS_TEXTS: ReadonlySet<string> = new Set([
   'I am post surgery and losing weight',
 ]);
 
+const isSurgeryDate = (day: string) => isCalendarDay(day) && day >= FIRST_RECORD_DAY;
+
 export const statusRoutes: RouteTable = {
   'a_app_ajaxUpdateStatus.php': {
     needsPractice: true,
     writes: true,
     handler: (ctx) => {
       const status = ctx.form.text('Situ', 100);
+      const surgeryDate = ctx.form.text(SURGERY_DATE_FIELD, 10);
       const found = patientFor(ctx, 'emai', { status });
       if ('refused' in found) return found.refused;
       if (!STATUS_TEXTS.has(status!)) return 'INVALID';
+      if (surgeryDate === undefined || (surgeryDate !== '' && !isSurgeryDate(surgeryDate))) return 'INVALID';
       return addRecord(ctx, found.patient.id, 'status', () => {
         prepared(
           ctx.store,
           `INSERT INTO patient_status (patient_id, status) VALUES (?, ?)
              ON CONFLICT(patient_id) DO UPDATE SET status = excluded.status, updated = datetime('now')`,
         ).run(found.patient.id, status);
+        if (surgeryDate)
+          prepared(
+            ctx.store,
+            `INSERT INTO surgery_dates (patient_id, day) VALUES (?, ?)
+               ON CONFLICT(patient_id) DO UPDATE SET day = excluded.day, updated = datetime('now')`,
+          ).run(found.patient.id, surgeryDate);
         return null;
       });
     },
@@ -263,10 +281,16 @@ export function storedMeasurements(store: Store, patientId: number) {
 }
 
 export function storedStatus(store: Store, patientId: number): string | undefined {
-  return (
-    prepared(store, 'SELECT status FROM patient_status WHERE patient_id = ?').get(patientId) as
-      { status: string } | undefined
-  )?.status;
+  return storedStatusRow(store, patientId)?.status;
+}
+
+/** The status with the surgery date kept beside it ('' when none came). */
+export function storedStatusRow(store: Store, patientId: number) {
+  return prepared(
+    store,
+    `SELECT status, COALESCE((SELECT day FROM surgery_dates WHERE patient_id = s.patient_id), '') AS surgery_date
+       FROM patient_status s WHERE patient_id = ?`,
+  ).get(patientId) as { status: string; surgery_date: string } | undefined;
 }
 
 /** A patient's weigh-ins and goals, for tests and the practice's own tools. */
