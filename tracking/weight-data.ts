@@ -1,6 +1,6 @@
-import { CHART_POINTS, thinSeries } from '../core/chart/thin.ts';
 /** What the weight log computes: the field check, rounding, change texts, the summary band and the list. */
 import { changeToHuman } from '../account/day-count.ts';
+import { CHART_POINTS, thinIndices } from '../core/chart/thin.ts';
 
 export interface WeighIn {
   weight_Id: number;
@@ -49,12 +49,53 @@ export function changeText(typed: number, previous: number): string {
   return `${roundTo(typed - previous, 1)} Gain`;
 }
 
-/** The form the entry area shows for the latest weigh-in and today's date. */
-export type EntryForm = 'first' | 'none' | 'later';
+/**
+ * The change each history row shows, worked out from the rows that remain: a deletion leaves the
+ * next row's stored (and sent) change as it was, but what it shows is against the row now before it.
+ */
+export function shownChanges(rows: readonly WeighIn[]): string[] {
+  return rows.map((row, i) => {
+    const before = rows[i - 1];
+    if (!before || row.weight_Change === FIRST_CHANGE) return row.weight_Change;
+    return changeText(Number(row.weight_Number), Number(before.weight_Number));
+  });
+}
+
+/**
+ * The form the entry area shows for the latest weigh-in and today's date: `correct` once today's
+ * weigh-in is in and can be put right (any but the first, which begins the log), `none` for the first.
+ */
+export type EntryForm = 'first' | 'none' | 'correct' | 'later';
 
 export function entryFormFor(latest: WeighIn | undefined, today: string): EntryForm {
   if (!latest) return 'first';
-  return latest.weight_Date === today ? 'none' : 'later';
+  if (latest.weight_Date !== today) return 'later';
+  return latest.weight_Change === FIRST_CHANGE ? 'none' : 'correct';
+}
+
+/** "1 day", "0 days", "30 days". */
+export function dayCount(days: number): string {
+  return `${days} ${days === 1 ? 'day' : 'days'}`;
+}
+
+/** "1 lb", "0.5 lbs", "65 lbs". */
+export function pounds(amount: number): string {
+  return `${shortest(amount)} ${roundTo(amount, 1) === 1 ? 'lb' : 'lbs'}`;
+}
+
+/** The target weight kept on the profile, or undefined while there is none ("N/A", blank, not a number). */
+export function targetOf(text: unknown): number | undefined {
+  return weightOf(argText(text));
+}
+
+/**
+ * What the summary says of the target: "65 lbs to go", or "Target reached" once the current weight
+ * has come to it from the side the log began on (a target above the start is reached upwards).
+ */
+export function toGoText(start: number, current: number, target: number): string {
+  const left = roundTo(target - current, 1);
+  const reached = left === 0 || (target < start && left > 0) || (target > start && left < 0);
+  return reached ? 'Target reached' : `${pounds(Math.abs(left))} to go`;
 }
 
 export interface Summary {
@@ -62,13 +103,20 @@ export interface Summary {
   current: { weight: string; date: string };
   overall: string;
   overallSmall: string;
+  /** "Target 180 · 65 lbs to go"; empty without a target. */
+  goal: string;
 }
 
 /**
  * The summary band for rows in `weight_Id` order. `same` is the word for equal weights ("No Change",
- * or "Same" at start-up). The percentage is of the start weight; the days are calendar days.
+ * or "Same" at start-up). The percentage is measured against the current weight; the days are
+ * calendar days. `target` is the profile's target weight, if there is one.
  */
-export function summaryOf(rows: readonly WeighIn[], same = 'No Change'): Summary | undefined {
+export function summaryOf(
+  rows: readonly WeighIn[],
+  same = 'No Change',
+  target?: number,
+): Summary | undefined {
   const first = rows[0];
   const last = rows[rows.length - 1];
   if (!first || !last) return undefined;
@@ -76,14 +124,15 @@ export function summaryOf(rows: readonly WeighIn[], same = 'No Change'): Summary
   const l = Number(last.weight_Number);
   const amount = shortest(Math.abs(l - f));
   const word = f < l ? 'Gain' : f > l ? 'Loss' : same;
-  const ratio = (Math.abs(l - f) / f) * 100;
+  const ratio = Math.abs((1 - f / l) * 100);
   const percent = Number.isFinite(ratio) ? shortest(ratio) : '0';
   const days = changeToHuman(first.weight_Date, last.weight_Date);
   return {
     start: { weight: first.weight_Number, date: first.weight_Date },
     current: { weight: last.weight_Number, date: last.weight_Date },
     overall: `${amount} ${word}`,
-    overallSmall: `${percent}% in ${Number.isNaN(days) ? 0 : days} days`,
+    overallSmall: `${percent}% in ${dayCount(Number.isNaN(days) ? 0 : days)}`,
+    goal: target === undefined ? '' : `Target ${shortest(target)} · ${toGoText(f, l, target)}`,
   };
 }
 
@@ -95,12 +144,14 @@ export function changeBoxOf(change: string): ChangeBox {
   return change === FIRST_CHANGE ? 'first' : 'gain';
 }
 
-/** The chart's series: every weigh-in in order, as numbers, thinned when the log is long. */
-export function chartSeries(rows: readonly WeighIn[], points = CHART_POINTS): number[] {
-  return thinSeries(
-    rows.map((r) => Number(r.weight_Number)),
-    points,
-  );
+/** The chart's series: every weigh-in in order, as numbers with their dates, thinned when the log is long. */
+export function chartSeries(
+  rows: readonly WeighIn[],
+  points = CHART_POINTS,
+): { values: number[]; dates: string[] } {
+  const values = rows.map((r) => Number(r.weight_Number));
+  const kept = thinIndices(values, points);
+  return { values: kept.map((i) => values[i]!), dates: kept.map((i) => rows[i]!.weight_Date) };
 }
 
 export function deleteQuestion(row: Pick<WeighIn, 'weight_Number' | 'weight_Date'>): string {

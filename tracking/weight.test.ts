@@ -57,6 +57,7 @@ describe('the first weigh-in', () => {
       (id) => app.el(id).textContent,
     );
     expect(texts).toEqual(['250.0', '250.0', '0 No Change', '0% in 0 days']);
+    expect(app.el('weightToGo').textContent).toBe('Target 180 · 70 lbs to go');
     // Today's weigh-in is in: no form, and the first row cannot be tapped.
     expect(app.el('containW').children).toHaveLength(0);
     expect(app.el('pastWeightHistory').querySelectorAll('button')).toHaveLength(0);
@@ -117,7 +118,8 @@ describe('a later weigh-in', () => {
   it('is not sent once today’s weigh-in is stored', async () => {
     await seed([250, yesterday, 'N/A'], [249, today, '1 Loss']);
     await openScreen();
-    document.body.insertAdjacentHTML('beforeend', '<input id="weightNumber" value="248" />');
+    // The correction's field is there; "Log Weight", called by name, still adds no second one.
+    type(app.input('weightNumber'), '248');
     app.ctx.ops.call('CheckAddWeight');
     await app.settle();
     expect(app.sent('a_appW_ajax.php')).toEqual([]);
@@ -187,6 +189,77 @@ describe('a later weigh-in', () => {
   });
 });
 
+describe('correcting today’s weigh-in', () => {
+  beforeEach(async () => {
+    await seed([250, yesterday, 'N/A'], [249, today, '1 Loss']);
+    app.store
+      .prepare(
+        "INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 250, ?, 'N/A'), (?, 249, ?, '1 Loss')",
+      )
+      .run(app.patientId, yesterday, app.patientId, today);
+    await openScreen();
+  });
+
+  const correct = async (weight: string) => {
+    type(app.input('weightNumber'), weight);
+    app.ctx.ops.call('correctTodayWeight');
+    await app.settle();
+  };
+
+  it('adds the corrected weigh-in against the one before today’s, then deletes today’s first one', async () => {
+    expect(app.el('containW').querySelector('button')?.textContent).toBe('Correct Weight');
+    await correct('247');
+    expect(app.requests.map((r) => r.path).filter((p) => /Weight|appW/.test(p))).toEqual([
+      'a_appW_ajax.php',
+      'd_appWeight_ajax.php',
+    ]);
+    expect(app.sent('a_appW_ajax.php')).toEqual([
+      { aid: settings.practiceId, emai: EMAIL, weig: '247', chan: '3 Loss', dateH: today },
+    ]);
+    expect(app.sent('d_appWeight_ajax.php')).toEqual([
+      { aid: settings.practiceId, emai: EMAIL, notN: '249.0', notN2: today },
+    ]);
+    expect(await weighIns()).toEqual([
+      { weight_Number: '250.0', weight_Date: yesterday, weight_Change: 'N/A' },
+      { weight_Number: '247.0', weight_Date: today, weight_Change: '3 Loss' },
+    ]);
+    expect(storedWeighIns(app.store, app.patientId)).toEqual([
+      { pounds: 250, day: yesterday, change: 'N/A' },
+      { pounds: 247, day: today, change: '3 Loss' },
+    ]);
+    expect(app.dialogs()).toEqual([['alert', 'Corrected', 'Success']]);
+    expect(app.el('weightCurrent').textContent).toBe('247.0');
+    // Still today's weigh-in: it can be corrected again.
+    expect(app.el('containW').querySelector('button')?.textContent).toBe('Correct Weight');
+  });
+
+  it.each([
+    ['past the limit', '2001', undefined, ['alert', 'Weight can be at most 2000 lb.', 'Invalid']],
+    ['refused', '247', 'INCOMPLETE', ['alert', 'Incomplete', 'Error']],
+    [
+      'without a network',
+      '247',
+      'offline',
+      ['alert', 'You must have an active internet connection', 'No Network'],
+    ],
+  ])('%s keeps today’s weigh-in and the typed weight', async (_case, weight, reply, dialog) => {
+    if (reply) app.answers['a_appW_ajax.php'] = reply;
+    await correct(weight);
+    expect(app.sent('d_appWeight_ajax.php')).toEqual([]);
+    expect((await weighIns()).map((w) => w.weight_Number)).toEqual(['250.0', '249.0']);
+    expect(storedWeighIns(app.store, app.patientId).map((w) => w.pounds)).toEqual([250, 249]);
+    expect(app.dialogs()).toEqual([dialog]);
+    expect(app.input('weightNumber').value).toBe(weight);
+  });
+
+  it('is not offered for a first weigh-in made today, which begins the log', async () => {
+    app = await createTrackingApp(['pages7']);
+    await seed([250, today, 'N/A']);
+    await openScreen();
+    expect(app.el('containW').children).toHaveLength(0);
+  });
+});
+
 describe('deleting a weigh-in', () => {
   beforeEach(async () => {
     await seed([250, '2016-05-01', 'N/A'], [248.5, '2016-05-02', '1.5 Loss']);
@@ -231,6 +304,28 @@ describe('deleting a weigh-in', () => {
     await tapRow(2);
     expect(app.dialogs().at(-1)).toEqual(['notify', 'Incorrect', '']);
     expect(await weighIns()).toHaveLength(2);
+  });
+
+  it('shows the next row’s change against the row now before it, and keeps the stored one', async () => {
+    app = await createTrackingApp(['pages7']);
+    await seed(
+      [200, '2016-05-01', 'N/A'],
+      [195.5, '2016-05-02', '4.5 Loss'],
+      [197, '2016-05-03', '1.5 Gain'],
+      [190, '2016-05-04', '7 Loss'],
+    );
+    await openScreen();
+    const rowOf = (weight: string) =>
+      [...app.el('pastWeightHistory').children].find((li) => li.textContent.startsWith(weight))!;
+    app.fake.script.confirmAnswers.push(2);
+    rowOf('197.0').querySelector('button')!.click();
+    await app.settle();
+    expect(rowOf('190.0').querySelector('.weight-change')?.textContent).toBe('5.5 Loss');
+    expect((await weighIns()).at(-1)).toEqual({
+      weight_Number: '190.0',
+      weight_Date: '2016-05-04',
+      weight_Change: '7 Loss',
+    });
   });
 
   it('never deletes the first weigh-in, even when asked by name', async () => {

@@ -18,7 +18,9 @@ import {
   entryFormFor,
   roundTo,
   shortest,
+  shownChanges,
   summaryOf,
+  targetOf,
   weightOf,
   type EntryForm,
   type WeighIn,
@@ -42,6 +44,16 @@ const asWeighIn = (r: Record<string, unknown>): WeighIn => ({
   weight_Date: String(r.weight_Date),
   weight_Change: String(r.weight_Change),
 });
+
+/** The profile's target weight, if it holds one. */
+async function readTarget(ctx: Pick<AppContext, 'db'>): Promise<number | undefined> {
+  try {
+    const [row] = (await ctx.db?.read('SELECT per_TWeight FROM person WHERE per_userId = 0')) ?? [];
+    return targetOf(row?.per_TWeight);
+  } catch {
+    return undefined;
+  }
+}
 
 /** All weigh-ins in entry order; empty when the read fails or there is no database. */
 export async function readWeighIns(ctx: Pick<AppContext, 'db'>): Promise<WeighIn[]> {
@@ -84,6 +96,16 @@ export function installWeight(ctx: AppContext): void {
     const button = doc.createElement('button');
     button.type = 'button';
     button.className = 'weight-log';
+    if (form === 'correct') {
+      const hint = doc.createElement('p');
+      hint.className = 'weight-entry-hint';
+      hint.textContent = 'Typed today’s weight wrong? Correct it here.';
+      const input = field('weightNumber', 'Weight');
+      input.setAttribute('aria-label', 'Today’s weight, corrected');
+      button.textContent = 'Correct Weight';
+      button.setAttribute('data-call', 'correctTodayWeight()');
+      return void area.replaceChildren(hint, input, button);
+    }
     button.textContent = 'Log Weight';
     button.setAttribute('data-call', 'CheckAddWeight()');
     const fields = [field('weightNumber', 'Weight')];
@@ -91,9 +113,10 @@ export function installWeight(ctx: AppContext): void {
     area.replaceChildren(...fields, button);
   }
 
-  function historyRow(row: WeighIn, tappable: boolean): HTMLElement {
+  /** A history row: the stored texts go to the deletion; the change shown is `shown`. */
+  function historyRow(row: WeighIn, shown: string, tappable: boolean): HTMLElement {
     const item = doc.createElement('li');
-    const box = changeBoxOf(row.weight_Change);
+    const box = changeBoxOf(shown);
     const line = doc.createElement(tappable && box !== 'first' ? 'button' : 'div');
     line.className = 'weight-row';
     if (line instanceof HTMLButtonElement) {
@@ -114,7 +137,7 @@ export function installWeight(ctx: AppContext): void {
     weight.textContent = row.weight_Number;
     const change = doc.createElement('span');
     change.className = `weight-change weight-change-${box}`;
-    change.textContent = row.weight_Change;
+    change.textContent = shown;
     const date = doc.createElement('span');
     date.className = 'weight-row-date';
     date.textContent = row.weight_Date;
@@ -131,11 +154,12 @@ export function installWeight(ctx: AppContext): void {
   function listHistory(list: HTMLElement, rows: readonly WeighIn[], tappable: boolean): void {
     moreHistory?.disconnect();
     const Observer = win.IntersectionObserver as typeof IntersectionObserver | undefined;
+    const changes = shownChanges(rows);
     let next = rows.length - 1;
     const appendPage = () => {
       const items = doc.createDocumentFragment();
       const end = Observer ? Math.max(-1, next - HISTORY_PAGE) : -1;
-      for (; next > end; next--) items.append(historyRow(rows[next]!, tappable));
+      for (; next > end; next--) items.append(historyRow(rows[next]!, changes[next]!, tappable));
       list.append(items);
       if (next >= 0 && list.lastElementChild) moreHistory?.observe(list.lastElementChild);
     };
@@ -152,11 +176,12 @@ export function installWeight(ctx: AppContext): void {
   /** Rebuilds summary, chart, form and history from the table; `startUp` is the start-up's variant. */
   async function refresh(startUp: boolean): Promise<void> {
     const rows = await readWeighIns(ctx);
+    const target = await readTarget(ctx);
     const chartArea = byId('chart1');
     const list = byId('pastWeightHistory');
     chartArea?.replaceChildren();
     list?.replaceChildren();
-    const summary = summaryOf(rows, startUp ? 'Same' : 'No Change');
+    const summary = summaryOf(rows, startUp ? 'Same' : 'No Change', target);
     if (!summary) {
       if (startUp) buildForm('first');
       return;
@@ -167,9 +192,17 @@ export function installWeight(ctx: AppContext): void {
     setText('weightCurrentDate', summary.current.date);
     setText('weightOverall', summary.overall);
     setText('weightOverallSmall', summary.overallSmall);
-    buildForm(entryFormFor(rows[rows.length - 1], localDate()) === 'none' ? 'none' : 'later');
+    setText('weightToGo', summary.goal);
+    buildForm(entryFormFor(rows[rows.length - 1], localDate()));
     if (list) listHistory(list, rows, !startUp);
-    if (chartArea) held = await drawTrendChart(chartArea, chartSeries(rows));
+    if (!chartArea) return;
+    const { values, dates } = chartSeries(rows);
+    held = await drawTrendChart(chartArea, values, {
+      labels: dates,
+      markers: true,
+      guide: target,
+      guideLabel: target === undefined ? undefined : `Target ${shortest(target)}`,
+    });
   }
 
   const doAllWeightThings = () => refresh(false);
@@ -213,7 +246,8 @@ export function installWeight(ctx: AppContext): void {
     }
     const today = localDate();
     const form = entryFormFor(latest, today);
-    if (form === 'none') return;
+    // Today's weigh-in is in: only a correction replaces it.
+    if (form === 'none' || form === 'correct') return;
     const email = accountEmail(doc);
     const rid = newRecordId();
     if (form === 'first') {
@@ -264,6 +298,56 @@ export function installWeight(ctx: AppContext): void {
     });
   }
 
+  /**
+   * Puts today's weigh-in right in one step: the corrected one is added first, against the weigh-in
+   * before today's, and only then is today's first one deleted, so a refusal loses nothing.
+   */
+  async function correctTodayWeight(): Promise<void> {
+    const weight = checked('weightNumber');
+    if (weight === undefined || !ctx.db) return;
+    let latest: WeighIn | undefined;
+    let before: WeighIn | undefined;
+    try {
+      [latest, before] = (await ctx.db.read(`${ALL_WEIGH_INS} DESC LIMIT 2`)).map(asWeighIn);
+    } catch {
+      return;
+    }
+    const today = localDate();
+    if (!latest || !before || entryFormFor(latest, today) !== 'correct') return;
+    const change = changeText(weight, Number(before.weight_Number));
+    const rid = newRecordId();
+    const replaced = latest;
+    const oldRecordId = await storedRecordId(
+      ctx.db,
+      'SELECT weight_rid AS rid FROM weight WHERE weight_Id = ?',
+      [replaced.weight_Id],
+    );
+    const outcome = await sendThenStore(ctx, {
+      endpoint: 'addWeight',
+      key: LOG_KEY,
+      fields: { emai: accountEmail(doc), weig: shortest(weight), chan: change, dateH: today },
+      record: {
+        rid,
+        writes: [{ sql: WEIGH_IN_INSERT, params: [roundTo(weight, 1), today, change, rid] }],
+        label: weighInLabel(weight, today),
+      },
+      onRefused: refused,
+    });
+    if (outcome !== 'stored') return;
+    await sendThenStore(ctx, {
+      endpoint: 'deleteWeight',
+      key: `delete-weight-${replaced.weight_Id}`,
+      recordId: oldRecordId,
+      fields: { emai: accountEmail(doc), notN: replaced.weight_Number, notN2: replaced.weight_Date },
+      store: (db) => db.execute('DELETE FROM weight WHERE weight_Id = ?', [replaced.weight_Id]),
+      onStored: () => void platform.dialogs.alert('Corrected', 'Success', 'Close'),
+      onRefused: () => void platform.dialogs.notify('Incorrect'),
+    });
+    // Whatever the deletion's answer, the list shows what the phone now holds.
+    void doAllWeightThings();
+    ops.call('testAll');
+  }
+
   async function deleteThisWeight(...args: unknown[]): Promise<void> {
     const [id, number, date, change] = args.map(argText);
     // The first weigh-in begins the log and is never deleted.
@@ -299,6 +383,7 @@ export function installWeight(ctx: AppContext): void {
     doAllWeightThings,
     TestdoAllWeightThings,
     CheckAddWeight,
+    correctTodayWeight,
     deleteThisWeight,
   });
 }

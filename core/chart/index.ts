@@ -1,6 +1,7 @@
 import type * as ChartJs from 'chart.js';
 import type { Chart as ChartType, Plugin } from 'chart.js';
 import {
+  TREND,
   guideLine,
   pieChartConfig,
   pieSliceLabels,
@@ -54,7 +55,7 @@ const plotBackground: Plugin<'line'> = {
   },
 };
 
-function guidePlugin(guide: number | undefined): Plugin<'line'> {
+function guidePlugin(guide: number | undefined, label: string | undefined, colour: string): Plugin<'line'> {
   return {
     id: 'trendGuide',
     afterDatasetsDraw(chart) {
@@ -71,6 +72,15 @@ function guidePlugin(guide: number | undefined): Plugin<'line'> {
       ctx.moveTo(line.x1, line.y);
       ctx.lineTo(line.x2, line.y);
       ctx.stroke();
+      if (label) {
+        // Above the line unless that leaves the plot, then below it.
+        const above = line.y - 4 - 12 >= chartArea.top;
+        ctx.font = '600 12px system-ui, sans-serif';
+        ctx.fillStyle = colour;
+        ctx.textAlign = 'right';
+        ctx.textBaseline = above ? 'bottom' : 'top';
+        ctx.fillText(label, line.x2, above ? line.y - 4 : line.y + 4);
+      }
       ctx.restore();
     },
   };
@@ -108,8 +118,11 @@ export async function drawTrendChart(
 ): Promise<HeldChart> {
   const { Chart } = await loadChartJs();
   const labelColour = area.ownerDocument.defaultView?.getComputedStyle(area).color;
-  const { guide, ...config } = trendChartConfig(values, { labelColour, ...options });
-  const chart = new Chart(freshCanvas(area), { ...config, plugins: [plotBackground, guidePlugin(guide)] });
+  const { guide, guideLabel, ...config } = trendChartConfig(values, { labelColour, ...options });
+  const chart = new Chart(freshCanvas(area), {
+    ...config,
+    plugins: [plotBackground, guidePlugin(guide, guideLabel, TREND.guide)],
+  });
   held.set(area, chart);
   return { area, chart };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guideLine, pieChartConfig, pieSliceLabels, trendChartConfig } from './style.ts';
+import { MARKER_POINTS, guideLine, pieChartConfig, pieSliceLabels, trendChartConfig } from './style.ts';
 
 describe('trend chart style', () => {
   it('draws two identical series at equal steps without markers, in the fixed range', () => {
@@ -16,6 +16,25 @@ describe('trend chart style', () => {
     expect([config.options.scales.y.min, config.options.scales.y.max]).toEqual([-10, 130]);
     expect(config.options.scales.x.ticks.display).toBe(false);
     expect(config.options.scales.x.grid.display).toBe(false);
+  });
+
+  it('puts the caller’s dates flat under the plot, and dots on the points while they stay apart', () => {
+    const config = trendChartConfig([250, 248.5, 247], {
+      labels: ['2016-05-01', '2016-05-02', '2016-05-03'],
+      markers: true,
+      labelColour: 'rgb(31, 41, 51)',
+    });
+    expect(config.data.labels).toEqual(['2016-05-01', '2016-05-02', '2016-05-03']);
+    expect(config.options.scales.x.ticks).toMatchObject({
+      display: true,
+      color: 'rgb(31, 41, 51)',
+      maxRotation: 0,
+      autoSkip: true,
+    });
+    const [first, second] = config.data.datasets;
+    expect([first!.pointRadius, second!.pointRadius]).toEqual([3.5, 0]);
+    const crowded = Array.from({ length: MARKER_POINTS + 1 }, (_, i) => i);
+    expect(trendChartConfig(crowded, { markers: true }).data.datasets[0]!.pointRadius).toBe(0);
   });
 
   it('shows a single value as a dot, since one point makes no line', () => {

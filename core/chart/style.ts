@@ -6,7 +6,16 @@ export interface TrendOptions {
   range?: [number, number];
   /** Colour of the value labels, which stand on the page beside the plot: the page's text colour. */
   labelColour?: string;
+  /** Written at the guide line's right end ("Target 180"); the line alone without it. */
+  guideLabel?: string;
+  /** One label per value (the records' dates), shown along the horizontal axis as room allows. */
+  labels?: string[];
+  /** A dot on each point, while the points stand far enough apart for dots to tell apart. */
+  markers?: boolean;
 }
+
+/** Above this many points the dots would run together into the line. */
+export const MARKER_POINTS = 60;
 
 export interface PieSlice {
   label: string;
@@ -31,7 +40,8 @@ function fillOf(hex: string): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, 0.35)`;
 }
 
-function series(values: number[], colour: string, order: number) {
+function series(values: number[], colour: string, order: number, markers = false) {
+  const dots = markers && values.length <= MARKER_POINTS;
   return {
     data: values,
     borderColor: colour,
@@ -40,22 +50,41 @@ function series(values: number[], colour: string, order: number) {
     fill: 'start' as const,
     tension: 0.4,
     // A single value has no line to draw; it shows as a dot, or the chart would look empty.
-    pointRadius: values.length === 1 ? 5 : 0,
+    pointRadius: values.length === 1 ? 5 : dots ? 3.5 : 0,
     pointBackgroundColor: colour,
+    pointBorderColor: dots ? '#ffffff' : colour,
+    pointBorderWidth: dots ? 1.5 : 1,
     pointHoverRadius: 0,
     // Lower order draws last: the first series' line lies over the fills.
     order,
   };
 }
 
-/** The chart description: points at equal steps numbered 1 to n, two identical series. */
+/** The horizontal axis: bare, or the caller's labels flat under the plot, as many as fit. */
+function horizontalAxis(options: TrendOptions) {
+  const hidden = { ticks: { display: false }, grid: { display: false }, border: { display: false } };
+  if (!options.labels) return hidden;
+  return {
+    ...hidden,
+    ticks: {
+      display: true,
+      color: options.labelColour || TREND.labels,
+      maxRotation: 0,
+      autoSkip: true,
+      autoSkipPadding: 12,
+    },
+  };
+}
+
+/** The chart description: points at equal steps numbered 1 to n (or the caller's labels), two identical series. */
 export function trendChartConfig(values: number[], options: TrendOptions = {}) {
   const [min, max] = options.range ?? [undefined, undefined];
   return {
     type: 'line' as const,
     data: {
-      labels: values.map((_, i) => String(i + 1)),
-      datasets: [series(values, TREND.first, 0), series(values, TREND.second, 1)],
+      labels: options.labels?.slice(0, values.length) ?? values.map((_, i) => String(i + 1)),
+      // The markers go on the line drawn last, the first series; the second lies beneath.
+      datasets: [series(values, TREND.first, 0, options.markers), series(values, TREND.second, 1)],
     },
     options: {
       responsive: true,
@@ -64,7 +93,7 @@ export function trendChartConfig(values: number[], options: TrendOptions = {}) {
       events: [] as never[],
       plugins: { legend: { display: false }, tooltip: { enabled: false } },
       scales: {
-        x: { ticks: { display: false }, grid: { display: false }, border: { display: false } },
+        x: horizontalAxis(options),
         y: {
           min,
           max,
@@ -78,6 +107,7 @@ export function trendChartConfig(values: number[], options: TrendOptions = {}) {
       },
     },
     guide: options.guide,
+    guideLabel: options.guideLabel,
   };
 }
 

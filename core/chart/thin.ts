@@ -6,10 +6,15 @@ export const CHART_POINTS = 400;
  * highest value in their order, so peaks and dips stay visible in a few hundred points.
  */
 export function thinSeries(values: readonly number[], points = CHART_POINTS): number[] {
-  if (values.length <= points) return values.slice();
+  return thinIndices(values, points).map((i) => values[i]!);
+}
+
+/** The positions `thinSeries` keeps, in order, so that labels such as dates can be thinned alike. */
+export function thinIndices(values: readonly number[], points = CHART_POINTS): number[] {
+  if (values.length <= points) return values.map((_, i) => i);
   const buckets = Math.max(1, Math.floor(points / 2) - 1);
   const size = (values.length - 2) / buckets;
-  const out = [values[0]!];
+  const out = [0];
   for (let b = 0; b < buckets; b++) {
     const from = 1 + Math.floor(b * size);
     const to = 1 + Math.floor((b + 1) * size);
@@ -19,9 +24,9 @@ export function thinSeries(values: readonly number[], points = CHART_POINTS): nu
       if (values[i]! < values[low]!) low = i;
       if (values[i]! > values[high]!) high = i;
     }
-    if (low === high) out.push(values[low]!);
-    else out.push(values[Math.min(low, high)]!, values[Math.max(low, high)]!);
+    if (low === high) out.push(low);
+    else out.push(Math.min(low, high), Math.max(low, high));
   }
-  out.push(values[values.length - 1]!);
+  out.push(values.length - 1);
   return out;
 }
