@@ -26,16 +26,31 @@ describe('supplement reminders', () => {
     await page.locator('#menu18FFF').click();
     await expect.poll(() => activePage(page)).toBe('page85sup');
 
-    await page.locator('#nameS').fill('Vitamin D');
-    await page.getByRole('radio', { name: 'One-Time' }).check();
-    await page.locator('#datevv').fill(localDate(tomorrow));
-    await page.locator('#hourS').fill('12');
-    await page.locator('#minuteS').fill('1');
-    await page.getByRole('button', { name: 'Create' }).click();
+    const fillForm = async () => {
+      await page.locator('#nameS').fill('Vitamin D');
+      await page.getByRole('radio', { name: 'One-Time' }).check();
+      await page.locator('#datevv').fill(localDate(tomorrow));
+      await page.locator('#hourS').fill('12');
+      await page.locator('#minuteS').fill('1');
+      await page.getByRole('button', { name: 'Create' }).click();
+    };
+    await fillForm();
     await expect(page.locator('.app-dialog').innerText()).resolves.toContain('Reminder set');
     await page.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.locator('#supplementsList li').innerText()).toContain('12:01 pm');
+    // The form starts afresh for the next reminder.
+    expect([await page.locator('#nameS').inputValue(), await page.locator('#datevv').inputValue()]).toEqual([
+      '',
+      '',
+    ]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/supplements.png`, fullPage: true });
+    await fillForm();
+    await expect(page.locator('.app-dialog').innerText()).resolves.toContain(
+      'This reminder is set already: Vitamin D',
+    );
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/supplements-twice.png` });
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await page.locator('#supplementsList li').count()).toBe(1);
 
     const shown = () =>
       page.evaluate(async () => {

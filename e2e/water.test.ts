@@ -41,7 +41,25 @@ describe('the water tracker', () => {
     const today = localDate(new Date());
     expect(storedGlasses(harness.store, patient.id, today)).toEqual(['drink1', 'drink2', 'drink12']);
     await expect.poll(() => page.locator('#chartW canvas').count()).toBe(1);
+    expect(await page.locator('#waterGuideKey').innerText()).toBe('Dashed line: aim for 24 oz a day');
+    expect(await page.locator('#waterGlassSize').innerText()).toBe(
+      'Tap a glass as you drink it: one glass is 4 oz.',
+    );
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/water.png`, fullPage: true });
+    // Three glasses to a row on the narrowest phones too, at any text size, with no sideways scroll.
+    await page.setViewportSize({ width: 320, height: 700 });
+    for (const size of ['100%', '200%']) {
+      await page.evaluate((s) => (document.documentElement.style.fontSize = s), size);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(320);
+      const rowTops = await page
+        .locator('.water-glass')
+        .evaluateAll((glasses) => glasses.slice(0, 4).map((g) => g.getBoundingClientRect().top));
+      expect(rowTops.slice(0, 3).every((top) => top === rowTops[0])).toBe(true);
+      expect(rowTops[3]).toBeGreaterThan(rowTops[0]!);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/water-320-${size}.png`, fullPage: true });
+    }
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await page.locator('#drink2').click();
     await expect.poll(() => total(page)).toBe('8 oz');

@@ -110,3 +110,29 @@ export function nextTimeText(at: Date): string {
   const h = at.getHours();
   return `${localDate(at)} at ${h % 12 === 0 ? 12 : h % 12}:${pad2(at.getMinutes())} ${h < 12 ? 'am' : 'pm'}`;
 }
+
+const nameKey = (name: string) => name.trim().replace(/\s+/g, ' ').toLocaleLowerCase();
+const clock = (at: Date) => at.getHours() * 60 + at.getMinutes();
+
+/** Where in its repeat a reminder comes: every moment a repeating one comes due agrees on it. */
+function beat(n: LocalNotification): string {
+  switch (n.repeat) {
+    case 'day':
+      return `${clock(n.at)}`;
+    case 'week':
+      return `${n.at.getDay()} ${clock(n.at)}`;
+    case 'month':
+      return `${n.at.getDate()} ${clock(n.at)}`;
+    default:
+      return String(n.at.getTime());
+  }
+}
+
+/** The same supplement, repeat and moments: a second one would only come due beside the first. */
+export function sameReminder(a: LocalNotification, b: LocalNotification): boolean {
+  return nameKey(a.text) === nameKey(b.text) && a.repeat === b.repeat && beat(a) === beat(b);
+}
+
+export function alreadySetText(n: LocalNotification): string {
+  return `This reminder is set already: ${n.text}, ${nextTimeText(n.at)} · ${repeatText(n.repeat)}.`;
+}

@@ -141,6 +141,37 @@ describe('creating a reminder', () => {
     },
   );
 
+  it('clears the form once the reminder is set, for the next one', async () => {
+    app.ctx.ops.call('openSupplimentsPage');
+    await create({ reminder: 'Weekly', hour: 9, minute: 5, half: 'am' });
+    expect(notes()).toEqual(['Reminder set']);
+    expect([el('nameS').value, el('datevv').value, el('hourS').value, el('minuteS').value]).toEqual([
+      '',
+      '',
+      '7',
+      '30',
+    ]);
+    expect(document.querySelector('input[name="reminderS"]:checked')).toBeNull();
+    expect(document.querySelector<HTMLInputElement>('input[name="halfS"]:checked')!.value).toBe('pm');
+    expect([el('hourShown').textContent, el('minuteShown').textContent]).toEqual(['7', '30']);
+  });
+
+  it('refuses the same reminder twice, saying which is set, and keeps the form', async () => {
+    app.ctx.ops.call('openSupplimentsPage');
+    await create({ reminder: 'Daily' });
+    // The same supplement every day at the same time, from a later day on.
+    await create({ name: 'vitamin d', reminder: 'Daily', date: '2026-12-28' });
+    expect(scheduled()).toEqual([expect.objectContaining({ id: 11, text: 'Vitamin D' })]);
+    expect(app.fake.record.dialogs.map((d) => [d.message, d.title]).at(-1)).toEqual([
+      'This reminder is set already: Vitamin D, 2026-12-24 at 7:30 pm · Every day.',
+      'Reminder not set',
+    ]);
+    expect([el('nameS').value, el('datevv').value]).toEqual(['vitamin d', '2026-12-28']);
+    // Another time of day is another reminder.
+    await create({ reminder: 'Daily', minute: 45 });
+    expect(scheduled().map((n) => n.id)).toEqual([11, 12]);
+  });
+
   it('sets one reminder for a second tap on Create while the first is being set', async () => {
     app.ctx.ops.call('openSupplimentsPage');
     fill({ reminder: 'Daily' });

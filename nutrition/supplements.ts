@@ -5,12 +5,14 @@ import type { LocalNotification } from '../platform/notifications/definitions.ts
 import {
   FIRST_REMINDER_NUMBER,
   REMINDER_SET,
+  alreadySetText,
   comesOnce,
   hour24,
   nextReminderNumber,
   nextTimeText,
   repeatOf,
   repeatText,
+  sameReminder,
   startText,
   startTime,
   supplementReminder,
@@ -94,9 +96,13 @@ export function installSupplements(ctx: AppContext): void {
     if (dateField) markField(dateField, true);
     creating = true;
     try {
+      const reminder = supplementReminder(0, name, at, repeat);
+      const twin = (await supplementReminders()).find((n) => sameReminder(n, reminder));
+      if (twin) return void platform.dialogs.alert(alreadySetText(twin), 'Reminder not set', 'Close');
       const number = await takeNumber();
-      await platform.notifications.schedule(supplementReminder(number, name, at, repeat));
+      await platform.notifications.schedule({ ...reminder, id: number });
       void platform.dialogs.notify(REMINDER_SET);
+      clearForm();
     } catch (e) {
       void platform.dialogs.alert(messageOf(e), 'Reminder not set', 'Close');
     } finally {
@@ -105,12 +111,26 @@ export function installSupplements(ctx: AppContext): void {
     await listReminders();
   }
 
+  async function supplementReminders(): Promise<LocalNotification[]> {
+    return (await platform.notifications.scheduled()).filter((n) => n.id >= FIRST_REMINDER_NUMBER);
+  }
+
+  /** The form as it starts, for the next reminder: every field back to its page default. */
+  function clearForm(): void {
+    const fields = doc.querySelectorAll<HTMLInputElement>(`#${SUPPLEMENTS_PAGE} .supplements-box input`);
+    for (const input of fields) {
+      if (input.type === 'radio') input.checked = input.defaultChecked;
+      else input.value = input.defaultValue;
+    }
+    showSliders();
+  }
+
   async function listReminders(): Promise<void> {
     const list = byId('supplementsList');
     if (!list) return;
     let reminders: LocalNotification[];
     try {
-      reminders = (await platform.notifications.scheduled()).filter((n) => n.id >= FIRST_REMINDER_NUMBER);
+      reminders = await supplementReminders();
     } catch {
       return;
     }

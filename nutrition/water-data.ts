@@ -32,6 +32,10 @@ export function isGlassId(value: unknown): value is string {
   return typeof value === 'string' && GLASS_IDS.includes(value);
 }
 
+/** What the dashed line on the chart stands for. */
+export const GUIDE_TEXT = `Dashed line: aim for ${WATER_GUIDE} oz a day`;
+export const GLASS_SIZE_TEXT = `Tap a glass as you drink it: one glass is ${OUNCES_A_GLASS} oz.`;
+
 export function totalText(glasses: number): string {
   return `${glasses * OUNCES_A_GLASS} oz`;
 }

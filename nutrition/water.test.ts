@@ -75,6 +75,9 @@ describe('opening the water tracker', () => {
     expect(app.ctx.nav.current()).toBe('page32a');
     expect([drunk(), total(), el('waterInicatorjjj').hidden]).toEqual([[], '0 oz', false]);
     expect(el('chartW').childElementCount).toBe(0);
+    // Without a chart its guide line has nothing to explain; the glass's size is said all the same.
+    expect(el('waterGuideKey').hidden).toBe(true);
+    expect(el('waterGlassSize').textContent).toBe('Tap a glass as you drink it: one glass is 4 oz.');
   });
 
   it("sets today's glasses and total at start, and charts only the days that have glasses", async () => {
@@ -89,6 +92,10 @@ describe('opening the water tracker', () => {
     app.ctx.ops.call('doeverythingWater');
     await app.settle();
     expect(el('chartW').querySelector('canvas')).not.toBeNull();
+    expect([el('waterGuideKey').hidden, el('waterGuideKey').textContent.trim()]).toEqual([
+      false,
+      'Dashed line: aim for 24 oz a day',
+    ]);
   });
 });
 

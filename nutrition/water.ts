@@ -12,6 +12,8 @@ import {
   GLASS_EMPTY,
   GLASS_FULL,
   GLASS_IDS,
+  GLASS_SIZE_TEXT,
+  GUIDE_TEXT,
   WATER_GUIDE,
   WATER_REPLY_MESSAGES,
   glassRecord,
@@ -85,9 +87,12 @@ export function installWater(ctx: AppContext): void {
     const drawing = await import('../core/chart/index.ts');
     drawing.clearChart(area);
     chart = undefined;
+    const key = byId('waterGuideKey');
+    if (key) key.hidden = true;
     const values = await readDailyOunces(db).catch(() => []);
     if (values.length === 0) return;
     chart = await drawing.drawTrendChart(area, values, { guide: WATER_GUIDE }).catch(() => undefined);
+    if (key) key.hidden = !chart;
     drawing.redrawAfterShow(chart, win);
     // One handler for the whole run, asking for the chart drawn last.
     if (!redrawsOnResize) drawing.redrawOnResize(() => chart, win);
@@ -171,6 +176,11 @@ export function installWater(ctx: AppContext): void {
       tapping = false;
     }
   }
+
+  const guideText = byId('waterGuideText');
+  if (guideText) guideText.textContent = GUIDE_TEXT;
+  const glassSize = byId('waterGlassSize');
+  if (glassSize) glassSize.textContent = GLASS_SIZE_TEXT;
 
   ops.registerAll({ doeverythingWater, updateDrinks, updateDrinksG, changeDrink });
 }

@@ -31,6 +31,15 @@ describe('the value', () => {
     expect(inInches(value, unit)).toBe(sent);
   });
 
+  it.each([
+    [32.5, 'Chest', 'cm', '12.80'],
+    [42, 'Shoe', 'cm', '42.00'],
+    [7.5, 'Ring', 'in', '7.50'],
+    [1e23, 'Waist', 'in', '100000000000000000000000.00'],
+  ] as const)('%d for %s with the switch on %s is sent as %s', (value, key, unit, sent) => {
+    expect(inInches(value, unit, bodyPartOf(key))).toBe(sent);
+  });
+
   it('converts both ways with two decimals', () => {
     expect(convert(80, 'cm')).toBe('31.50');
     expect(convert(31.5, 'in')).toBe('80.01');

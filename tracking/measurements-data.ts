@@ -4,7 +4,7 @@ import { argText, decimalOf, roundTo } from './weight-data.ts';
 export interface BodyPart {
   key: string;
   label: string;
-  /** Shown with "inches" after the value; shoe and ring sizes are bare numbers. */
+  /** A length in inches, typed in either unit; shoe and ring sizes are bare numbers without the switch. */
   inInches: boolean;
 }
 
@@ -31,16 +31,24 @@ export function measurementOf(text: string): number | undefined {
   return n !== undefined && n >= 1 ? n : undefined;
 }
 
-const twoDecimals = (n: number) => roundTo(n, 2).toFixed(2);
+/** Two decimals, and a plain decimal however long, so a huge value reaches the practice as a number. */
+export function twoDecimals(n: number): string {
+  if (Math.abs(n) < 1e15) return roundTo(n, 2).toFixed(2);
+  return n.toLocaleString('en-US', {
+    useGrouping: false,
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+}
 
 /** The field's text in the other unit, always with two decimals. */
 export function convert(value: number, from: Unit): string {
   return twoDecimals(from === 'in' ? value / INCHES_PER_CM : value * INCHES_PER_CM);
 }
 
-/** What is sent and stored: inches with two decimals. */
-export function inInches(value: number, unit: Unit): string {
-  return unit === 'in' ? twoDecimals(value) : convert(value, 'cm');
+/** What is sent and stored: inches with two decimals; a size as typed, whatever the switch shows. */
+export function inInches(value: number, unit: Unit, part?: BodyPart): string {
+  return unit === 'in' || (part && !part.inInches) ? twoDecimals(value) : convert(value, 'cm');
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -61,4 +69,10 @@ export function tileCaption(part: BodyPart | undefined, value: string): string {
 /** The enlarged view: the value as a number (32.50 reads 32.5), with the tile's unit. */
 export function viewCaption(part: BodyPart | undefined, value: unknown): string {
   return tileCaption(part, String(Number(argText(value))));
+}
+
+/** A refusal that names no field or limit: which value it was, and what a measurement must be. */
+export function notAccepted(part: BodyPart | undefined, value: string): string {
+  const which = part ? ` for ${part.label}` : '';
+  return `The practice did not accept ${tileCaption(part, value)}${which}. A measurement is a number of at least 1: check it and try again.`;
 }

@@ -80,14 +80,51 @@ describe('a new measurement', () => {
     },
   );
 
-  it('refused by the practice says so and stays open with the value in inches', async () => {
-    app.answers['a_measure_ajax.php'] = '0';
-    await enter('Waist', '80', 'cm');
+  it.each([
+    ['a code', '0', '80', ['Error0', 'Incomplete']],
+    [
+      'an "INVALID" naming no field',
+      'INVALID',
+      '80',
+      [
+        'The practice did not accept 31.50 inches for Waist. A measurement is a number of at least 1: check it and try again.',
+        'Invalid',
+      ],
+    ],
+    ['a value past the limit', undefined, '2000', ['Measurement can be at most 500 in.', 'Invalid']],
+    // Too long for the reference practice to read as a number, yet sent as one.
+    [
+      'a value of 25 digits',
+      undefined,
+      '1'.repeat(25),
+      [
+        'The practice did not accept 437444444444444400000000.00 inches for Waist. A measurement is a number of at least 1: check it and try again.',
+        'Invalid',
+      ],
+    ],
+  ])(
+    'refused with %s says what is wrong and stays open with the value in inches',
+    async (_case, answer, cm, said) => {
+      if (answer) app.answers['a_measure_ajax.php'] = answer;
+      await enter('Waist', cm, 'cm');
+      await submit();
+      expect(app.dialogs().map(([, message, title]) => [message, title])).toEqual([said]);
+      expect(entryOpen()).toBe(true);
+      expect(app.input('measureValue').value).toMatch(/^\d+\.\d\d$/);
+      expect(await rows()).toEqual([]);
+    },
+  );
+
+  it.each(['Shoe', 'Ring'])('takes a %s size as typed, without the in/cm switch', async (key) => {
+    await enter('Chest', '', 'cm');
+    app.ctx.ops.call('closeopenEntry');
+    await enter(key, '42');
+    expect(app.el('measureUnit').hidden).toBe(true);
     await submit();
-    expect(app.dialogs()).toEqual([['alert', 'Error0', 'Incomplete']]);
-    expect(entryOpen()).toBe(true);
-    expect(app.input('measureValue').value).toBe('31.50');
-    expect(await rows()).toEqual([]);
+    expect(app.sent('a_measure_ajax.php')[0]).toMatchObject({ bp: key, messa: '42.00' });
+    // The next length is typed in the unit the switch was left on.
+    await enter('Chest', '80');
+    expect([app.el('measureUnit').hidden, app.el('measureUnit').textContent]).toEqual([false, 'cm']);
   });
 
   it('is sent once for two taps on "Submit" while the first is on its way', async () => {

@@ -12,6 +12,7 @@ import {
   dayDisplay,
   inInches,
   measurementOf,
+  notAccepted,
   tileCaption,
   viewCaption,
   type Unit,
@@ -144,6 +145,9 @@ export function installMeasurements(ctx: AppContext): void {
     heldKey = part.key;
     const title = byId('measureEntryTitle');
     if (title) title.textContent = part.label;
+    // A shoe or ring size has no unit to switch; the switch keeps its state for the next length.
+    const toggle = byId('measureUnit');
+    if (toggle) toggle.hidden = !part.inInches;
     fadeIn(byId('measureEntry'));
     field()?.focus({ preventScroll: true });
   }
@@ -177,9 +181,10 @@ export function installMeasurements(ctx: AppContext): void {
     const value = measurementOf(input.value);
     markField(input, value !== undefined);
     if (value === undefined) return void platform.dialogs.notify(MISSING_VALUE);
-    const inches = inInches(value, unit);
+    const part = bodyPartOf(heldKey);
+    const inches = inInches(value, unit, part);
     input.value = inches;
-    setUnit('in');
+    if (part?.inInches) setUnit('in');
     const [key, photo, date, rid] = [heldKey, heldPhoto, localDate(), newRecordId()];
     await sendThenStore(ctx, {
       endpoint: 'addMeasurement',
@@ -194,14 +199,17 @@ export function installMeasurements(ctx: AppContext): void {
             params: [key, inches, photo, date, rid],
           },
         ],
-        label: `A measurement of ${inches} in on ${date}`,
+        label: `${part?.label ?? 'A measurement'}: ${tileCaption(part, inches)} on ${date}`,
       },
       onStored: async () => {
         ops.call('testAll');
         await getMeasurements();
       },
       onRefused: (reply, explained) => {
-        if (!explained) void platform.dialogs.alert(`Error${reply}`, 'Incomplete', 'Close');
+        if (explained) return;
+        // An "INVALID" that names no field: the value is the one thing the patient chose.
+        if (reply === 'INVALID') void platform.dialogs.alert(notAccepted(part, inches), 'Invalid', 'Close');
+        else void platform.dialogs.alert(`Error${reply}`, 'Incomplete', 'Close');
       },
     });
   }
