@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activePage, startHarness, type Harness } from './harness.ts';
 
+const SHOTS = process.env.E2E_SHOTS;
 let harness: Harness;
 beforeAll(async () => {
   harness = await startHarness();
@@ -86,5 +87,9 @@ describe('the nutrition screens on a phone', () => {
       expect(right).toBeLessThanOrEqual(boxes.width + 0.5);
     }
     expect(boxes.searchTop).toBeGreaterThanOrEqual(boxes.bandBottom);
+    if (SHOTS) {
+      await page.setViewportSize({ width: 320, height: 844 });
+      await page.screenshot({ path: `${SHOTS}/food-band-320-200.png` });
+    }
   });
 });

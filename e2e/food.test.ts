@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { localDate } from '../core/local-date.ts';
 import { storedFoods } from '../server/routes/food.ts';
 import { activePage, harnessPerFile, registeredProfile } from './harness.ts';
 
@@ -8,9 +9,9 @@ const harness = harnessPerFile();
 const SHOTS = process.env.E2E_SHOTS;
 const foodEntry = (page: Page) => page.locator('#menuScroll a', { hasText: 'Food Tracker' });
 
-async function openFoodTracker(email: string) {
+async function openFoodTracker(email: string, entries: { sql: string; params?: string[] }[] = []) {
   const patient = harness.addPatient(email);
-  const { page } = await harness.openPhone({ seed: [registeredProfile(email)] });
+  const { page } = await harness.openPhone({ seed: [registeredProfile(email), ...entries] });
   await foodEntry(page).waitFor({ state: 'attached', timeout: 15_000 });
   await page.locator('#screen3').waitFor({ state: 'hidden' });
   // The practice's menu entry "Food Tracker" calls foodUpdate by name.
@@ -132,6 +133,39 @@ describe('the food tracker', () => {
       name: 'USDA - Oats (1 cup)',
       calories: '607',
     });
+  });
+
+  it('shows an earlier day picked, and finds whole milk before buttermilk with its words written out', async () => {
+    const when = new Date();
+    when.setDate(when.getDate() - 1);
+    const yesterday = localDate(when);
+    const { page } = await openFoodTracker('days@example.com', [
+      {
+        sql: `INSERT INTO food (food_Name, food_cals, food_chols, food_sod, food_sugar, food_prot, food_calFat, food_Date)
+              VALUES ('Stew', '600', '', '900', '', '30', '200', ?)`,
+        params: [yesterday],
+      },
+    ]);
+    expect(await page.locator('#foodDay option').allInnerTexts()).toEqual(['Today', 'Yesterday']);
+    await page.selectOption('#foodDay', yesterday);
+    await expect.poll(() => text(page, 'consumedPlace')).toBe('600');
+    expect(await page.locator('#foodEntries .food-entry-name').allInnerTexts()).toEqual(['Stew']);
+    expect(await text(page, 'proNUmD')).toBe('60%');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/food-earlier-day.png` });
+
+    await page.fill('#item_name', 'whole milk');
+    await page.press('#item_name', 'Enter');
+    const names = page.locator('#resList button strong');
+    await names.first().waitFor();
+    const found = await names.allInnerTexts();
+    expect(found[0]).toMatch(/^Milk, whole,/);
+    expect(found.findIndex((n) => n.includes('buttermilk'))).not.toBe(0);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/food-search-whole-milk.png` });
+    await page.locator('#res').getByRole('button', { name: 'Close' }).click();
+    await page.fill('#item_name', 'chicken breast');
+    await page.press('#item_name', 'Enter');
+    await page.locator('#resList button strong', { hasText: 'breast' }).first().waitFor();
+    expect((await names.allInnerTexts()).join(' ')).not.toMatch(/\bbrst\b/i);
   });
 
   it('says so in the results when the search does not get through, and the overlay closes', async () => {

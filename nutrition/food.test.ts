@@ -304,6 +304,81 @@ describe('the day totals', () => {
   });
 });
 
+describe('earlier days', () => {
+  const dayBefore = (days: number) => {
+    const when = new Date();
+    when.setDate(when.getDate() - days);
+    return localDate(when);
+  };
+  const picker = () => el('foodDay') as HTMLSelectElement;
+  async function choose(date: string): Promise<void> {
+    picker().value = date;
+    picker().dispatchEvent(new Event('change'));
+    await app.settle();
+  }
+
+  beforeEach(async () => {
+    await app.db.execute(
+      `INSERT INTO food (food_Name, food_cals, food_chols, food_sod, food_sugar, food_prot, food_calFat, food_Date)
+       VALUES ('Stew', 600, '', 900, '', 30, 200, ?), ('Bread', 200, '', 400, 2, 6, 20, ?), ('Old soup', 300, '', '', '', '', '', ?)`,
+      [dayBefore(1), dayBefore(1), dayBefore(400)],
+    );
+    // The practice holds the same entries, as a phone that logged them then would have sent them.
+    const serverEntry = app.store.prepare(
+      `INSERT INTO food_entries (patient_id, name, day, calories, cholesterol, sodium, sugar, protein, calories_fat)
+       VALUES (?, ?, ?, '', '', '', '', '', '')`,
+    );
+    for (const [name, days] of [
+      ['Stew', 1],
+      ['Bread', 1],
+      ['Old soup', 400],
+    ] as const)
+      serverEntry.run(patientId, name, dayBefore(days));
+    app.ctx.ops.call('foodUpdate');
+    await app.settle();
+  });
+
+  it('are offered after today, newest first, and show their entries and figures; the badge stays today\u2019s', async () => {
+    expect([...picker().options].map((o) => [o.value, o.textContent])).toEqual([
+      [localDate(), 'Today'],
+      [dayBefore(1), 'Yesterday'],
+      [dayBefore(400), expect.stringMatching(/^\w{3}, \w{3} \d{1,2}, \d{4}$/)],
+    ]);
+    await choose(dayBefore(1));
+    expect([entryNames(), text('consumedPlace'), text('consumedPlaceR'), text('proNUmD')]).toEqual([
+      ['Stew', 'Bread'],
+      '800',
+      '1200',
+      '72%',
+    ]);
+    expect(el('indifood').hidden).toBe(false);
+    await choose(localDate());
+    expect([entryNames(), text('consumedPlace')]).toEqual([[], '0']);
+  });
+
+  it('delete an earlier entry by its own date; with that day emptied the page shows today again', async () => {
+    await choose(dayBefore(400));
+    app.fake.script.confirmAnswers.push(2);
+    (document.querySelector('#foodEntries .food-entry-delete') as HTMLElement).click();
+    await app.settle();
+    const sent = app.requests.filter((r) => r.path === 'd_appFood_ajax.php').map((r) => r.fields.notN2);
+    expect(sent).toEqual([dayBefore(400)]);
+    expect(storedFoods(app.store, patientId).map((f) => f.name)).toEqual(['Stew', 'Bread']);
+    expect([picker().value, picker().options.length, entryNames(), text('consumedPlace')]).toEqual([
+      localDate(),
+      2,
+      [],
+      '0',
+    ]);
+  });
+
+  it('go back to today once a new entry is added', async () => {
+    await choose(dayBefore(1));
+    await addFood({ calCountName: 'Tea', calCount: '5' });
+    expect([picker().value, entryNames(), text('consumedPlace')]).toEqual([localDate(), ['Tea'], '5']);
+  });
+});
+
 describe('the charts', () => {
   it('keep one resize handler however often the figures are computed again', async () => {
     await addFood({ calCountName: 'Tea', calCount: '5' });

@@ -1,4 +1,3 @@
-import { localDate } from '../core/local-date.ts';
 import '../www/styles/food.css';
 import type { AppContext } from '../core/context.ts';
 import { fadeIn, fadeOut } from '../core/fade.ts';
@@ -135,6 +134,8 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
         },
         onStored: () => {
           closeFormH6();
+          // The new entry is today's: the page shows today again, wherever the patient had browsed.
+          graphs.showToday();
           refreshFood();
           void platform.dialogs.alert('Added', 'Success', 'Close');
           scrollToTop();
@@ -192,7 +193,7 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
     let rows: Record<string, unknown>[];
     try {
       rows = await ctx.db.read(`SELECT ${ENTRY_COLUMNS} FROM food WHERE food_Date = ? ORDER BY food_Id`, [
-        localDate(),
+        graphs.shownDay(),
       ]);
     } catch {
       return;
@@ -240,6 +241,7 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
   }
 
   function foodUpdate(): void {
+    graphs.showToday();
     refreshFood();
     nav.show(FOOD_PAGE);
     void graphs.redrawCaloriesAfterShow();

@@ -5,9 +5,11 @@ import { schemaTransactions } from '../core/db/schema.ts';
 import {
   BAR,
   DAY_TOTALS_SQL,
+  NUTRIENTS,
   NO_PERCENT,
   asDayTotals,
   chartSeries,
+  dayLabel,
   nutrientFigure,
   roundToTwo,
   shownNumber,
@@ -109,15 +111,37 @@ describe("today's display", () => {
 });
 
 describe('the charts', () => {
-  it('draw every logged day with the guide at the limit the percentage uses', () => {
-    const series = chartSeries(
-      [day('2026-12-20', { cals: 900, prot: 40 }), day('2026-12-23', { cals: 1200 })],
-      800,
-    );
-    expect(series.cals).toEqual({ values: [900, 1200], guide: 800 });
-    expect(series.prot).toEqual({ values: [40, 0], guide: 50 });
-    expect(series.sod.guide).toBe(2300);
+  it('draw every logged day with each guide at its fixed mark, whatever the goal', () => {
+    const series = chartSeries([
+      day('2026-12-20', { cals: 900, prot: 40 }),
+      day('2026-12-23', { cals: 1200 }),
+    ]);
+    expect(series.cals.values).toEqual([900, 1200]);
+    expect(series.prot.values).toEqual([40, 0]);
+    expect(Object.fromEntries(NUTRIENTS.map((n) => [n.key, series[n.key].guide]))).toEqual({
+      cals: 2000,
+      sod: 2300,
+      sugar: 25,
+      chols: 300,
+      prot: 55,
+      calFat: 600,
+    });
   });
+
+  it.each([
+    // A goal of 800 eaten in full: all green, while the calories guide stays at 2000.
+    ['cals', { cals: 800 }, 800, 2000],
+    // Protein's limit is 50, its guide 55.
+    ['prot', { prot: 50 }, 2000, 55],
+  ] as const)(
+    '%s: %o with a goal of %s reads 100%%, all green, the guide at %s',
+    (key, totals, goal, guide) => {
+      const figure = todayDisplay(day('2026-12-23', totals), goal).rows[key];
+      expect(figure.text).toBe('100%');
+      expect(figure.background).toBe(bar([BAR.green, 0, 100], [BAR.white, 100, 100]));
+      expect(chartSeries([day('2026-12-23', totals)])[key].guide).toBe(guide);
+    },
+  );
 
   it('thin ten years to a few hundred points, keeping the highest and lowest day', () => {
     const values = Array.from({ length: 3650 }, (_, i) => 1800 + ((i * 37) % 400));
@@ -128,6 +152,19 @@ describe('the charts', () => {
     expect(Math.max(...thin)).toBe(9000);
     expect(Math.min(...thin)).toBe(5);
     expect(thinSeries([3, 1, 2], 400)).toEqual([3, 1, 2]);
+  });
+});
+
+describe('the day picker', () => {
+  it.each([
+    ['2027-01-02', '2027-01-02', 'Today'],
+    ['2027-01-01', '2027-01-02', 'Yesterday'],
+    // Across a month's end and a leap day.
+    ['2024-02-29', '2024-03-01', 'Yesterday'],
+    ['2026-12-30', '2027-01-02', 'Wed, Dec 30, 2026'],
+    ['2027-01-01', '2027-01-03', 'Fri, Jan 1'],
+  ])('names %s, seen on %s, as %s', (date, today, label) => {
+    expect(dayLabel(date, today)).toBe(label);
   });
 });
 

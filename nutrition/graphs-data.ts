@@ -9,6 +9,8 @@ export interface Nutrient {
   label: string;
   /** Fixed daily limit; calories use the patient's goal instead. */
   limit: number | 'goal';
+  /** Where the chart's guide line stands: a fixed mark, not the goal, and protein's above its limit. */
+  guide: number;
   row: string;
   percentText: string;
   operation: string;
@@ -26,6 +28,7 @@ export const NUTRIENTS: readonly Nutrient[] = [
     column: 'food_cals',
     label: 'Calories',
     limit: 'goal',
+    guide: 2000,
     row: 'backStypeCals',
     percentText: 'calNUmD',
     operation: 'gotoGraphCals',
@@ -39,6 +42,7 @@ export const NUTRIENTS: readonly Nutrient[] = [
     column: 'food_sod',
     label: 'Sodium',
     limit: 2300,
+    guide: 2300,
     row: 'backStypeSod',
     percentText: 'sodNUmD',
     operation: 'gotoGraphSod',
@@ -52,6 +56,7 @@ export const NUTRIENTS: readonly Nutrient[] = [
     column: 'food_sugar',
     label: 'Sugar',
     limit: 25,
+    guide: 25,
     row: 'backStypeSug',
     percentText: 'sugNUmD',
     operation: 'gotoGraphSug',
@@ -65,6 +70,7 @@ export const NUTRIENTS: readonly Nutrient[] = [
     column: 'food_chols',
     label: 'Cholesterol',
     limit: 300,
+    guide: 300,
     row: 'backStypeChols',
     percentText: 'cholNUmD',
     operation: 'gotoGraphCho',
@@ -78,6 +84,7 @@ export const NUTRIENTS: readonly Nutrient[] = [
     column: 'food_prot',
     label: 'Protein',
     limit: 50,
+    guide: 55,
     row: 'backStypePro',
     percentText: 'proNUmD',
     operation: 'gotoGraphPro',
@@ -91,6 +98,7 @@ export const NUTRIENTS: readonly Nutrient[] = [
     column: 'food_calFat',
     label: 'Calories from Fat',
     limit: 600,
+    guide: 600,
     row: 'backStypeCalF',
     percentText: 'cfatNUmD',
     operation: 'gotoGraphCff',
@@ -209,10 +217,11 @@ export function todayDisplay(today: DayTotals | undefined, goal: number): TodayD
   };
 }
 
-/** Each nutrient's chart: its day totals, oldest first, and its guide at the limit the percentage uses. */
+/** Each nutrient's chart: its day totals, oldest first, and its fixed guide line. */
 export function chartSeries(
   days: readonly DayTotals[],
-  goal: number,
+  // Callers may still hand the goal in; no guide line follows it.
+  _goal?: number,
 ): Record<NutrientKey, { values: number[]; guide: number }> {
   const out = {} as Record<NutrientKey, { values: number[]; guide: number }>;
   for (const n of NUTRIENTS) {
@@ -221,8 +230,51 @@ export function chartSeries(
         days.map((d) => d[n.key]),
         CHART_POINTS,
       ),
-      guide: limitOf(n, goal),
+      guide: n.guide,
     };
   }
   return out;
+}
+
+export interface DayChoice {
+  /** The local date, as the food table holds it. */
+  value: string;
+  label: string;
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Today", "Yesterday", else "Wed, Dec 30", with the year when it is not this one. */
+export function dayLabel(date: string, today: string): string {
+  if (date === today) return 'Today';
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const [ty, tm, td] = today.split('-').map(Number) as [number, number, number];
+  const day = new Date(y, m - 1, d);
+  if (day.getTime() === new Date(ty, tm - 1, td - 1).getTime()) return 'Yesterday';
+  const label = `${WEEKDAYS[day.getDay()]}, ${MONTHS[m - 1]} ${d}`;
+  return y === ty ? label : `${label}, ${y}`;
+}
+
+/** The day picker's choices from the grouped days: today first, then every other logged day, newest first. */
+export function dayChoices(days: readonly DayTotals[], today: string): DayChoice[] {
+  const others = days
+    .map((d) => d.date)
+    .filter((date) => date !== today)
+    .reverse();
+  return [today, ...others].map((value) => ({ value, label: dayLabel(value, today) }));
+}
+
+/** The figures of one chosen day, with the food badge still telling whether today has entries. */
+export function dayDisplay(
+  days: readonly DayTotals[],
+  day: string,
+  today: string,
+  goal: number,
+): TodayDisplay {
+  const display = todayDisplay(
+    days.find((d) => d.date === day),
+    goal,
+  );
+  return { ...display, badge: !days.some((d) => d.date === today) };
 }

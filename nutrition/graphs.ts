@@ -7,7 +7,8 @@ import {
   NUTRIENTS,
   asDayTotals,
   chartSeries,
-  todayDisplay,
+  dayChoices,
+  dayDisplay,
   type DayTotals,
   type NutrientKey,
 } from './graphs-data.ts';
@@ -23,6 +24,11 @@ export function installGraphs(ctx: AppContext) {
   const held: Partial<Record<NutrientKey, HeldChart>> = {};
   /** Only the latest run paints: an earlier one answered later must not leave its figures behind. */
   let latestRun = 0;
+  /** The day the page shows, when the patient picked an earlier one; otherwise today, whatever the date. */
+  let chosenDay: string | undefined;
+  let lastDays: DayTotals[] = [];
+
+  const shownDay = () => chosenDay ?? localDate();
 
   function clearCharts(): void {
     for (const n of NUTRIENTS) {
@@ -32,8 +38,29 @@ export function installGraphs(ctx: AppContext) {
     }
   }
 
-  function paintToday(today: DayTotals | undefined): void {
-    const display = todayDisplay(today, ctx.session.calorieGoal);
+  function fillPicker(today: string): void {
+    const picker = byId('foodDay');
+    if (!(picker instanceof HTMLSelectElement)) return;
+    const options = dayChoices(lastDays, today).map(({ value, label }) => {
+      const option = doc.createElement('option');
+      option.value = value;
+      option.textContent = label;
+      return option;
+    });
+    picker.replaceChildren(...options);
+    picker.value = shownDay();
+  }
+
+  /** The chosen day's figures from the last read; a chosen day whose entries are all gone gives today. */
+  function paintDay(): void {
+    const today = localDate();
+    if (chosenDay !== undefined && !lastDays.some((d) => d.date === chosenDay)) {
+      chosenDay = undefined;
+      ops.call('doAllFoodThingsDetails');
+    }
+    fillPicker(today);
+    // The day's own group, wherever it lies: a clock set back must not hide today's entries.
+    const display = dayDisplay(lastDays, shownDay(), today, ctx.session.calorieGoal);
     const consumed = byId('consumedPlace');
     if (consumed) consumed.textContent = display.consumed;
     const remaining = byId('consumedPlaceR');
@@ -50,7 +77,7 @@ export function installGraphs(ctx: AppContext) {
 
   async function drawCharts(days: DayTotals[], run: number): Promise<void> {
     const chart = await import('../core/chart/index.ts');
-    const series = chartSeries(days, ctx.session.calorieGoal);
+    const series = chartSeries(days);
     for (const key of DRAW_ORDER) {
       const nutrient = NUTRIENTS.find((n) => n.key === key)!;
       const area = byId(nutrient.area);
@@ -72,9 +99,8 @@ export function installGraphs(ctx: AppContext) {
       return;
     }
     if (run !== latestRun) return;
-    // Today's own group, wherever it lies: a clock set back must not hide today's entries.
-    const today = localDate();
-    paintToday(days.find((d) => d.date === today));
+    lastDays = days;
+    paintDay();
     if (days.length > 0) await drawCharts(days, run);
   }
 
@@ -90,6 +116,17 @@ export function installGraphs(ctx: AppContext) {
     redrawAfterShow(held[key], win);
   }
 
+  /** Shows another logged day (or today again) from the last read, with that day's entries. */
+  function chooseDay(date: string | undefined): void {
+    chosenDay = date === undefined || date === localDate() ? undefined : date;
+    paintDay();
+    ops.call('doAllFoodThingsDetails');
+  }
+
+  byId('foodDay')?.addEventListener('change', (event) => {
+    chooseDay((event.target as HTMLSelectElement).value);
+  });
+
   // One handler for the app's whole run, however often the figures are computed again.
   win.addEventListener('resize', () => {
     if (NUTRIENTS.some((n) => held[n.key])) void redrawAll();
@@ -103,6 +140,12 @@ export function installGraphs(ctx: AppContext) {
   });
 
   return {
+    /** The local date whose entries and figures the page shows. */
+    shownDay,
+    /** Back to today, as after a new entry or a fresh visit; painted by the next computation. */
+    showToday: () => {
+      chosenDay = undefined;
+    },
     /** The one-shot redraw of the calories chart once the food page is shown. */
     redrawCaloriesAfterShow: async () =>
       (await import('../core/chart/index.ts')).redrawAfterShow(held.cals, win),

@@ -41,6 +41,11 @@ describe('the food table', () => {
     ['MILK, CHOC, FAT FREE, W/ ADDED VIT A', 'Milk, chocolate, fat free, with added vitamin a'],
     ['CEREALS RTE,KASHI', 'Cereals ready-to-eat, kashi'],
     ['CHEESE,CHEDDAR,RED FAT', 'Cheese, cheddar, reduced fat'],
+    ['CHICKEN,BROILERS OR FRYERS,BRST,MEAT ONLY,RAW', 'Chicken, broilers or fryers, breast, meat only, raw'],
+    ['RICE,WHITE,GLUTINOUS,UNENR,CKD', 'Rice, white, glutinous, unenriched, cooked'],
+    ['BREAD,RED-CAL,WHITE', 'Bread, reduced-calorie, white'],
+    ['MILK,LO NA,FLUID', 'Milk, low sodium, fluid'],
+    ['SOUP, MINESTRONE, CND, RED NA, RTS', 'Soup, minestrone, canned, reduced sodium, ready-to-serve'],
   ])('writes %s as %s', (short, readable) => {
     expect(readableName(short)).toBe(readable);
   });
@@ -52,12 +57,28 @@ describe('searching', () => {
     ['egg', 'Egg, '],
     ['oat', 'Oats'],
     ['cheddar cheese', 'Cheese, cheddar'],
-    ['low fat milk', 'Milk'],
+    ['low fat milk', 'Milk, lowfat'],
+    ['whole milk', 'Milk, whole'],
+    ['buttermilk', 'Milk, buttermilk'],
+    ['chicken breast', 'Chicken, broiler'],
   ])('"%s" finds %s first, at most 25 foods', (query, first) => {
     const found = searchFoods(store, query);
     expect(found[0]?.name.startsWith(first)).toBe(true);
     expect(found.length).toBeGreaterThan(0);
     expect(found.length).toBeLessThanOrEqual(MAX_RESULTS);
+  });
+
+  it('ranks a name with the words whole, near its head, above one with a longer word or a later part', () => {
+    const names = searchFoods(store, 'whole milk').map((f) => f.name);
+    const whole = names.indexOf('Milk, whole, 3.25% milkfat, with added vitamin d');
+    expect(whole).toBeGreaterThanOrEqual(0);
+    expect(whole).toBeLessThan(names.indexOf('Milk, buttermilk, fluid, whole'));
+    expect(names.findIndex((n) => n.startsWith('Cheese'))).toBeGreaterThan(whole);
+  });
+
+  it('finds a food by a word its short description only abbreviates', () => {
+    expect(searchFoods(store, 'unenriched rice').every((f) => f.name.includes('unenriched'))).toBe(true);
+    expect(searchFoods(store, 'unenriched rice').length).toBeGreaterThan(0);
   });
 
   it('gives the amounts of the household measure, fat as calories', () => {

@@ -87,15 +87,37 @@ const SEARCH_SQL = `SELECT t.name, t.measure, t.grams, t.kcal, t.protein, t.fat,
   ORDER BY bm25(food_table_words, 4.0, 1.0), length(t.name)
   LIMIT ${CANDIDATES}`;
 
+/** A word of the name stands for a searched word when it is that word or its plural. */
+function sameWord(nameWord: string, word: string): boolean {
+  return nameWord === word || nameWord === `${word}s` || nameWord === `${word}es`;
+}
+
 /**
- * Best first: a food named by one of the words itself ("Oats" for oat, "Milk, ..." for low fat milk),
- * then one whose name starts with one of them, then the index's own relevance.
+ * How close a name is to the words, as a tuple compared left to right, lower first: a food named by
+ * one of the words itself ("Oats" for oat, "Milk, ..." for low fat milk), or one whose name starts
+ * with one; then more of the words found whole rather than as the start of a longer word ("whole
+ * milk" is not "buttermilk"); then those words nearer the name's head, since the names say the food
+ * first and qualify it after ("Milk, whole, ..." before "Milk, buttermilk, fluid, whole").
  */
-function nameRank(name: string, words: readonly string[]): number {
-  const head = name.toLowerCase().split(',')[0]!.trim();
-  if (words.some((w) => head === w || head === `${w}s` || head === `${w}es`)) return 0;
-  if (words.some((w) => head.startsWith(w))) return 1;
-  return 2;
+export function nameRank(name: string, words: readonly string[]): number[] {
+  const lower = name.toLowerCase();
+  const head = lower.split(',')[0]!.trim();
+  const headRank = words.some((w) => sameWord(head, w)) ? 0 : words.some((w) => head.startsWith(w)) ? 1 : 2;
+  const nameWords = lower.match(/[\p{L}\p{N}]+/gu) ?? [];
+  const at = words.map((w) => nameWords.findIndex((nw) => sameWord(nw, w)));
+  // Two neighbouring words written as one ("low fat" as "lowfat") are both found there.
+  for (let i = 0; i + 1 < words.length; i++) {
+    if (at[i]! >= 0 || at[i + 1]! >= 0) continue;
+    const joined = nameWords.findIndex((nw) => sameWord(nw, words[i]! + words[i + 1]!));
+    at[i] = at[i + 1] = joined;
+  }
+  const found = at.filter((i) => i >= 0);
+  return [headRank, words.length - found.length, found.reduce((sum, i) => sum + i, 0)];
+}
+
+function compareRanks(a: readonly number[], b: readonly number[]): number {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+  return 0;
 }
 
 export function searchFoods(store: Store, text: string): FoundFood[] {
@@ -104,7 +126,7 @@ export function searchFoods(store: Store, text: string): FoundFood[] {
   const rows = prepared(foodTable(store), SEARCH_SQL).all(matchQuery(words)) as StoredFood[];
   const ranked = rows
     .map((r, order) => ({ r, order, rank: nameRank(r.name, words) }))
-    .sort((a, b) => a.rank - b.rank || a.order - b.order)
+    .sort((a, b) => compareRanks(a.rank, b.rank) || a.order - b.order)
     .slice(0, MAX_RESULTS);
   return ranked.map(({ r }) => ({
     name: r.name,
