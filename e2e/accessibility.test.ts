@@ -1,7 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoContentFields } from '../server/demo/content.ts';
+import { colourSettings } from '../account/sync-reply.ts';
+import { colourLook, parseColour } from '../account/theme-colours.ts';
 import { addPatient } from '../server/patients.ts';
+import { postPracticeMessage } from '../server/routes/communication.ts';
+import { fitness, storeLink } from '../server/routes/fitness.ts';
 import { saveContent } from '../server/routes/content.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { SCREENS, axeFindings, clippedText, openScreen } from './axe.ts';
@@ -10,12 +14,21 @@ import { registeredProfile, startHarness, type Harness } from './harness.ts';
 let harness: Harness;
 beforeAll(async () => {
   harness = await startHarness();
-  addPatient(harness.store, {
+  const ann = addPatient(harness.store, {
     aid: DEMO_PRACTICE.aid,
     email: 'ann@example.com',
     firstName: 'Ann',
     lastName: 'Lee',
     phone: '5550100000',
+  });
+  // Ann's tracker is linked, so the step leaderboard shows its table with her row.
+  const parts = fitness.partsFor(harness.store);
+  const granted = parts.standIn.issueTokens('ANN1EE');
+  storeLink(harness.store, parts.sealer, ann.id, {
+    accessToken: granted.access_token,
+    refreshToken: granted.refresh_token,
+    userId: 'ANN1EE',
+    expiresAt: null,
   });
 });
 afterAll(async () => {
@@ -61,6 +74,62 @@ describe('focus follows the screen', () => {
     await expect.poll(() => account.evaluate((a) => document.activeElement === a)).toBe(true);
     await page.locator('#Settingspage5 .backBTNT').click();
     await expect.poll(() => settings.evaluate((a) => document.activeElement === a)).toBe(true);
+  });
+});
+
+describe('with the keyboard', () => {
+  let page: Page;
+  beforeAll(async () => {
+    addPatient(harness.store, {
+      aid: DEMO_PRACTICE.aid,
+      email: 'kim@example.com',
+      firstName: 'Kim',
+      lastName: 'Ray',
+      phone: '5550100001',
+    });
+    postPracticeMessage(harness.store, DEMO_PRACTICE.aid, 'kim@example.com', 'Your crown is ready.');
+    postPracticeMessage(harness.store, DEMO_PRACTICE.aid, 'kim@example.com', 'See you on Monday.');
+    ({ page } = await harness.openPhone({ seed: [registeredProfile('kim@example.com')] }));
+    await page.locator('#screen3').waitFor({ state: 'hidden', timeout: 15_000 });
+  });
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+  it('opens the radial menu, reaches its items next with Tab, and closes it with Escape', async () => {
+    await page.locator('#runnerman').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#runnerman').getAttribute('aria-expanded')).toBe('true');
+    const reached = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await focused());
+    }
+    expect(reached).toEqual(['Share the app', 'Smile tracker', 'Brushing timer']);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#runnerman').getAttribute('aria-expanded')).toBe('false');
+    expect(await page.locator('#screen').isHidden()).toBe(true);
+    expect(await focused()).toBe('Open the menu');
+  });
+
+  it.each([
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['a tap beside it', () => page.mouse.click(5, 5)],
+  ])('the contact pop-up closed with %s gives the focus back to Contact us', async (_how, close) => {
+    await page.locator('#footerBTNC [aria-label="Contact us"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#popupu').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Call');
+    await close();
+    await page.locator('#popupu').waitFor({ state: 'hidden' });
+    expect(await focused()).toBe('Contact us');
+  });
+
+  it('names the unread count on the Messages button', async () => {
+    await page.locator('#howManyComments').waitFor();
+    expect(await page.getByRole('button', { name: 'Messages: 2 unread', exact: true }).count()).toBe(1);
+    await page.locator('#footerBTNC [aria-label="Messages"]').click();
+    await page.locator('#page6 .backBTNT').click();
+    await page.locator('#howManyComments').waitFor({ state: 'hidden' });
+    expect(await page.getByRole('button', { name: 'Messages: 0 unread', exact: true }).count()).toBe(1);
   });
 });
 
@@ -115,16 +184,36 @@ it('after sessions, the timer shows its pie chart whole above the back bar on a 
   expect(pie.y + pie.height).toBeLessThanOrEqual(back.y);
 });
 
-/** The practice's colours: the demo's own, then light and dark ones on every entry that carries text. */
-const COLOUR_SETS = [
-  ['the demo practice', demoContentFields()[24]!, 'brightness(0)'],
-  ['a light accent', '#1a237e***#ffd54f***#ffd54f***#ffffff***#ffd54f', 'brightness(0)'],
-  ['a dark accent on a dark page', '#ffd54f***#1a237e***#1a237e***#1a237e***#ffd54f', 'none'],
-] as const;
+/** A practice's five colours drawn from a fixed seed, so a failing set can be run again. */
+function randomColourSets(count: number, seed: number): string[] {
+  let state = seed >>> 0;
+  const next = () => {
+    // mulberry32: small, and the same numbers on every machine.
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const colour = () =>
+    '#' +
+    Math.floor(next() * 0x1000000)
+      .toString(16)
+      .padStart(6, '0');
+  return Array.from({ length: count }, () => Array.from({ length: 5 }, colour).join('***'));
+}
+
+/** The practice's colours: the demo's own, light and dark ones on every entry that carries text, then random sets. */
+const COLOUR_SETS: (readonly [string, string])[] = [
+  ['the demo practice', demoContentFields()[24]!],
+  ['a light accent', '#1a237e***#ffd54f***#ffd54f***#ffffff***#ffd54f'],
+  ['a dark accent on a dark page', '#ffd54f***#1a237e***#1a237e***#1a237e***#ffd54f'],
+  ...randomColourSets(10, 20261230).map((c) => [c, c] as const),
+];
 
 describe.each(COLOUR_SETS)(
   'with the colours of %s, every screen passes WCAG 2.1 A and AA',
-  (_name, colours, iconFilter) => {
+  (_name, colours) => {
     let page: Page;
     beforeAll(async () => {
       const fields = demoContentFields();
@@ -132,12 +221,13 @@ describe.each(COLOUR_SETS)(
       saveContent(harness.store, DEMO_PRACTICE.aid, fields);
       ({ page } = await harness.openPhone({ seed: [registeredProfile('ann@example.com')] }));
       await page.locator('#screen3').waitFor({ state: 'hidden', timeout: 15_000 });
-      // These colours all read with white or near-black text, so they apply as sent.
-      const accent = () => document.documentElement.style.getPropertyValue('--colour-accent');
-      expect(await page.evaluate(accent)).toBe(colours.split('***')[1]);
-      // The white icons on the accent turn near-black where white would not reach 3:1.
+      // The accent is the one sent, or moved just enough that its text reads; its icons follow it.
+      const [accent] = colourSettings(colours.split('***')[1]!, parseColour, () => undefined);
+      const applied = () => document.documentElement.style.getPropertyValue('--colour-accent');
+      expect(await page.evaluate(applied)).toBe(accent![1]);
       const icon = page.locator('#footerBTNC img').first();
-      expect(await icon.evaluate((i) => getComputedStyle(i).filter)).toBe(iconFilter);
+      const look = colourLook(parseColour(accent![1])!);
+      expect(await icon.evaluate((i) => getComputedStyle(i).filter)).toBe(look.icons);
     });
 
     it.each(SCREENS.map((s) => [s.name, s] as const))('%s', async (_screen, screen) => {

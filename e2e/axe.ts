@@ -122,6 +122,16 @@ export const SCREENS: Screen[] = [
   { name: 'food tracker', page: 'page6baa', open: tap('#menu15FFF') },
   { name: 'calories chart', page: 'page6baaZzz', open: through('#menu15FFF', '#backStypeCals') },
   { name: 'supplements', page: 'page85sup', open: tap('#menu18FFF') },
+  {
+    name: 'step leaderboard',
+    page: 'pageFitBit',
+    open: async (page) => {
+      await byHash('pageFitBit')(page);
+      // A script click asks for the board without taking the focus from the title.
+      await page.locator('#pageFitBit .fitness-refresh').evaluate((b) => (b as HTMLElement).click());
+      await page.locator('#FitBitBody .fitness-board').waitFor();
+    },
+  },
 ];
 
 /** Opens a screen from the home screen and waits until it is the one shown. */

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
-import { addPatient } from '../server/patients.ts';
+import { addPatient, findPatient } from '../server/patients.ts';
+import { fitness, storeLink } from '../server/routes/fitness.ts';
 import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
 
 let harness: Harness;
@@ -125,5 +126,50 @@ describe('the tracker screens at small widths and large text', () => {
       return out;
     });
     expect(faults).toEqual([]);
+  });
+
+  it('at 320 px with 200 % text, the timer, weight, progress and leaderboard screens do not scroll sideways', async () => {
+    const email = 'narrow@example.com';
+    const page = await phoneWith(email, [
+      { sql: "INSERT INTO brushing (brush_AmountTime, brush_Date) VALUES ('64', '12/22/2026 08:00 AM')" },
+      {
+        sql: `INSERT INTO weight (weight_Number, weight_Date, weight_Change)
+          VALUES (250, '2026-05-01', 'N/A'), (240, '2026-05-30', '10 Loss')`,
+      },
+    ]);
+    // A linked tracker, so the leaderboard shows its table with a long name in it.
+    const parts = fitness.partsFor(harness.store);
+    const granted = parts.standIn.issueTokens('NARROW1');
+    const patient = findPatient(harness.store, settings.practiceId, email)!;
+    storeLink(harness.store, parts.sealer, patient.id, {
+      accessToken: granted.access_token,
+      refreshToken: granted.refresh_token,
+      userId: 'NARROW1',
+      expiresAt: null,
+    });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const screens: [string, () => Promise<void>][] = [
+      ['page32aTEET', () => page.locator('#footerBTNC [aria-label="Brushing timer"]').click()],
+      ['pages7', () => page.locator('#menu11FFF').click()],
+      ['patha', () => page.locator('#menu10FFF').click()],
+      [
+        'pageFitBit',
+        async () => {
+          await page.evaluate(() => (location.hash = '#pageFitBit'));
+          await page.getByRole('button', { name: 'Refresh' }).click();
+          await page.locator('#FitBitBody .fitness-table').waitFor();
+        },
+      ],
+    ];
+    const wide: string[] = [];
+    for (const [id, open] of screens) {
+      await open();
+      await expect.poll(() => activePage(page)).toBe(id);
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      if (width > 320) wide.push(`${id} is ${width} px wide`);
+      await page.evaluate(() => (location.hash = '#page1'));
+    }
+    expect(wide).toEqual([]);
   });
 });

@@ -119,6 +119,43 @@ describe('MyProgress and the BMI calculator', () => {
     await fromMenu(page, 9, 'requestDate3');
     await expect.poll(() => page.locator('#bmiValue').innerText()).toBe('34.4');
   });
+
+  it('keeps the height chosen on the calculator through a reload and a My Account save', async () => {
+    const email = 'height@example.com';
+    const { page } = await openHome(email, [
+      registeredProfile(email),
+      {
+        sql: "INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (180, '2026-05-01', 'N/A')",
+      },
+    ]);
+    const bmiBubbles = () =>
+      Promise.all(['#bubbleBmi', '#bubbleCategoryCaption'].map((b) => page.locator(b).innerText()));
+    await fromMenu(page, 10, 'patha');
+    await expect.poll(bmiBubbles).toEqual(['–', 'BMI']);
+    await page.locator('#bubbleBmiButton').click();
+    await expect.poll(() => activePage(page)).toBe('requestDate3');
+    await page.getByLabel('Height').selectOption('57a');
+    await expect.poll(() => page.locator('#bmiValue').innerText()).toBe('28.2');
+    await page.goBack();
+    await expect.poll(() => activePage(page)).toBe('patha');
+    await expect.poll(bmiBubbles).toEqual(['28.2', 'Over']);
+
+    await page.reload();
+    await homeReady(page);
+    await page.evaluate(() => (location.hash = 'staff'));
+    await expect.poll(() => activePage(page)).toBe('staff');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await closeDialog(page, 'Save Successful');
+    await expect.poll(() => activePage(page)).toBe('page1');
+    await fromMenu(page, 10, 'patha');
+    await expect.poll(bmiBubbles).toEqual(['28.2', 'Over']);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/progress-kept-height.png`, fullPage: true });
+    await page.locator('#patha .bubble-top-right').click();
+    await expect.poll(() => activePage(page)).toBe('requestDate3');
+    await expect.poll(() => page.locator('#bmiHeight').inputValue()).toBe('57a');
+    expect(await page.locator('#bmiCategory').innerText()).toBe('Over Weight');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/bmi-kept-height.png`, fullPage: true });
+  });
 });
 
 describe('the measurements tracker', () => {
@@ -154,5 +191,41 @@ describe('the measurements tracker', () => {
     await page.locator('#measureView').waitFor({ state: 'visible' });
     expect(await page.locator('#measureViewText').innerText()).toMatch(/^32\.5 inches\n\w{3} \d{2}, \d{4}$/);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/measure-view.png` });
+  });
+
+  it('takes a shoe size without the in/cm switch, and says which value was refused and why', async () => {
+    const { page, patientId } = await openHome('sizes@example.com');
+    await fromMenu(page, 12, 'measurements');
+    await page.getByRole('button', { name: 'Shoe: New Entry' }).click();
+    await page.locator('#measureEntry').waitFor({ state: 'visible' });
+    expect(await page.locator('#measureUnit').isVisible()).toBe(false);
+    if (SHOTS) {
+      const faded = () => page.locator('#measureEntry').evaluate((e) => getComputedStyle(e).opacity);
+      await expect.poll(faded).toBe('1');
+      await page.screenshot({ path: `${SHOTS}/measure-shoe.png` });
+    }
+    await page.getByLabel('Measurement:').fill('42');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.locator('#measureEntry').waitFor({ state: 'hidden' });
+    expect(storedMeasurements(harness.store, patientId)).toMatchObject([{ body_part: 'Shoe', inches: 42 }]);
+
+    await page.getByRole('button', { name: 'Waist: New Entry' }).click();
+    // Typed in centimetres: the refusal is said of the inches that were sent.
+    for (const [typed, said] of [
+      ['2000', 'Measurement can be at most 500 in.'],
+      [
+        '12345678',
+        'The practice did not accept 4860493.43 inches for Waist. A measurement is a number of at least 1: check it and try again.',
+      ],
+    ] as const) {
+      await page.getByLabel('Measurement:').fill('');
+      await page.locator('#measureUnit').click();
+      await page.getByLabel('Measurement:').fill(typed);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/measure-refused-${typed}.png` });
+      await closeDialog(page, said);
+    }
+    expect(await page.locator('#measureEntry').isVisible()).toBe(true);
+    expect(storedMeasurements(harness.store, patientId)).toHaveLength(1);
   });
 });

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { installTapHandling } from '../markup/index.ts';
 import type { Operation } from '../operations.ts';
 import { closePopup, installPopupDismissal, openPopup, setContactEmail } from './popups.ts';
-import { toggleRadialMenu } from './radial.ts';
+import { installRadialEscape, toggleRadialMenu } from './radial.ts';
 import { SECTION_GROUPS, installPlainSections, toggleSection } from './sections.ts';
 
 export { closePopup, openPopup, setContactEmail } from './popups.ts';
@@ -17,6 +17,7 @@ export function installShell(ctx: AppContext, signal?: AbortSignal): void {
   const { doc, ops } = ctx;
   installTapHandling(doc, ops, ctx.platform.system, signal);
   installPopupDismissal(doc, signal);
+  installRadialEscape(doc, signal);
   installPlainSections(doc, signal);
   setContactEmail(doc, ctx.settings.defaultContactEmail);
 

@@ -1,16 +1,34 @@
 import { formatCall } from '../markup/calls.ts';
 
+/** The control that opened each pop-up, which gets the focus back when the pop-up closes. */
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+
 /** Pop-ups are layers that cover the window; the layer itself is the backdrop, so hiding it closes the pop-up. */
 export function openPopup(doc: Document, id: string): void {
   const layer = doc.getElementById(id);
   if (!layer) return;
+  const opener = doc.activeElement;
+  if (layer.hidden && opener instanceof doc.defaultView!.HTMLElement && !layer.contains(opener))
+    openers.set(layer, opener);
   layer.hidden = false;
   layer.querySelector<HTMLElement>('button, a[href], [data-call]')?.focus({ preventScroll: true });
 }
 
+function hideLayer(layer: HTMLElement): void {
+  if (layer.hidden) return;
+  const doc = layer.ownerDocument;
+  // A tap on the backdrop has already dropped the focus to the page.
+  const hadFocus = layer.contains(doc.activeElement) || doc.activeElement === doc.body;
+  layer.hidden = true;
+  const opener = openers.get(layer);
+  openers.delete(layer);
+  // An entry that moved the focus on (to a screen or a dialog) keeps it there.
+  if (hadFocus && opener?.isConnected) opener.focus({ preventScroll: true });
+}
+
 export function closePopup(doc: Document, id: string): void {
   const layer = doc.getElementById(id);
-  if (layer) layer.hidden = true;
+  if (layer) hideLayer(layer);
 }
 
 /** A tap on the backdrop around a pop-up closes it, as does the Escape key. */
@@ -19,7 +37,7 @@ export function installPopupDismissal(doc: Document, signal?: AbortSignal): void
     'click',
     (event) => {
       const target = event.target as HTMLElement | null;
-      if (target?.classList?.contains('popup-layer')) target.hidden = true;
+      if (target?.classList?.contains('popup-layer')) hideLayer(target);
     },
     { signal },
   );
@@ -27,8 +45,7 @@ export function installPopupDismissal(doc: Document, signal?: AbortSignal): void
     'keydown',
     (event) => {
       if (event.key !== 'Escape') return;
-      for (const layer of doc.querySelectorAll<HTMLElement>('.popup-layer:not([hidden])'))
-        layer.hidden = true;
+      for (const layer of doc.querySelectorAll<HTMLElement>('.popup-layer:not([hidden])')) hideLayer(layer);
     },
     { signal },
   );

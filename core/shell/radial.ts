@@ -16,3 +16,16 @@ export function toggleRadialMenu(doc: Document): void {
 export function radialMenuOpen(doc: Document): boolean {
   return doc.getElementById('radialMenu')?.classList.contains('open') ?? false;
 }
+
+/** Escape closes the open radial menu and leaves the focus on its toggle, as a tap on the toggle does. */
+export function installRadialEscape(doc: Document, signal?: AbortSignal): void {
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || !radialMenuOpen(doc)) return;
+      toggleRadialMenu(doc);
+      doc.getElementById('runnerman')?.focus({ preventScroll: true });
+    },
+    { signal },
+  );
+}

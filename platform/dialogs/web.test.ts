@@ -38,4 +38,31 @@ describe('dialogs drawn in the page', () => {
     expect(document.querySelector('.app-dialog-title')).toBeNull();
     expect(boxes()[0]!.textContent).toBe('IncorrectOK');
   });
+
+  describe('closing gives the focus back', () => {
+    /** A screen with its title and the button that asks for the dialog. */
+    function screen() {
+      document.body.innerHTML =
+        '<div class="page active"><h1 tabindex="-1">Weight</h1><button id="save">Save</button></div>';
+      return {
+        save: document.getElementById('save') as HTMLButtonElement,
+        title: document.querySelector('h1')!,
+      };
+    }
+    it.each([
+      ['the control that asked', () => {}, 'save'],
+      // A busy cover took the focus off the control while the reply was on its way.
+      ['the last control, when the focus had fallen to the page', (b: HTMLElement) => b.blur(), 'save'],
+      ['the screen title, when that control is gone', (b: HTMLElement) => b.remove(), 'title'],
+    ])('to %s', async (_case, meanwhile, expected) => {
+      const { save, title } = screen();
+      const dialogs = createWebDialogs(document);
+      save.focus();
+      meanwhile(save);
+      const shown = dialogs.alert('Saved', 'Done', 'Close');
+      button('Close').click();
+      await shown;
+      expect(document.activeElement).toBe(expected === 'save' ? save : title);
+    });
+  });
 });

@@ -14,6 +14,24 @@ interface Pending {
 export function createWebDialogs(doc: Document = document): Dialogs {
   const queue: Pending[] = [];
   let showing = false;
+  // The control last focused outside any dialog: the one to return to when the focus was on the page.
+  let lastControl: HTMLElement | null = null;
+  doc.addEventListener('focusin', (e) => {
+    const target = e.target as HTMLElement | null;
+    if (target && target !== doc.body && !target.closest('.app-dialog-backdrop')) lastControl = target;
+  });
+
+  /** The control to give the focus back to, else the shown screen's title (which takes the focus on arrival). */
+  function focusBack(previous: HTMLElement | null): void {
+    for (const candidate of [previous, lastControl]) {
+      if (!candidate?.isConnected || candidate === doc.body) continue;
+      candidate.focus({ preventScroll: true });
+      if (doc.activeElement === candidate) return;
+    }
+    const shown = doc.querySelector('.page.active');
+    const title = shown?.querySelector<HTMLElement>('h1[tabindex], .titleH[tabindex]');
+    title?.focus({ preventScroll: true });
+  }
 
   function showNext(): void {
     const next = queue.shift();
@@ -61,7 +79,7 @@ export function createWebDialogs(doc: Document = document): Dialogs {
     function close(index: number): void {
       doc.removeEventListener('keydown', onKey, true);
       backdrop.remove();
-      if (previousFocus?.isConnected) previousFocus.focus();
+      focusBack(previousFocus);
       next!.resolve(index);
       showNext();
     }
