@@ -23,7 +23,6 @@ import {
   type BucketSize,
   type Limiter,
 } from './rate-limit.ts';
-import { WriteBatch } from './batch.ts';
 import { createConsole, type ConsoleOptions } from './console/console.ts';
 import { coreModule } from './routes/core.ts';
 import { serveFile } from './static.ts';
@@ -129,12 +128,9 @@ export function appPolicy(distDir: string): string | undefined {
   }
 }
 
-function routeTable(store: Store, modules: ServerModule[]): RouteTable {
+function routeTable(modules: ServerModule[]): RouteTable {
   const table: RouteTable = {};
-  for (const module of [coreModule, ...modules]) {
-    module.setup?.(store);
-    Object.assign(table, module.routes);
-  }
+  for (const module of [coreModule, ...modules]) Object.assign(table, module.routes);
   return table;
 }
 
@@ -208,7 +204,7 @@ export function createServerApp({
   now = Date.now,
   console: staff,
 }: ServerAppOptions) {
-  const table = routeTable(store, modules);
+  const table = routeTable(modules);
   const staffConsole = createConsole(store, staff);
   const root = distDir ? resolve(distDir) : undefined;
   const files = publicDir ? resolve(publicDir) : undefined;
@@ -223,7 +219,6 @@ export function createServerApp({
   const perPatient = limiter('email', limits.email);
   const perStranger = limiter('email-unkeyed', limits.email);
   const perSearcher = limiter('search', limits.search === undefined ? RATE_LIMITS.search : limits.search);
-  const writes = new WriteBatch(store);
   let policy: string | undefined;
 
   function endpointHeaders(request: Request): Record<string, string> {
@@ -245,8 +240,8 @@ export function createServerApp({
   const tooMany = () => text('0', 429, { 'retry-after': '60' });
 
   /** Whether the request carries the device key bound to the patient `email` names, as the route reads it. */
-  function carriesKeyOf(request: Request, form: Form, aid: string, email: string): boolean {
-    const bound = findPatientKey(store, aid, email)?.key_hash;
+  async function carriesKeyOf(request: Request, form: Form, aid: string, email: string): Promise<boolean> {
+    const bound = (await findPatientKey(store, aid, email))?.key_hash;
     if (!bound) return false;
     // Hashed once per connection, and the route then finds the hash ready.
     const sent = deviceKeyHash({ form, request });
@@ -257,20 +252,20 @@ export function createServerApp({
    * Takes a token for each address the request names (each once, whatever fields name it): from the
    * patient's bucket when the request carries their key, from the address's other bucket otherwise.
    */
-  function emailsWithin(request: Request, form: Form, aid: string): boolean {
+  async function emailsWithin(request: Request, form: Form, aid: string): Promise<boolean> {
     const seen: string[] = [];
     for (const [field, value] of form.fields()) {
       if (!EMAIL_FIELDS.has(field)) continue;
       const email = value.trim().toLowerCase();
       if (!email || seen.includes(email)) continue;
       seen.push(email);
-      const bucket = carriesKeyOf(request, form, aid, value) ? perPatient : perStranger;
-      if (!bucket.take(`${aid} ${email}`)) return false;
+      const bucket = (await carriesKeyOf(request, form, aid, value)) ? perPatient : perStranger;
+      if (!(await bucket.take(`${aid} ${email}`))) return false;
     }
     return true;
   }
 
-  /** An endpoint's reply: at once when nothing needs waiting for (most do not), else promised. */
+  /** An endpoint's reply: at once when nothing needs waiting for, else promised. */
   function endpoint(request: Request, url: Where, path: string): Response | Promise<Response> {
     if (request.method === 'OPTIONS') return new Response(null, { status: 204 });
     const route = Object.hasOwn(table, path) ? table[path] : undefined;
@@ -279,8 +274,20 @@ export function createServerApp({
     if (route.needsPractice && request.method !== 'POST')
       return text('Method not allowed', 405, { allow: 'POST' });
     const client = request.headers.get(CLIENT_ADDRESS);
-    if (route.needsPractice && client && !perClient.take(client)) return tooMany();
-    if (path === SEARCH_PATH && client && !perSearcher.take(client)) return tooMany();
+    const limited = (client && route.needsPractice) || (client && path === SEARCH_PATH);
+    if (!limited) return formThen(request, url, route);
+    return within(client, route.needsPractice ? perClient : NO_LIMIT, path === SEARCH_PATH ? perSearcher : NO_LIMIT).then(
+      (ok) => (ok ? formThen(request, url, route) : tooMany()),
+    );
+  }
+
+  /** Whether the client has a token in each bucket (a bucket in the store is asked in turn). */
+  async function within(client: string, ...buckets: Limiter[]): Promise<boolean> {
+    for (const bucket of buckets) if (!(await bucket.take(client))) return false;
+    return true;
+  }
+
+  function formThen(request: Request, url: Where, route: RouteTable[string]): Promise<Response> {
     const form = Form.read(request);
     if (form) return handled(request, url, route, form);
     return Form.from(request).then(
@@ -292,19 +299,13 @@ export function createServerApp({
     );
   }
 
-  function handled(
-    request: Request,
-    url: Where,
-    route: RouteTable[string],
-    form: Form,
-  ): Response | Promise<Response> {
-    const practice = findPractice(store, form.get('aid'));
+  async function handled(request: Request, url: Where, route: RouteTable[string], form: Form): Promise<Response> {
+    const practice = await findPractice(store, form.get('aid'));
     if (route.needsPractice && !practice)
       return text(route.aidRequired && form.get('aid').trim() === '' ? 'INCOMPLETE' : 'INVALID');
-    if (route.needsPractice && limits.email && !emailsWithin(request, form, practice!.aid)) return tooMany();
-    const ctx = { form, store, request, practice, origin: url.origin };
-    const result = route.writes ? writes.run(() => route.handler(ctx)) : route.handler(ctx);
-    return result instanceof Promise ? result.then(asReply) : asReply(result);
+    if (route.needsPractice && limits.email && !(await emailsWithin(request, form, practice!.aid)))
+      return tooMany();
+    return asReply(await route.handler({ form, store, request, practice, origin: url.origin }));
   }
 
   function answer(request: Request, url: Where): Response | Promise<Response> {

@@ -3,33 +3,33 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkpointAside } from './checkpoints.ts';
-import { openStore, type Store } from './store.ts';
+import { openStore } from './store.ts';
+import type { SqliteStore } from './db/sqlite.ts';
 
 describe('checkpoints on a thread of their own', () => {
   let dir: string;
-  let store: Store;
-  beforeEach(() => {
+  let store: SqliteStore;
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'practice-checkpoints-'));
-    store = openStore(dir);
-    store.exec('CREATE TABLE notes (body BLOB)');
+    store = (await openStore(dir)) as SqliteStore;
+    await store.exec('CREATE TABLE notes (body BLOB)');
   });
-  afterEach(() => {
-    store.close();
+  afterEach(async () => {
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   const databaseSize = () => statSync(join(dir, 'practice.sqlite3')).size;
-  const write = () => {
-    const insert = store.prepare('INSERT INTO notes VALUES (randomblob(4000))');
-    for (let i = 0; i < 300; i++) insert.run();
+  const write = async () => {
+    for (let i = 0; i < 300; i++) await store.run('INSERT INTO notes VALUES (randomblob(4000))');
   };
 
   it('moves what the log holds into the database while the server connection takes none itself', async () => {
     const checkpoints = checkpointAside(store);
     try {
-      expect(store.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
       const before = databaseSize();
-      write();
+      await write();
       await expect.poll(databaseSize, { timeout: 5000 }).toBeGreaterThan(before + 300 * 4000);
     } finally {
       await checkpoints.stop();
@@ -38,6 +38,6 @@ describe('checkpoints on a thread of their own', () => {
 
   it('gives the checkpoints back to the server connection once the thread ends', async () => {
     await checkpointAside(store).stop();
-    expect(store.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
   });
 });

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Store } from './store.ts';
+import type { Store } from './db/store.ts';
 
 /** How often the thread copies the log back into the database, in milliseconds. */
 const EVERY_MS = 50;
@@ -34,19 +34,20 @@ parentPort.on('message', () => {
  * takes the checkpoints up again itself. A store in memory has no log, and nothing to do.
  */
 export function checkpointAside(store: Store): { stop(): Promise<void> } {
-  if (store.memory) return { stop: () => Promise.resolve() };
+  const db = 'db' in store ? (store.db as import('better-sqlite3').Database) : undefined;
+  if (!db || db.memory) return { stop: () => Promise.resolve() };
   const thread = new Worker(THREAD, {
     eval: true,
     workerData: {
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      file: store.name,
+      file: db.name,
       every: EVERY_MS,
     },
   });
   thread.unref();
-  store.pragma('wal_autocheckpoint = 0');
+  db.pragma('wal_autocheckpoint = 0');
   const ownAgain = () => {
-    if (store.open) store.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+    if (db.open) db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
   };
   thread.once('error', ownAgain);
   const ended = new Promise<void>((done) =>

@@ -1,65 +1,95 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { Migration } from './db/migrate.ts';
+import { addMissingColumns, inDialect } from './db/store.ts';
+import { STORE_CHANGES_TABLE } from './kept.ts';
 
 // The tables every route relies on: practices, their patients, and the ids of the records patients
 // send. Each route module makes its own tables beside these.
 
-/** Columns added after the first release; each is added once, when the table lacks it. */
-const MIGRATIONS = [
-  "ALTER TABLE patients ADD COLUMN hear_about TEXT NOT NULL DEFAULT ''",
-  "ALTER TABLE patients ADD COLUMN platform TEXT NOT NULL DEFAULT ''",
-  "ALTER TABLE patients ADD COLUMN push_token TEXT NOT NULL DEFAULT ''",
-  "ALTER TABLE patients ADD COLUMN position TEXT NOT NULL DEFAULT ''",
-  'ALTER TABLE patients ADD COLUMN position_at TEXT',
-  'ALTER TABLE patients ADD COLUMN key_hash TEXT',
-  'ALTER TABLE patients ADD COLUMN key_released INTEGER NOT NULL DEFAULT 0',
+/** Columns added to patients after the first release; a store made before them gets them here. */
+const PATIENT_COLUMNS = [
+  { column: 'hear_about', sql: "hear_about TEXT NOT NULL DEFAULT ''" },
+  { column: 'platform', sql: "platform TEXT NOT NULL DEFAULT ''" },
+  { column: 'push_token', sql: "push_token TEXT NOT NULL DEFAULT ''" },
+  { column: 'position', sql: "position TEXT NOT NULL DEFAULT ''" },
+  { column: 'position_at', sql: 'position_at TEXT' },
+  { column: 'key_hash', sql: 'key_hash TEXT' },
+  { column: 'key_released', sql: 'key_released INTEGER NOT NULL DEFAULT 0' },
 ];
 
-function setupPatients(store: BetterSqlite3.Database): void {
-  store.exec(
-    `CREATE TABLE IF NOT EXISTS patients (
-      id INTEGER PRIMARY KEY,
-      aid TEXT NOT NULL REFERENCES practices(aid),
-      email TEXT NOT NULL COLLATE NOCASE,
-      first_name TEXT NOT NULL DEFAULT '',
-      last_name TEXT NOT NULL DEFAULT '',
-      phone TEXT NOT NULL DEFAULT '',
-      disabled INTEGER NOT NULL DEFAULT 0,
-      created TEXT NOT NULL DEFAULT (datetime('now')),
-      UNIQUE (aid, email)
-    )`,
-  );
-  const have = new Set(
-    (store.prepare('PRAGMA table_info(patients)').all() as { name: string }[]).map((c) => c.name),
-  );
-  for (const sql of MIGRATIONS) {
-    const column = /ADD COLUMN (\w+)/.exec(sql)![1]!;
-    if (!have.has(column)) store.exec(sql);
-  }
-}
-
-function setupRecordIds(store: BetterSqlite3.Database): void {
-  store.exec(
-    `CREATE TABLE IF NOT EXISTS record_ids (
-      patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
-      rid TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      endpoint TEXT NOT NULL,
-      row_id INTEGER,
-      answer TEXT NOT NULL,
-      deleted INTEGER NOT NULL DEFAULT 0,
-      created TEXT NOT NULL DEFAULT (datetime('now')),
-      PRIMARY KEY (patient_id, rid)
-    );
-    CREATE INDEX IF NOT EXISTS record_ids_live ON record_ids (patient_id, kind, row_id) WHERE deleted = 0`,
-  );
-}
-
-export function setupCoreTables(db: BetterSqlite3.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS practices (
+const TABLES = `CREATE TABLE IF NOT EXISTS practices (
     aid TEXT PRIMARY KEY CHECK (length(aid) = 9),
     name TEXT NOT NULL,
     domain TEXT NOT NULL
-  )`);
-  setupPatients(db);
-  setupRecordIds(db);
+  );
+  CREATE TABLE IF NOT EXISTS patients (
+    id INTEGER PRIMARY KEY,
+    aid TEXT NOT NULL REFERENCES practices(aid),
+    email TEXT NOT NULL COLLATE NOCASE,
+    first_name TEXT NOT NULL DEFAULT '',
+    last_name TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created TEXT NOT NULL DEFAULT (datetime('now')),
+    hear_about TEXT NOT NULL DEFAULT '',
+    platform TEXT NOT NULL DEFAULT '',
+    push_token TEXT NOT NULL DEFAULT '',
+    position TEXT NOT NULL DEFAULT '',
+    position_at TEXT,
+    key_hash TEXT,
+    key_released INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (aid, email)
+  );
+  CREATE TABLE IF NOT EXISTS record_ids (
+    aid TEXT NOT NULL DEFAULT '',
+    patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+    rid TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    row_id INTEGER,
+    answer TEXT NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    created TEXT NOT NULL DEFAULT (datetime('now')),
+    PRIMARY KEY (patient_id, rid)
+  );
+  CREATE INDEX IF NOT EXISTS record_ids_live ON record_ids (patient_id, kind, row_id) WHERE deleted = 0;
+  CREATE TABLE IF NOT EXISTS release_codes (
+    aid TEXT NOT NULL DEFAULT '',
+    patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+    salt TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_ms INTEGER NOT NULL,
+    tries_left INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS rate_buckets (
+    name TEXT NOT NULL, key TEXT NOT NULL, tokens REAL NOT NULL, at INTEGER NOT NULL, ok INTEGER NOT NULL,
+    PRIMARY KEY (name, key)
+  ) WITHOUT ROWID;
+  ${STORE_CHANGES_TABLE}`;
+
+/** The practice's id beside each patient's row of a table, for a store made before tables carried it. */
+export function practiceColumn(table: string) {
+  return {
+    column: 'aid',
+    sql: "aid TEXT NOT NULL DEFAULT ''",
+    fill: `UPDATE ${table} SET aid = (SELECT p.aid FROM patients p WHERE p.id = ${table}.patient_id)`,
+  };
 }
+
+export const CORE_MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: 'practices, patients, record ids, release codes, rate buckets, change counts',
+    // E-mail addresses compare without regard to case, as SQLite's NOCASE does.
+    sql: {
+      sqlite: '',
+      postgres: `CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false)`,
+    },
+    async then(tx, dialect) {
+      // A store from before these columns has the tables already: they are added where missing.
+      await tx.exec(inDialect(dialect, TABLES));
+      await addMissingColumns(tx, dialect, 'patients', PATIENT_COLUMNS);
+      await addMissingColumns(tx, dialect, 'record_ids', [practiceColumn('record_ids')]);
+      await addMissingColumns(tx, dialect, 'release_codes', [practiceColumn('release_codes')]);
+    },
+  },
+];

@@ -7,6 +7,7 @@ import {
   REFUSED_LIMIT_HEADER,
 } from '../protocol/records.ts';
 import { FIRST_RECORD_DAY, isCalendarDay, isRecordDay, lastRecordDay } from '../protocol/values.ts';
+import type { Migration } from './db/migrate.ts';
 import type { Form } from './form.ts';
 import { textResponse } from './light.ts';
 import type { PracticeRow, Store } from './store.ts';
@@ -31,13 +32,7 @@ interface EndpointOptions {
   aidRequired?: boolean;
 }
 
-/**
- * An endpoint that writes to the store says so: its handler (which answers at once, waiting on
- * nothing) then runs with the other writes of the same turn, and is answered once they are committed.
- */
-export type Endpoint =
-  | (EndpointOptions & { handler: EndpointHandler; writes?: false })
-  | (EndpointOptions & { handler: (ctx: EndpointContext) => string | Response; writes: true });
+export type Endpoint = EndpointOptions & { handler: EndpointHandler };
 
 export type RouteTable = Record<string, Endpoint>;
 
@@ -98,15 +93,19 @@ export function json(value: unknown): Response {
 
 /** One subsystem's endpoints, with the tables it keeps. */
 export interface ServerModule {
-  /** Creates the module's tables if they do not exist yet, and anything it needs in the store. */
-  setup?: (store: Store) => void;
+  /** The module's name in the migrations' ledger: never changed once a store has its migrations. */
+  name: string;
+  /** The module's tables and each change to them since, run once per store (see `migrate`). */
+  migrations?: Migration[];
+  /** What the module puts in a store once its tables are there (the food table), once per store. */
+  prepare?: (store: Store) => Promise<void>;
   routes: RouteTable;
 }
 
 /** "1" once the store has taken the change, "0" (the server's own failure) when it could not. */
-export function storeReply(change: () => unknown): '1' | '0' {
+export async function storeReply(change: () => Promise<unknown>): Promise<'1' | '0'> {
   try {
-    change();
+    await change();
     return '1';
   } catch {
     return '0';

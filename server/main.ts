@@ -15,11 +15,7 @@ const corsOrigins = (process.env.CORS_ORIGINS ?? '')
 const workers = workerCount(process.env.WORKERS);
 
 if (workers > 1 && cluster.isPrimary) {
-  try {
-    prepareStore(dataDir);
-  } catch (e) {
-    stopWith(e);
-  }
+  await prepareStore(dataDir).catch(stopWith);
   let stopping = false;
   let announced = false;
   cluster.on('message', (_worker, message: { url?: string }) => {

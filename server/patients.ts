@@ -1,9 +1,8 @@
 import { hash, randomBytes, randomInt } from 'node:crypto';
 import { DEVICE_KEY_FIELD } from '../protocol/records.ts';
 import type { EndpointContext } from './http.ts';
-import type { Store } from './store.ts';
+import type { Queryable, Store } from './db/store.ts';
 import { connectionOf } from './light.ts';
-import { keptUntilWritten, prepared } from './statements.ts';
 
 /**
  * Patients of each practice, known by e-mail address and, since the app has one, by the key of the
@@ -36,43 +35,37 @@ export interface PatientRow {
 /** At least 128 random bits, as the app makes it: hex or Base64url, with room for longer keys. */
 const KEY_FORMAT = /^[A-Za-z0-9_-]{22,128}$/;
 
-/** Patients as last read, by practice and address as given, frozen so no caller changes them for the next. */
-const knownPatients = keptUntilWritten<Readonly<PatientRow> | undefined>(1000, ['patients']);
-
-export function findPatient(store: Store, aid: string, email: string): Readonly<PatientRow> | undefined {
-  return knownPatients(store, `${aid} ${email}`, () => {
-    const row = prepared(store, 'SELECT * FROM patients WHERE aid = ? AND email = ?').get(aid, email) as
-      PatientRow | undefined;
-    return row && Object.freeze(row);
-  });
+export async function findPatient(store: Store, aid: string, email: string): Promise<PatientRow | undefined> {
+  return store.one<PatientRow & Record<string, unknown>>('SELECT * FROM patients WHERE aid = ? AND email = ?', [
+    aid,
+    email,
+  ]);
 }
 
 /** What proves and names a patient: the columns every patient route needs, and no others. */
 export type PatientKey = Pick<PatientRow, 'id' | 'aid' | 'email' | 'disabled' | 'key_hash' | 'key_released'>;
 
-/** The patient's key columns, read without the rest of the row (each column read costs). */
-const knownKeys = keptUntilWritten<Readonly<PatientKey> | undefined>(1000, ['patients']);
-
-export function findPatientKey(store: Store, aid: string, email: string): Readonly<PatientKey> | undefined {
-  return knownKeys(store, `${aid} ${email}`, () => {
-    const row = prepared(
-      store,
-      'SELECT id, aid, email, disabled, key_hash, key_released FROM patients WHERE aid = ? AND email = ?',
-    ).get(aid, email) as PatientKey | undefined;
-    return row && Object.freeze(row);
-  });
+/** The patient's key columns, read without the rest of the row. */
+export async function findPatientKey(store: Store, aid: string, email: string): Promise<PatientKey | undefined> {
+  return store.one<PatientKey & Record<string, unknown>>(
+    'SELECT id, aid, email, disabled, key_hash, key_released FROM patients WHERE aid = ? AND email = ?',
+    [aid, email],
+  );
 }
 
 /** Adds a patient (or returns the existing one with that address). */
-export function addPatient(
-  store: Store,
+export async function addPatient(
+  store: Queryable,
   p: { aid: string; email: string; firstName: string; lastName: string; phone: string },
-): PatientRow {
-  prepared(
-    store,
-    'INSERT INTO patients (aid, email, first_name, last_name, phone) VALUES (?, ?, ?, ?, ?) ON CONFLICT(aid, email) DO NOTHING',
-  ).run(p.aid, p.email, p.firstName, p.lastName, p.phone);
-  return findPatient(store, p.aid, p.email)!;
+): Promise<PatientRow> {
+  await store.run(
+    'INSERT INTO patients (aid, email, first_name, last_name, phone) VALUES (?, ?, ?, ?, ?) ON CONFLICT (aid, email) DO NOTHING',
+    [p.aid, p.email, p.firstName, p.lastName, p.phone],
+  );
+  return (await store.one<PatientRow & Record<string, unknown>>(
+    'SELECT * FROM patients WHERE aid = ? AND email = ?',
+    [p.aid, p.email],
+  ))!;
 }
 
 /**
@@ -106,19 +99,19 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /** Binds a device key to a patient who has none; the app then sends it with every request. */
-export function bindDeviceKey(store: Store, patientId: number, hash: string): void {
-  prepared(store, 'UPDATE patients SET key_hash = ?, key_released = 0 WHERE id = ?').run(hash, patientId);
+export async function bindDeviceKey(store: Queryable, patientId: number, hash: string): Promise<void> {
+  await store.run('UPDATE patients SET key_hash = ?, key_released = 0 WHERE id = ?', [hash, patientId]);
 }
 
 /**
  * Takes the device key from the patient (the practice's call, for a new or lost phone): every request
  * for the account is refused until a registration brings the code that `issueReleaseCode` gave out.
  */
-export function releaseDeviceKey(store: Store, aid: string, email: string): boolean {
-  const result = prepared(
-    store,
+export async function releaseDeviceKey(store: Queryable, aid: string, email: string): Promise<boolean> {
+  const result = await store.run(
     'UPDATE patients SET key_hash = NULL, key_released = 1 WHERE aid = ? AND email = ?',
-  ).run(aid, email);
+    [aid, email],
+  );
   return result.changes === 1;
 }
 
@@ -131,23 +124,6 @@ const CODE_LENGTH = 12;
 export const RELEASE_CODE_HOURS = 24;
 export const RELEASE_CODE_TRIES = 5;
 
-const codeTables = new WeakSet<Store>();
-
-/** The codes' table, made on first use by whichever program (server, command line) needs it. */
-function releaseCodes(store: Store): Store {
-  if (!codeTables.has(store)) {
-    store.exec(`CREATE TABLE IF NOT EXISTS release_codes (
-      patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
-      salt TEXT NOT NULL,
-      code_hash TEXT NOT NULL,
-      expires_ms INTEGER NOT NULL,
-      tries_left INTEGER NOT NULL
-    )`);
-    codeTables.add(store);
-  }
-  return store;
-}
-
 /** A code as typed: capitals, without the blanks and dashes that group it. */
 const typedCode = (text: string) => text.toUpperCase().replace(/[\s-]/g, '');
 const codeHash = (salt: string, code: string) => hash('sha256', `${salt}:${code}`, 'hex');
@@ -157,27 +133,27 @@ const codeHash = (salt: string, code: string) => hash('sha256', `${salt}:${code}
  * within 24 hours; the old phone's key is released at once. Only the code's salted hash is kept, and a
  * new code replaces an earlier one. Undefined when the practice has no patient with that address.
  */
-export function issueReleaseCode(
+export async function issueReleaseCode(
   store: Store,
   aid: string,
   email: string,
   now = Date.now(),
-): string | undefined {
-  const patient = findPatientKey(store, aid, email.trim());
+): Promise<string | undefined> {
+  const patient = await findPatientKey(store, aid, email.trim());
   if (!patient) return undefined;
   const code = Array.from({ length: CODE_LENGTH }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join(
     '',
   );
   const salt = randomBytes(16).toString('base64url');
-  store.transaction(() => {
-    releaseDeviceKey(store, aid, patient.email);
-    prepared(
-      releaseCodes(store),
-      `INSERT INTO release_codes (patient_id, salt, code_hash, expires_ms, tries_left) VALUES (?, ?, ?, ?, ?)
+  await store.transaction(async (tx) => {
+    await releaseDeviceKey(tx, aid, patient.email);
+    await tx.run(
+      `INSERT INTO release_codes (aid, patient_id, salt, code_hash, expires_ms, tries_left) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (patient_id) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
          expires_ms = excluded.expires_ms, tries_left = excluded.tries_left`,
-    ).run(patient.id, salt, codeHash(salt, code), now + RELEASE_CODE_HOURS * 3_600_000, RELEASE_CODE_TRIES);
-  })();
+      [aid, patient.id, salt, codeHash(salt, code), now + RELEASE_CODE_HOURS * 3_600_000, RELEASE_CODE_TRIES],
+    );
+  });
   return code.match(/.{4}/g)!.join('-');
 }
 
@@ -186,19 +162,21 @@ export function issueReleaseCode(
  * try, and the last try spends the code, as does its running out. Call it inside the transaction that
  * then takes the account over.
  */
-export function spendReleaseCode(store: Store, patientId: number, typed: string, now = Date.now()): boolean {
-  const row = prepared(
-    releaseCodes(store),
+export async function spendReleaseCode(
+  store: Queryable,
+  patientId: number,
+  typed: string,
+  now = Date.now(),
+): Promise<boolean> {
+  const row = await store.one<{ salt: string; code_hash: string; expires_ms: number; tries_left: number }>(
     'SELECT salt, code_hash, expires_ms, tries_left FROM release_codes WHERE patient_id = ?',
-  ).get(patientId) as { salt: string; code_hash: string; expires_ms: number; tries_left: number } | undefined;
+    [patientId],
+  );
   if (!row) return false;
   const right = now < row.expires_ms && sameHash(codeHash(row.salt, typedCode(typed)), row.code_hash);
   if (right || row.tries_left <= 1 || now >= row.expires_ms)
-    prepared(store, 'DELETE FROM release_codes WHERE patient_id = ?').run(patientId);
-  else
-    prepared(store, 'UPDATE release_codes SET tries_left = tries_left - 1 WHERE patient_id = ?').run(
-      patientId,
-    );
+    await store.run('DELETE FROM release_codes WHERE patient_id = ?', [patientId]);
+  else await store.run('UPDATE release_codes SET tries_left = tries_left - 1 WHERE patient_id = ?', [patientId]);
   return right;
 }
 
@@ -212,13 +190,13 @@ export type Refusal = 'INVALID' | 'DE';
  * Every patient route calls it as `lookUpPatient(ctx, email)`; one that has read the patient's key
  * columns already (`findPatientKey`) passes them on.
  */
-export function lookUpPatient(
+export async function lookUpPatient(
   ctx: Pick<EndpointContext, 'store' | 'practice' | 'form'> & { request?: Request },
   email: string,
   found?: { patient: Readonly<PatientKey> | undefined },
-): { patient: PatientKey } | { refused: Refusal } {
+): Promise<{ patient: PatientKey } | { refused: Refusal }> {
   if (!ctx.practice) return { refused: 'INVALID' };
-  const patient = found ? found.patient : findPatientKey(ctx.store, ctx.practice.aid, email);
+  const patient = found ? found.patient : await findPatientKey(ctx.store, ctx.practice.aid, email);
   if (!patient) return { refused: 'INVALID' };
   const sent = deviceKeyHash(ctx);
   if (patient.key_hash !== null) {
@@ -226,7 +204,7 @@ export function lookUpPatient(
   } else if (patient.key_released) {
     return { refused: 'INVALID' };
   } else if (sent) {
-    bindDeviceKey(ctx.store, patient.id, sent);
+    await bindDeviceKey(ctx.store, patient.id, sent);
   }
   if (patient.disabled) return { refused: 'DE' };
   return { patient };

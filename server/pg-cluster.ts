@@ -242,6 +242,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
         'synchronous_commit = off',
         'full_page_writes = off',
         'jit = off',
+        // Every test file's servers hold pools of their own while the files run side by side.
+        'max_connections = 400',
         '',
       ].join('\n'),
     );

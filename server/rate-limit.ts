@@ -1,4 +1,3 @@
-import { prepared } from './statements.ts';
 import type { Store } from './store.ts';
 
 /** How many requests one client may make at once, and how fast that allowance comes back. */
@@ -47,7 +46,7 @@ export class RateLimiter implements Limiter {
 
 /** What the endpoints spend from: buckets in this process, or in the store every process shares. */
 export interface Limiter {
-  take(key: string): boolean;
+  take(key: string): boolean | Promise<boolean>;
 }
 
 /** A limit turned off (a closed network): every request is let through, and nothing is kept. */
@@ -81,14 +80,17 @@ export function bucketSetting(
 
 // One statement takes the token and says whether there was one; every right-hand side sees the row
 // as it was. A clock behind the row's (another machine's) refills nothing rather than draining.
-const TAKE = `INSERT INTO rate_buckets (name, key, tokens, at, ok) VALUES (@name, @key, @burst - 1, @now, 1)
+// SQLite's two-argument min/max are PostgreSQL's LEAST/GREATEST.
+function takeSql(dialect: Store['dialect']): string {
+  const [least, greatest] = dialect === 'sqlite' ? ['min', 'max'] : ['LEAST', 'GREATEST'];
+  const refilled = `${least}(?3, rate_buckets.tokens + ${greatest}(0, ?4 - rate_buckets.at) / 1000.0 * ?5)`;
+  return `INSERT INTO rate_buckets (name, key, tokens, at, ok) VALUES (?1, ?2, ?3 - 1, ?4, 1)
   ON CONFLICT (name, key) DO UPDATE SET
-    tokens = CASE WHEN min(@burst, tokens + max(0, @now - at) / 1000.0 * @rate) >= 1
-      THEN min(@burst, tokens + max(0, @now - at) / 1000.0 * @rate) - 1
-      ELSE min(@burst, tokens + max(0, @now - at) / 1000.0 * @rate) END,
-    ok = min(@burst, tokens + max(0, @now - at) / 1000.0 * @rate) >= 1,
-    at = max(at, @now)
+    tokens = CASE WHEN ${refilled} >= 1 THEN ${refilled} - 1 ELSE ${refilled} END,
+    ok = CASE WHEN ${refilled} >= 1 THEN 1 ELSE 0 END,
+    at = ${greatest}(rate_buckets.at, ?4)
   RETURNING ok`;
+}
 
 /** How often the buckets that have filled up again are swept out of the store. */
 const SWEEP_EVERY_MS = 60_000;
@@ -100,6 +102,7 @@ const SWEEP_EVERY_MS = 60_000;
  */
 export class StoreRateLimiter implements Limiter {
   private sweptAt = 0;
+  private readonly take_: string;
 
   constructor(
     private readonly store: Store,
@@ -107,23 +110,21 @@ export class StoreRateLimiter implements Limiter {
     private readonly size: BucketSize,
     private readonly now: () => number = Date.now,
   ) {
-    store.exec(`CREATE TABLE IF NOT EXISTS rate_buckets (
-      name TEXT NOT NULL, key TEXT NOT NULL, tokens REAL NOT NULL, at INTEGER NOT NULL, ok INTEGER NOT NULL,
-      PRIMARY KEY (name, key)) WITHOUT ROWID`);
+    this.take_ = takeSql(store.dialect);
   }
 
-  take(key: string): boolean {
-    const now = this.now();
+  async take(key: string): Promise<boolean> {
+    const now = Math.floor(this.now());
     const { burst, perSecond: rate } = this.size;
-    const row = prepared(this.store, TAKE).get({ name: this.name, key, now, burst, rate }) as { ok: number };
+    const row = await this.store.one<{ ok: number }>(this.take_, [this.name, key, burst, now, rate]);
     if (now - this.sweptAt >= SWEEP_EVERY_MS) {
       this.sweptAt = now;
       // A bucket untouched for as long as it takes to refill is full: the same as no row at all.
-      prepared(this.store, 'DELETE FROM rate_buckets WHERE name = ? AND at < ?').run(
+      await this.store.run('DELETE FROM rate_buckets WHERE name = ? AND at < ?', [
         this.name,
         now - (burst / rate) * 1000,
-      );
+      ]);
     }
-    return row.ok === 1;
+    return row?.ok === 1;
   }
 }

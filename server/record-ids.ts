@@ -1,8 +1,7 @@
 import { isRecordId, RECORD_ID_FIELD } from '../protocol/records.ts';
 import { storeReply, type EndpointContext } from './http.ts';
 import { lookUpPatient } from './patients.ts';
-import { prepared } from './statements.ts';
-import type { Store } from './store.ts';
+import type { Queryable } from './db/store.ts';
 
 /**
  * The ids the phone gives its records, so each is kept exactly once however often its request is
@@ -47,11 +46,15 @@ export interface KnownRecordId {
   deleted: number;
 }
 
-export function knownRecordId(store: Store, patientId: number, rid: string): KnownRecordId | undefined {
-  return prepared(
-    store,
+export async function knownRecordId(
+  store: Queryable,
+  patientId: number,
+  rid: string,
+): Promise<KnownRecordId | undefined> {
+  return store.one<KnownRecordId & Record<string, unknown>>(
     'SELECT kind, row_id, answer, deleted FROM record_ids WHERE patient_id = ? AND rid = ?',
-  ).get(patientId, rid) as KnownRecordId | undefined;
+    [patientId, rid],
+  );
 }
 
 /** SQL for the record id of row `t`, or null for a row kept before ids (or sent without one). */
@@ -63,49 +66,47 @@ export function liveRecordIdSql(kind: keyof typeof RECORD_ROWS): string {
 /**
  * Adds a record for the patient. A record id the patient already has is a request sent again after
  * its reply was lost: it gets the first answer, and nothing is written or sent. Otherwise `refuse`
- * may still refuse it (nothing kept), and `write` stores it, given whether the request has an id,
- * and gives its row: null for a record without a row of its own, undefined when it wrote none.
+ * may still refuse it (nothing kept), and `write` stores it through `tx`, given whether the request
+ * has an id, and gives its row: null for a record without a row of its own, undefined when it wrote
+ * none. The record and its id are one transaction.
  */
-export function addRecord(
+export async function addRecord(
   ctx: EndpointContext,
   patientId: number,
   kind: RecordKind,
-  write: (hasId: boolean) => number | bigint | null | undefined,
-  refuse?: () => string | undefined,
-): string {
+  write: (tx: Queryable, hasId: boolean) => Promise<number | null | undefined>,
+  refuse?: () => string | undefined | Promise<string | undefined>,
+): Promise<string> {
   const rid = recordIdOf(ctx);
-  const earlier = rid === undefined ? undefined : knownRecordId(ctx.store, patientId, rid);
+  const earlier = rid === undefined ? undefined : await knownRecordId(ctx.store, patientId, rid);
   if (earlier) return earlier.answer;
-  const refused = refuse?.();
+  const refused = await refuse?.();
   if (refused !== undefined) return refused;
-  const { store } = ctx;
+  const aid = ctx.practice?.aid ?? '';
   return storeReply(() =>
-    store.transaction(() => {
-      const written = write(rid !== undefined);
+    ctx.store.transaction(async (tx) => {
+      const written = await write(tx, rid !== undefined);
       if (written === undefined) return;
       const row = written === null ? null : Number(written);
       // A row id used again (its row deleted, a slot filled anew) no longer names the older record.
       if (row !== null)
-        prepared(
-          store,
+        await tx.run(
           'UPDATE record_ids SET deleted = 1 WHERE patient_id = ? AND kind = ? AND row_id = ? AND deleted = 0',
-        ).run(patientId, kind, row);
+          [patientId, kind, row],
+        );
       if (rid !== undefined)
-        prepared(
-          store,
-          `INSERT INTO record_ids (patient_id, rid, kind, endpoint, row_id, answer)
-           VALUES (?, ?, ?, ?, ?, '1')`,
-        ).run(patientId, rid, kind, endpointOf(ctx.request), row);
-    })(),
+        await tx.run(
+          `INSERT INTO record_ids (aid, patient_id, rid, kind, endpoint, row_id, answer)
+           VALUES (?, ?, ?, ?, ?, ?, '1')`,
+          [aid, patientId, rid, kind, endpointOf(ctx.request), row],
+        );
+    }),
   );
 }
 
-/** The row an insert added, or undefined when it added none (an insert that found its record there). */
-export function rowAdded(result: {
-  changes: number;
-  lastInsertRowid: number | bigint;
-}): number | bigint | undefined {
-  return result.changes === 1 ? result.lastInsertRowid : undefined;
+/** The id of the row an `INSERT … RETURNING id` added, or undefined when it added none. */
+export function rowAdded(row: { id: number } | undefined): number | undefined {
+  return row?.id;
 }
 
 function endpointOf(request: Request): string {
@@ -118,30 +119,24 @@ function endpointOf(request: Request): string {
  * already deleted answers "1" again. Undefined when the request names no record of `kind` that the
  * patient has (no id, a row kept before ids, a peer's): the endpoint's own fields decide then.
  */
-export function deleteByRecordId(
+export async function deleteByRecordId(
   ctx: EndpointContext,
   email: string | undefined,
   kind: keyof typeof RECORD_ROWS,
-): string | undefined {
+): Promise<string | undefined> {
   const rid = recordIdOf(ctx);
   if (rid === undefined || !email) return undefined;
-  const found = lookUpPatient(ctx, email);
+  const found = await lookUpPatient(ctx, email);
   if ('refused' in found) return found.refused;
   const patientId = found.patient.id;
-  const known = knownRecordId(ctx.store, patientId, rid);
+  const known = await knownRecordId(ctx.store, patientId, rid);
   if (!known || known.kind !== kind) return undefined;
   if (known.deleted) return '1';
   const { table, row, mine } = RECORD_ROWS[kind];
   return storeReply(() =>
-    ctx.store.transaction(() => {
-      prepared(ctx.store, `DELETE FROM ${table} WHERE patient_id = ? AND ${row} = ?${mine}`).run(
-        patientId,
-        known.row_id,
-      );
-      prepared(ctx.store, 'UPDATE record_ids SET deleted = 1 WHERE patient_id = ? AND rid = ?').run(
-        patientId,
-        rid,
-      );
-    })(),
+    ctx.store.transaction(async (tx) => {
+      await tx.run(`DELETE FROM ${table} WHERE patient_id = ? AND ${row} = ?${mine}`, [patientId, known.row_id]);
+      await tx.run('UPDATE record_ids SET deleted = 1 WHERE patient_id = ? AND rid = ?', [patientId, rid]);
+    }),
   );
 }

@@ -9,7 +9,7 @@ export const DEMO_PRACTICE = {
 };
 
 /** Fills an empty store with the demo practice and its content; an existing store is left as it is. */
-export function seedDemo(store: Store): void {
-  ensurePractice(store, DEMO_PRACTICE);
-  seedDemoContent(store, DEMO_PRACTICE.aid);
+export async function seedDemo(store: Store): Promise<void> {
+  await ensurePractice(store, DEMO_PRACTICE);
+  await seedDemoContent(store, DEMO_PRACTICE.aid);
 }

@@ -19,7 +19,8 @@ import { fitnessModule } from './routes/fitness.ts';
 import { recordsModule } from './routes/records.ts';
 import { seedDemo } from './seed.ts';
 import { checkpointAside } from './checkpoints.ts';
-import { openStore, type Store } from './store.ts';
+import { databaseUrlFrom, openStore, type Store } from './store.ts';
+import { prepareSchema } from './schema.ts';
 import { loadPushKeys } from './cli/push-keys.ts';
 
 const here = import.meta.dirname;
@@ -37,6 +38,8 @@ export interface StartOptions {
   sharedLimits?: boolean;
   /** The rate limits; by default as the `RATE_LIMIT_*` settings size them. */
   limits?: RateLimits;
+  /** PostgreSQL's address; by default the `DATABASE_URL` setting, and without one the SQLite file. */
+  databaseUrl?: string;
 }
 
 /** Every endpoint module of the reference server besides the probe, one per subsystem. */
@@ -52,28 +55,33 @@ export const MODULES: ServerModule[] = [
   recordsModule,
 ];
 
+/** The reference server's app over a store whose tables `prepareServerStore` has made. */
 export function buildServerApp(
   store: Store,
   distDir?: string,
   options: Omit<ServerAppOptions, 'store' | 'distDir' | 'publicDir' | 'modules'> = {},
 ): ServerApp {
-  const app = createServerApp({
+  return createServerApp({
     ...options,
     store,
     distDir,
     publicDir: resolve(here, 'public'),
     modules: MODULES,
   });
-  // After the modules have created their tables, so the demo content has somewhere to go.
-  seedDemo(store);
-  return app;
+}
+
+/** Every module's tables, then the demo practice and its content where the store has none yet. */
+export async function prepareServerStore(store: Store): Promise<void> {
+  await prepareSchema(store, MODULES);
+  await seedDemo(store);
 }
 
 export async function startServer(options: StartOptions) {
   const limits = options.limits ?? rateLimitsFrom(process.env);
   // A malformed push setting stops the start, rather than the first push.
   loadPushKeys(options.dataDir);
-  const store = openStore(options.dataDir);
+  const store = await openStore(options.dataDir, options.databaseUrl ?? databaseUrlFrom(process.env));
+  await prepareServerStore(store);
   const checkpoints = checkpointAside(store);
   const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'), {
     corsOrigins: options.corsOrigins ?? [],
@@ -92,8 +100,8 @@ export async function startServer(options: StartOptions) {
       new Promise<void>((done) => {
         server.closeAllConnections();
         server.close(() => {
-          void checkpoints.stop().then(() => {
-            store.close();
+          void checkpoints.stop().then(async () => {
+            await store.close();
             done();
           });
         });
@@ -105,15 +113,15 @@ export async function startServer(options: StartOptions) {
  * The store made ready once, by one process, before the workers open it: its tables, their added
  * columns and the demo content, which processes starting together would otherwise race to make.
  */
-export function prepareStore(dataDir: string): void {
+export async function prepareStore(dataDir: string, databaseUrl = databaseUrlFrom(process.env)): Promise<void> {
   // A malformed limit stops the start here, before workers that would each stop on it and be replaced.
-  const limits = rateLimitsFrom(process.env);
+  rateLimitsFrom(process.env);
   // The push keys' file too, when no setting gives them: made once, before the workers read it.
   loadPushKeys(dataDir);
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir, databaseUrl);
   try {
-    buildServerApp(store, undefined, { sharedLimits: true, limits });
+    await prepareServerStore(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }

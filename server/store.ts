@@ -1,31 +1,31 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { setupCoreTables } from './core-tables.ts';
-import { keptUntilWritten, prepared } from './statements.ts';
+import { postgresStore } from './db/postgres.ts';
+import { openSqliteStore } from './db/sqlite.ts';
+import type { Store } from './db/store.ts';
 
-export type Store = BetterSqlite3.Database;
+export type { Store } from './db/store.ts';
 
 /**
- * The server's one database. `dataDir` of ":memory:" keeps it in memory (tests); otherwise it lives
- * in DATA_DIR/practice.sqlite3. Each route module creates its own tables through `defineTables`.
+ * The server's one database: PostgreSQL when `databaseUrl` names one (a host of many practices and
+ * processes), else SQLite in DATA_DIR/practice.sqlite3; a `dataDir` of ":memory:" keeps it in memory
+ * (tests). Its tables come from `prepareSchema`.
  */
-export function openStore(dataDir: string): Store {
-  let db: Store;
-  if (dataDir === ':memory:') db = new BetterSqlite3(':memory:');
-  else {
-    const file = join(dataDir, 'practice.sqlite3');
-    ownerOnly(dataDir, file);
-    db = new BetterSqlite3(file);
-    db.pragma('journal_mode = WAL');
-    // What the driver is built to use with WAL, said here so it cannot change unseen: an acknowledged
-    // write survives a crash of the server; on power loss or a crash of the system the last ones may
-    // roll back. Each write then goes without an fsync of its own (about 0.2 ms each on this disk).
-    db.pragma('synchronous = NORMAL');
-  }
-  db.pragma('foreign_keys = ON');
-  setupCoreTables(db);
-  return db;
+export async function openStore(dataDir: string, databaseUrl?: string): Promise<Store> {
+  if (databaseUrl) return postgresStore(databaseUrl);
+  if (dataDir === ':memory:') return openSqliteStore(':memory:', { foreignKeys: true });
+  const file = join(dataDir, 'practice.sqlite3');
+  ownerOnly(dataDir, file);
+  return openSqliteStore(file, { foreignKeys: true, durableWrites: false });
+}
+
+/** The database a setting names: `DATABASE_URL=postgres://…`, or none for the embedded store. */
+export function databaseUrlFrom(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new Error('DATABASE_URL must be a postgres:// address (or unset for the embedded store)');
+  return url;
 }
 
 /**
@@ -39,29 +39,29 @@ function ownerOnly(dataDir: string, file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
-export function defineTables(store: Store, sql: string): void {
-  store.exec(sql);
-}
-
 export interface PracticeRow {
   aid: string;
   name: string;
   domain: string;
 }
 
-/** Practices as last read, frozen so that no caller changes what the next one is given. */
-const knownPractices = keptUntilWritten<Readonly<PracticeRow> | undefined>(1000, ['practices']);
-
-export function findPractice(store: Store, aid: string): Readonly<PracticeRow> | undefined {
-  return knownPractices(store, aid, () => {
-    const row = prepared(store, 'SELECT aid, name, domain FROM practices WHERE aid = ?').get(aid) as
-      PracticeRow | undefined;
-    return row && Object.freeze(row);
-  });
+export async function findPractice(store: Store, aid: string): Promise<PracticeRow | undefined> {
+  return store.one<PracticeRow & Record<string, unknown>>(
+    'SELECT aid, name, domain FROM practices WHERE aid = ?',
+    [aid],
+  );
 }
 
-export function ensurePractice(store: Store, practice: PracticeRow): void {
-  store
-    .prepare('INSERT INTO practices (aid, name, domain) VALUES (?, ?, ?) ON CONFLICT(aid) DO NOTHING')
-    .run(practice.aid, practice.name, practice.domain);
+export async function ensurePractice(store: Store, practice: PracticeRow): Promise<void> {
+  await store.run('INSERT INTO practices (aid, name, domain) VALUES (?, ?, ?) ON CONFLICT (aid) DO NOTHING', [
+    practice.aid,
+    practice.name,
+    practice.domain,
+  ]);
+}
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+/** Temporary: modules not moved to migrations yet. */
+export function defineTables(..._args: any[]): void {
+  throw new Error('not moved to migrations yet');
 }

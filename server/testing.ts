@@ -1,6 +1,9 @@
+import pg from 'pg';
+import { afterAll, inject } from 'vitest';
+import { postgresStore } from './db/postgres.ts';
 import { addPatient } from './patients.ts';
 import { DEMO_PRACTICE } from './seed.ts';
-import { buildServerApp } from './start.ts';
+import { buildServerApp, prepareServerStore } from './start.ts';
 import { openStore, type Store } from './store.ts';
 
 /** A web push subscription as a browser gives it: the push service's address and the two keys. */
@@ -13,9 +16,53 @@ export const SUBSCRIPTION = JSON.stringify({
   },
 });
 
-/** A reference server in memory with the demo practice, for endpoint tests. */
-export function createTestServer(options: Parameters<typeof buildServerApp>[2] = {}) {
-  const store = openStore(':memory:');
+/** Which store the server's tests run on: `TEST_STORE=postgres` (the second run of them) or SQLite. */
+export const TEST_DIALECT: Store['dialect'] = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+const opened: { store: Store; schema?: string }[] = [];
+let schemas = 0;
+
+// Each file's stores go with it: their connections, and on PostgreSQL their schemas.
+afterAll(async () => {
+  const stores = opened.splice(0);
+  await Promise.all(stores.map(({ store }) => store.close().catch(() => undefined)));
+  const dropped = stores.flatMap(({ schema }) => (schema ? [schema] : []));
+  if (dropped.length === 0) return;
+  const client = new pg.Client({ connectionString: inject('databaseUrl') });
+  await client.connect();
+  try {
+    for (const schema of dropped) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+});
+
+/**
+ * An empty store of the dialect under test (its tables not made yet): SQLite in memory, or a schema
+ * of its own in the tests' PostgreSQL. Closed, and its schema dropped, after the file's tests.
+ */
+export async function openTestStore(): Promise<Store> {
+  if (TEST_DIALECT === 'sqlite') {
+    const store = await openStore(':memory:');
+    opened.push({ store });
+    return store;
+  }
+  const schema = `t${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  const store = await postgresStore(inject('databaseUrl'), { schema, max: 4, idleMs: 1000 });
+  opened.push({ store, schema });
+  return store;
+}
+
+/** A store with every table and the demo practice, as the server makes it at its start. */
+export async function openPreparedStore(): Promise<Store> {
+  const store = await openTestStore();
+  await prepareServerStore(store);
+  return store;
+}
+
+/** A reference server with the demo practice, for endpoint tests. */
+export async function createTestServer(options: Parameters<typeof buildServerApp>[2] = {}) {
+  const store = await openPreparedStore();
   const app = buildServerApp(store, undefined, options);
   return {
     store,
@@ -33,17 +80,17 @@ export function createTestServer(options: Parameters<typeof buildServerApp>[2] =
   };
 }
 
-export type TestServer = ReturnType<typeof createTestServer>;
+export type TestServer = Awaited<ReturnType<typeof createTestServer>>;
 
 /** A patient of the demo practice, Ann Lee unless named otherwise, its account disabled if asked; its id. */
-export function addTestPatient(
+export async function addTestPatient(
   store: Store,
   email: string,
   details: { firstName?: string; lastName?: string; phone?: string; disabled?: boolean } = {},
-): number {
+): Promise<number> {
   const { disabled, ...names } = details;
   const patient = { aid: DEMO_PRACTICE.aid, email, firstName: 'Ann', lastName: 'Lee', phone: '5550100000' };
-  const id = addPatient(store, { ...patient, ...names }).id;
-  if (disabled) store.prepare('UPDATE patients SET disabled = 1 WHERE id = ?').run(id);
+  const id = (await addPatient(store, { ...patient, ...names })).id;
+  if (disabled) await store.run('UPDATE patients SET disabled = 1 WHERE id = ?', [id]);
   return id;
 }

@@ -1,3 +1,4 @@
+import type { Migration } from '../db/migrate.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
 import { consoleAsset } from './assets.ts';
@@ -50,12 +51,7 @@ export const ROUTES: { method: 'GET' | 'POST'; path: RegExp; page: Page }[] = [
 const MAX_FORM = 64 * 1024;
 
 /** The tables the console keeps; run after the endpoint modules have made theirs. */
-export function setupConsole(store: Store): void {
-  setupStaff(store);
-  setupConversations(store);
-  setupRequests(store);
-  setupPatientList(store);
-}
+export const CONSOLE_MIGRATIONS: Migration[] = [];
 
 async function readForm(request: Request): Promise<URLSearchParams | undefined> {
   if (Number(request.headers.get('content-length') ?? 0) > MAX_FORM) return undefined;
@@ -89,7 +85,6 @@ function fromOwnOrigin(request: Request, url: URL): boolean {
  * per-session token guard every page and every form.
  */
 export function createConsole(store: Store, options: ConsoleOptions = {}) {
-  setupConsole(store);
   const aid = options.aid ?? process.env.AID ?? DEMO_PRACTICE.aid;
   const clock = options.now ?? Date.now;
   const trustProxy = options.trustProxy ?? trustsProxy();

@@ -1,11 +1,20 @@
 import pg from 'pg';
-import { numberedPlaceholders, type Params, type Queryable, type Row, type Store } from './store.ts';
+import {
+  numberedPlaceholders,
+  type Params,
+  type Queryable,
+  type Row,
+  type Store,
+  type Transaction,
+} from './store.ts';
 
 export interface PostgresOptions {
   /** Connections this process may hold at once. */
   max?: number;
   /** The schema the store's tables live in (created when missing); `public` by default. */
   schema?: string;
+  /** How long an unused connection stays open, in milliseconds. */
+  idleMs?: number;
 }
 
 // Counts and keys come back as numbers, as they do from SQLite: 8-byte integers beyond 2^53 are
@@ -54,6 +63,7 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
+    idleTimeoutMillis: options.idleMs ?? 10_000,
     types,
     options: `-c search_path=${schema}`,
   });
@@ -63,13 +73,15 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
   return {
     dialect: 'postgres',
     ...direct,
-    async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       let broken = false;
+      const committed: (() => void)[] = [];
       try {
         await client.query('BEGIN');
-        const result = await work(queryable(client));
+        const result = await work({ ...queryable(client), afterCommit: (then) => void committed.push(then) });
         await client.query('COMMIT');
+        for (const then of committed) then();
         return result;
       } catch (e) {
         await client.query('ROLLBACK').catch(() => (broken = true));

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import type { Params, Queryable, Row, Store } from './store.ts';
+import type { Params, Queryable, Row, Store, Transaction } from './store.ts';
 
 /** How long a write waits for another process's lock, in all, before it fails. */
 const BUSY_FOR_MS = 5000;
@@ -24,10 +24,26 @@ async function whenFree<T>(work: () => T): Promise<T> {
   }
 }
 
+export interface SqliteOptions {
+  /** Foreign keys enforced (SQLite's default is off). */
+  foreignKeys?: boolean;
+  /**
+   * false: each commit goes without an fsync of its own (about 0.2 ms each on a server's disk). An
+   * acknowledged write still survives a crash of the server; on power loss or a crash of the system
+   * the last ones may roll back. true (the driver's default with WAL): none roll back.
+   */
+  durableWrites?: boolean;
+}
+
+/** The embedded store with its connection, for what only SQLite has (its log's checkpoints). */
+export type SqliteStore = Store & { readonly db: BetterSqlite3.Database };
+
 /** The file's store, its connection told not to wait in the driver (see `whenFree`). */
-export function openSqliteStore(file: string): Store {
+export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
   const db = new BetterSqlite3(file, { timeout: 0 });
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (options.durableWrites === false) db.pragma('synchronous = NORMAL');
+  if (options.foreignKeys) db.pragma('foreign_keys = ON');
   return sqliteStore(db);
 }
 
@@ -37,7 +53,7 @@ export function openSqliteStore(file: string): Store {
  * request's query join it (or read what it has not committed). Open its connection with
  * `timeout: 0` (as `openSqliteStore` does), so that waiting for another process never blocks.
  */
-export function sqliteStore(db: BetterSqlite3.Database): Store {
+export function sqliteStore(db: BetterSqlite3.Database): SqliteStore {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);
@@ -70,18 +86,21 @@ export function sqliteStore(db: BetterSqlite3.Database): Store {
 
   return {
     dialect: 'sqlite',
+    db,
     one: <T extends Row>(sql: string, params?: Params) => alone(() => direct.one<T>(sql, params)),
     all: <T extends Row>(sql: string, params?: Params) => alone(() => direct.all<T>(sql, params)),
     run: (sql, params) => alone(() => direct.run(sql, params)),
     exec: (sql) => alone(() => direct.exec(sql)),
-    transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
       const run = async (): Promise<T> => {
         // The write lock at once: two processes both reading first could not both upgrade.
         await whenFree(() => db.exec('BEGIN IMMEDIATE'));
         inTransaction = true;
+        const committed: (() => void)[] = [];
         try {
-          const result = await work(inside);
+          const result = await work({ ...inside, afterCommit: (then) => void committed.push(then) });
           db.exec('COMMIT');
+          for (const then of committed) then();
           return result;
         } catch (e) {
           if (db.inTransaction) db.exec('ROLLBACK');

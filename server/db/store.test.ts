@@ -124,17 +124,17 @@ describe.each(STORES)('the %s store', (_name, open) => {
           },
         },
       ];
-      const [first, second] = await Promise.all([migrate(a, migrations), migrate(b, migrations)]);
+      const [first, second] = await Promise.all([migrate(a, 'notes', migrations), migrate(b, 'notes', migrations)]);
       expect([...first, ...second].sort()).toEqual([1, 2]);
       await a.run('INSERT INTO notes (id, aid, body) VALUES (?, ?, ?)', [1, 'A', 'x']);
       expect(await a.one('SELECT kind FROM notes')).toEqual({ kind: a.dialect });
-      expect(await migrate(b, migrations)).toEqual([]);
+      expect(await migrate(b, 'notes', migrations)).toEqual([]);
       const later = [
         ...migrations,
         { id: 3, name: 'an index', sql: 'CREATE INDEX notes_by_aid ON notes (aid)' },
       ];
-      expect(await migrate(a, later)).toEqual([3]);
-      expect(await a.all('SELECT id, name FROM schema_migrations ORDER BY id')).toEqual(
+      expect(await migrate(a, 'notes', later)).toEqual([3]);
+      expect(await a.all('SELECT id, name FROM schema_migrations WHERE part = ? ORDER BY id', ['notes'])).toEqual(
         later.map(({ id, name }) => ({ id, name })),
       );
     }));
@@ -149,11 +149,11 @@ describe.each(STORES)('the %s store', (_name, open) => {
           sql: 'CREATE TABLE more (id INTEGER); CREATE TABLE notes (id INTEGER)',
         },
       ];
-      await expect(migrate(store, broken)).rejects.toThrow(/migration 2 \(half of it fails\)/);
+      await expect(migrate(store, 'notes', broken)).rejects.toThrow(/migration notes 2 \(half of it fails\)/);
       expect(await store.all('SELECT id FROM schema_migrations')).toEqual([{ id: 1 }]);
       await expect(store.one('SELECT COUNT(*) AS n FROM more')).rejects.toThrow();
       await expect(
-        migrate(store, [
+        migrate(store, 'notes', [
           { id: 2, name: 'x', sql: NOTES },
           { id: 1, name: 'y', sql: NOTES },
         ]),
@@ -168,6 +168,7 @@ describe('numbered placeholders', () => {
     ['SELECT "odd?name" FROM t WHERE x = ?', 'SELECT "odd?name" FROM t WHERE x = $1'],
     ["SELECT 'it''s?', ?", "SELECT 'it''s?', $1"],
     ['SELECT ? -- why?\n, ?', 'SELECT $1 -- why?\n, $2'],
+    ['SELECT ?2, ?1, ?2', 'SELECT $2, $1, $2'],
   ])('%s', (sql, numbered) => {
     expect(numberedPlaceholders(sql)).toBe(numbered);
   });
