@@ -82,8 +82,8 @@ describe('push', () => {
     ['a disabled account', 'off@example.com', ['Account Disabled']],
   ])('sends a token with the e-mail of %s', async (_case, email, alerts) => {
     const app = await createTestApp();
-    addTestPatient(app.store, 'ann@example.com', { lastName: 'x', phone: '' });
-    addTestPatient(app.store, 'off@example.com', {
+    await addTestPatient(app.store, 'ann@example.com', { lastName: 'x', phone: '' });
+    await addTestPatient(app.store, 'off@example.com', {
       firstName: 'Off',
       lastName: 'x',
       phone: '',
@@ -101,9 +101,9 @@ describe('push', () => {
     ]);
     expect(app.fake.record.dialogs.map((d) => [d.kind, d.message])).toEqual(alerts.map((a) => ['notify', a]));
     if (email === 'ann@example.com')
-      expect(app.store.prepare('SELECT push_token FROM patients WHERE email = ?').pluck().get(email)).toBe(
-        SUBSCRIPTION,
-      );
+      expect(await app.store.one('SELECT push_token FROM patients WHERE email = ?', [email])).toEqual({
+        push_token: SUBSCRIPTION,
+      });
   });
 
   it('shows the family A alert of a code reply to the token request', async () => {
@@ -138,7 +138,7 @@ describe('push', () => {
 describe('getLoc', () => {
   it('sends the position with the given e-mail, asking with high accuracy and 100000 ms', async () => {
     const app = await createTestApp();
-    addTestPatient(app.store, 'ann@example.com', { lastName: 'x', phone: '' });
+    await addTestPatient(app.store, 'ann@example.com', { lastName: 'x', phone: '' });
     const ask = vi.spyOn(app.fake.platform.geolocation, 'currentPosition');
     app.fake.script.position = { latitude: 45.5231, longitude: -122.6765, accuracy: 3 };
     app.ctx.ops.call('getLoc', 'ann@example.com');
@@ -150,7 +150,7 @@ describe('getLoc', () => {
         fields: { aid: settings.practiceId, emai: 'ann@example.com', notN: '45.5231,-122.6765' },
       },
     ]);
-    expect(app.store.prepare('SELECT position FROM patients').pluck().get()).toBe('45.5231,-122.6765');
+    expect(await app.store.one('SELECT position FROM patients')).toEqual({ position: '45.5231,-122.6765' });
     expect(app.fake.record.dialogs).toEqual([]);
   });
 

@@ -154,7 +154,7 @@ describe('updateAgain', () => {
   ])('refused for %s: the family D dialog and nothing changes', async (_case, arrange, message) => {
     const app = await onMyAccount();
     if ('emaiO' in arrange) app.ctx.session.emailOnRecord = arrange.emaiO;
-    if ('disabled' in arrange) app.store.prepare('UPDATE patients SET disabled = 1').run();
+    if ('disabled' in arrange) await app.store.run('UPDATE patients SET disabled = 1');
     const before = app.ctx.session.emailOnRecord;
     fill({ firstName: 'Anne' });
     await save(app);

@@ -51,7 +51,7 @@ const FLOWS = {
     secondTry: { message: 'Save Successful' } as Record<string, unknown>,
     async arrange() {
       const app = await createTestApp({ pages: PAGES });
-      addTestPatient(app.store, 'ann@example.com');
+      await addTestPatient(app.store, 'ann@example.com');
       await storeProfile(app.db, 'ann@example.com');
       app.ctx.session.emailOnRecord = 'ann@example.com';
       fill({

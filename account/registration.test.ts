@@ -149,8 +149,8 @@ describe('registration', () => {
     ['a disabled account', { perEmail: 'off@example.com' }, 'Account Disabled'],
   ])('%s: the error dialog, the profile unchanged, the form as typed', async (_case, fields, message) => {
     const { app, starts } = await agreed();
-    addTestPatient(app.store, 'used@example.com', { firstName: 'U', lastName: 'Sed', phone: '' });
-    addTestPatient(app.store, 'off@example.com', {
+    await addTestPatient(app.store, 'used@example.com', { firstName: 'U', lastName: 'Sed', phone: '' });
+    await addTestPatient(app.store, 'off@example.com', {
       firstName: 'O',
       lastName: 'Ff',
       phone: '',
@@ -247,14 +247,13 @@ describe('moving to a new phone with a code from the practice', () => {
   /** Ann's account as her old phone left it (a weigh-in on the server), released with a code. */
   async function releasedAnn(transport?: (server: Transport) => Transport) {
     const { app, starts } = await agreed(transport);
-    const id = addTestPatient(app.store, ANN.perEmail);
-    bindDeviceKey(app.store, id, createHash('sha256').update(OLD_KEY).digest('hex'));
-    app.store
-      .prepare(
-        "INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 182.5, '2026-12-01', 'N/A')",
-      )
-      .run(id);
-    const code = issueReleaseCode(app.store, DEMO_PRACTICE.aid, ANN.perEmail)!;
+    const id = await addTestPatient(app.store, ANN.perEmail);
+    await bindDeviceKey(app.store, id, createHash('sha256').update(OLD_KEY).digest('hex'));
+    await app.store.run(
+      "INSERT INTO weigh_ins (aid, patient_id, pounds, day, change) VALUES (?, ?, 182.5, '2026-12-01', 'N/A')",
+      [DEMO_PRACTICE.aid, id],
+    );
+    const code = (await issueReleaseCode(app.store, DEMO_PRACTICE.aid, ANN.perEmail))!;
     type(ANN);
     app.ctx.ops.call('validateUser');
     await app.settle();

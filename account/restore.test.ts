@@ -4,6 +4,7 @@ import { createPatientApp, type PatientApp } from '../core/testing/patient.ts';
 import { newRecordId } from '../core/request.ts';
 import { PHOTO_PREFIX } from '../dental/smile-data.ts';
 import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
+import { DEMO_PRACTICE } from '../server/seed.ts';
 import { restoreHistory } from './restore.ts';
 
 const EMAIL = 'ann@example.com';
@@ -91,8 +92,15 @@ describe('a new phone', () => {
   });
 
   it('takes a long history in pages, rows kept before ids among them', async () => {
-    const glass = app.store.prepare('INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, ?, ?)');
-    for (let i = 0; i < 1203; i++) glass.run(app.patientId, `drink${(i % 18) + 1}`, '2020-01-01');
+    await app.store.transaction(async (tx) => {
+      for (let i = 0; i < 1203; i++)
+        await tx.run('INSERT INTO water_glasses (aid, patient_id, glass, day) VALUES (?, ?, ?, ?)', [
+          DEMO_PRACTICE.aid,
+          app.patientId,
+          `drink${(i % 18) + 1}`,
+          '2020-01-01',
+        ]);
+    });
     await app.ctx.server.send('probe', {});
     expect(await restoreHistory(app.ctx, EMAIL)).toBe(1203);
     expect(
@@ -104,7 +112,7 @@ describe('a new phone', () => {
     expect(await restoreHistory(app.ctx, EMAIL)).toBeUndefined();
     expect(app.requests).toEqual([]);
     await oldPhoneSent();
-    app.store.prepare('UPDATE patients SET disabled = 1').run();
+    await app.store.run('UPDATE patients SET disabled = 1');
     expect(await restoreHistory(app.ctx, EMAIL)).toBeUndefined();
     expect((await phone()).weight).toEqual([]);
   });

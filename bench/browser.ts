@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/browser.ts';
 import { listen } from '../server/node.ts';
-import { buildServerApp } from '../server/start.ts';
+import { buildServerApp, prepareServerStore } from '../server/start.ts';
 import { serveFile } from '../server/static.ts';
 import { openStore } from '../server/store.ts';
 
@@ -27,7 +27,8 @@ export function buildBenchPages(): void {
 export async function startBenchSite(options: { delay?: (path: string) => number } = {}) {
   buildBenchPages();
   const dataDir = mkdtempSync(join(tmpdir(), 'practice-bench-'));
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
+  await prepareServerStore(store);
   // One patient starting dozens of times a minute is what a benchmark does, not an attack.
   const unlimited = { burst: 1e9, perSecond: 1e9 };
   const app = buildServerApp(store, join(root, 'dist'), { limits: { client: unlimited, email: unlimited } });
@@ -56,7 +57,7 @@ export async function startBenchSite(options: { delay?: (path: string) => number
     store,
     async close() {
       await new Promise<void>((r) => server.close(() => r()));
-      store.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -10,7 +10,7 @@ import { rateLimitsFrom, type RateLimits } from '../server/app.ts';
 import { CLIENT_ADDRESS } from '../server/http.ts';
 import { bindDeviceKey } from '../server/patients.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
-import { SUBSCRIPTION, addTestPatient, createTestServer } from '../server/testing.ts';
+import { SUBSCRIPTION, addBenchPatient, benchServer } from './bench-server.ts';
 import { boundPatient, fillHistory } from './records.ts';
 
 const PATIENTS = Number(process.env.BENCH_PATIENTS ?? 5000);
@@ -89,22 +89,20 @@ function busiestMinute(asks: Ask[]): number {
 }
 
 /** The server with the patients, their keys bound, and its clock set by `clock.at`. */
-function practice(limits: RateLimits, shared: boolean, patients: Patient[]) {
+async function practice(limits: RateLimits, shared: boolean, patients: Patient[]) {
   const clock = { at: 0 };
-  const server = createTestServer({ limits, sharedLimits: shared, now: () => clock.at });
-  server.store.transaction(() => {
-    for (const p of patients)
-      bindDeviceKey(
-        server.store,
-        addTestPatient(server.store, p.email),
-        createHash('sha256').update(p.dkey).digest('hex'),
-      );
-  })();
+  const server = await benchServer({ limits, sharedLimits: shared, now: () => clock.at });
+  for (const p of patients)
+    await bindDeviceKey(
+      server.store,
+      await addBenchPatient(server.store, p.email),
+      createHash('sha256').update(p.dkey).digest('hex'),
+    );
   return { server, clock };
 }
 
 async function refusals(limits: RateLimits, shared: boolean, patients: Patient[], asks: Ask[]) {
-  const { server, clock } = practice(limits, shared, patients);
+  const { server, clock } = await practice(limits, shared, patients);
   let refused = 0;
   let failed = 0;
   for (const ask of asks) {
@@ -119,7 +117,7 @@ async function refusals(limits: RateLimits, shared: boolean, patients: Patient[]
     if (reply.status === 429) refused++;
     else if ((await reply.text()) === 'INVALID') failed++;
   }
-  server.store.close();
+  await server.close();
   return { refused, failed };
 }
 
@@ -131,10 +129,10 @@ const PICTURES = 12 + 120;
  * each kind, then a request for each picture (their replies do not matter here, only their count).
  */
 async function restore(limits: RateLimits): Promise<{ asked: number; refused: number }> {
-  const server = createTestServer({ limits, now: () => 0 });
+  const server = await benchServer({ limits, now: () => 0 });
   const email = 'restore@example.com';
-  const { id, deviceKey } = boundPatient(server.store, email);
-  fillHistory(server.store, id, 3650);
+  const { id, deviceKey } = await boundPatient(server.store, email);
+  await fillHistory(server.store, id, 3650);
   const ask = (path: string, fields: Record<string, string>) =>
     server.app.fetch(
       new Request(`http://practice.test/practice/${path}`, {
@@ -162,7 +160,7 @@ async function restore(limits: RateLimits): Promise<{ asked: number; refused: nu
     if ((await ask(ENDPOINTS.recordPicture.path, { kind, row: String(row) })).status === 429) refused++;
     asked++;
   }
-  server.store.close();
+  await server.close();
   return { asked, refused };
 }
 

@@ -146,19 +146,17 @@ interface Tally {
 }
 
 /** The patient's records the server keeps, by id, and rows it keeps twice or without an id. */
-function serverRecords(store: Store, patientId: number) {
-  const rids = store
-    .prepare(
-      "SELECT rid FROM record_ids WHERE patient_id = ? AND kind IN ('weights', 'water') AND deleted = 0",
+async function serverRecords(store: Store, patientId: number) {
+  const rids = (
+    await store.all<{ rid: string }>(
+      "SELECT rid FROM record_ids WHERE patient_id = ? AND kind IN ('weights', 'water') AND deleted = 0 ORDER BY rid",
+      [patientId],
     )
-    .pluck()
-    .all(patientId) as string[];
-  const rows = store
-    .prepare(
-      `SELECT (SELECT count(*) FROM weigh_ins WHERE patient_id = ?) + (SELECT count(*) FROM water_glasses WHERE patient_id = ?)`,
-    )
-    .pluck()
-    .get(patientId, patientId) as number;
+  ).map((r) => r.rid);
+  const rows = (await store.one<{ n: number }>(
+    `SELECT (SELECT count(*) FROM weigh_ins WHERE patient_id = ?1) + (SELECT count(*) FROM water_glasses WHERE patient_id = ?1) AS n`,
+    [patientId],
+  ))!.n;
   // A row that no live id names is a record kept a second time (or sent without its id).
   return { rids, extraRows: rows - rids.length };
 }
@@ -205,7 +203,7 @@ async function phoneRecords(context: BrowserContext, url: string) {
 async function oneRound(site: Awaited<ReturnType<typeof startBenchSite>>, n: number): Promise<Tally> {
   const profile = mkdtempSync(join(tmpdir(), 'practice-crash-'));
   const email = `crash-${n}@example.com`;
-  const patient = addPatient(site.store, {
+  const patient = await addPatient(site.store, {
     aid: DEMO_PRACTICE.aid,
     email,
     firstName: 'Ann',
@@ -250,7 +248,7 @@ async function oneRound(site: Awaited<ReturnType<typeof startBenchSite>>, n: num
     const phone = await phoneRecords(context, site.url);
     await context.close();
 
-    const server = serverRecords(site.store, patient.id);
+    const server = await serverRecords(site.store, patient.id);
     const serverSet = new Set(server.rids);
     const phoneSet = new Set(phone.records);
     return {

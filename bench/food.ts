@@ -5,8 +5,11 @@ import { launchChromium } from '../scripts/browser.ts';
 import { DAY_TOTALS_SQL, asDayTotals, chartSeries, todayDisplay } from '../nutrition/graphs-data.ts';
 import { searchFoods, searchWords } from '../server/routes/food-search.ts';
 import { ensureFoodTable } from '../server/routes/food-table.ts';
-import { createTestServer } from '../server/testing.ts';
-import { openStore } from '../server/store.ts';
+import pg from 'pg';
+import { postgresStore } from '../server/db/postgres.ts';
+import { DEMO_PRACTICE } from '../server/seed.ts';
+import { buildServerApp, prepareServerStore } from '../server/start.ts';
+import { databaseUrlFrom, openStore, type Store } from '../server/store.ts';
 import { bundleForPage } from './browser.ts';
 import { fmt, medianTime } from './timing.ts';
 
@@ -199,55 +202,99 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Each query's time as p50 and p99 over many rounds of the 50. */
-function perQuery(run: (q: string) => unknown, rounds: number): { p50: number; p99: number } {
-  for (const q of QUERIES) run(q);
+async function perQuery(
+  run: (q: string) => Promise<unknown>,
+  rounds: number,
+): Promise<{ p50: number; p99: number }> {
+  for (const q of QUERIES) await run(q);
   const times: number[] = [];
   for (let r = 0; r < rounds; r++)
     for (const q of QUERIES) {
       const t0 = performance.now();
-      run(q);
+      await run(q);
       times.push(performance.now() - t0);
     }
   times.sort((a, b) => a - b);
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-async function search(): Promise<void> {
-  const store = openStore(':memory:');
-  const t0 = performance.now();
-  ensureFoodTable(store);
-  const load = performance.now() - t0;
-  const like = store.prepare(
-    'SELECT name FROM food_table WHERE name LIKE ? AND name LIKE ? AND name LIKE ? ORDER BY length(name) LIMIT 25',
-  );
-  const bare = (q: string) => {
-    const [a = '', b = '', c = ''] = searchWords(q);
-    return like.all(`%${a}%`, `%${b}%`, `%${c}%`);
+/** A store of its own: SQLite in memory, or a schema of its own in DATABASE_URL's PostgreSQL. */
+async function benchStore(url: string | undefined): Promise<{ store: Store; drop: () => Promise<void> }> {
+  if (!url) {
+    const store = await openStore(':memory:');
+    return { store, drop: () => store.close() };
+  }
+  const schema = `bench_food_${process.pid}`;
+  const store = await postgresStore(url, { schema, max: 4 });
+  return {
+    store,
+    drop: async () => {
+      await store.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
   };
-  const rounds = 20;
-  const indexed = perQuery((q) => searchFoods(store, q), rounds);
-  const scan = perQuery(bare, rounds);
-  const server = createTestServer();
-  await server.post('process-search.php', { param: 'item_name=milk' });
-  const times: number[] = [];
-  for (let r = 0; r < 5; r++)
-    for (const q of QUERIES) {
-      const s = performance.now();
-      await server.post('process-search.php', { param: new URLSearchParams({ item_name: q }).toString() });
-      times.push(performance.now() - s);
-    }
-  times.sort((a, b) => a - b);
-  const f = (ms: number) => `${ms.toFixed(3)} ms`;
-  console.log(`food search over the whole table (8,790 foods; loaded once in ${fmt(load)}), 50 queries:`);
-  console.log(`  full-text index, ranked   p50 ${f(indexed.p50)}  p99 ${f(indexed.p99)}`);
-  console.log(`  bare LIKE scan            p50 ${f(scan.p50)}  p99 ${f(scan.p99)}`);
-  console.log(
-    `  whole request (handler)   p50 ${f(percentile(times, 50))}  p99 ${f(percentile(times, 99))}  (markup included)`,
-  );
+}
+
+async function search(url: string | undefined): Promise<void> {
+  const { store, drop } = await benchStore(url);
+  try {
+    const t0 = performance.now();
+    await prepareServerStore(store);
+    const prepared = performance.now() - t0;
+    // The fill again, alone: the ledger's row gone, so the table is made anew.
+    await store.run("DELETE FROM schema_migrations WHERE part = 'food-table'");
+    const t1 = performance.now();
+    await ensureFoodTable(store);
+    const load = performance.now() - t1;
+    const bare = (q: string) => {
+      const [a = '', b = '', c = ''] = searchWords(q);
+      return store.all(
+        'SELECT name FROM food_table WHERE lower(name) LIKE ? AND lower(name) LIKE ? AND lower(name) LIKE ? ORDER BY length(name) LIMIT 25',
+        [`%${a}%`, `%${b}%`, `%${c}%`],
+      );
+    };
+    const rounds = 20;
+    const indexed = await perQuery((q) => searchFoods(store, q), rounds);
+    const scan = await perQuery(bare, rounds);
+    const app = buildServerApp(store);
+    const post = (q: string) =>
+      app
+        .fetch(
+          new Request('http://practice.test/practice/process-search.php', {
+            method: 'POST',
+            body: new URLSearchParams({
+              aid: DEMO_PRACTICE.aid,
+              param: new URLSearchParams({ item_name: q }).toString(),
+            }),
+          }),
+        )
+        .then((r) => r.text());
+    const request = await perQuery(post, 5);
+    const f = (ms: number) => `${ms.toFixed(3)} ms`;
+    console.log(
+      `food search on ${store.dialect} over the whole table (8,790 foods; filled again in ${fmt(load)} once its rows were read, the whole store prepared in ${fmt(prepared)}), 50 queries:`,
+    );
+    console.log(`  full-text index, ranked   p50 ${f(indexed.p50)}  p99 ${f(indexed.p99)}`);
+    console.log(`  bare LIKE scan            p50 ${f(scan.p50)}  p99 ${f(scan.p99)}`);
+    console.log(
+      `  whole request (handler)   p50 ${f(request.p50)}  p99 ${f(request.p99)}  (markup included)`,
+    );
+  } finally {
+    await drop();
+  }
 }
 
 export async function run(): Promise<void> {
   await dayTotals();
   await charts();
-  await search();
+  await search(undefined);
+  // PostgreSQL's too, when DATABASE_URL names one.
+  const url = databaseUrlFrom(process.env);
+  if (url) await search(url);
 }

@@ -1,7 +1,7 @@
 import settings from '../practices/demo/settings.ts';
 import { addPatient } from '../server/patients.ts';
 import { fitness, storeLink } from '../server/routes/fitness.ts';
-import { buildServerApp } from '../server/start.ts';
+import { buildServerApp, prepareServerStore } from '../server/start.ts';
 import { openStore } from '../server/store.ts';
 import { DEMO_ACCOUNTS } from '../server/tracker-service/accounts.ts';
 import { fmt, medianTime } from './timing.ts';
@@ -14,13 +14,14 @@ const BARE_SQL = `SELECT l.patient_id, p.first_name, p.last_name, l.tokens, l.ex
 const timed = (work: () => unknown) => medianTime(ROUNDS, work, false);
 
 /** A practice with n linked patients, each with tokens the stand-in service granted. */
-function practiceWith(n: number) {
-  const store = openStore(':memory:');
+async function practiceWith(n: number) {
+  const store = await openStore(':memory:');
+  await prepareServerStore(store);
   const app = buildServerApp(store);
   const parts = fitness.partsFor(store);
   for (let i = 0; i < n; i++) {
     const email = `walker${i}@example.com`;
-    const patient = addPatient(store, {
+    const patient = await addPatient(store, {
       aid: settings.practiceId,
       email,
       firstName: `Walker${i}`,
@@ -28,8 +29,8 @@ function practiceWith(n: number) {
       phone: '',
     });
     const account = DEMO_ACCOUNTS[i % DEMO_ACCOUNTS.length]!.id;
-    const granted = parts.standIn.issueTokens(account);
-    storeLink(store, parts.sealer, patient.id, {
+    const granted = await parts.standIn.issueTokens(account);
+    await storeLink(store, parts.sealer, patient.id, {
       accessToken: granted.access_token,
       refreshToken: granted.refresh_token,
       userId: account,
@@ -52,19 +53,18 @@ function practiceWith(n: number) {
 export async function run(): Promise<void> {
   console.log(`step leaderboard through the server's handler vs the bare query (median of ${ROUNDS}):`);
   for (const n of SIZES) {
-    const { store, board } = practiceWith(n);
+    const { store, board } = await practiceWith(n);
     const t0 = performance.now();
     const first = await board();
     const uncached = performance.now() - t0;
     const rows = (first.match(/class="fitness-row/g) ?? []).length;
     if (rows !== n) throw new Error(`the board shows ${rows} of ${n} patients`);
-    const bareQuery = store.prepare(BARE_SQL);
-    const bare = await timed(() => bareQuery.all(settings.practiceId));
+    const bare = await timed(() => store.all(BARE_SQL, [settings.practiceId]));
     const cached = await timed(board);
     console.log(
       `  ${String(n).padStart(5)} patients  first (reads the service) ${fmt(uncached).padStart(9)}  cached ${fmt(cached).padStart(8)}` +
         `  bare query ${fmt(bare).padStart(8)}  ratio ${(cached / bare).toFixed(1)}  per patient ${((cached / n) * 1000).toFixed(1)} µs`,
     );
-    store.close();
+    await store.close();
   }
 }

@@ -9,11 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { listen } from '../server/node.ts';
-import { addPatient, bindDeviceKey, deviceKeyHash } from '../server/patients.ts';
+import { addPatient, bindDeviceKey, deviceKeyHash, findPatient } from '../server/patients.ts';
 import { Form } from '../server/form.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
-import { buildServerApp } from '../server/start.ts';
-import { openStore } from '../server/store.ts';
+import { buildServerApp, prepareServerStore } from '../server/start.ts';
+import { databaseUrlFrom, openStore } from '../server/store.ts';
 import { checkpointAside } from '../server/checkpoints.ts';
 
 export const BENCH_KEY = '0123456789abcdef'.repeat(2);
@@ -35,21 +35,26 @@ const [kind, file] = process.argv.slice(2);
 process.once('SIGINT', () => process.exit(0));
 
 if (kind === 'app') {
-  const store = openStore(mkdtempSync(join(tmpdir(), 'practice-load-')));
+  // SQLite in a fresh folder, or the PostgreSQL that DATABASE_URL names.
+  const store = await openStore(mkdtempSync(join(tmpdir(), 'practice-load-')), databaseUrlFrom(process.env));
+  await prepareServerStore(store);
   // As the server runs: checkpoints of the log on their own thread.
   checkpointAside(store);
   const open = { burst: 1e12, perSecond: 1e12 };
   const app = buildServerApp(store, resolve(import.meta.dirname, '..', 'dist'), {
     limits: { client: open, email: open },
   });
-  const patient = addPatient(store, {
-    aid: DEMO_PRACTICE.aid,
-    email: BENCH_EMAIL,
-    firstName: 'L',
-    lastName: 'D',
-    phone: '',
-  });
-  bindDeviceKey(
+  // A PostgreSQL store may hold the patient from an earlier run.
+  const patient =
+    (await findPatient(store, DEMO_PRACTICE.aid, BENCH_EMAIL)) ??
+    (await addPatient(store, {
+      aid: DEMO_PRACTICE.aid,
+      email: BENCH_EMAIL,
+      firstName: 'L',
+      lastName: 'D',
+      phone: '',
+    }));
+  await bindDeviceKey(
     store,
     patient.id,
     deviceKeyHash({ form: new Form(new URLSearchParams({ dkey: BENCH_KEY })) })!,

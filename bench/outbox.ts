@@ -14,7 +14,7 @@ const EMAIL = 'outbox@example.com';
 export async function run(): Promise<void> {
   const bench = await startBenchServer();
   try {
-    const { deviceKey } = boundPatient(bench.store, EMAIL);
+    const { deviceKey } = await boundPatient(bench.store, EMAIL);
     const r = await pageFigures<OutboxFigures>(bench, 'outbox', 'benchOutbox', [EMAIL, deviceKey, ROUNDS]);
     console.log(`one weigh-in written, send then store (median of ${ROUNDS}, 90th percentile in brackets):`);
     console.log(`  through the outbox      ${fmt(r.outbox).padStart(9)} (${fmt(r.p90.outbox)})`);

@@ -16,9 +16,9 @@ const EMAIL = 'restore@example.com';
 export async function run(): Promise<void> {
   const bench = await startBenchServer();
   try {
-    const { id, deviceKey } = boundPatient(bench.store, EMAIL);
+    const { id, deviceKey } = await boundPatient(bench.store, EMAIL);
     const t0 = performance.now();
-    const kept = fillHistory(bench.store, id, DAYS);
+    const kept = await fillHistory(bench.store, id, DAYS);
     console.log(
       `server store filled with ${DAYS} days (${kept.weights} weigh-ins, ${kept.food} food rows, ${kept.water} glasses, each with its id) in ${fmt(performance.now() - t0)}`,
     );

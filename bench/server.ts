@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import { addPatient, bindDeviceKey, deviceKeyHash } from '../server/patients.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
-import { createTestServer } from '../server/testing.ts';
 import { Form } from '../server/form.ts';
+import { benchServer, type BenchServer } from './bench-server.ts';
 import { median } from './timing.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -13,22 +13,36 @@ const OPEN = { burst: 1e12, perSecond: 1e12 };
 /**
  * What the device key check costs on a read route (the unread count) and a write route (posting a
  * message), through the server's own handler: a patient whose device key is checked against one
- * from before keys, for whom the check has nothing to compare.
+ * from before keys, for whom the check has nothing to compare. On SQLite in memory, or on the
+ * PostgreSQL that DATABASE_URL names (in a schema of its own, dropped after).
  */
 export async function run(): Promise<void> {
-  const server = createTestServer({ limits: { client: OPEN, email: OPEN } });
+  const server = await benchServer({ limits: { client: OPEN, email: OPEN } });
   const aid = DEMO_PRACTICE.aid;
-  const keyed = addPatient(server.store, {
-    aid,
-    email: 'keyed@example.com',
-    firstName: 'K',
-    lastName: 'D',
-    phone: '',
-  });
-  addPatient(server.store, { aid, email: 'plain@example.com', firstName: 'P', lastName: 'D', phone: '' });
-  const form = new Form(new URLSearchParams({ dkey: KEY }));
-  bindDeviceKey(server.store, keyed.id, deviceKeyHash({ form })!);
+  try {
+    const keyed = await addPatient(server.store, {
+      aid,
+      email: 'keyed@example.com',
+      firstName: 'K',
+      lastName: 'D',
+      phone: '',
+    });
+    await addPatient(server.store, {
+      aid,
+      email: 'plain@example.com',
+      firstName: 'P',
+      lastName: 'D',
+      phone: '',
+    });
+    const form = new Form(new URLSearchParams({ dkey: KEY }));
+    await bindDeviceKey(server.store, keyed.id, deviceKeyHash({ form })!);
+    await measure(server);
+  } finally {
+    await server.close();
+  }
+}
 
+async function measure(server: BenchServer): Promise<void> {
   const routes = {
     'read  return_userChat_ajax2.php': (email: string, dkey?: string) =>
       server.post('return_userChat_ajax2.php', { emai: email, ...(dkey ? { dkey } : {}) }),
@@ -37,7 +51,7 @@ export async function run(): Promise<void> {
   };
 
   console.log(
-    `device key check, through the server's handler (median of ${ROUNDS} rounds of ${N} requests):`,
+    `device key check, through the server's handler on ${server.store.dialect} (median of ${ROUNDS} rounds of ${N} requests):`,
   );
   for (const [name, call] of Object.entries(routes)) {
     if ((await call('keyed@example.com', KEY)).startsWith('INVALID'))
@@ -60,5 +74,4 @@ export async function run(): Promise<void> {
       `  ${name.padEnd(34)} with key ${checked.toFixed(1).padStart(6)} µs  without ${plain.toFixed(1).padStart(6)} µs  cost ${(((checked - plain) / plain) * 100).toFixed(1)} %`,
     );
   }
-  server.store.close();
 }

@@ -98,7 +98,7 @@ async function registeredPhone(bench: Awaited<ReturnType<typeof startBenchServer
 
 /** A registered start to the home screen filled, against probe, sync and database, per condition. */
 async function registeredStarts(bench: Awaited<ReturnType<typeof startBenchServer>>): Promise<void> {
-  addPatient(bench.store, {
+  await addPatient(bench.store, {
     aid: DEMO_PRACTICE.aid,
     email: EMAIL,
     firstName: 'Ann',

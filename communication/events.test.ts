@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { TEST_SERVER_BASE } from '../core/testing/test-app.ts';
+import { TOPICS, changed } from '../server/kept.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { ANN, appWithPatient, el, sent } from './testing.ts';
 
 const PAGES = ['page2', 'page4aSEMINARSa', 'page4aa', 'page2aa', 'page3aa', 'page6aa'];
-const firstInvitation = (app: Awaited<ReturnType<typeof appWithPatient>>) =>
-  (app.store.prepare("SELECT id FROM events WHERE kind = 'RSVP' ORDER BY sort").get() as { id: number }).id;
+const firstInvitation = async (app: Awaited<ReturnType<typeof appWithPatient>>) =>
+  (await app.store.one<{ id: number }>("SELECT id FROM events WHERE kind = 'RSVP' ORDER BY sort, id"))!.id;
 
 describe('event detail', () => {
   it('an invitation from the activities list asks for an answer; "Yes" registers and reloads the list', async () => {
@@ -25,7 +26,7 @@ describe('event detail', () => {
     expect(sent(app, 'a_GoingEventapp_ajax.php')[0]!.fields).toEqual({
       aid: DEMO_PRACTICE.aid,
       email: ANN,
-      evId: String(firstInvitation(app)),
+      evId: String(await firstInvitation(app)),
     });
     expect(app.fake.record.dialogs).toMatchObject([
       { message: 'Successfully registered for event', title: 'Registered', buttons: ['Close'] },
@@ -84,11 +85,14 @@ describe('an event whose details hold a frame, a comment or script text', () => 
 
   it('opens from the list with its text and the video frame, and runs nothing', async () => {
     const app = await appWithPatient(PAGES);
-    app.store
-      .prepare(
+    // As the practice's own writes do, so no list kept from before hides it.
+    await app.store.transaction(async (tx) => {
+      await tx.run(
         "INSERT INTO events (aid, kind, name, date_text, time_text, info_html, sort) VALUES (?, 'RSVP', 'Studio Tour', 'June 3', '6 PM', ?, -1)",
-      )
-      .run(DEMO_PRACTICE.aid, DETAILS);
+        [DEMO_PRACTICE.aid, DETAILS],
+      );
+      await changed(tx, app.store, TOPICS.events);
+    });
     app.ctx.ops.call('updateActivties');
     await app.settle();
     el('actHERE').querySelector<HTMLElement>('.activity')!.click();
@@ -110,7 +114,7 @@ describe('an event whose details hold a frame, a comment or script text', () => 
 describe('activities list', () => {
   it('"DE" stays as the list text and shows the short alert', async () => {
     const app = await appWithPatient(PAGES);
-    app.store.prepare('UPDATE patients SET disabled = 1').run();
+    await app.store.run('UPDATE patients SET disabled = 1');
     el('actHERE').innerHTML = '<p>old</p>';
     app.ctx.ops.call('updateActivties');
     expect(el('actHERE').innerHTML).toBe('');

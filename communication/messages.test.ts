@@ -136,7 +136,7 @@ describe('deleting', () => {
 
   it('"DE" shows the short alert and leaves the conversation', async () => {
     const app = await withOwnEntry();
-    app.store.prepare('UPDATE patients SET disabled = 1').run();
+    await app.store.run('UPDATE patients SET disabled = 1');
     app.fake.script.confirmAnswers.push(1);
     const conversations = sent(app, 'return_userChat_ajax.php').length;
     app.ctx.ops.call('deleteComment', 7);

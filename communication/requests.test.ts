@@ -32,7 +32,7 @@ describe('appointment', () => {
       { message: 'Appointment Request Submitted', title: 'Success' },
     ]);
     expect(document.querySelectorAll('#requestDate .choice.selected')).toHaveLength(0);
-    expect(app.store.prepare('SELECT count(*) AS n FROM appointment_requests').get()).toEqual({ n: 1 });
+    expect(await app.store.one('SELECT count(*) AS n FROM appointment_requests')).toEqual({ n: 1 });
   });
 
   it('marks only the empty group and sends nothing until it is chosen', async () => {
@@ -86,7 +86,7 @@ describe('appointment', () => {
     ['DE', 'Account Disabled'],
   ])('reply %j shows %j and keeps the choices', async (_reply, message) => {
     const app = await appWithPatient(PAGES);
-    if (message === 'Account Disabled') app.store.prepare('UPDATE patients SET disabled = 1').run();
+    if (message === 'Account Disabled') await app.store.run('UPDATE patients SET disabled = 1');
     else fill({ perFirstN2: 'A'.repeat(300) });
     for (const id of ['checkMon', 'checkMorning', 'checkCall']) tap(id);
     app.ctx.ops.call('Iwantacallback');
@@ -205,7 +205,7 @@ describe('evaluation', () => {
 
   it('reply "DE" shows "Account Disabled" titled "Error" and keeps the fields', async () => {
     const app = await appWithPatient(PAGES);
-    app.store.prepare('UPDATE patients SET disabled = 1').run();
+    await app.store.run('UPDATE patients SET disabled = 1');
     fill({ EvalFName: 'Ann Lee', Evale: ANN, Evalp: '5550100000' });
     app.ctx.ops.call('submitEvaluationIn');
     await app.settle();

@@ -10,7 +10,7 @@ export async function appWithPatient(
   email = ANN,
 ): Promise<TestApp> {
   const app = await createTestApp({ ...options, pages: ['home', 'staff', ...pages] });
-  addTestPatient(app.store, email);
+  await addTestPatient(app.store, email);
   app.ctx.session.emailOnRecord = email;
   fill({ perFirstN2: 'Ann', perLastN2: 'Lee', perEmail2: email, perPhone2: '5550100000' });
   return app;

@@ -54,7 +54,7 @@ function glass(drink = 'drink3'): RecordRequest<'addWater'> {
 
 const phoneRows = () => app.db.read('SELECT water_glass, water_rid FROM water ORDER BY water_Id');
 const serverRows = () =>
-  app.store.prepare('SELECT glass FROM water_glasses WHERE patient_id = ? ORDER BY id').all(app.patientId);
+  app.store.all('SELECT glass FROM water_glasses WHERE patient_id = ? ORDER BY id', [app.patientId]);
 const waiting = () => app.db.read('SELECT out_rid FROM record_outbox');
 const sentRids = () => app.requests.filter((r) => r.path === 'a_appWater_ajax.php').map((r) => r.rid);
 
@@ -86,7 +86,7 @@ describe('the outbox', () => {
     // At the next start (or when the connection returns) the waiting record goes again by itself.
     expect(await flushOutbox(app.ctx)).toBe(1);
     expect(await phoneRows()).toHaveLength(1);
-    expect(serverRows()).toHaveLength(1);
+    expect(await serverRows()).toHaveLength(1);
     expect(await waiting()).toEqual([]);
     expect(new Set(sentRids())).toEqual(new Set([request.record!.rid]));
   });
@@ -98,16 +98,16 @@ describe('the outbox', () => {
     network.fault = undefined;
     expect(await sendThenStore(app.ctx, glass())).toBe('stored');
     expect(sentRids()).toEqual([first.record!.rid, first.record!.rid]);
-    expect([(await phoneRows()).length, serverRows().length]).toEqual([1, 1]);
+    expect([(await phoneRows()).length, (await serverRows()).length]).toEqual([1, 1]);
     // A second real glass is another record.
     expect(await sendThenStore(app.ctx, glass('drink4'))).toBe('stored');
-    expect([(await phoneRows()).length, serverRows().length]).toEqual([2, 2]);
+    expect([(await phoneRows()).length, (await serverRows()).length]).toEqual([2, 2]);
   });
 
   it('drops a refused or unreadable record, stores nothing and says why', async () => {
-    app.store.prepare('UPDATE patients SET disabled = 1').run();
+    await app.store.run('UPDATE patients SET disabled = 1');
     expect(await sendThenStore(app.ctx, glass())).toBe('refused');
-    app.store.prepare('UPDATE patients SET disabled = 0').run();
+    await app.store.run('UPDATE patients SET disabled = 0');
     network.fault = 'unknown';
     expect(await sendThenStore(app.ctx, glass())).toBe('refused');
     expect(await waiting()).toEqual([]);
@@ -161,9 +161,10 @@ describe('the outbox', () => {
     app.ctx.ops.call('submitMEssage');
     await app.settle();
     expect(
-      app.store
-        .prepare('SELECT body FROM messages WHERE patient_id = ? AND from_practice = 0')
-        .all(app.patientId),
+      await app.store.all(
+        'SELECT body FROM messages WHERE patient_id = ? AND from_practice = 0 ORDER BY id',
+        [app.patientId],
+      ),
     ).toEqual([{ body: 'Could I come in on Friday?' }]);
     expect(await waiting()).toEqual([]);
   });

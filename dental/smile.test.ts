@@ -53,7 +53,7 @@ describe('taking a picture', () => {
     const sent = app.requests.find((r) => r.path === 'a_phoapp_ajax.php')!;
     expect(sent.fields).toEqual({ aid: settings.practiceId, email: EMAIL, messa: PICTURE, wmonth: '3' });
     expect(await photos()).toEqual([{ phto_Data: PICTURE, phto_Date: '3.0' }]);
-    expect(storedSlots(app.store, patientId)).toEqual([3]);
+    expect(await storedSlots(app.store, patientId)).toEqual([3]);
     expect(el('beforePICS3').classList.contains('filled')).toBe(true);
     expect(el('beforePICS3').style.backgroundImage).toContain(SMALL_JPEG_BASE64.slice(0, 40));
     expect([shown('gal3'), shown('cam3')]).toEqual([false, false]);
@@ -144,7 +144,7 @@ describe('the tiles', () => {
     const sent = app.requests.find((r) => r.path === 'd_appPhoto_ajax.php')!;
     expect(sent.fields).toEqual({ aid: settings.practiceId, emai: EMAIL, dateH: '3' });
     expect(await photos()).toEqual([]);
-    expect(storedSlots(app.store, patientId)).toEqual([]);
+    expect(await storedSlots(app.store, patientId)).toEqual([]);
     expect(el('beforePICS3').classList.contains('filled')).toBe(false);
     expect([shown('gal3'), shown('cam3'), shown('indiPhotos')]).toEqual([true, true, true]);
     app.ctx.ops.call('openPopThis', 3);

@@ -12,24 +12,40 @@ import { SCREENS, axeFindings, clippedText, openScreen } from './axe.ts';
 import { registeredProfile, startHarness, type Harness } from './harness.ts';
 
 let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness();
-  const ann = addPatient(harness.store, {
+
+/** A patient whose tracker is linked, so the step leaderboard shows its table with their row. */
+async function linkedPatient(email: string, trackerUser: string): Promise<void> {
+  const patient = await addPatient(harness.store, {
     aid: DEMO_PRACTICE.aid,
-    email: 'ann@example.com',
+    email,
     firstName: 'Ann',
     lastName: 'Lee',
     phone: '5550100000',
   });
-  // Ann's tracker is linked, so the step leaderboard shows its table with her row.
   const parts = fitness.partsFor(harness.store);
-  const granted = parts.standIn.issueTokens('ANN1EE');
-  storeLink(harness.store, parts.sealer, ann.id, {
+  const granted = await parts.standIn.issueTokens(trackerUser);
+  await storeLink(harness.store, parts.sealer, patient.id, {
     accessToken: granted.access_token,
     refreshToken: granted.refresh_token,
-    userId: 'ANN1EE',
+    userId: trackerUser,
     expiresAt: null,
   });
+}
+
+let patients = 0;
+/**
+ * A linked patient of its own for a phone of its own: the practice knows a patient on their first
+ * phone only, and a second phone's screens (the leaderboard's table among them) show "not found".
+ */
+async function ownPatient(): Promise<string> {
+  const n = ++patients;
+  await linkedPatient(`patient${n}@example.com`, `PATIENT${n}`);
+  return `patient${n}@example.com`;
+}
+
+beforeAll(async () => {
+  harness = await startHarness();
+  await linkedPatient('ann@example.com', 'ANN1EE');
 });
 afterAll(async () => {
   await harness.close();
@@ -80,15 +96,15 @@ describe('focus follows the screen', () => {
 describe('with the keyboard', () => {
   let page: Page;
   beforeAll(async () => {
-    addPatient(harness.store, {
+    await addPatient(harness.store, {
       aid: DEMO_PRACTICE.aid,
       email: 'kim@example.com',
       firstName: 'Kim',
       lastName: 'Ray',
       phone: '5550100001',
     });
-    postPracticeMessage(harness.store, DEMO_PRACTICE.aid, 'kim@example.com', 'Your crown is ready.');
-    postPracticeMessage(harness.store, DEMO_PRACTICE.aid, 'kim@example.com', 'See you on Monday.');
+    await postPracticeMessage(harness.store, DEMO_PRACTICE.aid, 'kim@example.com', 'Your crown is ready.');
+    await postPracticeMessage(harness.store, DEMO_PRACTICE.aid, 'kim@example.com', 'See you on Monday.');
     ({ page } = await harness.openPhone({ seed: [registeredProfile('kim@example.com')] }));
     await page.locator('#screen3').waitFor({ state: 'hidden', timeout: 15_000 });
   });
@@ -143,7 +159,8 @@ describe.each([
       sql: "INSERT INTO brushing (brush_AmountTime, brush_Date) VALUES (?, '12/22/2026 08:00 AM')",
       params: [String(seconds)],
     }));
-    ({ page } = await harness.openPhone({ seed: [registeredProfile('ann@example.com'), ...sessions] }));
+    const email = await ownPatient();
+    ({ page } = await harness.openPhone({ seed: [registeredProfile(email), ...sessions] }));
     await page.setViewportSize(viewport);
     await page.locator('#screen3').waitFor({ state: 'hidden', timeout: 15_000 });
     if (textSize) await page.evaluate((size) => (document.documentElement.style.fontSize = size), textSize);
@@ -218,8 +235,8 @@ describe.each(COLOUR_SETS)(
     beforeAll(async () => {
       const fields = demoContentFields();
       fields[24] = colours;
-      saveContent(harness.store, DEMO_PRACTICE.aid, fields);
-      ({ page } = await harness.openPhone({ seed: [registeredProfile('ann@example.com')] }));
+      await saveContent(harness.store, DEMO_PRACTICE.aid, fields);
+      ({ page } = await harness.openPhone({ seed: [registeredProfile(await ownPatient())] }));
       await page.locator('#screen3').waitFor({ state: 'hidden', timeout: 15_000 });
       // The accent is the one sent, or moved just enough that its text reads; its icons follow it.
       const [accent] = colourSettings(colours.split('***')[1]!, parseColour, () => undefined);

@@ -129,7 +129,8 @@ export const SCREENS: Screen[] = [
       await byHash('pageFitBit')(page);
       // A script click asks for the board without taking the focus from the title.
       await page.locator('#pageFitBit .fitness-refresh').evaluate((b) => (b as HTMLElement).click());
-      await page.locator('#FitBitBody .fitness-board').waitFor();
+      // The table, not a refusal in its place: a patient the practice does not know has no board.
+      await page.locator('#FitBitBody .fitness-board .fitness-table').waitFor();
     },
   },
 ];

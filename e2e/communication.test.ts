@@ -115,9 +115,10 @@ describe('appointments', () => {
     await dialog(page).waitFor();
     expect(await dialog(page).innerText()).toContain('Appointment Request Submitted');
     await closeDialog(page);
-    const stored = harness.store
-      .prepare('SELECT days, times, contact_ways, phone FROM appointment_requests WHERE email = ?')
-      .all(email);
+    const stored = await harness.store.all(
+      'SELECT days, times, contact_ways, phone FROM appointment_requests WHERE email = ? ORDER BY id',
+      [email],
+    );
     expect(stored).toEqual([
       { days: 'Tuesday Thursday', times: 'Morning', contact_ways: 'Email me', phone: '5550100000' },
     ]);

@@ -81,7 +81,7 @@ describe('practice console', () => {
 
   it('an answer typed in the console arrives in the patient’s app with the unread badge', async () => {
     const email = 'ann.console@example.com';
-    addPatient(harness.store, {
+    await addPatient(harness.store, {
       aid: DEMO_PRACTICE.aid,
       email,
       firstName: 'Ann',
@@ -122,24 +122,26 @@ describe('practice console', () => {
   });
 
   it('every page passes the WCAG A and AA checks of axe-core, at desk, tablet and phone width', async () => {
-    const patient = addPatient(harness.store, {
+    const patient = await addPatient(harness.store, {
       aid: DEMO_PRACTICE.aid,
       email: 'bo.console@example.com',
       firstName: 'Bo',
       lastName: 'Ng',
       phone: '5550100001',
     });
-    harness.store
-      .prepare('INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, ?)')
-      .run(patient.id, 'Hello from Bo');
-    harness.store
-      .prepare(
-        "INSERT INTO evaluation_requests (aid, name, email, phone) VALUES (?, 'Bo Ng', 'bo.console@example.com', '5550100001')",
-      )
-      .run(DEMO_PRACTICE.aid);
-    harness.store
-      .exec(`CREATE TABLE IF NOT EXISTS weigh_ins (id INTEGER PRIMARY KEY, patient_id INTEGER NOT NULL, pounds REAL NOT NULL, day TEXT NOT NULL, change TEXT NOT NULL, created TEXT NOT NULL DEFAULT (datetime('now')));
-      INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (${patient.id}, 210, '2026-12-01', '0 No Change'), (${patient.id}, 205, '2026-12-15', '5 Loss');`);
+    await harness.store.run('INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, ?)', [
+      patient.id,
+      'Hello from Bo',
+    ]);
+    await harness.store.run(
+      "INSERT INTO evaluation_requests (aid, name, email, phone) VALUES (?, 'Bo Ng', 'bo.console@example.com', '5550100001')",
+      [DEMO_PRACTICE.aid],
+    );
+    await harness.store.run(
+      `INSERT INTO weigh_ins (aid, patient_id, pounds, day, change)
+       VALUES (?1, ?2, 210, '2026-12-01', '0 No Change'), (?1, ?2, 205, '2026-12-15', '5 Loss')`,
+      [DEMO_PRACTICE.aid, patient.id],
+    );
     const pages = [
       '',
       `conversations/${patient.id}`,
@@ -152,11 +154,10 @@ describe('practice console', () => {
       'staff',
       'password',
     ];
-    harness.store
-      .prepare(
-        "INSERT INTO appointment_requests (aid, email, name, phone, days, times, contact_ways) VALUES (?, 'bo.console@example.com', 'Bo Ng', '5550100001', 'Monday ', 'Morning ', 'Call me ')",
-      )
-      .run(DEMO_PRACTICE.aid);
+    await harness.store.run(
+      "INSERT INTO appointment_requests (aid, email, name, phone, days, times, contact_ways) VALUES (?, 'bo.console@example.com', 'Bo Ng', '5550100001', 'Monday ', 'Morning ', 'Call me ')",
+      [DEMO_PRACTICE.aid],
+    );
     for (const viewport of [DESK, TABLET, PHONE]) {
       const { context, page } = await openConsole(viewport);
       await signIn(page);
@@ -181,7 +182,7 @@ describe('practice console', () => {
   });
 
   it('"Release for a new phone" asks first, then shows the code once with what to tell the patient', async () => {
-    const patient = addPatient(harness.store, {
+    const patient = await addPatient(harness.store, {
       aid: DEMO_PRACTICE.aid,
       email: 'cy.console@example.com',
       firstName: 'Cy',

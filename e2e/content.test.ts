@@ -6,8 +6,9 @@ import { demoContentFields } from '../server/demo/content.ts';
 import { addPatient } from '../server/patients.ts';
 import { saveContent } from '../server/routes/content.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
-import { buildServerApp } from '../server/start.ts';
-import { openStore } from '../server/store.ts';
+import { TOPICS, changed } from '../server/kept.ts';
+import { buildServerApp, prepareServerStore } from '../server/start.ts';
+import { openStore, type Store } from '../server/store.ts';
 import { activePage, registeredProfile, startHarness, type Harness } from './harness.ts';
 import { selfSignedCertificate } from './self-signed.ts';
 
@@ -16,10 +17,13 @@ import { selfSignedCertificate } from './self-signed.ts';
  * which can be told to leave out the header that lets the app's origin read its pages.
  */
 let blogHost: Server;
+let blogStore: Store | undefined;
 let blogSendsCorsHeader = true;
 
 async function startBlogHost(): Promise<string> {
-  const app = buildServerApp(openStore(':memory:'));
+  blogStore = await openStore(':memory:');
+  await prepareServerStore(blogStore);
+  const app = buildServerApp(blogStore);
   blogHost = createServer(selfSignedCertificate(), (req, res) => {
     const request = new Request(new URL(req.url ?? '/', `https://${req.headers.host}`), {
       method: req.method,
@@ -46,14 +50,15 @@ beforeAll(async () => {
     lastName: 'Lee',
     phone: '5550100000',
   };
-  addPatient(harness.store, patient);
+  await addPatient(harness.store, patient);
   const fields = demoContentFields();
   fields[3] = `${await startBlogHost()}blog.html .blog-post`;
-  saveContent(harness.store, DEMO_PRACTICE.aid, fields);
+  await saveContent(harness.store, DEMO_PRACTICE.aid, fields);
 });
 afterAll(async () => {
   await harness?.close();
   await new Promise((done) => blogHost?.close(done));
+  await blogStore?.close();
 });
 
 async function home(): Promise<Page> {
@@ -115,17 +120,21 @@ describe('content from the practice', () => {
   });
 
   it('opens an event whose details hold a video frame, a comment and script text, and runs nothing', async () => {
-    harness.store
-      .prepare(
+    const store = harness.store;
+    // Counted as a change of the events, so a sync reply kept from before is not sent again.
+    await store.transaction(async (tx) => {
+      await tx.run(
         "INSERT INTO events (aid, kind, name, date_text, time_text, info_html, sort) VALUES (?, 'RSVP', 'Studio Tour', 'June 3', '6 PM', ?, -1)",
-      )
-      .run(
-        DEMO_PRACTICE.aid,
-        '<p>Watch the tour first:</p><iframe src="https://video.example.org/embed/tour" title="Tour"></iframe>' +
-          '<!-- updated by the front desk --><p>Parking is behind the building.</p>' +
-          '<img src="none.png" alt="" onerror="window.ran = 1"><script>window.ran = 2</script>' +
-          '<p>Type &lt;/script&gt; to end a script.</p>',
+        [
+          DEMO_PRACTICE.aid,
+          '<p>Watch the tour first:</p><iframe src="https://video.example.org/embed/tour" title="Tour"></iframe>' +
+            '<!-- updated by the front desk --><p>Parking is behind the building.</p>' +
+            '<img src="none.png" alt="" onerror="window.ran = 1"><script>window.ran = 2</script>' +
+            '<p>Type &lt;/script&gt; to end a script.</p>',
+        ],
       );
+      await changed(tx, store, TOPICS.events);
+    });
     const page = await home();
     await page
       .context()

@@ -10,7 +10,7 @@ const harness = harnessPerFile();
 const SHOTS = process.env.E2E_SHOTS;
 
 async function openHome(email: string) {
-  const patient = harness.addPatient(email);
+  const patient = await harness.addPatient(email);
   const phone = await harness.openPhone({ seed: [registeredProfile(email)] });
   await homeReady(phone.page);
   return { ...phone, patientId: patient.id };
@@ -45,7 +45,7 @@ describe('the smile tracker', () => {
     });
     await expect.poll(() => page.locator('#beforePICS3').getAttribute('class')).toContain('filled');
     expect(await page.locator('#gal3').isVisible()).toBe(false);
-    expect(storedSlots(harness.store, patientId)).toEqual([3]);
+    expect(await storedSlots(harness.store, patientId)).toEqual([3]);
     // The 16 × 16 picture was scaled up to the 300 × 300 square on the phone.
     const size = await page.evaluate(async () => {
       const img = document.querySelector<HTMLImageElement>('#popupPictureViewDelteOptions3 img')!;
@@ -69,14 +69,14 @@ describe('the smile tracker', () => {
     await expect.poll(() => page.locator('#beforePICS3').getAttribute('class')).not.toContain('filled');
     expect(await page.locator('#popupPictureViewDelteOptions3').isVisible()).toBe(false);
     expect(await page.locator('#cam3').isVisible()).toBe(true);
-    expect(storedSlots(harness.store, patientId)).toEqual([]);
+    expect(await storedSlots(harness.store, patientId)).toEqual([]);
   });
 });
 
 describe('the brushing timer', () => {
   it('fetches its pictures only when it first opens, even with the app installed', async () => {
     const email = 'pictures@example.com';
-    harness.addPatient(email);
+    await harness.addPatient(email);
     const { page } = await harness.openPhone({ seed: [registeredProfile(email)], serviceWorkers: true });
     const fetched: string[] = [];
     page.context().on('request', (r) => {

@@ -8,7 +8,7 @@ const harness = harnessPerFile();
 const SHOTS = process.env.E2E_SHOTS;
 
 async function openHome(email: string, first: string, fitId?: string) {
-  const patient = harness.addPatient(email, first);
+  const patient = await harness.addPatient(email, first);
   const seed = [registeredProfile(email, first)];
   if (fitId) seed.push({ sql: 'UPDATE person SET per_fitID = ?', params: [fitId] });
   const phone = await harness.openPhone({ seed });
@@ -61,8 +61,8 @@ describe('the activity tracker link', () => {
   it('a linked patient goes straight to the board, with no window', async () => {
     const { page, patientId } = await openHome('linked@example.com', 'Omar', 'B9F3XS');
     const parts = fitness.partsFor(harness.store);
-    const granted = parts.standIn.issueTokens('B9F3XS');
-    storeLink(harness.store, parts.sealer, patientId, {
+    const granted = await parts.standIn.issueTokens('B9F3XS');
+    await storeLink(harness.store, parts.sealer, patientId, {
       accessToken: granted.access_token,
       refreshToken: granted.refresh_token,
       userId: 'B9F3XS',

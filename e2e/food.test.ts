@@ -10,7 +10,7 @@ const SHOTS = process.env.E2E_SHOTS;
 const foodEntry = (page: Page) => page.locator('#menuScroll a', { hasText: 'Food Tracker' });
 
 async function openFoodTracker(email: string, entries: { sql: string; params?: string[] }[] = []) {
-  const patient = harness.addPatient(email);
+  const patient = await harness.addPatient(email);
   const { page } = await harness.openPhone({ seed: [registeredProfile(email), ...entries] });
   await foodEntry(page).waitFor({ state: 'attached', timeout: 15_000 });
   await page.locator('#screen3').waitFor({ state: 'hidden' });
@@ -50,7 +50,7 @@ describe('the food tracker', () => {
 
     await addFood(page, { calCountName: 'Porridge', calCount: '350', sugCount: '12.5', proCount: '10' });
     await addFood(page, { calCountName: 'Soup', calCount: '650', sodCount: '1150', sugCount: '' });
-    expect(storedFoods(harness.store, patientId).map((f) => f.name)).toEqual(['Porridge', 'Soup']);
+    expect((await storedFoods(harness.store, patientId)).map((f) => f.name)).toEqual(['Porridge', 'Soup']);
     expect([await text(page, 'consumedPlace'), await text(page, 'consumedPlaceR')]).toEqual(['1000', '1000']);
     expect([await text(page, 'calNUmD'), await text(page, 'sodNUmD'), await text(page, 'sugNUmD')]).toEqual([
       '50%',
@@ -81,7 +81,7 @@ describe('the food tracker', () => {
     await page.locator('.app-dialog', { hasText: 'Remove Entry' }).waitFor();
     await page.locator('.app-dialog-button', { hasText: 'Delete' }).click();
     await expect.poll(() => text(page, 'consumedPlace')).toBe('650');
-    expect(storedFoods(harness.store, patientId).map((f) => f.name)).toEqual(['Soup']);
+    expect((await storedFoods(harness.store, patientId)).map((f) => f.name)).toEqual(['Soup']);
 
     // The goal stays on the phone over a reload; nothing of it went to the server.
     await page.reload();
@@ -103,11 +103,11 @@ describe('the food tracker', () => {
     expect(await page.locator('#calCountName').getAttribute('aria-invalid')).toBe('true');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/food-name-refused.png` });
     await page.locator('.app-dialog-button', { hasText: 'OK' }).click();
-    expect(storedFoods(harness.store, patientId)).toEqual([]);
+    expect(await storedFoods(harness.store, patientId)).toEqual([]);
     await page.fill('#calCountName', 'Oat Bar');
     await page.locator('#foodAddButton').click();
     await page.locator('.app-dialog', { hasText: 'Added' }).waitFor();
-    expect(storedFoods(harness.store, patientId).map((f) => f.name)).toEqual(['Oat Bar']);
+    expect((await storedFoods(harness.store, patientId)).map((f) => f.name)).toEqual(['Oat Bar']);
   });
 
   it('searches a food, fills the form from the chosen one and adds it', async () => {
@@ -129,7 +129,7 @@ describe('the food tracker', () => {
     expect(await page.locator('#foodEntries .food-entry-name').allInnerTexts()).toEqual([
       'USDA - Oats (1 cup)',
     ]);
-    expect(storedFoods(harness.store, patientId)[0]).toMatchObject({
+    expect((await storedFoods(harness.store, patientId))[0]).toMatchObject({
       name: 'USDA - Oats (1 cup)',
       calories: '607',
     });

@@ -112,12 +112,12 @@ export async function startHarness() {
       return { context, page };
     },
     /** A patient of the demo practice the server knows, Ann Lee unless named otherwise. */
-    addPatient(email: string, firstName = 'Ann', phone = '5550100000') {
+    async addPatient(email: string, firstName = 'Ann', phone = '5550100000') {
       return addPatient(harness.store, { aid: DEMO_PRACTICE.aid, email, firstName, lastName: 'Lee', phone });
     },
     /** A registered patient, known to the server, on the home screen with its cover gone. */
     async patientOnHome(email: string, phone = '5550100000'): Promise<Page> {
-      harness.addPatient(email, 'Ann', phone);
+      await harness.addPatient(email, 'Ann', phone);
       const { page } = await harness.openPhone({ seed: [registeredProfile(email, 'Ann', 'Lee', phone)] });
       await page.waitForFunction(() => document.querySelector('.page.active')?.id === 'page1');
       await page.locator('#screen3').waitFor({ state: 'hidden' });

@@ -5,7 +5,7 @@ import { activePage, registeredProfile, startHarness, type Harness } from './har
 let harness: Harness;
 beforeAll(async () => {
   harness = await startHarness();
-  harness.addPatient('ann@example.com');
+  await harness.addPatient('ann@example.com');
 });
 afterAll(async () => {
   await harness.close();

@@ -37,11 +37,11 @@ describe('the patient is known by the device, not by the address alone', () => {
     await page.locator('#textAreaMessage').fill('Only for the practice');
     await page.getByRole('button', { name: 'Send' }).click();
     await page.locator('#chatAREA .chat-entry', { hasText: 'Only for the practice' }).waitFor();
-    const rows = () => harness.store.prepare('SELECT * FROM messages ORDER BY id').all();
+    const rows = () => harness.store.all('SELECT * FROM messages ORDER BY id');
     const patient = () =>
-      harness.store.prepare('SELECT email, first_name, push_token FROM patients WHERE email = ?').get(EMAIL);
-    const before = [rows(), patient()];
-    const id = String((rows()[0] as { id: number }).id);
+      harness.store.one('SELECT email, first_name, push_token FROM patients WHERE email = ?', [EMAIL]);
+    const before = [await rows(), await patient()];
+    const id = String((before[0] as { id: number }[])[0]!.id);
 
     expect(await outside('return_userChat_ajax.php', { emai: EMAIL })).not.toContain('Only for the practice');
     expect(await outside('return_userChat_ajax2.php', { emai: EMAIL })).toBe('INVALID');
@@ -56,7 +56,7 @@ describe('the patient is known by the device, not by the address alone', () => {
         phon: '5550100009',
       }),
     ).toBe('INVALID');
-    expect([rows(), patient()]).toEqual(before);
+    expect([await rows(), await patient()]).toEqual(before);
 
     // The phone itself goes on: the conversation it reloads still has the message.
     await page.reload();

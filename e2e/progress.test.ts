@@ -19,7 +19,7 @@ async function toProgress(page: Page) {
 }
 
 async function openProgress(email: string) {
-  const patient = harness.addPatient(email);
+  const patient = await harness.addPatient(email);
   const phone = await harness.openPhone({ seed: [registeredProfile(email)] });
   await toProgress(phone.page);
   return { ...phone, patientId: patient.id };
@@ -86,7 +86,7 @@ describe('the surgery date', () => {
     await page.keyboard.type('01162027');
     await expect.poll(() => page.locator('#surgeryDayCount').innerText()).toBe('In 14 days');
     expect(await page.locator('.app-dialog-message').count()).toBe(0);
-    expect(storedStatusRow(harness.store, patientId)).toEqual({
+    expect(await storedStatusRow(harness.store, patientId)).toEqual({
       status: 'I am about to have surgery',
       surgery_date: '2027-01-16',
     });

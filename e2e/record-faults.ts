@@ -8,8 +8,8 @@ import { activePage, registeredProfile, type Fault, type Harness } from './harne
 export const dialogText = (page: Page) => page.locator('.app-dialog').innerText();
 
 /** The count one query gives for a patient, from the reference server's store. */
-export const counter = (harness: Harness) => (sql: string, key: number | string) =>
-  (harness.store.prepare(sql).get(key) as { n: number }).n;
+export const counter = (harness: Harness) => async (sql: string, key: number | string) =>
+  (await harness.store.one<{ n: number }>(sql, [key]))!.n;
 
 export async function fromMenu(page: Page, entry: Locator, screen: string): Promise<void> {
   await expect.poll(() => activePage(page)).toBe('page1');
@@ -28,7 +28,7 @@ export interface RecordKind {
   again?: (page: Page) => Promise<void>;
   /** What the patient sees of it; a request, kept nowhere on the phone, has only the server's count. */
   onPhone?: (page: Page) => Promise<number>;
-  onServer: (patient: { id: number; email: string }) => number;
+  onServer: (patient: { id: number; email: string }) => Promise<number>;
   /** A failed request of this kind says nothing and leaves the form as it was. */
   quietOnFailure?: boolean;
 }
@@ -83,7 +83,7 @@ export function faultTable(harness: Harness, kinds: RecordKind[]): void {
   describe.each(kinds)('$name whatever the network does', (kind) => {
     it.each(FAULTS)('%s: phone and server agree', async (_name, fault, sequel, kept, shown) => {
       const email = `record-${++patients}@example.com`;
-      const patient = { id: harness.addPatient(email).id, email };
+      const patient = { id: (await harness.addPatient(email)).id, email };
       const { page } = await harness.openPhone({ seed: [registeredProfile(email)] });
       const sent: string[] = [];
       page.on('request', (r) => void (r.url().endsWith(`/${kind.path}`) && sent.push(r.url())));
@@ -127,7 +127,7 @@ export function faultTable(harness: Harness, kinds: RecordKind[]): void {
         if (kind.onPhone) await expect.poll(() => kind.onPhone!(page)).toBe(kept);
         await page.waitForTimeout(500);
         expect(sent).toEqual([]);
-        expect(kind.onServer(patient)).toBe(kept);
+        expect(await kind.onServer(patient)).toBe(kept);
       } finally {
         harness.setFault({ kind: 'none' });
       }

@@ -32,7 +32,7 @@ const KINDS: RecordKind[] = [
       });
     },
     onPhone: (page) => page.locator('#beforePICS3.filled').count(),
-    onServer: ({ id }) => storedSlots(harness.store, id).length,
+    onServer: async ({ id }) => (await storedSlots(harness.store, id)).length,
     quietOnFailure: true,
   },
   {

@@ -78,7 +78,7 @@ faultTable(harness, KINDS);
 describe('a patient on a new phone', () => {
   it('registers again with the code from the practice and finds every record there, with a bar while a long history comes back', async () => {
     const email = 'new-phone@example.com';
-    const patient = harness.addPatient(email);
+    const patient = await harness.addPatient(email);
     const old = await harness.openPhone({ seed: [registeredProfile(email)] });
     await openWater(old.page);
     for (const glass of [1, 2]) {
@@ -88,9 +88,16 @@ describe('a patient on a new phone', () => {
     await expect.poll(() => KINDS[0]!.onServer(patient)).toBe(2);
     await old.context.close();
     // Years of glasses kept before record ids, enough for several pages.
-    const kept = harness.store.prepare('INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, ?, ?)');
-    for (let i = 0; i < 2500; i++) kept.run(patient.id, 'drink1', `20${10 + (i % 15)}-01-01`);
-    const code = issueReleaseCode(harness.store, DEMO_PRACTICE.aid, email)!;
+    await harness.store.transaction(async (tx) => {
+      for (let i = 0; i < 2500; i++)
+        await tx.run('INSERT INTO water_glasses (aid, patient_id, glass, day) VALUES (?, ?, ?, ?)', [
+          DEMO_PRACTICE.aid,
+          patient.id,
+          'drink1',
+          `20${10 + (i % 15)}-01-01`,
+        ]);
+    });
+    const code = (await issueReleaseCode(harness.store, DEMO_PRACTICE.aid, email))!;
 
     const { page } = await harness.openPhone();
     let waterPages = 0;

@@ -50,7 +50,7 @@ describe('first run', () => {
     await page.locator('#screen3').waitFor({ state: 'hidden' });
     expect(await page.locator('#menuScroll [id^="menu"][id$="FFF"]').count()).toBeGreaterThan(0);
     expect(await page.locator('#perEmail2').inputValue()).toBe('ann.first@example.com');
-    expect(findPatient(harness.store, DEMO_PRACTICE.aid, 'ann.first@example.com')).toMatchObject({
+    expect(await findPatient(harness.store, DEMO_PRACTICE.aid, 'ann.first@example.com')).toMatchObject({
       first_name: 'Ann',
       phone: '5550100000',
       hear_about: 'A friend',
@@ -67,7 +67,9 @@ describe('first run', () => {
     expect(await register(page)).toEqual({ title: 'Success', message: 'Registered' });
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => activePage(page)).toBe('page1');
-    expect(findPatient(harness.store, DEMO_PRACTICE.aid, 'ann.nowhere@example.com')!.position).toBe('');
+    expect((await findPatient(harness.store, DEMO_PRACTICE.aid, 'ann.nowhere@example.com'))!.position).toBe(
+      '',
+    );
   });
 
   it('after quitting on the registration page, the next start opens it without the terms', async () => {
@@ -82,7 +84,7 @@ describe('first run', () => {
   });
 
   it('names the support address when the e-mail is already in use, and stays on the form', async () => {
-    addPatient(harness.store, {
+    await addPatient(harness.store, {
       aid: DEMO_PRACTICE.aid,
       email: 'taken@example.com',
       firstName: 'T',
@@ -120,6 +122,6 @@ describe('first run', () => {
     expect(await form(page).getByPlaceholder('How did you learn about this app?').inputValue()).toBe(
       'A friend',
     );
-    expect(findPatient(harness.store, DEMO_PRACTICE.aid, 'ann.offline@example.com')).toBeUndefined();
+    expect(await findPatient(harness.store, DEMO_PRACTICE.aid, 'ann.offline@example.com')).toBeUndefined();
   });
 });

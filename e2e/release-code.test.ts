@@ -17,10 +17,10 @@ const snap = async (page: Page, name: string) => {
 describe('the code from the practice on a new phone', () => {
   it('is asked for once the address is in use, refuses a wrong code, and the right one takes the account over', async () => {
     const email = 'moving@example.com';
-    const patient = harness.addPatient(email);
+    const patient = await harness.addPatient(email);
     const oldKeyHash = createHash('sha256').update('f6'.repeat(16)).digest('hex');
-    bindDeviceKey(harness.store, patient.id, oldKeyHash);
-    const code = issueReleaseCode(harness.store, DEMO_PRACTICE.aid, email)!;
+    await bindDeviceKey(harness.store, patient.id, oldKeyHash);
+    const code = (await issueReleaseCode(harness.store, DEMO_PRACTICE.aid, email))!;
 
     const { page } = await harness.openPhone();
     await expect.poll(() => activePage(page)).toBe('startPage');
@@ -50,7 +50,7 @@ describe('the code from the practice on a new phone', () => {
     await snap(page, 'release-code-wrong');
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await activePage(page)).toBe('startBackgroundINFO');
-    expect(findPatient(harness.store, DEMO_PRACTICE.aid, email)!.key_hash).toBeNull();
+    expect((await findPatient(harness.store, DEMO_PRACTICE.aid, email))!.key_hash).toBeNull();
 
     // Typed as the patient may type it from a note: small letters and blanks.
     await codeField.fill(code.toLowerCase().replaceAll('-', ' '));
@@ -58,7 +58,7 @@ describe('the code from the practice on a new phone', () => {
     await expect.poll(() => dialogText(page), { timeout: 20_000 }).toContain('Registered');
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => activePage(page)).toBe('page1');
-    const after = findPatient(harness.store, DEMO_PRACTICE.aid, email)!;
+    const after = (await findPatient(harness.store, DEMO_PRACTICE.aid, email))!;
     expect(after).toMatchObject({ key_released: 0 });
     expect(after.key_hash).not.toBeNull();
     expect(after.key_hash).not.toBe(oldKeyHash);

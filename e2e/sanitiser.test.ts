@@ -25,8 +25,8 @@ async function phoneWithCases(email: string, cases: XssCase[]): Promise<Page> {
   cases.forEach(({ markup }, i) => {
     fields[PAGE_FIELDS[i]![0]] = `<div class="xss-case" id="xss-case-${i}">${markup}</div>`;
   });
-  saveContent(harness.store, DEMO_PRACTICE.aid, fields);
-  harness.addPatient(email);
+  await saveContent(harness.store, DEMO_PRACTICE.aid, fields);
+  await harness.addPatient(email);
   const { context, page } = await harness.openPhone({ seed: [registeredProfile(email)] });
   await context.route('https://video.example.org/**', (r) =>
     r.fulfill({ contentType: 'text/html', body: '<p>Tour video</p>' }),

@@ -38,7 +38,7 @@ function cutTexts(page: Page, selector: string) {
 
 /** A registered patient's phone whose app database also holds `rows`, on the home screen. */
 async function phoneWith(email: string, rows: { sql: string }[]): Promise<Page> {
-  addPatient(harness.store, {
+  await addPatient(harness.store, {
     aid: settings.practiceId,
     email,
     firstName: 'Ann',
@@ -139,9 +139,9 @@ describe('the tracker screens at small widths and large text', () => {
     ]);
     // A linked tracker, so the leaderboard shows its table with a long name in it.
     const parts = fitness.partsFor(harness.store);
-    const granted = parts.standIn.issueTokens('NARROW1');
-    const patient = findPatient(harness.store, settings.practiceId, email)!;
-    storeLink(harness.store, parts.sealer, patient.id, {
+    const granted = await parts.standIn.issueTokens('NARROW1');
+    const patient = (await findPatient(harness.store, settings.practiceId, email))!;
+    await storeLink(harness.store, parts.sealer, patient.id, {
       accessToken: granted.access_token,
       refreshToken: granted.refresh_token,
       userId: 'NARROW1',

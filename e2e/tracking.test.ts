@@ -12,7 +12,7 @@ async function openHome(
   email: string,
   seed: { sql: string; params?: (string | number | null)[] }[] = [registeredProfile(email)],
 ) {
-  const patient = harness.addPatient(email);
+  const patient = await harness.addPatient(email);
   const phone = await harness.openPhone({ seed });
   await homeReady(phone.page);
   return { ...phone, patientId: patient.id };
@@ -64,7 +64,7 @@ describe('the weight tracker', () => {
     expect((await history(page))[0]).toMatch(/248\.5\s*1\.5 Loss\s*2026-05-02/);
     expect(await page.locator('#weightOverall').innerText()).toBe('1.5 Loss');
     await expect.poll(() => page.locator('#chart1 canvas').count()).toBe(1);
-    expect(storedWeighIns(harness.store, patientId).map((w) => w.pounds)).toEqual([250, 248.5]);
+    expect((await storedWeighIns(harness.store, patientId)).map((w) => w.pounds)).toEqual([250, 248.5]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/weight-two.png`, fullPage: true });
 
     await page.locator('#pastWeightHistory button').click();
@@ -73,7 +73,7 @@ describe('the weight tracker', () => {
       .toBe('On 2026-05-02 your weight was 248.5 lbs');
     await page.locator('.app-dialog-button', { hasText: 'Delete' }).click();
     await expect.poll(() => history(page)).toHaveLength(1);
-    expect(storedWeighIns(harness.store, patientId).map((w) => w.pounds)).toEqual([250]);
+    expect((await storedWeighIns(harness.store, patientId)).map((w) => w.pounds)).toEqual([250]);
     // Today's weigh-in is gone, so the form is back.
     expect(await page.getByPlaceholder('Weight', { exact: true }).isVisible()).toBe(true);
   });
@@ -180,12 +180,12 @@ describe('the measurements tracker', () => {
     await page.locator('#measureEntry').waitFor({ state: 'hidden' });
     const tile = page.locator('[aria-label="Chest"] .measure-tile:not(.measure-new)');
     await expect.poll(() => tile.locator('.measure-tile-value').innerText()).toBe('32.50 inches');
-    expect(storedMeasurements(harness.store, patientId)).toMatchObject([
+    expect(await storedMeasurements(harness.store, patientId)).toMatchObject([
       { body_part: 'Chest', inches: 32.5 },
     ]);
-    expect(storedMeasurements(harness.store, patientId)[0]!.photo.startsWith('data:image/jpeg;base64,')).toBe(
-      true,
-    );
+    expect(
+      (await storedMeasurements(harness.store, patientId))[0]!.photo.startsWith('data:image/jpeg;base64,'),
+    ).toBe(true);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/measure-list.png` });
     await tile.click();
     await page.locator('#measureView').waitFor({ state: 'visible' });
@@ -207,7 +207,9 @@ describe('the measurements tracker', () => {
     await page.getByLabel('Measurement:').fill('42');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.locator('#measureEntry').waitFor({ state: 'hidden' });
-    expect(storedMeasurements(harness.store, patientId)).toMatchObject([{ body_part: 'Shoe', inches: 42 }]);
+    expect(await storedMeasurements(harness.store, patientId)).toMatchObject([
+      { body_part: 'Shoe', inches: 42 },
+    ]);
 
     await page.getByRole('button', { name: 'Waist: New Entry' }).click();
     // Typed in centimetres: the refusal is said of the inches that were sent.
@@ -226,6 +228,6 @@ describe('the measurements tracker', () => {
       await closeDialog(page, said);
     }
     expect(await page.locator('#measureEntry').isVisible()).toBe(true);
-    expect(storedMeasurements(harness.store, patientId)).toHaveLength(1);
+    expect(await storedMeasurements(harness.store, patientId)).toHaveLength(1);
   });
 });

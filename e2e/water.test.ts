@@ -17,7 +17,7 @@ const total = (page: Page) => page.locator('#todaysTotCount').innerText();
 describe('the water tracker', () => {
   it('adds and removes glasses with the practice, and shows the total and the chart', async () => {
     const email = 'water@example.com';
-    const patient = harness.addPatient(email);
+    const patient = await harness.addPatient(email);
     const { page } = await harness.openPhone({
       seed: [
         registeredProfile(email),
@@ -39,7 +39,7 @@ describe('the water tracker', () => {
     // The total and the grid are painted in turn: wait for both.
     await expect.poll(() => drunk(page)).toBe(3);
     const today = localDate(new Date());
-    expect(storedGlasses(harness.store, patient.id, today)).toEqual(['drink1', 'drink2', 'drink12']);
+    expect(await storedGlasses(harness.store, patient.id, today)).toEqual(['drink1', 'drink2', 'drink12']);
     await expect.poll(() => page.locator('#chartW canvas').count()).toBe(1);
     expect(await page.locator('#waterGuideKey').innerText()).toBe('Dashed line: aim for 24 oz a day');
     expect(await page.locator('#waterGlassSize').innerText()).toBe(
@@ -64,7 +64,7 @@ describe('the water tracker', () => {
     await page.locator('#drink2').click();
     await expect.poll(() => total(page)).toBe('8 oz');
     await expect.poll(() => drunk(page)).toBe(2);
-    expect(storedGlasses(harness.store, patient.id, today)).toEqual(['drink1', 'drink2']);
+    expect(await storedGlasses(harness.store, patient.id, today)).toEqual(['drink1', 'drink2']);
 
     // The practice cannot be reached: the glass is not kept, and the grid follows the table again.
     harness.setFault({ kind: 'error', status: 503, paths: ['a_appWater_ajax.php'] });

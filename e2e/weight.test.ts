@@ -17,17 +17,18 @@ const history = (page: Page) => page.locator('#pastWeightHistory > li').allInner
 
 /** A patient whose log went 200 → 195.5 → 197 → 190 towards 180, the last weigh-in today. */
 async function openWeightScreen(email: string): Promise<{ page: Page; patientId: number }> {
-  const patient = harness.addPatient(email);
+  const patient = await harness.addPatient(email);
   const rows: [number, string, string][] = [
     [200, '2026-12-27', 'N/A'],
     [195.5, '2026-12-28', '4.5 Loss'],
     [197, '2026-12-29', '1.5 Gain'],
     [190, '2026-12-30', '7 Loss'],
   ];
-  const insert = harness.store.prepare(
-    'INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, ?, ?, ?)',
-  );
-  for (const row of rows) insert.run(patient.id, ...row);
+  for (const row of rows)
+    await harness.store.run(
+      'INSERT INTO weigh_ins (aid, patient_id, pounds, day, change) VALUES (?, ?, ?, ?, ?)',
+      [patient.aid, patient.id, ...row],
+    );
   const { page } = await harness.openPhone({
     seed: [
       registeredProfile(email),
@@ -83,7 +84,7 @@ describe('the weight screen', () => {
     await expect.poll(() => history(page)).toHaveLength(3);
     expect((await history(page))[0]).toMatch(/190\.0\s*5\.5 Loss\s*2026-12-30/);
     // The practice keeps the change it was sent.
-    expect(storedWeighIns(harness.store, patientId).map((w) => [w.pounds, w.change])).toEqual([
+    expect((await storedWeighIns(harness.store, patientId)).map((w) => [w.pounds, w.change])).toEqual([
       [200, 'N/A'],
       [195.5, '4.5 Loss'],
       [190, '7 Loss'],
@@ -98,7 +99,7 @@ describe('the weight screen', () => {
     await expect.poll(async () => (await history(page))[0]).toMatch(/191\.5\s*5\.5 Loss\s*2026-12-30/);
     expect(await history(page)).toHaveLength(4);
     expect(await page.locator('#weightCurrent').innerText()).toBe('191.5');
-    expect(storedWeighIns(harness.store, patientId).map((w) => [w.pounds, w.change])).toEqual([
+    expect((await storedWeighIns(harness.store, patientId)).map((w) => [w.pounds, w.change])).toEqual([
       [200, 'N/A'],
       [195.5, '4.5 Loss'],
       [197, '1.5 Gain'],

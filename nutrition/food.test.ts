@@ -2,6 +2,7 @@ import { localDate } from '../core/local-date.ts';
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import settings from '../practices/demo/settings.ts';
+import { DEMO_PRACTICE } from '../server/seed.ts';
 import {
   createPatientApp,
   scriptedPractice,
@@ -94,7 +95,7 @@ describe('adding food', () => {
     const sent = app.requests.filter((r) => r.path === 'a_appF_ajax.php').map((r) => r.fields);
     expect(Object.keys(sent[0]!)).toEqual(['aid', ...ADD_FOOD_FIELDS]);
     expect(sent[0]).toMatchObject({ emai: EMAIL, name: 'Oat Bar', dateH: localDate(), cal: '190', sod: '' });
-    expect(storedFoods(app.store, patientId).map((f) => f.name)).toEqual(['Oat Bar', 'Soup']);
+    expect((await storedFoods(app.store, patientId)).map((f) => f.name)).toEqual(['Oat Bar', 'Soup']);
     expect(await foods()).toEqual([
       { food_Name: 'Oat Bar', food_cals: 190, food_sod: '', food_Date: localDate() },
       { food_Name: 'Soup', food_cals: 310, food_sod: 800, food_Date: localDate() },
@@ -206,7 +207,7 @@ describe('adding food', () => {
   it('shows the database dialog when the phone cannot keep an entry the server took', async () => {
     await app.db.execute('DROP TABLE food');
     await addFood({ calCountName: 'Tea', calCount: '5' });
-    expect(storedFoods(app.store, patientId)).toHaveLength(1);
+    expect(await storedFoods(app.store, patientId)).toHaveLength(1);
     expect(dialogs()).toEqual([['alert', expect.stringContaining('no such table'), 'Error']]);
   });
 });
@@ -227,7 +228,7 @@ describe('deleting food', () => {
       buttons: ['Cancel', 'Delete'],
     });
     expect((await foods()).map((f) => f.food_cals)).toEqual([80]);
-    expect(storedFoods(app.store, patientId)).toHaveLength(1);
+    expect(await storedFoods(app.store, patientId)).toHaveLength(1);
     expect(text('consumedPlace')).toBe('80');
   });
 
@@ -241,7 +242,7 @@ describe('deleting food', () => {
     await app.settle();
     expect(app.fake.record.dialogs.at(-1)?.message).toBe(name);
     expect(await foods()).toEqual([]);
-    expect(storedFoods(app.store, patientId)).toEqual([]);
+    expect(await storedFoods(app.store, patientId)).toEqual([]);
   });
 
   it.each([
@@ -324,16 +325,16 @@ describe('earlier days', () => {
       [dayBefore(1), dayBefore(1), dayBefore(400)],
     );
     // The practice holds the same entries, as a phone that logged them then would have sent them.
-    const serverEntry = app.store.prepare(
-      `INSERT INTO food_entries (patient_id, name, day, calories, cholesterol, sodium, sugar, protein, calories_fat)
-       VALUES (?, ?, ?, '', '', '', '', '', '')`,
-    );
     for (const [name, days] of [
       ['Stew', 1],
       ['Bread', 1],
       ['Old soup', 400],
     ] as const)
-      serverEntry.run(patientId, name, dayBefore(days));
+      await app.store.run(
+        `INSERT INTO food_entries (aid, patient_id, name, day, calories, cholesterol, sodium, sugar, protein, calories_fat)
+         VALUES (?, ?, ?, ?, '', '', '', '', '', '')`,
+        [DEMO_PRACTICE.aid, patientId, name, dayBefore(days)],
+      );
     app.ctx.ops.call('foodUpdate');
     await app.settle();
   });
@@ -363,7 +364,7 @@ describe('earlier days', () => {
     await app.settle();
     const sent = app.requests.filter((r) => r.path === 'd_appFood_ajax.php').map((r) => r.fields.notN2);
     expect(sent).toEqual([dayBefore(400)]);
-    expect(storedFoods(app.store, patientId).map((f) => f.name)).toEqual(['Stew', 'Bread']);
+    expect((await storedFoods(app.store, patientId)).map((f) => f.name)).toEqual(['Stew', 'Bread']);
     expect([picker().value, picker().options.length, entryNames(), text('consumedPlace')]).toEqual([
       localDate(),
       2,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import settings from '../practices/demo/settings.ts';
+import { DEMO_PRACTICE } from '../server/seed.ts';
 import { createPatientApp, scriptedPractice, type PatientApp } from '../core/testing/patient.ts';
 import { storedGlasses } from '../server/routes/water.ts';
 import { readDailyOunces } from './water.ts';
@@ -41,9 +42,12 @@ async function drink(count: number, date = today) {
   // The practice has the same glasses, so removals have something to remove.
   if (date === today)
     for (let i = 0; i < count; i++)
-      app.store
-        .prepare('INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, ?, ?)')
-        .run(patientId, `drink${i + 1}`, date);
+      await app.store.run('INSERT INTO water_glasses (aid, patient_id, glass, day) VALUES (?, ?, ?, ?)', [
+        DEMO_PRACTICE.aid,
+        patientId,
+        `drink${i + 1}`,
+        date,
+      ]);
 }
 
 async function tap(glass: number) {
@@ -111,7 +115,12 @@ describe('a tap on a glass', () => {
       { aid: settings.practiceId, emai: EMAIL, drinkid: 'drink12', dateH: today },
     ]);
     expect((await rows()).at(-1)).toEqual({ water_glass: 'drink12', water_Date: today });
-    expect(storedGlasses(app.store, patientId, today)).toEqual(['drink1', 'drink2', 'drink3', 'drink12']);
+    expect(await storedGlasses(app.store, patientId, today)).toEqual([
+      'drink1',
+      'drink2',
+      'drink3',
+      'drink12',
+    ]);
     expect([drunk(), total()]).toEqual([upTo(4), '16 oz']);
     expect(testAll).toHaveBeenCalled();
     expect(dialogs()).toEqual([]);
@@ -205,7 +214,7 @@ describe('a tap on a glass', () => {
       "CREATE TRIGGER refuse_water BEFORE INSERT ON water BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
     );
     await tap(1);
-    expect(storedGlasses(app.store, patientId, today)).toEqual(['drink1']);
+    expect(await storedGlasses(app.store, patientId, today)).toEqual(['drink1']);
     expect(dialogs()).toEqual([['disk is full', 'Error']]);
     expect([drunk(), total()]).toEqual([[], '0 oz']);
   });

@@ -11,8 +11,7 @@ import { SYNC_SEPARATOR } from '../server/routes/content.ts';
 import { resultsMarkup, searchFoods } from '../server/routes/food-search.ts';
 import { COLUMN, ensureFoodTable, readableName, type FoodRow } from '../server/routes/food-table.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
-import { openStore } from '../server/store.ts';
-import { createTestServer } from '../server/testing.ts';
+import { createTestServer, openTestStore } from '../server/testing.ts';
 
 /** The calls the app would read from the markup, after its own sanitiser. */
 function choices(markup: string): unknown[][] {
@@ -35,13 +34,13 @@ describe('the demo practice', () => {
 });
 
 describe('the content sync', () => {
-  function server() {
-    const { post } = createTestServer();
+  async function server() {
+    const { post } = await createTestServer();
     return { post: (fields: Record<string, string>) => post('return_syncAllAppDataVelmora.php', fields) };
   }
 
   it('has 22 menu entries, each a page link or a call the markup parser reads', async () => {
-    const { post } = server();
+    const { post } = await server();
     const menu = (await post({ aid: DEMO_PRACTICE.aid, ema: '' })).split(SYNC_SEPARATOR)[12]!;
     const entries = [...menu.matchAll(/<a id="menu(\d+)FFF"[^>]*?(?:href="#(\w+)"|onclick="([^"]+)")/g)];
     expect(entries.map((e) => Number(e[1]))).toEqual(Array.from({ length: 22 }, (_, i) => i + 1));
@@ -68,22 +67,22 @@ describe('the content sync', () => {
 
 describe('the food search answer', () => {
   it('is markup whose choices call upDateFields with the eight values, through the app\u2019s sanitiser', async () => {
-    const server = createTestServer();
+    const server = await createTestServer();
     const markup = await server.post('process-search.php', { param: 'item_name=oats' });
     const calls = choices(markup);
     expect(calls.length).toBeGreaterThan(0);
     expect(calls).toContainEqual(['upDateFields', 'USDA', 'Oats (1 cup)', '607', '3', '', '0', '26.3', '97']);
   });
 
-  it('escapes every text, so a hostile name stays one plain value', () => {
+  it('escapes every text, so a hostile name stays one plain value', async () => {
     const hostile = `Pie'); alert(1); ("<b>x</b> & "q" \\ \u2028`;
-    const own = openStore(':memory:');
+    const own = await openTestStore();
     const row: FoodRow = Array.from({ length: 53 }, () => '');
     row[COLUMN.number] = '99999';
     row[COLUMN.description] = hostile;
     row[COLUMN.kcal] = 100;
-    ensureFoodTable(own, () => [row]);
-    const markup = resultsMarkup(searchFoods(own, 'pie'));
+    await ensureFoodTable(own, () => [row]);
+    const markup = resultsMarkup(await searchFoods(own, 'pie'));
     expect(markup).not.toContain('<b>');
     const fragment = sanitizeToFragment(markup, document);
     expect(fragment.querySelector('strong')?.textContent).toBe(readableName(hostile));

@@ -2,14 +2,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { rateLimitsFrom, type RateLimits } from './app.ts';
 import { CLIENT_ADDRESS } from './http.ts';
+import { postgresStore } from './db/postgres.ts';
 import { bindDeviceKey } from './patients.ts';
 import { DEMO_PRACTICE } from './seed.ts';
-import { buildServerApp, prepareStore } from './start.ts';
-import { openStore } from './store.ts';
-import { addTestPatient, createTestServer, type TestServer } from './testing.ts';
+import { buildServerApp, prepareServerStore, prepareStore } from './start.ts';
+import { openStore, type Store } from './store.ts';
+import { TEST_DIALECT, addTestPatient, createTestServer, testSchema, type TestServer } from './testing.ts';
 
 const AID = DEMO_PRACTICE.aid;
 const ANN = 'ann@example.com';
@@ -30,6 +31,21 @@ const tempDir = () => {
   return d;
 };
 
+/** Two stores on one database of the dialect under test, as two processes open it, made ready by one. */
+async function twoStores(): Promise<Store[]> {
+  let open: () => Promise<Store>;
+  if (TEST_DIALECT === 'postgres') {
+    const schema = testSchema('limits_');
+    open = () => postgresStore(inject('databaseUrl'), { schema, max: 2, idleMs: 1000 });
+  } else {
+    const dir = tempDir();
+    open = () => openStore(dir);
+  }
+  const first = await open();
+  await prepareServerStore(first);
+  return [first, await open()];
+}
+
 const post = (app: TestServer['app'], path: string, client: string, fields: Record<string, string>) =>
   app.fetch(
     new Request(`http://practice.test/practice/${path}`, {
@@ -40,11 +56,15 @@ const post = (app: TestServer['app'], path: string, client: string, fields: Reco
   );
 
 /** Ann and Bo, each with the key of their own phone. */
-function practice(limits: RateLimits) {
+async function practice(limits: RateLimits) {
   clock = 0;
-  const server = createTestServer({ limits, now: () => clock });
-  bindDeviceKey(server.store, addTestPatient(server.store, ANN), hash(ANN_KEY));
-  bindDeviceKey(server.store, addTestPatient(server.store, BO, { firstName: 'Bo' }), hash(BO_KEY));
+  const server = await createTestServer({ limits, now: () => clock });
+  await bindDeviceKey(server.store, await addTestPatient(server.store, ANN), hash(ANN_KEY));
+  await bindDeviceKey(
+    server.store,
+    await addTestPatient(server.store, BO, { firstName: 'Bo' }),
+    hash(BO_KEY),
+  );
   return server;
 }
 
@@ -60,7 +80,7 @@ describe("a patient's own allowance", () => {
     ["another patient's key", { dkey: BO_KEY }],
     ['a malformed key', { dkey: 'a.b' }],
   ])('is not spent by requests with %s from many addresses', async (_case, stranger) => {
-    const { app } = practice(limits);
+    const { app } = await practice(limits);
     const strangers = [];
     for (let i = 0; i < 70; i++) strangers.push((await unread(app, `203.0.113.${i}`, stranger)).status);
     // The address's other bucket still holds strangers back.
@@ -71,7 +91,7 @@ describe("a patient's own allowance", () => {
   });
 
   it('is spent by the patient, on a write too, and tokens come back', async () => {
-    const { app } = practice(limits);
+    const { app } = await practice(limits);
     const message = () =>
       post(app, 'a_mesapp_ajax.php', '198.51.100.1', { email: ANN, messa: 'Hi', dkey: ANN_KEY });
     const statuses = [];
@@ -98,7 +118,7 @@ describe('the food search', () => {
     );
 
   it('is limited per client address in a bucket of its own', async () => {
-    const { app } = practice({
+    const { app } = await practice({
       client: { burst: 1, perSecond: 0.01 },
       email: null,
       search: { burst: 2, perSecond: 1 },
@@ -114,7 +134,7 @@ describe('the food search', () => {
   });
 
   it('answers, and refuses, with the policy of every endpoint reply', async () => {
-    const { app } = practice({ client: null, email: null, search: { burst: 1, perSecond: 0.01 } });
+    const { app } = await practice({ client: null, email: null, search: { burst: 1, perSecond: 0.01 } });
     const found = await search(app, '198.51.100.1');
     const refused = await search(app, '198.51.100.1');
     expect(await found.text()).toContain('upDateFields');
@@ -145,10 +165,10 @@ describe('limits as settings', () => {
       expect(() => rateLimitsFrom({ [name]: '200' })).toThrow(new RegExp(`^${name} must be burst/perSecond`));
   });
 
-  it('stop a start of several processes before the store is touched', () => {
+  it('stop a start of several processes before the store is touched', async () => {
     vi.stubEnv('RATE_LIMIT_EMAIL', 'fast');
     const dataDir = join(tempDir(), 'data');
-    expect(() => prepareStore(dataDir)).toThrow(/RATE_LIMIT_EMAIL must be .*not "fast"/);
+    await expect(prepareStore(dataDir)).rejects.toThrow(/RATE_LIMIT_EMAIL must be .*not "fast"/);
     expect(existsSync(dataDir)).toBe(false);
   });
 
@@ -156,17 +176,16 @@ describe('limits as settings', () => {
     ['a limit', '2/0.001', [200, 200, 429, 429], 1],
     ['off', 'off', [200, 200, 200, 200], 0],
   ])('hold across processes on one store with %s', async (_case, setting, statuses, rows) => {
-    const dir = tempDir();
     const limits = rateLimitsFrom({ RATE_LIMIT_CLIENT: setting, RATE_LIMIT_EMAIL: 'off' });
-    const stores = [openStore(dir), openStore(dir)];
+    const stores = await twoStores();
     const apps = stores.map((store) => buildServerApp(store, undefined, { limits, sharedLimits: true }));
     const answered = [];
     for (let i = 0; i < 4; i++)
       answered.push((await unread(apps[i % 2]!, '198.51.100.1', { emai: `p${i}@x.test` })).status);
     expect(answered).toEqual(statuses);
-    expect(stores[0]!.prepare("SELECT count(*) FROM rate_buckets WHERE name = 'client'").pluck().get()).toBe(
-      rows,
-    );
-    stores.forEach((s) => s.close());
+    expect(await stores[0]!.one("SELECT count(*) AS n FROM rate_buckets WHERE name = 'client'")).toEqual({
+      n: rows,
+    });
+    await Promise.all(stores.map((s) => s.close()));
   });
 });

@@ -13,7 +13,7 @@ import {
   type ServerModule,
 } from './http.ts';
 import { addressOf, textResponse } from './light.ts';
-import { deviceKeyHash, findPatientKey } from './patients.ts';
+import { deviceKeyHash, findPatientKeyFor } from './patients.ts';
 import { INERT_CSP } from './policy.ts';
 import {
   NO_LIMIT,
@@ -241,7 +241,7 @@ export function createServerApp({
 
   /** Whether the request carries the device key bound to the patient `email` names, as the route reads it. */
   async function carriesKeyOf(request: Request, form: Form, aid: string, email: string): Promise<boolean> {
-    const bound = (await findPatientKey(store, aid, email))?.key_hash;
+    const bound = (await findPatientKeyFor(form, store, aid, email))?.key_hash;
     if (!bound) return false;
     // Hashed once per connection, and the route then finds the hash ready.
     const sent = deviceKeyHash({ form, request });
@@ -276,9 +276,11 @@ export function createServerApp({
     const client = request.headers.get(CLIENT_ADDRESS);
     const limited = (client && route.needsPractice) || (client && path === SEARCH_PATH);
     if (!limited) return formThen(request, url, route);
-    return within(client, route.needsPractice ? perClient : NO_LIMIT, path === SEARCH_PATH ? perSearcher : NO_LIMIT).then(
-      (ok) => (ok ? formThen(request, url, route) : tooMany()),
-    );
+    return within(
+      client,
+      route.needsPractice ? perClient : NO_LIMIT,
+      path === SEARCH_PATH ? perSearcher : NO_LIMIT,
+    ).then((ok) => (ok ? formThen(request, url, route) : tooMany()));
   }
 
   /** Whether the client has a token in each bucket (a bucket in the store is asked in turn). */
@@ -299,7 +301,12 @@ export function createServerApp({
     );
   }
 
-  async function handled(request: Request, url: Where, route: RouteTable[string], form: Form): Promise<Response> {
+  async function handled(
+    request: Request,
+    url: Where,
+    route: RouteTable[string],
+    form: Form,
+  ): Promise<Response> {
     const practice = await findPractice(store, form.get('aid'));
     if (route.needsPractice && !practice)
       return text(route.aidRequired && form.get('aid').trim() === '' ? 'INCOMPLETE' : 'INVALID');

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { SqliteStore } from './db/sqlite.ts';
 import type { Store } from './db/store.ts';
 
 /** How often the thread copies the log back into the database, in milliseconds. */
@@ -34,7 +35,7 @@ parentPort.on('message', () => {
  * takes the checkpoints up again itself. A store in memory has no log, and nothing to do.
  */
 export function checkpointAside(store: Store): { stop(): Promise<void> } {
-  const db = 'db' in store ? (store.db as import('better-sqlite3').Database) : undefined;
+  const db = 'db' in store ? (store as SqliteStore).db : undefined;
   if (!db || db.memory) return { stop: () => Promise.resolve() };
   const thread = new Worker(THREAD, {
     eval: true,

@@ -2,15 +2,16 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
 import { run } from './cli/practice.ts';
 import { CLIENT_ADDRESS } from './http.ts';
 import { addPatient, bindDeviceKey, findPatient, issueReleaseCode, spendReleaseCode } from './patients.ts';
 import { DEMO_PRACTICE } from './seed.ts';
-import { buildServerApp } from './start.ts';
+import { buildServerApp, prepareServerStore } from './start.ts';
 import { ensurePractice, openStore, type Store } from './store.ts';
-import { createTestServer, SUBSCRIPTION, type TestServer } from './testing.ts';
+import { createTestServer, SUBSCRIPTION, TEST_DIALECT, testSchema, type TestServer } from './testing.ts';
 
 const AID = DEMO_PRACTICE.aid;
 const ANN = 'ann@example.com';
@@ -28,15 +29,33 @@ const tempDir = () => {
   return d;
 };
 
-function annWithKey(key: string | null = KEY): number {
-  const { id } = addPatient(store, {
+/**
+ * A store that outlives its process, as the command line finds it: the SQLite file in DATA_DIR, or on
+ * PostgreSQL a schema of its own that the address names. `env` is what a process is started with.
+ */
+async function lastingStore(): Promise<{ env: Record<string, string>; open: () => Promise<Store> }> {
+  const DATA_DIR = tempDir();
+  if (TEST_DIALECT === 'sqlite') return { env: { DATA_DIR }, open: () => openStore(DATA_DIR) };
+  const schema = testSchema('defences_');
+  const url = new URL(inject('databaseUrl'));
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const DATABASE_URL = url.toString();
+  const setup = new pg.Client({ connectionString: inject('databaseUrl') });
+  await setup.connect();
+  await setup.query(`CREATE SCHEMA ${schema}`);
+  await setup.end();
+  return { env: { DATA_DIR, DATABASE_URL }, open: () => openStore(DATA_DIR, DATABASE_URL) };
+}
+
+async function annWithKey(key: string | null = KEY): Promise<number> {
+  const { id } = await addPatient(store, {
     aid: AID,
     email: ANN,
     firstName: 'Ann',
     lastName: 'Lee',
     phone: '5550100000',
   });
-  if (key) bindDeviceKey(store, id, hash(key));
+  if (key) await bindDeviceKey(store, id, hash(key));
   return id;
 }
 
@@ -58,18 +77,22 @@ const TABLES = [
   'tracker_links',
   'record_ids',
 ];
-const snapshot = () => TABLES.map((t) => store.prepare(`SELECT * FROM ${t}`).all());
+// Sorted here: PostgreSQL gives rows in no particular order, and each table's key differs.
+const snapshot = async () =>
+  Promise.all(
+    TABLES.map(async (t) => (await store.all(`SELECT * FROM ${t}`)).map((r) => JSON.stringify(r)).sort()),
+  );
 
-const rsvpId = () =>
-  (store.prepare("SELECT id FROM events WHERE kind = 'RSVP' LIMIT 1").get() as { id: number }).id;
+const rsvpId = async () =>
+  (await store.one<{ id: number }>("SELECT id FROM events WHERE kind = 'RSVP' ORDER BY id LIMIT 1"))!.id;
 
 const DAY = new Date().toISOString().slice(0, 10);
 const FOOD = { name: 'Oat Bar', cal: '190', cho: '0', sod: '5', sug: '12', pro: '4', caF: '60', dateH: DAY };
 
 /** Each route that acts for the patient, with fields that succeed from Ann's phone, and its refusal. */
-const WRITES: [string, () => Record<string, string>, string][] = [
+const WRITES: [string, () => Record<string, string> | Promise<Record<string, string>>, string][] = [
   ['a_mesapp_ajax.php', () => ({ email: ANN, messa: 'Hello' }), 'INVALID'],
-  ['d_appMESSAGE_ajax.php', () => ({ emai: ANN, notN: String(ownMessage()) }), 'INVALID'],
+  ['d_appMESSAGE_ajax.php', async () => ({ emai: ANN, notN: String(await ownMessage()) }), 'INVALID'],
   [
     'a_app_ajax2Dasko.php',
     () => ({ emaiO: ANN, emai: 'mine@example.com', FNam: 'Eve', LNam: 'X', phon: '5550100009' }),
@@ -89,8 +112,8 @@ const WRITES: [string, () => Record<string, string>, string][] = [
     'INVALID',
   ],
   ['a_app_ajaxrappointmentEmailRe.php', () => ({ ue: ANN, fe: 'bo@example.com', fn: 'Bo' }), 'INVALID'],
-  ['a_GoingEventapp_ajax.php', () => ({ email: ANN, evId: String(rsvpId()) }), 'INVALID'],
-  ['a_NOTGoingEventapp_ajax.php', () => ({ email: ANN, evId: String(rsvpId()) }), 'INVALID'],
+  ['a_GoingEventapp_ajax.php', async () => ({ email: ANN, evId: String(await rsvpId()) }), 'INVALID'],
+  ['a_NOTGoingEventapp_ajax.php', async () => ({ email: ANN, evId: String(await rsvpId()) }), 'INVALID'],
   ['a_appW_ajax.php', () => ({ emai: ANN, weig: '248.5', dateH: DAY, chan: '1.5 Loss' }), 'INVALID'],
   [
     'a_appW_ajax2fir.php',
@@ -113,14 +136,16 @@ const WRITES: [string, () => Record<string, string>, string][] = [
 
 let annId: number;
 /** Ann's own message, or a made-up number where she has no account. */
-const ownMessage = () =>
+const ownMessage = async () =>
   (
-    store.prepare('SELECT id FROM messages WHERE patient_id = ? AND from_practice = 0').get(annId) as
-      { id: number } | undefined
+    await store.one<{ id: number }>(
+      'SELECT id FROM messages WHERE patient_id = ? AND from_practice = 0 ORDER BY id LIMIT 1',
+      [annId],
+    )
   )?.id ?? 1;
 
-beforeEach(() => {
-  server = createTestServer();
+beforeEach(async () => {
+  server = await createTestServer();
   store = server.store;
 });
 
@@ -136,18 +161,33 @@ const registration = (email: string, dkey: string | undefined, extra: Record<str
   });
 
 /** Records of Ann's that the deletes can find, made as her phone makes them. */
-function annsRecords(): void {
-  annId = findPatient(store, AID, ANN)!.id;
-  store.prepare("INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, 'Mine')").run(annId);
-  store
-    .prepare("INSERT INTO messages (patient_id, from_practice, body, unread) VALUES (?, 1, 'Secret', 1)")
-    .run(annId);
-  store.prepare("INSERT INTO smile_photos (patient_id, slot, data) VALUES (?, 3, 'x')").run(annId);
-  store
-    .prepare("INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 200, ?, 'N/A')")
-    .run(annId, DAY);
-  store.prepare("INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, 'drink1', ?)").run(annId, DAY);
+async function annsRecords(): Promise<void> {
+  annId = (await findPatient(store, AID, ANN))!.id;
+  await ownMessageOf(annId);
+  await store.run(
+    "INSERT INTO messages (aid, patient_id, from_practice, body, unread) VALUES (?, ?, 1, 'Secret', 1)",
+    [AID, annId],
+  );
+  await store.run("INSERT INTO smile_photos (aid, patient_id, slot, data) VALUES (?, ?, 3, 'x')", [
+    AID,
+    annId,
+  ]);
+  await store.run(
+    "INSERT INTO weigh_ins (aid, patient_id, pounds, day, change) VALUES (?, ?, 200, ?, 'N/A')",
+    [AID, annId, DAY],
+  );
+  await store.run("INSERT INTO water_glasses (aid, patient_id, glass, day) VALUES (?, ?, 'drink1', ?)", [
+    AID,
+    annId,
+    DAY,
+  ]);
 }
+
+const ownMessageOf = (patientId: number) =>
+  store.run("INSERT INTO messages (aid, patient_id, from_practice, body) VALUES (?, ?, 0, 'Mine')", [
+    AID,
+    patientId,
+  ]);
 
 describe('device key', () => {
   /**
@@ -159,7 +199,7 @@ describe('device key', () => {
       'registered with a key',
       async () => {
         expect(await registration(ANN, KEY)).toBe('1');
-        annsRecords();
+        await annsRecords();
         expect(
           await server.post('a_appF_ajax.php', { emai: ANN, ...FOOD, name: 'Kept Bar', dkey: KEY }),
         ).toBe('1');
@@ -170,15 +210,15 @@ describe('device key', () => {
       async () => {
         for (const dkey of [undefined, '', 'short', `${KEY.slice(0, 30)}.x`])
           expect(await registration(ANN, dkey)).toBe('INVALID');
-        expect(findPatient(store, AID, ANN)).toBeUndefined();
+        expect(await findPatient(store, AID, ANN)).toBeUndefined();
       },
     ],
     [
       'released for a new phone',
       async () => {
         expect(await registration(ANN, KEY)).toBe('1');
-        annsRecords();
-        expect(issueReleaseCode(store, AID, ANN)).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+        await annsRecords();
+        expect(await issueReleaseCode(store, AID, ANN)).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
       },
     ],
   ];
@@ -198,35 +238,36 @@ describe('device key', () => {
     it.each(WRITES)(
       '%s is refused from every other phone, and changes nothing',
       async (path, fields, refusal) => {
-        const before = snapshot();
+        const before = await snapshot();
         // A released account refuses the phone it was released from too.
         const others: [string, Record<string, string>][] =
           account === 'released for a new phone' ? [...STRANGERS, ['the old key', { dkey: KEY }]] : STRANGERS;
         for (const [from, dkey] of others)
-          expect([from, await server.post(path, { ...fields(), ...dkey })]).toEqual([from, refusal]);
-        expect(snapshot()).toEqual(before);
+          expect([from, await server.post(path, { ...(await fields()), ...dkey })]).toEqual([from, refusal]);
+        expect(await snapshot()).toEqual(before);
         if (account !== 'registered with a key') return;
         // The phone that registered is let in: the refusal was the key's.
-        expect(await server.post(path, { ...fields(), dkey: KEY })).not.toBe(refusal);
-        expect(snapshot()).not.toEqual(before);
+        expect(await server.post(path, { ...(await fields()), dkey: KEY })).not.toBe(refusal);
+        expect(await snapshot()).not.toEqual(before);
       },
     );
 
     it('a registration of the address from any other phone takes nothing', async () => {
-      const before = snapshot();
+      const before = await snapshot();
       expect(await registration(ANN, undefined)).toBe('INVALID');
       // Where there is an account, another phone's key finds it in use.
       if (account !== 'registered without a key')
         for (const dkey of ['e5'.repeat(16), OTHER_KEY]) expect(await registration(ANN, dkey)).toBe('00');
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     });
   });
 
   it('reads give away nothing without the key', async () => {
-    annId = annWithKey();
-    store
-      .prepare("INSERT INTO messages (patient_id, from_practice, body, unread) VALUES (?, 1, 'Secret', 1)")
-      .run(annId);
+    annId = await annWithKey();
+    await store.run(
+      "INSERT INTO messages (aid, patient_id, from_practice, body, unread) VALUES (?, ?, 1, 'Secret', 1)",
+      [AID, annId],
+    );
     expect(await server.post('return_userChat_ajax2.php', { emai: ANN })).toBe('INVALID');
     const chat = await server.post('return_userChat_ajax.php', { emai: ANN, dkey: OTHER_KEY });
     expect(chat).not.toContain('Secret');
@@ -235,7 +276,7 @@ describe('device key', () => {
   });
 
   it('binds the first key it sees to a patient registered before keys, and then asks for it', async () => {
-    const bo = addPatient(store, {
+    const bo = await addPatient(store, {
       aid: AID,
       email: 'bo@example.com',
       firstName: 'Bo',
@@ -247,12 +288,14 @@ describe('device key', () => {
     expect(
       await server.post('a_mesapp_ajax.php', { email: 'bo@example.com', messa: 'new app', dkey: KEY }),
     ).toBe('1');
-    expect(findPatient(store, AID, 'bo@example.com')!.key_hash).toBe(hash(KEY));
+    expect((await findPatient(store, AID, 'bo@example.com'))!.key_hash).toBe(hash(KEY));
     for (const dkey of [OTHER_KEY, '', 'short'])
       expect(await server.post('a_mesapp_ajax.php', { email: 'bo@example.com', messa: 'x', dkey })).toBe(
         'INVALID',
       );
-    expect(store.prepare('SELECT count(*) FROM messages WHERE patient_id = ?').pluck().get(bo.id)).toBe(2);
+    expect(await store.one('SELECT count(*) AS n FROM messages WHERE patient_id = ?', [bo.id])).toEqual({
+      n: 2,
+    });
   });
 });
 
@@ -263,7 +306,7 @@ describe('moving to a new phone with a code', () => {
   let code: string;
   beforeEach(async () => {
     expect(await registration(ANN, KEY)).toBe('1');
-    code = issueReleaseCode(store, AID, ANN)!;
+    code = (await issueReleaseCode(store, AID, ANN))!;
   });
 
   it('takes the account over only with the code, once, and says on the reply that it takes codes', async () => {
@@ -287,7 +330,7 @@ describe('moving to a new phone with a code', () => {
     expect(reply.headers.get('x-practice-features')!.split(' ')).toContain('release-codes');
     expect(await message(NEW_KEY)).toBe('1');
     expect(await message(KEY)).toBe('INVALID');
-    expect(findPatient(store, AID, ANN)).toMatchObject({
+    expect(await findPatient(store, AID, ANN)).toMatchObject({
       first_name: 'Annie',
       key_released: 0,
       key_hash: hash(NEW_KEY),
@@ -314,19 +357,19 @@ describe('moving to a new phone with a code', () => {
     expect(await withCode(NEW_KEY, code)).toBe(reply);
   });
 
-  it('runs out after 24 hours, and a new code replaces the old one', () => {
-    const id = findPatient(store, AID, ANN)!.id;
+  it('runs out after 24 hours, and a new code replaces the old one', async () => {
+    const id = (await findPatient(store, AID, ANN))!.id;
     const issued = Date.now();
-    const later = issueReleaseCode(store, AID, ANN, issued)!;
-    expect(spendReleaseCode(store, id, code, issued)).toBe(false);
-    expect(spendReleaseCode(store, id, later, issued + 24 * 3_600_000)).toBe(false);
-    const again = issueReleaseCode(store, AID, ANN, issued)!;
-    expect(spendReleaseCode(store, id, again, issued + 24 * 3_600_000 - 1)).toBe(true);
-    expect(issueReleaseCode(store, AID, 'who@example.com')).toBeUndefined();
+    const later = (await issueReleaseCode(store, AID, ANN, issued))!;
+    expect(await spendReleaseCode(store, id, code, issued)).toBe(false);
+    expect(await spendReleaseCode(store, id, later, issued + 24 * 3_600_000)).toBe(false);
+    const again = (await issueReleaseCode(store, AID, ANN, issued))!;
+    expect(await spendReleaseCode(store, id, again, issued + 24 * 3_600_000 - 1)).toBe(true);
+    expect(await issueReleaseCode(store, AID, 'who@example.com')).toBeUndefined();
   });
 
-  it('keeps only a salted hash of the code', () => {
-    const kept = JSON.stringify(store.prepare('SELECT * FROM release_codes').all());
+  it('keeps only a salted hash of the code', async () => {
+    const kept = JSON.stringify(await store.all('SELECT * FROM release_codes'));
     expect(kept).not.toContain(code.replaceAll('-', ''));
     expect(kept).not.toContain(hash(code.replaceAll('-', '')));
   });
@@ -336,38 +379,41 @@ describe('moving to a new phone with a code', () => {
   });
 
   it('the practice makes a code from the command line and it is printed, not kept', async () => {
-    const dataDir = tempDir();
-    const disk = openStore(dataDir);
-    ensurePractice(disk, DEMO_PRACTICE);
-    const { id } = addPatient(disk, { aid: AID, email: ANN, firstName: 'A', lastName: 'L', phone: '' });
-    bindDeviceKey(disk, id, hash(KEY));
-    disk.close();
+    const { env, open } = await lastingStore();
+    const disk = await open();
+    await prepareServerStore(disk);
+    const { id } = await addPatient(disk, { aid: AID, email: ANN, firstName: 'A', lastName: 'L', phone: '' });
+    await bindDeviceKey(disk, id, hash(KEY));
+    await disk.close();
     const printed: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((...line) => void printed.push(line.join(' ')));
+    // The command line reads its store's address from its settings, as a process started with them.
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
     try {
-      expect(await run(['release', ANN], { DATA_DIR: dataDir })).toBe(0);
-      expect(await run(['release', 'who@example.com'], { DATA_DIR: dataDir })).toBe(1);
+      expect(await run(['release', ANN], env)).toBe(0);
+      expect(await run(['release', 'who@example.com'], env)).toBe(1);
     } finally {
       log.mockRestore();
+      vi.unstubAllEnvs();
     }
     const printedCode = /([A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4})/.exec(printed.join('\n'))![1]!;
-    const after = openStore(dataDir);
-    expect(findPatient(after, AID, ANN)).toMatchObject({ key_hash: null, key_released: 1 });
-    expect(spendReleaseCode(after, id, printedCode)).toBe(true);
-    after.close();
+    const after = await open();
+    expect(await findPatient(after, AID, ANN)).toMatchObject({ key_hash: null, key_released: 1 });
+    expect(await spendReleaseCode(after, id, printedCode)).toBe(true);
+    await after.close();
   });
 });
 
 describe('writes by POST only', () => {
   it.each(WRITES)('%s by GET with a query string is refused and changes nothing', async (path, fields) => {
-    annId = annWithKey(null);
-    store.prepare("INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, 'Mine')").run(annId);
-    const before = snapshot();
-    const query = new URLSearchParams({ aid: AID, ...fields() });
+    annId = await annWithKey(null);
+    await ownMessageOf(annId);
+    const before = await snapshot();
+    const query = new URLSearchParams({ aid: AID, ...(await fields()) });
     const response = await server.app.fetch(new Request(`http://practice.test/practice/${path}?${query}`));
     expect(response.status).toBe(405);
     expect(response.headers.get('allow')).toBe('POST');
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -378,11 +424,11 @@ describe('writes by POST only', () => {
     // A preflight only: a cross-origin build then posts.
     ['OPTIONS', 204],
   ])('%s to every write, its fields in the body, answers %i and changes nothing', async (method, status) => {
-    annId = annWithKey(null);
-    store.prepare("INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, 'Mine')").run(annId);
-    const before = snapshot();
+    annId = await annWithKey(null);
+    await ownMessageOf(annId);
+    const before = await snapshot();
     for (const [path, fields] of WRITES) {
-      const body = method === 'HEAD' ? null : new URLSearchParams({ aid: AID, ...fields() });
+      const body = method === 'HEAD' ? null : new URLSearchParams({ aid: AID, ...(await fields()) });
       const response = await server.app.fetch(
         new Request(`http://practice.test/practice/${path}`, { method, body }),
       );
@@ -392,7 +438,7 @@ describe('writes by POST only', () => {
         status === 405 ? 'POST' : null,
       ]);
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -402,7 +448,7 @@ describe('writes by POST only', () => {
     ['application/json', 'INVALID'],
     ['multipart/form-data; boundary=x', 'INVALID'],
   ])('a form posted as %j is read as one only by the form types: %s', async (type, answer) => {
-    annWithKey(null);
+    await annWithKey(null);
     const body = new TextEncoder().encode(
       new URLSearchParams({ aid: AID, email: ANN, messa: 'Hi' }).toString(),
     );
@@ -414,7 +460,7 @@ describe('writes by POST only', () => {
       }),
     );
     expect(await response.text()).toBe(answer);
-    expect(store.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(answer === '1' ? 1 : 0);
+    expect(await store.one('SELECT count(*) AS n FROM messages')).toEqual({ n: answer === '1' ? 1 : 0 });
   });
 });
 
@@ -438,7 +484,7 @@ describe('CORS', () => {
   });
 
   it('answers only the origins the practice configures', async () => {
-    const { app } = createTestServer({ corsOrigins: ['https://app.practice.example'] });
+    const { app } = await createTestServer({ corsOrigins: ['https://app.practice.example'] });
     const allowed = await call(app, 'https://app.practice.example', 'OPTIONS');
     expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.practice.example');
     expect(allowed.headers.get('access-control-allow-methods')).toBe('POST');
@@ -467,7 +513,7 @@ describe('rate limits', () => {
 
   it('answers 429 with the failure code past the client limit, and lets the client in again after a while', async () => {
     clock = 0;
-    const { app } = limited();
+    const { app } = await limited();
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await ask(app, '192.0.2.1', `p${i}@example.com`)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
@@ -535,8 +581,8 @@ describe('rate limits', () => {
     ],
   ])('%s: answers %j', async (_case, statuses, asks) => {
     clock = 0;
-    const { app, store } = limited();
-    ensurePractice(store, { aid: OTHER_AID, name: 'Other Dental', domain: 'other.example' });
+    const { app, store } = await limited();
+    await ensurePractice(store, { aid: OTHER_AID, name: 'Other Dental', domain: 'other.example' });
     const answered = [];
     for (const [client, fields, waitMs = 0] of asks) {
       clock += waitMs;
@@ -547,7 +593,7 @@ describe('rate limits', () => {
 
   it('limits one e-mail address across clients', async () => {
     clock = 0;
-    const { app } = limited();
+    const { app } = await limited();
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await ask(app, `192.0.2.${i}`, 'Ann@example.com ')).status);
     expect(statuses).toEqual([200, 200, 429]);
@@ -569,7 +615,8 @@ describe('headers', () => {
     );
     writeFileSync(join(dist, 'assets', 'index-1.js'), 'export {};');
     writeFileSync(join(dist, 'assets', 'index-1.js.map'), '{}');
-    return buildServerApp(openStore(':memory:'), dist);
+    // The store each test has already: these answers write nothing.
+    return buildServerApp(store, dist);
   }
 
   it('the page carries its own policy as a header, with framing forbidden', async () => {
@@ -601,20 +648,23 @@ describe('headers', () => {
 });
 
 describe('files', () => {
-  it("keeps DATA_DIR and the database's files for the owner only", () => {
-    const dataDir = join(tempDir(), 'data');
-    const disk = openStore(dataDir);
-    ensurePractice(disk, DEMO_PRACTICE);
-    addPatient(disk, { aid: AID, email: ANN, firstName: 'A', lastName: 'L', phone: '' });
-    const mode = (f: string) => (statSync(join(dataDir, f)).mode & 0o777).toString(8);
-    expect([
-      mode(''),
-      mode('practice.sqlite3'),
-      mode('practice.sqlite3-wal'),
-      mode('practice.sqlite3-shm'),
-    ]).toEqual(['700', '600', '600', '600']);
-    disk.close();
-  });
+  it.skipIf(TEST_DIALECT !== 'sqlite')(
+    "keeps DATA_DIR and the database's files for the owner only (SQLite's own files)",
+    async () => {
+      const dataDir = join(tempDir(), 'data');
+      const disk = await openStore(dataDir);
+      await prepareServerStore(disk);
+      await addPatient(disk, { aid: AID, email: ANN, firstName: 'A', lastName: 'L', phone: '' });
+      const mode = (f: string) => (statSync(join(dataDir, f)).mode & 0o777).toString(8);
+      expect([
+        mode(''),
+        mode('practice.sqlite3'),
+        mode('practice.sqlite3-wal'),
+        mode('practice.sqlite3-shm'),
+      ]).toEqual(['700', '600', '600', '600']);
+      await disk.close();
+    },
+  );
 });
 
 describe('value checks', () => {
@@ -631,7 +681,7 @@ describe('value checks', () => {
     ],
   ])('refuses %s', async (_case, path, fields) => {
     expect(await server.post(path, fields)).toBe('INVALID');
-    expect(store.prepare('SELECT count(*) FROM referrals').pluck().get()).toBe(0);
-    expect(store.prepare('SELECT count(*) FROM evaluation_requests').pluck().get()).toBe(0);
+    expect(await store.one('SELECT count(*) AS n FROM referrals')).toEqual({ n: 0 });
+    expect(await store.one('SELECT count(*) AS n FROM evaluation_requests')).toEqual({ n: 0 });
   });
 });

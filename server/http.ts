@@ -91,14 +91,19 @@ export function json(value: unknown): Response {
   return textResponse(JSON.stringify(value), { headers: JSON_HEADERS });
 }
 
+/** Where the server keeps what is not in the store: its data folder (none for a store in memory). */
+export interface StorePlace {
+  dataDir?: string;
+}
+
 /** One subsystem's endpoints, with the tables it keeps. */
 export interface ServerModule {
   /** The module's name in the migrations' ledger: never changed once a store has its migrations. */
   name: string;
   /** The module's tables and each change to them since, run once per store (see `migrate`). */
   migrations?: Migration[];
-  /** What the module puts in a store once its tables are there (the food table), once per store. */
-  prepare?: (store: Store) => Promise<void>;
+  /** What the module puts in a store once its tables are there (demo rows, keys), at every start. */
+  prepare?: (store: Store, place: StorePlace) => Promise<void>;
   routes: RouteTable;
 }
 

@@ -11,7 +11,7 @@ import type { Queryable, Store, Transaction } from './db/store.ts';
  */
 
 /** The topics kept values depend on: a practice's content, and its events with the patients' answers. */
-export const TOPICS = { content: 'practice_content', events: 'events' } as const;
+export const TOPICS = { content: 'practice_content', events: 'events', practices: 'practices' } as const;
 
 /** How long a look at the topics' counts holds: a write by another process shows after it. */
 export const COUNTS_HOLD_MS = 1;
@@ -28,7 +28,8 @@ const countsOf = new WeakMap<object, Counts>();
 
 function countsFor(store: Store): Counts {
   let counts = countsOf.get(store);
-  if (!counts) countsOf.set(store, (counts = { values: new Map(), at: -Infinity, ownWrites: 0, seenOwnWrites: -1 }));
+  if (!counts)
+    countsOf.set(store, (counts = { values: new Map(), at: -Infinity, ownWrites: 0, seenOwnWrites: -1 }));
   return counts;
 }
 
@@ -66,7 +67,8 @@ export const STORE_CHANGES_TABLE = `CREATE TABLE IF NOT EXISTS store_changes (
 
 /**
  * A cache of at most `size` values per store, each kept while the counts of `topics` stand; the
- * one used longest ago goes first when it is full.
+ * one used longest ago goes first when it is full. Nothing found (undefined) is never kept, so a row
+ * added by any means shows at once.
  */
 export class Kept<V> {
   private readonly byStore = new WeakMap<object, { key: string; values: Map<string, V> }>();
@@ -91,7 +93,7 @@ export class Kept<V> {
     }
     const value = await read(store);
     // Only while the counts still stand: a write meanwhile may have changed what was read.
-    if (this.byStore.get(store) === kept) {
+    if (value !== undefined && this.byStore.get(store) === kept) {
       if (values.size >= this.size) values.delete(values.keys().next().value!);
       values.set(key, value);
     }

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { prepareStore, startServer } from './start.ts';
+import { databaseUrlFrom } from './store.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
@@ -50,7 +51,8 @@ if (workers > 1 && cluster.isPrimary) {
     dataDir,
     host: process.env.HOST,
     corsOrigins,
-    sharedLimits: workers > 1,
+    // On PostgreSQL other machines may serve the same host: their clients spend from the same buckets.
+    sharedLimits: workers > 1 || onPostgres(),
   }).catch(stopWith);
   if (cluster.isWorker) process.send?.({ url: running.url });
   else console.log(`Practice server and app: ${running.url}  (data in ${dataDir})`);
@@ -59,6 +61,14 @@ if (workers > 1 && cluster.isPrimary) {
     process.once(signal, () => {
       void running.close().then(() => process.exit(0));
     });
+  }
+}
+
+function onPostgres(): boolean {
+  try {
+    return databaseUrlFrom(process.env) !== undefined;
+  } catch (e) {
+    stopWith(e);
   }
 }
 

@@ -7,16 +7,17 @@ import { listen, PackedReplies, type FetchHandler } from './node.ts';
 import { Form } from './form.ts';
 import { bindDeviceKey, deviceKeyHash } from './patients.ts';
 import { DEMO_PRACTICE } from './seed.ts';
-import { addTestPatient, createTestServer } from './testing.ts';
+import { addTestPatient, createTestServer, type TestServer } from './testing.ts';
 
 // Written out rather than imported, so that a limit in the wrong unit shows.
 const BODY_LIMIT = 2 * 1024 * 1024;
 const PROBE = '/practice/connectDD.php';
 let server: Server;
 let port: number;
-const test = createTestServer();
+let test: TestServer;
 
 beforeAll(async () => {
+  test = await createTestServer();
   const running = await listen((r) => test.app.fetch(r), 0, '127.0.0.1');
   server = running.server;
   port = Number(new URL(running.url).port);
@@ -296,8 +297,8 @@ describe('device keys on one connection', () => {
   it('are checked on every request, the connection having sent the right key before', async () => {
     const email = 'same-connection@example.com';
     const key = 'k'.repeat(32);
-    const id = addTestPatient(test.store, email);
-    bindDeviceKey(test.store, id, deviceKeyHash({ form: new Form([['dkey', key]]) })!);
+    const id = await addTestPatient(test.store, email);
+    await bindDeviceKey(test.store, id, deviceKeyHash({ form: new Form([['dkey', key]]) })!);
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const sockets = new Set<unknown>();
     const send = (dkey: string) =>

@@ -35,22 +35,67 @@ export interface PatientRow {
 /** At least 128 random bits, as the app makes it: hex or Base64url, with room for longer keys. */
 const KEY_FORMAT = /^[A-Za-z0-9_-]{22,128}$/;
 
+/** No stored address or id holds a NUL, and PostgreSQL takes none in a text: such a value names no one. */
+export const holdsNul = (...texts: string[]) => texts.some((t) => t.includes('\0'));
+
 export async function findPatient(store: Store, aid: string, email: string): Promise<PatientRow | undefined> {
-  return store.one<PatientRow & Record<string, unknown>>('SELECT * FROM patients WHERE aid = ? AND email = ?', [
-    aid,
-    email,
-  ]);
+  if (holdsNul(aid, email)) return undefined;
+  return store.one<PatientRow & Record<string, unknown>>(
+    'SELECT * FROM patients WHERE aid = ? AND email = ?',
+    [aid, email],
+  );
 }
 
 /** What proves and names a patient: the columns every patient route needs, and no others. */
 export type PatientKey = Pick<PatientRow, 'id' | 'aid' | 'email' | 'disabled' | 'key_hash' | 'key_released'>;
 
 /** The patient's key columns, read without the rest of the row. */
-export async function findPatientKey(store: Store, aid: string, email: string): Promise<PatientKey | undefined> {
+export async function findPatientKey(
+  store: Store,
+  aid: string,
+  email: string,
+): Promise<PatientKey | undefined> {
+  if (holdsNul(aid, email)) return undefined;
   return store.one<PatientKey & Record<string, unknown>>(
     'SELECT id, aid, email, disabled, key_hash, key_released FROM patients WHERE aid = ? AND email = ?',
     [aid, email],
   );
+}
+
+/**
+ * The key columns a request's own earlier look read (the per-address rate limit's), by its form: the
+ * route's first look takes them instead of reading the same row again, and only the first.
+ */
+const readForRequest = new WeakMap<object, Map<string, PatientKey | undefined>>();
+
+/** `findPatientKey`, its row kept for the request's route (see `patientKeyOf`). */
+export async function findPatientKeyFor(
+  form: object,
+  store: Store,
+  aid: string,
+  email: string,
+): Promise<PatientKey | undefined> {
+  const row = await findPatientKey(store, aid, email);
+  let read = readForRequest.get(form);
+  if (!read) readForRequest.set(form, (read = new Map<string, PatientKey | undefined>()));
+  read.set(`${aid} ${email}`, row);
+  return row;
+}
+
+/** The key columns of the patient the request names, read once per request. */
+export function patientKeyOf(
+  ctx: Pick<EndpointContext, 'store' | 'form'>,
+  aid: string,
+  email: string,
+): Promise<PatientKey | undefined> {
+  const read = readForRequest.get(ctx.form);
+  const key = `${aid} ${email}`;
+  if (read?.has(key)) {
+    const row = read.get(key);
+    read.delete(key);
+    return Promise.resolve(row);
+  }
+  return findPatientKey(ctx.store, aid, email);
 }
 
 /** Adds a patient (or returns the existing one with that address). */
@@ -176,7 +221,8 @@ export async function spendReleaseCode(
   const right = now < row.expires_ms && sameHash(codeHash(row.salt, typedCode(typed)), row.code_hash);
   if (right || row.tries_left <= 1 || now >= row.expires_ms)
     await store.run('DELETE FROM release_codes WHERE patient_id = ?', [patientId]);
-  else await store.run('UPDATE release_codes SET tries_left = tries_left - 1 WHERE patient_id = ?', [patientId]);
+  else
+    await store.run('UPDATE release_codes SET tries_left = tries_left - 1 WHERE patient_id = ?', [patientId]);
   return right;
 }
 
@@ -196,7 +242,7 @@ export async function lookUpPatient(
   found?: { patient: Readonly<PatientKey> | undefined },
 ): Promise<{ patient: PatientKey } | { refused: Refusal }> {
   if (!ctx.practice) return { refused: 'INVALID' };
-  const patient = found ? found.patient : await findPatientKey(ctx.store, ctx.practice.aid, email);
+  const patient = found ? found.patient : await patientKeyOf(ctx, ctx.practice.aid, email);
   if (!patient) return { refused: 'INVALID' };
   const sent = deviceKeyHash(ctx);
   if (patient.key_hash !== null) {

@@ -84,7 +84,7 @@ describe("the endpoints' client limit behind a balancer", () => {
     [true, 'counts each client the balancer names', [200, 200, 429, 200]],
     [false, 'counts the balancer as one client', [200, 200, 429, 429]],
   ])('with TRUST_PROXY %s, %s', async (trustProxy, _case, expected) => {
-    const { app } = createTestServer({
+    const { app } = await createTestServer({
       limits: { client: { burst: 2, perSecond: 0.001 }, email: { burst: 100, perSecond: 1 } },
     });
     const port = await serve((r) => app.respond(r), trustProxy);

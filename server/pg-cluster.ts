@@ -25,6 +25,13 @@ interface RunAs {
 export interface PostgresOptions {
   /** The database made for the tests and named in the URL. */
   database?: string;
+  /**
+   * Commits flushed to disk, as a real host runs it (for benchmarks); a test cluster skips the
+   * flushes, since losing it on a crash costs nothing.
+   */
+  durable?: boolean;
+  /** Lines added to the server's configuration (sizes for a benchmark). */
+  settings?: readonly string[];
 }
 
 export interface RunningPostgres {
@@ -238,9 +245,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
       [
         `listen_addresses = '127.0.0.1'`,
         `unix_socket_directories = ${quoted(dir)}`,
-        'fsync = off',
-        'synchronous_commit = off',
-        'full_page_writes = off',
+        ...(options.durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
+        ...(options.settings ?? []),
         'jit = off',
         // Every test file's servers hold pools of their own while the files run side by side.
         'max_connections = 400',

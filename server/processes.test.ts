@@ -4,14 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { RECORD_ID_FIELD } from '../protocol/records.ts';
 import { DEMO_PRACTICE } from './seed.ts';
-import { openStore } from './store.ts';
-import { addTestPatient } from './testing.ts';
+import { openStore, type Store } from './store.ts';
+import { addTestPatient, TEST_DIALECT } from './testing.ts';
 
-// The server as `npm run serve` runs it with WORKERS=2: two processes on one port and one store.
+// The server as `npm run serve` runs it with WORKERS=2: two processes on one port and one store, the
+// SQLite file in DATA_DIR or, in the PostgreSQL run, a schema of its own that DATABASE_URL names.
 
 const ROOT = join(import.meta.dirname, '..');
 const EMAIL = 'two@example.com';
@@ -19,6 +21,21 @@ const KEY = '0123456789abcdef0123456789abcdef';
 let dir: string;
 let server: ChildProcess;
 let base: string;
+let databaseUrl: string | undefined;
+const SCHEMA = `processes_${process.pid}`;
+
+/** The store the server processes share, opened as one more process would. */
+const openShared = (): Promise<Store> => openStore(dir, databaseUrl);
+
+async function onTestCluster(work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: inject('databaseUrl') });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -52,6 +69,13 @@ async function post(path: string, fields: Record<string, string>): Promise<Respo
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'processes-'));
+  if (TEST_DIALECT === 'postgres') {
+    await onTestCluster((client) => client.query(`CREATE SCHEMA ${SCHEMA}`));
+    // The schema as a connection's setting, which the driver reads from the address itself.
+    const url = new URL(inject('databaseUrl'));
+    url.searchParams.set('options', `-c search_path=${SCHEMA}`);
+    databaseUrl = url.toString();
+  }
   const port = await freePort();
   server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
@@ -63,6 +87,7 @@ beforeAll(async () => {
       HOST: '127.0.0.1',
       DATA_DIR: dir,
       RATE_LIMIT_EMAIL: '60/1',
+      DATABASE_URL: databaseUrl ?? '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -75,9 +100,9 @@ beforeAll(async () => {
     server.once('exit', (code) => failed(new Error(`server ended (${code}): ${said}`)));
   });
   base = `http://127.0.0.1:${port}/`;
-  const store = openStore(dir);
-  addTestPatient(store, EMAIL);
-  store.close();
+  const store = await openShared();
+  await addTestPatient(store, EMAIL);
+  await store.close();
 }, 60_000);
 
 afterAll(async () => {
@@ -88,6 +113,7 @@ afterAll(async () => {
     await ended;
   }
   rmSync(dir, { recursive: true, force: true });
+  if (databaseUrl) await onTestCluster((client) => client.query(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE`));
 });
 
 describe('two server processes on one store', () => {
@@ -126,9 +152,9 @@ describe('two server processes on one store', () => {
       }
     })();
     await sending;
-    const store = openStore(dir);
-    const kept = (store.prepare('SELECT COUNT(*) AS n FROM weigh_ins').get() as { n: number }).n;
-    store.close();
+    const store = await openShared();
+    const kept = (await store.one<{ n: number }>('SELECT COUNT(*) AS n FROM weigh_ins'))!.n;
+    await store.close();
     expect(acknowledged).toBeGreaterThan(45);
     expect(kept).toBeGreaterThanOrEqual(acknowledged);
     // Only what the killed process held when it died went unanswered.

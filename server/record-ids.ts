@@ -135,7 +135,10 @@ export async function deleteByRecordId(
   const { table, row, mine } = RECORD_ROWS[kind];
   return storeReply(() =>
     ctx.store.transaction(async (tx) => {
-      await tx.run(`DELETE FROM ${table} WHERE patient_id = ? AND ${row} = ?${mine}`, [patientId, known.row_id]);
+      await tx.run(`DELETE FROM ${table} WHERE patient_id = ? AND ${row} = ?${mine}`, [
+        patientId,
+        known.row_id,
+      ]);
       await tx.run('UPDATE record_ids SET deleted = 1 WHERE patient_id = ? AND rid = ?', [patientId, rid]);
     }),
   );

@@ -70,9 +70,12 @@ export function buildServerApp(
   });
 }
 
-/** Every module's tables, then the demo practice and its content where the store has none yet. */
-export async function prepareServerStore(store: Store): Promise<void> {
-  await prepareSchema(store, MODULES);
+/**
+ * Every module's tables, then the demo practice and its content where the store has none yet. The
+ * data folder holds the keys a module keeps beside the store when no setting gives them.
+ */
+export async function prepareServerStore(store: Store, dataDir?: string): Promise<void> {
+  await prepareSchema(store, MODULES, { dataDir: dataDir === ':memory:' ? undefined : dataDir });
   await seedDemo(store);
 }
 
@@ -81,7 +84,7 @@ export async function startServer(options: StartOptions) {
   // A malformed push setting stops the start, rather than the first push.
   loadPushKeys(options.dataDir);
   const store = await openStore(options.dataDir, options.databaseUrl ?? databaseUrlFrom(process.env));
-  await prepareServerStore(store);
+  await prepareServerStore(store, options.dataDir);
   const checkpoints = checkpointAside(store);
   const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'), {
     corsOrigins: options.corsOrigins ?? [],
@@ -113,14 +116,17 @@ export async function startServer(options: StartOptions) {
  * The store made ready once, by one process, before the workers open it: its tables, their added
  * columns and the demo content, which processes starting together would otherwise race to make.
  */
-export async function prepareStore(dataDir: string, databaseUrl = databaseUrlFrom(process.env)): Promise<void> {
+export async function prepareStore(
+  dataDir: string,
+  databaseUrl = databaseUrlFrom(process.env),
+): Promise<void> {
   // A malformed limit stops the start here, before workers that would each stop on it and be replaced.
   rateLimitsFrom(process.env);
   // The push keys' file too, when no setting gives them: made once, before the workers read it.
   loadPushKeys(dataDir);
   const store = await openStore(dataDir, databaseUrl);
   try {
-    await prepareServerStore(store);
+    await prepareServerStore(store, dataDir);
   } finally {
     await store.close();
   }

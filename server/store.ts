@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { postgresStore } from './db/postgres.ts';
 import { openSqliteStore } from './db/sqlite.ts';
 import type { Store } from './db/store.ts';
+import { changed, Kept, TOPICS } from './kept.ts';
 
 export type { Store } from './db/store.ts';
 
@@ -45,23 +46,30 @@ export interface PracticeRow {
   domain: string;
 }
 
-export async function findPractice(store: Store, aid: string): Promise<PracticeRow | undefined> {
-  return store.one<PracticeRow & Record<string, unknown>>(
-    'SELECT aid, name, domain FROM practices WHERE aid = ?',
-    [aid],
-  );
+/**
+ * Practices as read, frozen so no caller changes them for the next: every request names its practice,
+ * and practices change only through `ensurePractice`.
+ */
+const practices = new Kept<Readonly<PracticeRow> | undefined>(1000, [TOPICS.practices]);
+
+export function findPractice(store: Store, aid: string): Promise<Readonly<PracticeRow> | undefined> {
+  // PostgreSQL takes no NUL in a text, and no practice's id holds one.
+  if (aid.includes('\0')) return Promise.resolve(undefined);
+  return practices.get(store, aid, async (db) => {
+    const row = await db.one<PracticeRow & Record<string, unknown>>(
+      'SELECT aid, name, domain FROM practices WHERE aid = ?',
+      [aid],
+    );
+    return row && Object.freeze({ aid: row.aid, name: row.name, domain: row.domain });
+  });
 }
 
 export async function ensurePractice(store: Store, practice: PracticeRow): Promise<void> {
-  await store.run('INSERT INTO practices (aid, name, domain) VALUES (?, ?, ?) ON CONFLICT (aid) DO NOTHING', [
-    practice.aid,
-    practice.name,
-    practice.domain,
-  ]);
-}
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
-/** Temporary: modules not moved to migrations yet. */
-export function defineTables(..._args: any[]): void {
-  throw new Error('not moved to migrations yet');
+  await store.transaction(async (tx) => {
+    const added = await tx.run(
+      'INSERT INTO practices (aid, name, domain) VALUES (?, ?, ?) ON CONFLICT (aid) DO NOTHING',
+      [practice.aid, practice.name, practice.domain],
+    );
+    if (added.changes > 0) await changed(tx, store, TOPICS.practices);
+  });
 }

@@ -4,7 +4,10 @@ import { postgresStore } from './db/postgres.ts';
 import { addPatient } from './patients.ts';
 import { DEMO_PRACTICE } from './seed.ts';
 import { buildServerApp, prepareServerStore } from './start.ts';
-import { openStore, type Store } from './store.ts';
+import { ensurePractice, openStore, type Store } from './store.ts';
+import { CORE_MIGRATIONS } from './core-tables.ts';
+import { migrate, type Migration } from './db/migrate.ts';
+import { inDialect } from './db/store.ts';
 
 /** A web push subscription as a browser gives it: the push service's address and the two keys. */
 export const SUBSCRIPTION = JSON.stringify({
@@ -19,13 +22,20 @@ export const SUBSCRIPTION = JSON.stringify({
 /** Which store the server's tests run on: `TEST_STORE=postgres` (the second run of them) or SQLite. */
 export const TEST_DIALECT: Store['dialect'] = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
-const opened: { store: Store; schema?: string }[] = [];
+const opened: { store?: Store; schema?: string }[] = [];
 let schemas = 0;
+
+/** A PostgreSQL schema name of this test file's own, dropped after its tests with everything in it. */
+export function testSchema(prefix = 't'): string {
+  const schema = `${prefix}${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  opened.push({ schema });
+  return schema;
+}
 
 // Each file's stores go with it: their connections, and on PostgreSQL their schemas.
 afterAll(async () => {
   const stores = opened.splice(0);
-  await Promise.all(stores.map(({ store }) => store.close().catch(() => undefined)));
+  await Promise.all(stores.flatMap(({ store }) => (store ? [store.close().catch(() => undefined)] : [])));
   const dropped = stores.flatMap(({ schema }) => (schema ? [schema] : []));
   if (dropped.length === 0) return;
   const client = new pg.Client({ connectionString: inject('databaseUrl') });
@@ -47,9 +57,9 @@ export async function openTestStore(): Promise<Store> {
     opened.push({ store });
     return store;
   }
-  const schema = `t${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  const schema = testSchema();
   const store = await postgresStore(inject('databaseUrl'), { schema, max: 4, idleMs: 1000 });
-  opened.push({ store, schema });
+  opened.push({ store });
   return store;
 }
 
@@ -93,4 +103,26 @@ export async function addTestPatient(
   const id = (await addPatient(store, { ...patient, ...names })).id;
   if (disabled) await store.run('UPDATE patients SET disabled = 1 WHERE id = ?', [id]);
   return id;
+}
+
+/**
+ * A store as an earlier version left it: the core tables, the demo practice with Ann Lee (her id
+ * given), and `tables` — a module's tables as they were, before they carried the practice.
+ */
+export async function storeFromBefore(tables: string): Promise<{ db: Store; patientId: number }> {
+  const db = await openTestStore();
+  await migrate(db, 'core', CORE_MIGRATIONS);
+  await ensurePractice(db, DEMO_PRACTICE);
+  const patient = { aid: DEMO_PRACTICE.aid, email: 'ann@example.com', firstName: 'Ann', lastName: 'Lee' };
+  const { id } = await addPatient(db, { ...patient, phone: '' });
+  await db.exec(inDialect(db.dialect, tables));
+  return { db, patientId: id };
+}
+
+/** A module's first tables (its migration 1) as they were before they carried the practice. */
+export function withoutPractice(migration: Migration | undefined): string {
+  return (migration!.sql as string).replace(
+    /,\s*aid TEXT NOT NULL DEFAULT ''|\s*aid TEXT NOT NULL DEFAULT '',/g,
+    '',
+  );
 }

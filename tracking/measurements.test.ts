@@ -46,7 +46,7 @@ describe('a new measurement', () => {
       { aid: settings.practiceId, email: EMAIL, messa: '31.50', wmonth: '', dat: today, bp: 'Chest' },
     ]);
     expect(await rows()).toEqual([{ part: 'Chest', value: '31.50', photo: '', date: today }]);
-    expect(storedMeasurements(app.store, app.patientId)).toMatchObject([
+    expect(await storedMeasurements(app.store, app.patientId)).toMatchObject([
       { body_part: 'Chest', inches: 31.5 },
     ]);
     expect(app.el('measureUnit').textContent).toBe('in');

@@ -55,7 +55,7 @@ describe('MyProgress', () => {
     app.ctx.ops.call('openPop2');
     app.ctx.ops.call('changeStatus', 'pre');
     await app.settle();
-    expect(storedStatus(app.store, app.patientId)).toBe('I am about to have surgery');
+    expect(await storedStatus(app.store, app.patientId)).toBe('I am about to have surgery');
     await app.db.execute("UPDATE person SET per_Currently = '', per_SWeight = ''");
     app.ctx.ops.call('getMyPathNoLink');
     await app.settle();
@@ -151,7 +151,7 @@ describe('setting the surgery date', () => {
     expect(app.sent('a_app_ajaxUpdateStatus.php')).toEqual([
       { aid: settings.practiceId, emai: EMAIL, Situ: 'I am about to have surgery', surd: day },
     ]);
-    expect(storedStatusRow(app.store, app.patientId)).toEqual({
+    expect(await storedStatusRow(app.store, app.patientId)).toEqual({
       status: 'I am about to have surgery',
       surgery_date: day,
     });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
+import { DEMO_PRACTICE } from '../server/seed.ts';
 import { storedGoals, storedWeighIns } from '../server/routes/tracking.ts';
 import { EMAIL, createTrackingApp, type, type TrackingApp } from './weight-fixture.ts';
 import { localDate } from '../core/local-date.ts';
@@ -51,7 +52,7 @@ describe('the first weigh-in', () => {
     ]);
     expect(await weighIns()).toEqual([{ weight_Number: '250.0', weight_Date: today, weight_Change: 'N/A' }]);
     expect(await person()).toEqual({ s: '250', t: '180' });
-    expect(storedGoals(app.store, app.patientId)).toEqual({ start_pounds: 250, target_pounds: 180 });
+    expect(await storedGoals(app.store, app.patientId)).toEqual({ start_pounds: 250, target_pounds: 180 });
     expect(app.dialogs()).toEqual([['alert', 'Added', 'Success']]);
     const texts = ['weightStart', 'weightCurrent', 'weightOverall', 'weightOverallSmall'].map(
       (id) => app.el(id).textContent,
@@ -96,7 +97,7 @@ describe('a later weigh-in', () => {
       weight_Date: today,
       weight_Change: '1.5 Loss',
     });
-    expect(storedWeighIns(app.store, app.patientId)).toEqual([
+    expect(await storedWeighIns(app.store, app.patientId)).toEqual([
       { pounds: 248.5, day: today, change: '1.5 Loss' },
     ]);
     // The profile's start and target stay as they were.
@@ -192,11 +193,10 @@ describe('a later weigh-in', () => {
 describe('correcting today’s weigh-in', () => {
   beforeEach(async () => {
     await seed([250, yesterday, 'N/A'], [249, today, '1 Loss']);
-    app.store
-      .prepare(
-        "INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 250, ?, 'N/A'), (?, 249, ?, '1 Loss')",
-      )
-      .run(app.patientId, yesterday, app.patientId, today);
+    await app.store.run(
+      "INSERT INTO weigh_ins (aid, patient_id, pounds, day, change) VALUES (?, ?, 250, ?, 'N/A'), (?, ?, 249, ?, '1 Loss')",
+      [DEMO_PRACTICE.aid, app.patientId, yesterday, DEMO_PRACTICE.aid, app.patientId, today],
+    );
     await openScreen();
   });
 
@@ -223,7 +223,7 @@ describe('correcting today’s weigh-in', () => {
       { weight_Number: '250.0', weight_Date: yesterday, weight_Change: 'N/A' },
       { weight_Number: '247.0', weight_Date: today, weight_Change: '3 Loss' },
     ]);
-    expect(storedWeighIns(app.store, app.patientId)).toEqual([
+    expect(await storedWeighIns(app.store, app.patientId)).toEqual([
       { pounds: 250, day: yesterday, change: 'N/A' },
       { pounds: 247, day: today, change: '3 Loss' },
     ]);
@@ -247,7 +247,7 @@ describe('correcting today’s weigh-in', () => {
     await correct(weight);
     expect(app.sent('d_appWeight_ajax.php')).toEqual([]);
     expect((await weighIns()).map((w) => w.weight_Number)).toEqual(['250.0', '249.0']);
-    expect(storedWeighIns(app.store, app.patientId).map((w) => w.pounds)).toEqual([250, 249]);
+    expect((await storedWeighIns(app.store, app.patientId)).map((w) => w.pounds)).toEqual([250, 249]);
     expect(app.dialogs()).toEqual([dialog]);
     expect(app.input('weightNumber').value).toBe(weight);
   });
@@ -263,11 +263,10 @@ describe('correcting today’s weigh-in', () => {
 describe('deleting a weigh-in', () => {
   beforeEach(async () => {
     await seed([250, '2016-05-01', 'N/A'], [248.5, '2016-05-02', '1.5 Loss']);
-    app.store
-      .prepare(
-        "INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 250, '2016-05-01', 'N/A'), (?, 248.5, '2016-05-02', '1.5 Loss')",
-      )
-      .run(app.patientId, app.patientId);
+    await app.store.run(
+      "INSERT INTO weigh_ins (aid, patient_id, pounds, day, change) VALUES (?, ?, 250, '2016-05-01', 'N/A'), (?, ?, 248.5, '2016-05-02', '1.5 Loss')",
+      [DEMO_PRACTICE.aid, app.patientId, DEMO_PRACTICE.aid, app.patientId],
+    );
     await openScreen();
   });
 
@@ -294,7 +293,7 @@ describe('deleting a weigh-in', () => {
       { aid: settings.practiceId, emai: EMAIL, notN: '248.5', notN2: '2016-05-02' },
     ]);
     expect(await weighIns()).toHaveLength(1);
-    expect(storedWeighIns(app.store, app.patientId)).toHaveLength(1);
+    expect(await storedWeighIns(app.store, app.patientId)).toHaveLength(1);
     expect(app.el('pastWeightHistory').children).toHaveLength(1);
     expect(app.el('containW').querySelector('#weightNumber')).toBeTruthy();
   });

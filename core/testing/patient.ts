@@ -41,7 +41,7 @@ export async function createPatientApp(
   const app = await createTestApp(appOptions);
   if (!document.getElementById('perEmail2'))
     document.body.insertAdjacentHTML('beforeend', `<input id="perEmail2" value="${email}" />`);
-  const patientId = addTestPatient(app.store, email, phone === undefined ? {} : { phone });
+  const patientId = await addTestPatient(app.store, email, phone === undefined ? {} : { phone });
   return Object.assign(app, { patientId });
 }
 

@@ -1,7 +1,8 @@
 import settings from '../../practices/demo/settings.ts';
 import type { PracticeSettings } from '../../practices/types.ts';
-import { openStore, type Store } from '../../server/store.ts';
+import type { Store } from '../../server/store.ts';
 import { buildServerApp } from '../../server/start.ts';
+import { openPreparedStore } from '../../server/testing.ts';
 import type { Database } from '../db/client.ts';
 import { assembleApp } from '../app.ts';
 import type { AppContext } from '../context.ts';
@@ -57,7 +58,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   document.body.innerHTML = pageMarkup(options.pages ?? ['home', 'startPage', 'startBackgroundINFO']);
   window.history.replaceState(null, '', '/');
 
-  const store = openStore(':memory:');
+  const store = await openPreparedStore();
   const serverApp = buildServerApp(store);
   const requests: TestApp['requests'] = [];
   const toServer: Transport = async (url, init) => {

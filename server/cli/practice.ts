@@ -12,13 +12,12 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as webpush from 'web-push';
-import { setupConsole } from '../console/console.ts';
 import { issueReleaseCode, RELEASE_CODE_HOURS } from '../patients.ts';
 import { messagePatient } from '../console/message.ts';
 import { addStaff, removeStaff } from '../console/staff.ts';
-import { MODULES } from '../start.ts';
+import { prepareServerStore } from '../start.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { ensurePractice, findPractice, openStore, type Store } from '../store.ts';
+import { databaseUrlFrom, ensurePractice, findPractice, openStore, type Store } from '../store.ts';
 import { loadPushKeys } from './push-keys.ts';
 import { readSecret } from './secret.ts';
 
@@ -62,8 +61,8 @@ async function staffAdd(
   email: string,
   password: () => Promise<string>,
 ): Promise<number> {
-  if (aid === DEMO_PRACTICE.aid) ensurePractice(store, DEMO_PRACTICE);
-  if (!findPractice(store, aid)) {
+  if (aid === DEMO_PRACTICE.aid) await ensurePractice(store, DEMO_PRACTICE);
+  if (!(await findPractice(store, aid))) {
     console.error(`There is no practice ${aid} in this store.`);
     return 1;
   }
@@ -98,12 +97,13 @@ export async function run(
     return 2;
   }
   const dataDir = resolve(env.DATA_DIR ?? 'data');
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir, databaseUrlFrom(env));
   try {
-    for (const module of MODULES) module.setup?.(store);
+    // The tables as the server makes them, so the tools work on a store the server has not opened yet.
+    await prepareServerStore(store);
     const aid = env.AID ?? DEMO_PRACTICE.aid;
     if (isRelease) {
-      const code = issueReleaseCode(store, aid, rest[0]!);
+      const code = await issueReleaseCode(store, aid, rest[0]!);
       if (!code) {
         console.error('No patient of this practice has that e-mail address.');
         return 1;
@@ -116,9 +116,8 @@ export async function run(
       return 0;
     }
     if (isStaff) {
-      setupConsole(store);
       if (rest[0] === 'add') return await staffAdd(store, aid, rest[1]!, password);
-      if (!removeStaff(store, aid, rest[1]!)) {
+      if (!(await removeStaff(store, aid, rest[1]!))) {
         console.error('There is no staff account with that address.');
         return 1;
       }
@@ -127,7 +126,7 @@ export async function run(
     }
     return await message(store, dataDir, env, aid, rest[0]!, rest.slice(1).join(' '), send);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -7,14 +7,16 @@ import * as webpush from 'web-push';
 import { storePushKeys } from '../console/message.ts';
 import { addPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { ensurePractice, openStore, type Store } from '../store.ts';
+import { prepareServerStore } from '../start.ts';
+import { openStore, type Store } from '../store.ts';
+import { openTestStore, TEST_DIALECT } from '../testing.ts';
 import { KEY_FILE, loadPushKeys, type PushKeys } from './push-keys.ts';
-import { sendPush } from './push.ts';
+import { sendPush } from './send-push.ts';
 
 const dirs: string[] = [];
 const stores: Store[] = [];
-afterEach(() => {
-  for (const s of stores.splice(0)) s.close();
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 const fresh = () => {
@@ -104,18 +106,23 @@ describe('pushes from two machines given the same settings', () => {
   }
 
   /** A store of its own (in a DATA_DIR, or in memory) with a patient who takes pushes. */
-  function machine(dataDir: string): Store {
-    const store = openStore(dataDir);
+  async function machine(dataDir: string): Promise<Store> {
+    const store = await openStore(dataDir);
     stores.push(store);
-    ensurePractice(store, DEMO_PRACTICE);
-    addPatient(store, {
+    return prepared(store);
+  }
+
+  /** A store with a patient who takes pushes, whichever kind of store it is. */
+  async function prepared(store: Store): Promise<Store> {
+    await prepareServerStore(store);
+    await addPatient(store, {
       aid: DEMO_PRACTICE.aid,
       email: 'ann@example.com',
       firstName: 'Ann',
       lastName: 'Lee',
       phone: '',
     });
-    store.prepare('UPDATE patients SET push_token = ?').run(subscription());
+    await store.run('UPDATE patients SET push_token = ?', [subscription()]);
     return store;
   }
 
@@ -156,8 +163,8 @@ describe('pushes from two machines given the same settings', () => {
 
   it('sign alike, whether the store is in a DATA_DIR or in memory', async () => {
     const env = { ...settings(), PUSH_SUBJECT: 'https://practice.example/contact' };
-    const onDisk = machine(fresh());
-    const inMemory = machine(':memory:');
+    const onDisk = await machine(fresh());
+    const inMemory = await machine(':memory:');
     for (const store of [onDisk, inMemory]) {
       const header = await authorization(store, storePushKeys(store, env));
       expect(checked(header, PAIR.publicKey)).toEqual({
@@ -170,11 +177,23 @@ describe('pushes from two machines given the same settings', () => {
 
   it('without the settings, sign each with the pair of its own DATA_DIR', async () => {
     const [one, two] = [fresh(), fresh()];
-    const header = await authorization(machine(one), loadPushKeys(one, {}));
+    const header = await authorization(await machine(one), loadPushKeys(one, {}));
     expect(checked(header, loadPushKeys(one, {}).publicKey)).toMatchObject({
       valid: true,
       sub: `mailto:push@${DEMO_PRACTICE.domain}`,
     });
     expect(loadPushKeys(two, {}).publicKey).not.toBe(loadPushKeys(one, {}).publicKey);
   });
+
+  // A PostgreSQL store lives in no folder: its pair is DATA_DIR's, the one the server's start made.
+  it.skipIf(TEST_DIALECT !== 'postgres')(
+    'a PostgreSQL store signs with the pair of DATA_DIR (only PostgreSQL has no file to go by)',
+    async () => {
+      const dataDir = fresh();
+      const started = loadPushKeys(dataDir, {});
+      const store = await prepared(await openTestStore());
+      const header = await authorization(store, storePushKeys(store, { DATA_DIR: dataDir }));
+      expect(checked(header, started.publicKey)).toMatchObject({ key: started.publicKey, valid: true });
+    },
+  );
 });

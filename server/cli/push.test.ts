@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
 import { addPatient, findPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { ensurePractice, openStore } from '../store.ts';
-import { sendPush } from './push.ts';
+import { openPreparedStore } from '../testing.ts';
+import { sendPush } from './send-push.ts';
 
 function subscription(endpoint: string): string {
   const ecdh = createECDH('prime256v1');
@@ -15,11 +15,10 @@ function subscription(endpoint: string): string {
   });
 }
 
-function patientWithToken(email: string, token: string) {
-  const store = openStore(':memory:');
-  ensurePractice(store, DEMO_PRACTICE);
-  addPatient(store, { aid: DEMO_PRACTICE.aid, email, firstName: 'Ann', lastName: 'Lee', phone: '' });
-  store.prepare('UPDATE patients SET push_token = ?').run(token);
+async function patientWithToken(email: string, token: string) {
+  const store = await openPreparedStore();
+  await addPatient(store, { aid: DEMO_PRACTICE.aid, email, firstName: 'Ann', lastName: 'Lee', phone: '' });
+  await store.run('UPDATE patients SET push_token = ?', [token]);
   return store;
 }
 
@@ -36,7 +35,7 @@ function pushService(status: number) {
 
 describe('sendPush', () => {
   it('sends an encrypted push signed with the server key', async () => {
-    const store = patientWithToken('ann@example.com', subscription('https://push.example/send/ann'));
+    const store = await patientWithToken('ann@example.com', subscription('https://push.example/send/ann'));
     const keys = webpush.generateVAPIDKeys();
     const service = pushService(201);
     expect(await sendPush(store, keys, 'ann@example.com', 'Your reply is ready', service)).toEqual({
@@ -55,7 +54,7 @@ describe('sendPush', () => {
   });
 
   it('forgets a subscription the push service has dropped', async () => {
-    const store = patientWithToken('ann@example.com', subscription('https://push.example/send/gone'));
+    const store = await patientWithToken('ann@example.com', subscription('https://push.example/send/gone'));
     const result = await sendPush(
       store,
       webpush.generateVAPIDKeys(),
@@ -64,7 +63,7 @@ describe('sendPush', () => {
       pushService(410),
     );
     expect(result).toEqual({ sent: 0, failed: 1, skipped: 0 });
-    expect(findPatient(store, DEMO_PRACTICE.aid, 'ann@example.com')!.push_token).toBe('');
+    expect((await findPatient(store, DEMO_PRACTICE.aid, 'ann@example.com'))!.push_token).toBe('');
   });
 
   it.each([
@@ -72,7 +71,7 @@ describe('sendPush', () => {
     ['names a plain HTTP address', subscription('http://127.0.0.1:8080/admin')],
     ['names no address at all', subscription('not an address')],
   ])('skips a token that %s', async (_case, token) => {
-    const store = patientWithToken('bo@example.com', token);
+    const store = await patientWithToken('bo@example.com', token);
     const service = pushService(201);
     expect(await sendPush(store, webpush.generateVAPIDKeys(), 'bo@example.com', 'Hi', service)).toEqual({
       sent: 0,

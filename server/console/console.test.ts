@@ -6,13 +6,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../cli/practice.ts';
 import { readSecret } from '../cli/secret.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { ensurePractice, openStore } from '../store.ts';
+import { prepareServerStore } from '../start.ts';
+import { ensurePractice } from '../store.ts';
 import { ROUTES } from './console.ts';
 import { WAIT, WRONG } from './sign-in.ts';
 import {
   accountDelay,
   addStaff,
   checkPassword,
+  findStaff,
   IDLE_MS,
   MAX_SESSION_MS,
   recordFailure,
@@ -21,7 +23,7 @@ import {
   startSession,
   type StaffRow,
 } from './staff.ts';
-import { consoleServer, ORIGIN, STAFF, type ConsoleServer } from './testing.ts';
+import { commandLineStore, consoleServer, ORIGIN, STAFF, type ConsoleServer } from './testing.ts';
 
 let server: ConsoleServer;
 beforeEach(async () => {
@@ -34,11 +36,12 @@ const addNurse = () => addStaff(server.store, DEMO_PRACTICE.aid, NURSE.email, NU
 const ELSEWHERE = { email: 'desk@other.example', password: 'another desk password' };
 /** A staff member of another practice kept in the same store. */
 async function addElsewhere(): Promise<StaffRow> {
-  ensurePractice(server.store, { aid: '100000002', name: 'Other Dental', domain: 'other.example' });
+  await ensurePractice(server.store, { aid: '100000002', name: 'Other Dental', domain: 'other.example' });
   const result = await addStaff(server.store, '100000002', ELSEWHERE.email, ELSEWHERE.password);
   return (result as { added: StaffRow }).added;
 }
-const sessions = () => server.store.prepare('SELECT count(*) FROM console_sessions').pluck().get();
+const sessions = async () =>
+  (await server.store.one<{ n: number }>('SELECT count(*) AS n FROM console_sessions'))!.n;
 
 /** One address per console route, with a real id where the route takes one. */
 function everyRoute(patientId: number): { method: 'GET' | 'POST'; path: string }[] {
@@ -119,7 +122,7 @@ describe('signing in', () => {
       },
       body: new URLSearchParams({ csrf: token, email: 'x@example.com', password: 'wrong' }),
     });
-    const keys = behind.store.prepare('SELECT key FROM console_sign_in_failures ORDER BY key').all();
+    const keys = await behind.store.all('SELECT key FROM console_sign_in_failures ORDER BY key');
     expect(keys).toEqual([
       { key: 'account:x@example.com' },
       { key: 'address:198.51.100.7' },
@@ -209,7 +212,7 @@ describe('signing in', () => {
       ),
     });
     expect(response.status).toBe(status);
-    expect(sessions()).toBe(status === 303 ? 1 : 0);
+    expect(await sessions()).toBe(status === 303 ? 1 : 0);
   });
 
   it('a success forgets the failures of the account but not those of the address', async () => {
@@ -269,9 +272,10 @@ describe('the wait after failed sign-ins', () => {
     ],
     ['nine accounts tried from one address', 0, fromAddress(9), [STAFF.email, '192.0.2.66', 0]],
     ['ten accounts tried from one address', 15_000, fromAddress(10), [STAFF.email, '192.0.2.66', 0]],
-  ])('%s: waits %i ms', (_case, wait, failures, [email, address, at]) => {
-    for (const [e, a, t] of failures) recordFailure(server.store, signInKeys(e, a), t);
-    expect(retryWait(server.store, signInKeys(email, address), at)).toBe(wait);
+  ])('%s: waits %i ms', async (_case, wait, failures, [email, address, at]) => {
+    for (const [e, a, t] of failures)
+      await recordFailure(server.store, signInKeys(e, a), t, DEMO_PRACTICE.aid);
+    expect(await retryWait(server.store, signInKeys(email, address), at)).toBe(wait);
   });
 
   it.each<[string, number, Failure[], Failure]>([
@@ -283,9 +287,10 @@ describe('the wait after failed sign-ins', () => {
     ['ten accounts from the address, none this one', 0, fromAddress(10), [STAFF.email, '192.0.2.66', 0]],
   ])(
     '%s: holds a sign-in of the account for %i ms, wherever it comes from',
-    (_case, held, failures, [email, address, at]) => {
-      for (const [e, a, t] of failures) recordFailure(server.store, signInKeys(e, a), t);
-      expect(accountDelay(server.store, signInKeys(email, address), at)).toBe(held);
+    async (_case, held, failures, [email, address, at]) => {
+      for (const [e, a, t] of failures)
+        await recordFailure(server.store, signInKeys(e, a), t, DEMO_PRACTICE.aid);
+      expect(await accountDelay(server.store, signInKeys(email, address), at)).toBe(held);
     },
   );
 });
@@ -333,7 +338,7 @@ describe('sessions', () => {
     server.advance(IDLE_MS);
     await server.browser({ peer: '192.0.2.9' }).signIn();
     await server.browser({ peer: '192.0.2.10' }).signIn(NURSE.email, NURSE.password);
-    expect(sessions()).toBe(3);
+    expect(await sessions()).toBe(3);
     expect((await desk.get('/console/')).status).toBe(200);
   });
 
@@ -353,9 +358,7 @@ describe('sessions', () => {
   it('keep only a hash of the cookie in the store', async () => {
     const desk = server.browser();
     await desk.signIn();
-    const stored = server.store.prepare('SELECT token_hash FROM console_sessions').all() as {
-      token_hash: string;
-    }[];
+    const stored = await server.store.all<{ token_hash: string }>('SELECT token_hash FROM console_sessions');
     expect(stored).toHaveLength(1);
     expect(stored[0]!.token_hash).not.toBe(desk.jar.get('console'));
   });
@@ -365,7 +368,7 @@ describe('every console route', () => {
   const ann = 'ann@example.com';
 
   async function signedInDesk() {
-    const id = server.addPatient(ann).id;
+    const id = (await server.addPatient(ann)).id;
     await server.patientPost('a_mesapp_ajax.php', { email: ann, messa: 'Hello' });
     const desk = server.browser();
     await desk.signIn();
@@ -373,8 +376,8 @@ describe('every console route', () => {
     return { id, desk };
   }
 
-  const messages = () =>
-    (server.store.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+  const messages = async () =>
+    (await server.store.one<{ n: number }>('SELECT count(*) AS n FROM messages'))!.n;
 
   it.each<[string, (desk: Desk) => string | Promise<string>]>([
     ['signed out', () => ''],
@@ -388,7 +391,7 @@ describe('every console route', () => {
     ],
     [
       "with the session of another practice's staff",
-      async () => `console=${startSession(server.store, (await addElsewhere()).id, server.now()).token}`,
+      async () => `console=${(await startSession(server.store, await addElsewhere(), server.now())).token}`,
     ],
   ])('answers nothing %s', async (_case, cookieOf) => {
     const { id, desk } = await signedInDesk();
@@ -412,7 +415,7 @@ describe('every console route', () => {
       } else expect([route.path, response.status]).toEqual([route.path, 403]);
       expect(await response.text()).not.toContain('ann@example.com');
     }
-    expect(messages()).toBe(1);
+    expect(await messages()).toBe(1);
   });
 
   it('refuses every post from another origin, or without the session token, even when signed in', async () => {
@@ -436,7 +439,7 @@ describe('every console route', () => {
         403,
       ]);
     }
-    expect(messages()).toBe(1);
+    expect(await messages()).toBe(1);
     // The session itself was never ended by those posts.
     expect((await desk.get('/console/')).status).toBe(200);
   });
@@ -462,7 +465,7 @@ describe('every console route', () => {
           method === 'HEAD' ? null : new URLSearchParams({ csrf: desk.csrf, text: 'Pay here' }).toString(),
       });
       expect(response.status).toBe(status);
-      expect(messages()).toBe(status === 303 ? 2 : 1);
+      expect(await messages()).toBe(status === 303 ? 2 : 1);
     },
   );
 
@@ -541,24 +544,56 @@ describe('staff accounts', () => {
   it('the first account is made on the command line, the password read from standard input', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'console-cli-'));
     try {
+      const { env, open } = await commandLineStore(dataDir);
       const password = () => readSecret('Password: ', Readable.from(['first desk password\n']) as never);
-      expect(
-        await run(['staff', 'add', 'first@example.com'], { DATA_DIR: dataDir }, undefined, password),
-      ).toBe(0);
-      expect(
-        await run(['staff', 'add', 'first@example.com'], { DATA_DIR: dataDir }, undefined, password),
-      ).toBe(1);
-      expect(await run(['staff', 'add'], { DATA_DIR: dataDir })).toBe(2);
-      const store = openStore(dataDir);
-      const row = store.prepare('SELECT password_hash FROM console_staff').get() as { password_hash: string };
+      expect(await run(['staff', 'add', 'first@example.com'], env, undefined, password)).toBe(0);
+      expect(await run(['staff', 'add', 'first@example.com'], env, undefined, password)).toBe(1);
+      expect(await run(['staff', 'add'], env)).toBe(2);
+      const store = await open();
+      const row = (await store.one<{ password_hash: string }>('SELECT password_hash FROM console_staff'))!;
       expect(row.password_hash).toMatch(/^scrypt\$32768\$[\w-]{22}\$[\w-]{43}$/);
       expect(row.password_hash).not.toContain('first desk password');
       expect(
         await checkPassword(store, DEMO_PRACTICE.aid, 'first@example.com', 'first desk password'),
       ).toBeDefined();
-      store.close();
+      await store.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a store whose console tables came before they named the practice', () => {
+  it('gains the practice beside sessions and handled requests, and the conversations of its messages', async () => {
+    const ann = await server.addPatient('ann@example.com');
+    await server.patientPost('a_mesapp_ajax.php', { email: 'ann@example.com', messa: 'Hello from before' });
+    const desk = server.browser();
+    await desk.signIn();
+    await server.store.run(
+      "INSERT INTO console_handled (kind, item, staff_id, handled) VALUES ('referral', '1', ?, '2026-12-01 10:00:00')",
+      [(await findStaff(server.store, DEMO_PRACTICE.aid, STAFF.email))!.id],
+    );
+    // As the older code left them: no practice beside these rows, no conversations kept yet.
+    for (const sql of [
+      'ALTER TABLE console_sessions DROP COLUMN aid',
+      'ALTER TABLE console_sign_in_failures DROP COLUMN aid',
+      'ALTER TABLE console_handled DROP COLUMN aid',
+      'DROP TABLE console_conversations',
+    ])
+      await server.store.exec(sql);
+    await server.store.run("DELETE FROM schema_migrations WHERE part = 'console'");
+
+    await prepareServerStore(server.store);
+    expect(await server.store.all('SELECT aid FROM console_sessions')).toEqual([{ aid: DEMO_PRACTICE.aid }]);
+    expect(await server.store.all('SELECT aid FROM console_handled')).toEqual([{ aid: DEMO_PRACTICE.aid }]);
+    expect(await server.store.all('SELECT patient_id, aid, read_id FROM console_conversations')).toEqual([
+      { patient_id: ann.id, aid: DEMO_PRACTICE.aid, read_id: 0 },
+    ]);
+    // The same session still opens the inbox, with the conversation unread, and new messages follow.
+    const inbox = await desk.page('/console/');
+    expect(inbox).toContain('Hello from before');
+    expect(inbox).toContain('<span class="tag">Unread</span>');
+    await server.patientPost('a_mesapp_ajax.php', { email: 'ann@example.com', messa: 'And after' });
+    expect(await desk.page('/console/')).toContain('And after');
   });
 });

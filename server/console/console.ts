@@ -1,4 +1,5 @@
 import type { Migration } from '../db/migrate.ts';
+import { addMissingColumns, inDialect } from '../db/store.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
 import { consoleAsset } from './assets.ts';
@@ -10,17 +11,17 @@ import {
   type ConsoleContext,
   type ConsoleOptions,
 } from './context.ts';
-import { setupConversations } from './conversations.ts';
+import { CONVERSATIONS_MIGRATION } from './conversations.ts';
 import { html } from './html.ts';
 import { barePage } from './layout.ts';
 import { answer, conversationView, inboxPage } from './inbox.ts';
-import { setupPatientList } from './patient-records.ts';
+import { PATIENT_LIST_INDEX } from './patient-records.ts';
 import { patientCsv, patientsPage, patientView, releaseForNewPhone } from './patients.ts';
 import { pushPage, sendNotice } from './push-page.ts';
-import { setupRequests } from './request-list.ts';
+import { HANDLED_PRACTICE, HANDLED_TABLE } from './request-list.ts';
 import { markHandled, requestsPage } from './requests.ts';
 import { cookieNames, readCookie, sameSecret, signIn, signInForm, signOut } from './sign-in.ts';
-import { findSession, setupStaff } from './staff.ts';
+import { addStaffPracticeColumns, findSession, STAFF_TABLES } from './staff.ts';
 import { addStaffMember, changeOwnPassword, passwordPage, staffPage } from './staff-pages.ts';
 import { trustsProxy } from '../peer.ts';
 import { practiceTimeZone, TIME_ZONE_SETTING } from './time-zone.ts';
@@ -50,8 +51,24 @@ export const ROUTES: { method: 'GET' | 'POST'; path: RegExp; page: Page }[] = [
 
 const MAX_FORM = 64 * 1024;
 
-/** The tables the console keeps; run after the endpoint modules have made theirs. */
-export const CONSOLE_MIGRATIONS: Migration[] = [];
+/**
+ * The tables the console keeps; run after the endpoint modules have made theirs (its triggers and
+ * lists stand on messages, requests and patients). Each text is one a store of the older code has.
+ */
+export const CONSOLE_MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: 'staff, sessions, sign-in failures, conversations, handled requests, patients by name',
+    async then(tx, dialect) {
+      await tx.exec(inDialect(dialect, STAFF_TABLES));
+      await addStaffPracticeColumns(tx, dialect);
+      await CONVERSATIONS_MIGRATION.then!(tx, dialect);
+      await tx.exec(inDialect(dialect, HANDLED_TABLE));
+      await addMissingColumns(tx, dialect, 'console_handled', [HANDLED_PRACTICE]);
+      await tx.exec(inDialect(dialect, PATIENT_LIST_INDEX));
+    },
+  },
+];
 
 async function readForm(request: Request): Promise<URLSearchParams | undefined> {
   if (Number(request.headers.get('content-length') ?? 0) > MAX_FORM) return undefined;
@@ -110,7 +127,7 @@ export function createConsole(store: Store, options: ConsoleOptions = {}) {
       form = read;
     }
     const now = clock();
-    const session = findSession(store, readCookie(request, cookieNames(url).session), now);
+    const session = await findSession(store, readCookie(request, cookieNames(url).session), now);
     if (path === 'sign-in') {
       if (method === 'POST') return signIn(store, aid, request, url, form, now, trustProxy);
       // Only a session of this practice's staff opens the inbox; any other would be sent back here.
@@ -120,7 +137,7 @@ export function createConsole(store: Store, options: ConsoleOptions = {}) {
       return method === 'GET' ? redirect(url, `${CONSOLE_PATH}sign-in`) : lost(url, 'You were signed out');
     if (method === 'POST' && !sameSecret(form.get('csrf') ?? '', session.csrf))
       return lost(url, 'This form had expired');
-    if (path === 'sign-out' && method === 'POST') return signOut(store, request, url);
+    if (path === 'sign-out' && method === 'POST') return await signOut(store, request, url);
     const ctx: ConsoleContext = { store, request, url, form, session, aid, now, zone, options };
     for (const route of ROUTES) {
       const m = route.method === method ? route.path.exec(path) : null;

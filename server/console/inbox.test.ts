@@ -16,10 +16,11 @@ const patientSays = (email: string, messa: string) =>
 
 describe('inbox', () => {
   it('round trip: the patient writes, staff see it unread, answer, and the patient gets the badge and a push', async () => {
-    const ann = server.addPatient(ANN);
-    server.store
-      .prepare('UPDATE patients SET push_token = ? WHERE id = ?')
-      .run(pushSubscription('https://push.example/ann'), ann.id);
+    const ann = await server.addPatient(ANN);
+    await server.store.run('UPDATE patients SET push_token = ? WHERE id = ?', [
+      pushSubscription('https://push.example/ann'),
+      ann.id,
+    ]);
     expect(await patientSays(ANN, 'Could I move my cleaning to Friday?')).toBe('1');
 
     const desk = server.browser();
@@ -53,10 +54,11 @@ describe('inbox', () => {
 
   it('shows the answer in the conversation at once, while a push service that does not answer is still awaited', async () => {
     const stalled = await consoleServer({ send: () => new Promise(() => {}), pushWait: 20 });
-    const ann = stalled.addPatient(ANN);
-    stalled.store
-      .prepare('UPDATE patients SET push_token = ? WHERE id = ?')
-      .run(pushSubscription('https://push.example/ann'), ann.id);
+    const ann = await stalled.addPatient(ANN);
+    await stalled.store.run('UPDATE patients SET push_token = ? WHERE id = ?', [
+      pushSubscription('https://push.example/ann'),
+      ann.id,
+    ]);
     const desk = stalled.browser();
     await desk.signIn();
     await desk.page(`/console/conversations/${ann.id}`);
@@ -68,8 +70,8 @@ describe('inbox', () => {
   });
 
   it('lists conversations newest first, and a new patient message brings one back to the top, unread', async () => {
-    const ann = server.addPatient(ANN);
-    const bo = server.addPatient(BO, 'Bo', 'Ng');
+    const ann = await server.addPatient(ANN);
+    const bo = await server.addPatient(BO, 'Bo', 'Ng');
     await patientSays(ANN, 'first');
     await patientSays(BO, 'second');
     const desk = server.browser();
@@ -84,12 +86,11 @@ describe('inbox', () => {
   });
 
   it('follows a patient deleting their own message', async () => {
-    const ann = server.addPatient(ANN);
+    const ann = await server.addPatient(ANN);
     await patientSays(ANN, 'keep me');
     await patientSays(ANN, 'oops, wrong text');
-    const id = (
-      server.store.prepare("SELECT id FROM messages WHERE body LIKE 'oops%'").get() as { id: number }
-    ).id;
+    const id = ((await server.store.one("SELECT id FROM messages WHERE body LIKE 'oops%'")) as { id: number })
+      .id;
     expect(await server.patientPost('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(id) })).toBe('1');
     const desk = server.browser();
     await desk.signIn();
@@ -98,13 +99,13 @@ describe('inbox', () => {
     expect(inbox).not.toContain('oops');
     await server.patientPost('d_appMESSAGE_ajax.php', {
       emai: ANN,
-      notN: String((server.store.prepare('SELECT id FROM messages').get() as { id: number }).id),
+      notN: String(((await server.store.one('SELECT id FROM messages')) as { id: number }).id),
     });
     expect(await desk.page('/console/')).not.toContain(`conversations/${ann.id}`);
   });
 
   it('shows a patient’s markup as text, never as markup', async () => {
-    const ann = server.addPatient(ANN, '<img src=x onerror=alert(1)>', 'Lee');
+    const ann = await server.addPatient(ANN, '<img src=x onerror=alert(1)>', 'Lee');
     await patientSays(ANN, '<script>alert(1)</script><b onclick="x()">hi</b>');
     const desk = server.browser();
     await desk.signIn();
@@ -116,7 +117,7 @@ describe('inbox', () => {
   });
 
   it('keeps the typed answer out of the store when it is empty or too long, and says why', async () => {
-    const ann = server.addPatient(ANN);
+    const ann = await server.addPatient(ANN);
     await patientSays(ANN, 'hello');
     const desk = server.browser();
     await desk.signIn();
@@ -129,14 +130,14 @@ describe('inbox', () => {
     // What was typed stays in the form, as text.
     expect(await tooLong.text()).toContain(`&lt;i&gt;${'x'.repeat(2001)}</textarea>`);
     expect((await desk.post('/console/conversations/99999', { text: 'hi' })).status).toBe(404);
-    expect(server.store.prepare('SELECT count(*) AS n FROM messages WHERE from_practice = 1').get()).toEqual({
+    expect(await server.store.one('SELECT count(*) AS n FROM messages WHERE from_practice = 1')).toEqual({
       n: 0,
     });
   });
 
   it('pages through many conversations', async () => {
     for (let i = 0; i < 51; i++) {
-      server.addPatient(`p${i}@example.com`);
+      await server.addPatient(`p${i}@example.com`);
       await patientSays(`p${i}@example.com`, `message ${i}`);
     }
     const desk = server.browser();
@@ -150,7 +151,7 @@ describe('inbox', () => {
   });
 
   it('a forged return address cannot put words on the page', async () => {
-    const ann = server.addPatient(ANN);
+    const ann = await server.addPatient(ANN);
     const desk = server.browser();
     await desk.signIn();
     expect(await desk.page(`/console/conversations/${ann.id}?answered=Call%20555-0199%20now`)).not.toContain(

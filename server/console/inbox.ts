@@ -9,9 +9,9 @@ import { patientOf } from './patient-records.ts';
 export const INBOX_PAGE = 50;
 const SNIPPET = 140;
 
-export function inboxPage(ctx: ConsoleContext): Response {
+export async function inboxPage(ctx: ConsoleContext): Promise<Response> {
   const n = pageNumber(ctx.url);
-  const rows = conversationPage(ctx.store, ctx.aid, INBOX_PAGE + 1, (n - 1) * INBOX_PAGE);
+  const rows = await conversationPage(ctx.store, ctx.aid, INBOX_PAGE + 1, (n - 1) * INBOX_PAGE);
   const items = rows.slice(0, INBOX_PAGE).map(
     (c) =>
       html`<li class="${c.unread ? 'unread' : ''}">
@@ -65,16 +65,16 @@ export function answeredNotice(code: string | null): string | undefined {
 }
 
 /** One conversation, oldest first, with the answer form; opening it marks it read for staff. */
-export function conversationView(
+export async function conversationView(
   ctx: ConsoleContext,
   patientId: number,
   outcome?: { error?: string; typed?: string },
-): Response {
+): Promise<Response> {
   const sent = answeredNotice(ctx.url.searchParams.get('answered'));
-  const patient = patientOf(ctx.store, ctx.aid, patientId);
+  const patient = await patientOf(ctx.store, ctx.aid, patientId);
   if (!patient) return notFound(ctx, 'inbox', 'No such patient.');
-  markRead(ctx.store, patientId);
-  const messages = conversationMessages(ctx.store, patientId).map(
+  await markRead(ctx.store, patientId);
+  const messages = (await conversationMessages(ctx.store, patientId)).map(
     (m) =>
       html`<li class="${m.from_practice ? 'from-practice' : 'from-patient'}">
         <p class="body">${m.body}</p>
@@ -117,7 +117,7 @@ ${outcome?.typed ?? ''}</textarea>
 }
 
 export async function answer(ctx: ConsoleContext, patientId: number): Promise<Response> {
-  const patient = patientOf(ctx.store, ctx.aid, patientId);
+  const patient = await patientOf(ctx.store, ctx.aid, patientId);
   if (!patient) return conversationView(ctx, patientId);
   const text = ctx.form.get('text') ?? '';
   if (text.trim() === '') return conversationView(ctx, patientId, { error: 'Write the answer first.' });
@@ -126,14 +126,14 @@ export async function answer(ctx: ConsoleContext, patientId: number): Promise<Re
       error: `An answer may have at most ${MAX_MESSAGE} characters.`,
       typed: text,
     });
-  const result = postThenPush(ctx.store, {
+  const result = await postThenPush(ctx.store, {
     aid: ctx.aid,
     email: patient.email,
     text,
     keys: ctx.options.pushKeys ?? (() => storePushKeys(ctx.store)),
     send: ctx.options.send,
   });
-  markRead(ctx.store, patientId);
+  await markRead(ctx.store, patientId);
   // The answer is in the conversation already: a slow push service must not keep it off the screen.
   const push = result.posted
     ? await pushWithin(result.push, ctx.options.pushWait ?? PUSH_WAIT_MS)

@@ -37,13 +37,17 @@ function count(n: number, what: string): Part {
 }
 
 /** A signed-in page: the menu with the unread and open counts, then the page's own content. */
-export function page(
+export async function page(
   ctx: ConsoleContext,
   { title, section, body, status = 200 }: { title: string; section?: Section; body: Part; status?: number },
-): Response {
+): Promise<Response> {
+  const [unread, open] = await Promise.all([
+    unreadConversations(ctx.store, ctx.aid),
+    openRequests(ctx.store, ctx.aid),
+  ]);
   const counts: Partial<Record<Section, Part>> = {
-    inbox: count(unreadConversations(ctx.store, ctx.aid), 'unread'),
-    requests: count(openRequests(ctx.store, ctx.aid), 'open'),
+    inbox: count(unread, 'unread'),
+    requests: count(open, 'open'),
   };
   const menu = SECTIONS.map(
     (s) =>
@@ -167,7 +171,7 @@ export function fullName(p: { first_name: string; last_name: string }): string {
   return `${p.first_name} ${p.last_name}`.trim() || '(no name)';
 }
 
-export function notFound(ctx: ConsoleContext, section: Section, text: string): Response {
+export function notFound(ctx: ConsoleContext, section: Section, text: string): Promise<Response> {
   return page(ctx, { title: 'Not found', section, body: html`<p>${text}</p>`, status: 404 });
 }
 

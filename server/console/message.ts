@@ -1,8 +1,9 @@
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import * as webpush from 'web-push';
 import { loadPushKeys, type PushKeys } from '../cli/push-keys.ts';
-import { sendPush } from '../cli/push.ts';
+import { sendPush } from '../cli/send-push.ts';
 import { postPracticeMessage } from '../routes/communication.ts';
+import type { SqliteStore } from '../db/sqlite.ts';
 import type { Store } from '../store.ts';
 
 export type PushOutcome = { sent: number; failed: number; skipped: number } | { error: string };
@@ -18,16 +19,16 @@ export async function messagePatient(
   store: Store,
   options: MessageOptions,
 ): Promise<{ posted: false } | { posted: true; push: PushOutcome }> {
-  const posted = postThenPush(store, options);
+  const posted = await postThenPush(store, options);
   return posted.posted ? { posted: true, push: await posted.push } : posted;
 }
 
 /** The message is in the conversation when this returns; its push goes on by itself. */
-export function postThenPush(
+export async function postThenPush(
   store: Store,
   { aid, email, text, keys, send }: MessageOptions,
-): { posted: false } | { posted: true; push: Promise<PushOutcome> } {
-  if (!postPracticeMessage(store, aid, email, text)) return { posted: false };
+): Promise<{ posted: false } | { posted: true; push: Promise<PushOutcome> }> {
+  if (!(await postPracticeMessage(store, aid, email, text))) return { posted: false };
   return { posted: true, push: pushTo(store, [email], NEW_MESSAGE_PUSH, { aid, keys, send }) };
 }
 
@@ -70,7 +71,13 @@ export async function pushTo(
   }
 }
 
-/** The server's push keys: the settings', else those beside the store's file (made once) or of this run. */
+/**
+ * The server's push keys: the settings', else those of the data folder (made once), which is the
+ * SQLite file's folder, or DATA_DIR beside a PostgreSQL store as the server's start has it; a store
+ * in memory has a pair of this run.
+ */
 export function storePushKeys(store: Store, env: NodeJS.ProcessEnv = process.env): PushKeys {
-  return loadPushKeys(store.memory ? undefined : dirname(store.name), env);
+  const file = 'db' in store ? (store as SqliteStore).db : undefined;
+  if (file) return loadPushKeys(file.memory ? undefined : dirname(file.name), env);
+  return loadPushKeys(resolve(env.DATA_DIR ?? './data'), env);
 }

@@ -29,10 +29,10 @@ import { requestItem } from './requests.ts';
 export const PATIENT_PAGE = 50;
 const NO_RECORDS = html`<p class="none">No records yet</p>`;
 
-export function patientsPage(ctx: ConsoleContext): Response {
+export async function patientsPage(ctx: ConsoleContext): Promise<Response> {
   const search = (ctx.url.searchParams.get('q') ?? '').trim().slice(0, 100);
   const n = pageNumber(ctx.url);
-  const rows = patientPage(ctx.store, ctx.aid, {
+  const rows = await patientPage(ctx.store, ctx.aid, {
     search,
     limit: PATIENT_PAGE + 1,
     offset: (n - 1) * PATIENT_PAGE,
@@ -148,11 +148,16 @@ function details(p: PatientSummary, zone: string): Part {
   </dl>`;
 }
 
-export function patientView(ctx: ConsoleContext, id: number, released?: Part): Response {
-  const p = patientOf(ctx.store, ctx.aid, id);
+export async function patientView(ctx: ConsoleContext, id: number, released?: Part): Promise<Response> {
+  const p = await patientOf(ctx.store, ctx.aid, id);
   if (!p) return notFound(ctx, 'patients', 'No such patient.');
-  const t = trackerRecords(ctx.store, id);
-  const requests = requestPage(ctx.store, ctx.aid, { openOnly: false, limit: 20, offset: 0, email: p.email });
+  const t = await trackerRecords(ctx.store, id);
+  const requests = await requestPage(ctx.store, ctx.aid, {
+    openOnly: false,
+    limit: 20,
+    offset: 0,
+    email: p.email,
+  });
   const back = `${CONSOLE_PATH}patients/${id}`;
   return page(ctx, {
     title: fullName(p),
@@ -214,10 +219,10 @@ export function patientView(ctx: ConsoleContext, id: number, released?: Part): R
  * The one-time code that lets the patient take their account to a new phone. It is shown on this
  * answer only (never in an address, so no history or log keeps it); the store keeps its hash.
  */
-export function releaseForNewPhone(ctx: ConsoleContext, id: number): Response {
-  const p = patientOf(ctx.store, ctx.aid, id);
+export async function releaseForNewPhone(ctx: ConsoleContext, id: number): Promise<Response> {
+  const p = await patientOf(ctx.store, ctx.aid, id);
   if (!p) return notFound(ctx, 'patients', 'No such patient.');
-  const code = issueReleaseCode(ctx.store, ctx.aid, p.email);
+  const code = await issueReleaseCode(ctx.store, ctx.aid, p.email);
   const shown = code
     ? html`<div class="notice ok release" role="status">
         <p>Code for the new phone:</p>
@@ -239,10 +244,10 @@ export function csvCell(value: string | number | null): string {
   return /[",\r\n']/.test(text) || text !== value ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function patientCsv(ctx: ConsoleContext, id: number): Response {
-  const p = patientOf(ctx.store, ctx.aid, id);
+export async function patientCsv(ctx: ConsoleContext, id: number): Promise<Response> {
+  const p = await patientOf(ctx.store, ctx.aid, id);
   if (!p) return notFound(ctx, 'patients', 'No such patient.');
-  const t = trackerRecords(ctx.store, id);
+  const t = await trackerRecords(ctx.store, id);
   const rows: (string | number | null)[][] = [['record', 'date', 'item', 'value']];
   rows.push(
     ['patient', p.created, 'name', fullName(p)],
@@ -250,9 +255,9 @@ export function patientCsv(ctx: ConsoleContext, id: number): Response {
     ['patient', p.created, 'phone', p.phone],
     ['patient', p.position_at, 'last start', p.position_at],
   );
-  for (const m of conversationMessages(ctx.store, id))
+  for (const m of await conversationMessages(ctx.store, id))
     rows.push(['message', m.created, m.from_practice ? 'from practice' : 'from patient', m.body]);
-  for (const r of requestPage(ctx.store, ctx.aid, {
+  for (const r of await requestPage(ctx.store, ctx.aid, {
     openOnly: false,
     limit: 10_000,
     offset: 0,
@@ -268,7 +273,7 @@ export function patientCsv(ctx: ConsoleContext, id: number): Response {
   if (t.status) rows.push(['status', t.status.updated, 'status', t.status.status]);
   if (t.status?.surgeryDate) rows.push(['status', t.status.updated, 'surgery date', t.status.surgeryDate]);
   for (const w of t.water) rows.push(['water', w.day, 'glasses', w.glasses]);
-  for (const f of foodEntries(ctx.store, id)) rows.push(['food (calories)', f.day, f.name, f.calories]);
+  for (const f of await foodEntries(ctx.store, id)) rows.push(['food (calories)', f.day, f.name, f.calories]);
   const csv = rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
   return new Response(csv, {
     headers: securityHeaders(ctx.url, {

@@ -30,7 +30,7 @@ ${typed.text}</textarea>
     </form>`;
 }
 
-export function pushPage(ctx: ConsoleContext): Response {
+export function pushPage(ctx: ConsoleContext): Promise<Response> {
   return page(ctx, { title: 'Push notice', section: 'push', body: pushForm(ctx) });
 }
 
@@ -50,14 +50,15 @@ export async function sendNotice(ctx: ConsoleContext): Promise<Response> {
   if (text.length > MAX_NOTICE) return refuse(`A notice may have at most ${MAX_NOTICE} characters.`);
   let emails: string[];
   if (one) {
-    const patient = findPatient(ctx.store, ctx.aid, email);
+    const patient = await findPatient(ctx.store, ctx.aid, email);
     if (!patient) return refuse('No patient of this practice has that e-mail address.');
     emails = [patient.email];
   } else
     emails = (
-      ctx.store
-        .prepare("SELECT email FROM patients WHERE aid = ? AND disabled = 0 AND push_token != '' ORDER BY id")
-        .all(ctx.aid) as { email: string }[]
+      await ctx.store.all<{ email: string }>(
+        "SELECT email FROM patients WHERE aid = ? AND disabled = 0 AND push_token != '' ORDER BY id",
+        [ctx.aid],
+      )
     ).map((r) => r.email);
   const outcome = await pushTo(ctx.store, emails, text, {
     aid: ctx.aid,

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
+import { sqlTime } from '../db/store.ts';
 import { spendReleaseCode } from '../patients.ts';
 import { csvCell } from './patients.ts';
 import { consoleServer, fakePushService, pushSubscription, type ConsoleServer } from './testing.ts';
@@ -24,8 +25,8 @@ const openCount = (page: string) => /Requests<span class="count">(\d+)/.exec(pag
 
 describe('requests', () => {
   async function sendAll() {
-    const ann = server.addPatient(ANN);
-    const event = server.store.prepare("SELECT id, name FROM events WHERE kind = 'RSVP' LIMIT 1").get() as {
+    const ann = await server.addPatient(ANN);
+    const event = (await server.store.one("SELECT id, name FROM events WHERE kind = 'RSVP' LIMIT 1")) as {
       id: number;
       name: string;
     };
@@ -114,7 +115,7 @@ describe('requests', () => {
     await sendAll();
     const desk = await signedIn();
     await desk.page('/console/requests?kind=evaluation');
-    const item = (server.store.prepare('SELECT id FROM evaluation_requests').get() as { id: number }).id;
+    const item = ((await server.store.one('SELECT id FROM evaluation_requests')) as { id: number }).id;
     const done = await desk.post('/console/requests/handled', {
       kind: 'evaluation',
       item: String(item),
@@ -157,7 +158,7 @@ describe('requests', () => {
       handled: '1',
     });
     expect(openCount(await desk.page('/console/'))).toBe('3');
-    server.store.prepare("UPDATE console_handled SET handled = datetime('now', '-1 minute')").run();
+    await server.store.run('UPDATE console_handled SET handled = ?', [sqlTime(Date.now() - 60_000)]);
     expect(
       await server.patientPost('a_NOTGoingEventapp_ajax.php', { email: ANN, evId: String(event.id) }),
     ).toBe('1');
@@ -175,20 +176,19 @@ describe('requests', () => {
       { kind: 'event', item: "1' OR 1=1 --" },
     ])
       expect((await desk.post('/console/requests/handled', { ...fields, handled: '1' })).status).toBe(404);
-    expect(server.store.prepare('SELECT count(*) AS n FROM console_handled').get()).toEqual({ n: 0 });
+    expect(await server.store.one('SELECT count(*) AS n FROM console_handled')).toEqual({ n: 0 });
   });
 });
 
 describe('patients', () => {
   it('lists name, e-mail, phone, registered on and last start, and finds by name or e-mail', async () => {
-    server.addPatient(ANN, 'Ann', 'Lee', '5550100000');
-    server.addPatient('bo@example.com', 'Bo', 'Ng', '5550100001');
-    server.addPatient('percent@example.com', '100%', 'Sure', '5550100002');
-    server.store
-      .prepare(
-        "UPDATE patients SET created = '2026-11-02 08:00:00', position_at = '2026-12-20 07:30:00' WHERE email = ?",
-      )
-      .run(ANN);
+    await server.addPatient(ANN, 'Ann', 'Lee', '5550100000');
+    await server.addPatient('bo@example.com', 'Bo', 'Ng', '5550100001');
+    await server.addPatient('percent@example.com', '100%', 'Sure', '5550100002');
+    await server.store.run(
+      "UPDATE patients SET created = '2026-11-02 08:00:00', position_at = '2026-12-20 07:30:00' WHERE email = ?",
+      [ANN],
+    );
     const desk = await signedIn();
     const list = await desk.page('/console/patients');
     expect(list).toMatch(
@@ -209,8 +209,8 @@ describe('patients', () => {
   });
 
   it('tells same-name patients apart by e-mail and phone, in every list', async () => {
-    const first = server.addPatient('ann.lee@example.com', 'Ann', 'Lee', '5550100007');
-    const second = server.addPatient('ann.l@example.org', 'Ann', 'Lee', '5550100008');
+    const first = await server.addPatient('ann.lee@example.com', 'Ann', 'Lee', '5550100007');
+    const second = await server.addPatient('ann.l@example.org', 'Ann', 'Lee', '5550100008');
     for (const email of ['ann.lee@example.com', 'ann.l@example.org'])
       await server.patientPost('a_mesapp_ajax.php', { email, messa: 'Is my appointment on Monday?' });
     const desk = await signedIn();
@@ -235,14 +235,13 @@ describe('patients', () => {
 
   it('shows every time in the practice’s zone, says which on every page, and explains "Last start"', async () => {
     const zoned = await consoleServer({ timeZone: 'America/New_York' });
-    const ann = zoned.addPatient(ANN, 'Ann', 'Lee', '5550100000');
-    zoned.store
-      .prepare(
-        "UPDATE patients SET created = '2026-11-02 08:00:00', position_at = '2027-01-01 03:00:00' WHERE id = ?",
-      )
-      .run(ann.id);
+    const ann = await zoned.addPatient(ANN, 'Ann', 'Lee', '5550100000');
+    await zoned.store.run(
+      "UPDATE patients SET created = '2026-11-02 08:00:00', position_at = '2027-01-01 03:00:00' WHERE id = ?",
+      [ann.id],
+    );
     await zoned.patientPost('a_mesapp_ajax.php', { email: ANN, messa: 'Hello' });
-    zoned.store.prepare("UPDATE messages SET created = '2026-12-22 14:05:00'").run();
+    await zoned.store.run("UPDATE messages SET created = '2026-12-22 14:05:00'");
     const desk = await signedIn(zoned);
     const pages = Object.fromEntries(
       await Promise.all(
@@ -272,8 +271,8 @@ describe('patients', () => {
   });
 
   it('"Release for a new phone" shows a one-time code once, and the new phone can take the account with it', async () => {
-    const ann = server.addPatient(ANN);
-    server.store.prepare("UPDATE patients SET key_hash = 'old phone' WHERE id = ?").run(ann.id);
+    const ann = await server.addPatient(ANN);
+    await server.store.run("UPDATE patients SET key_hash = 'old phone' WHERE id = ?", [ann.id]);
     const desk = await signedIn();
     expect(await desk.page(`/console/patients/${ann.id}`)).toContain(
       `<form method="post" action="/console/patients/${ann.id}/release">`,
@@ -286,32 +285,41 @@ describe('patients', () => {
     expect(page).toContain('it is valid for 24 hours');
     expect(page).toContain('Give it to Ann Lee');
     // Only the code's hash is kept, and the page does not show it again.
-    expect(JSON.stringify(server.store.prepare('SELECT * FROM release_codes').all())).not.toContain(
+    expect(JSON.stringify(await server.store.all('SELECT * FROM release_codes'))).not.toContain(
       code!.replaceAll('-', ''),
     );
     expect(await desk.page(`/console/patients/${ann.id}`)).not.toContain(code);
-    expect(server.store.prepare('SELECT key_hash FROM patients WHERE id = ?').pluck().get(ann.id)).toBeNull();
-    expect(spendReleaseCode(server.store, ann.id, code!)).toBe(true);
+    expect(await server.store.one('SELECT key_hash FROM patients WHERE id = ?', [ann.id])).toEqual({
+      key_hash: null,
+    });
+    expect(await spendReleaseCode(server.store, ann.id, code!)).toBe(true);
     expect((await desk.post('/console/patients/99999/release', {})).status).toBe(404);
   });
 
   it('shows "No records yet" for each tracker with nothing recorded', async () => {
-    const ann = server.addPatient(ANN);
+    const ann = await server.addPatient(ANN);
     const desk = await signedIn();
     const page = await desk.page(`/console/patients/${ann.id}`);
     expect(page.match(/No records yet/g)).toHaveLength(4);
   });
 
   it('shows the tracker records the patient has, and exports everything as CSV', async () => {
-    const ann = server.addPatient(ANN);
+    const ann = await server.addPatient(ANN);
     const id = ann.id;
-    server.store.exec(`
-      INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (${id}, 240, '2026-11-01', '0 No Change'), (${id}, 231.5, '2026-12-01', '8.5 Loss');
-      INSERT INTO weight_goals VALUES (${id}, 240, 190, '2026-11-01 00:00:00');
-      INSERT INTO patient_status VALUES (${id}, 'I am post surgery and losing weight', '2026-12-02 10:00:00');
-      INSERT INTO water_glasses (patient_id, glass, day) VALUES (${id}, '1', '2026-12-10'), (${id}, '2', '2026-12-10'), (${id}, '1', '2026-12-11');
-      INSERT INTO food_entries (patient_id, name, day, calories, cholesterol, sodium, sugar, protein, calories_fat)
-        VALUES (${id}, 'Oatmeal', '2026-12-10', '150', '0', '0', '1', '5', '20'), (${id}, '=HYPERLINK("x")', '2026-12-10', '100', '0', '0', '0', '0', '0');`);
+    // Each tracker's rows as its routes keep them; every value is the patient.
+    const inserts = [
+      "INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 240, '2026-11-01', '0 No Change'), (?, 231.5, '2026-12-01', '8.5 Loss')",
+      "INSERT INTO weight_goals (patient_id, start_pounds, target_pounds, updated) VALUES (?, 240, 190, '2026-11-01 00:00:00')",
+      "INSERT INTO patient_status (patient_id, status, updated) VALUES (?, 'I am post surgery and losing weight', '2026-12-02 10:00:00')",
+      "INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, '1', '2026-12-10'), (?, '2', '2026-12-10'), (?, '1', '2026-12-11')",
+      `INSERT INTO food_entries (patient_id, name, day, calories, cholesterol, sodium, sugar, protein, calories_fat)
+         VALUES (?, 'Oatmeal', '2026-12-10', '150', '0', '0', '1', '5', '20'), (?, '=HYPERLINK("x")', '2026-12-10', '100', '0', '0', '0', '0', '0')`,
+    ];
+    for (const sql of inserts)
+      await server.store.run(
+        sql,
+        sql.match(/\?/g)!.map(() => id),
+      );
     await server.patientPost('a_mesapp_ajax.php', { email: ANN, messa: 'Hi, "doctor", see you' });
     const desk = await signedIn();
     const page = await desk.page(`/console/patients/${id}`);
@@ -362,17 +370,17 @@ describe('patients', () => {
   });
 
   it('another practice’s patient is not found', async () => {
-    server.store
-      .prepare("INSERT INTO practices (aid, name, domain) VALUES ('200000002', 'Other', 'other.example')")
-      .run();
-    const other = server.store
-      .prepare("INSERT INTO patients (aid, email) VALUES ('200000002', 'x@other.example')")
-      .run();
+    await server.store.run(
+      "INSERT INTO practices (aid, name, domain) VALUES ('200000002', 'Other', 'other.example')",
+    );
+    const other = (await server.store.one<{ id: number }>(
+      "INSERT INTO patients (aid, email) VALUES ('200000002', 'x@other.example') RETURNING id",
+    ))!.id;
     const desk = await signedIn();
     for (const path of [
-      `/console/patients/${other.lastInsertRowid}`,
-      `/console/patients/${other.lastInsertRowid}/export.csv`,
-      `/console/conversations/${other.lastInsertRowid}`,
+      `/console/patients/${other}`,
+      `/console/patients/${other}/export.csv`,
+      `/console/conversations/${other}`,
     ])
       expect((await desk.get(path)).status).toBe(404);
     expect(await desk.page('/console/patients')).not.toContain('x@other.example');
@@ -380,10 +388,10 @@ describe('patients', () => {
 });
 
 describe('push notices', () => {
-  function withDevice(email: string, endpoint: string) {
+  async function withDevice(email: string, endpoint: string) {
     const token = pushSubscription(endpoint);
-    const p = server.addPatient(email);
-    server.store.prepare('UPDATE patients SET push_token = ? WHERE id = ?').run(token, p.id);
+    const p = await server.addPatient(email);
+    await server.store.run('UPDATE patients SET push_token = ? WHERE id = ?', [token, p.id]);
   }
 
   it('go to all patients, or one, with the counts sent and failed', async () => {
@@ -394,10 +402,10 @@ describe('push notices', () => {
       return { statusCode: 201, body: '', headers: {} };
     };
     server = await consoleServer({ send });
-    withDevice('a@example.com', 'https://push.example/a');
-    withDevice('b@example.com', 'https://push.example/b');
-    withDevice('c@example.com', 'https://push.example/gone');
-    server.addPatient('none@example.com');
+    await withDevice('a@example.com', 'https://push.example/a');
+    await withDevice('b@example.com', 'https://push.example/b');
+    await withDevice('c@example.com', 'https://push.example/gone');
+    await server.addPatient('none@example.com');
     const desk = await signedIn();
     await desk.page('/console/push');
     expect(

@@ -1,3 +1,4 @@
+import { sqlTime, type Dialect, type Row } from '../db/store.ts';
 import type { Store } from '../store.ts';
 
 /*
@@ -19,37 +20,58 @@ export function isKind(value: string | null): value is RequestKind {
   return (KINDS as readonly string[]).includes(value ?? '');
 }
 
-export function setupRequests(store: Store): void {
-  store.exec(`CREATE TABLE IF NOT EXISTS console_handled (
+export const HANDLED_TABLE = `CREATE TABLE IF NOT EXISTS console_handled (
     kind TEXT NOT NULL,
     item TEXT NOT NULL,
     handled TEXT NOT NULL DEFAULT (datetime('now')),
     staff_id INTEGER REFERENCES console_staff(id) ON DELETE SET NULL,
+    aid TEXT NOT NULL DEFAULT '',
     PRIMARY KEY (kind, item)
-  )`);
-}
+  )`;
 
-/** Each kind as rows of one shape: its key, when it came, who sent it, and its fields as sent. */
-const SOURCES: Record<RequestKind, string> = {
-  appointment: `SELECT 'appointment' AS kind, CAST(id AS TEXT) AS item, created, email, name,
-      json_object('Phone', phone, 'Days', days, 'Times of day', times, 'Contact by', contact_ways) AS fields
-    FROM appointment_requests WHERE aid = @aid`,
-  referral: `SELECT 'referral' AS kind, CAST(id AS TEXT) AS item, created, patient_email AS email, '' AS name,
-      json_object('Friend''s name', friend_name, 'Friend''s e-mail', friend_email) AS fields
-    FROM referrals WHERE aid = @aid`,
-  evaluation: `SELECT 'evaluation' AS kind, CAST(id AS TEXT) AS item, created, email, name,
-      json_object('Phone', phone) AS fields
-    FROM evaluation_requests WHERE aid = @aid`,
-  event: `SELECT 'event' AS kind, a.event_id || '-' || a.patient_id AS item, a.updated AS created, p.email,
-      trim(p.first_name || ' ' || p.last_name) AS name,
-      json_object('Event', e.name, 'Date', e.date_text, 'Time', e.time_text,
-        'Answer', CASE WHEN a.going THEN 'Attending' ELSE 'Not attending' END) AS fields
-    FROM event_answers a JOIN events e ON e.id = a.event_id JOIN patients p ON p.id = a.patient_id
-    WHERE e.aid = @aid`,
+/** For a store from before handled requests named their practice: the staff member's. */
+export const HANDLED_PRACTICE = {
+  column: 'aid',
+  sql: "aid TEXT NOT NULL DEFAULT ''",
+  fill: `UPDATE console_handled SET aid = COALESCE((SELECT t.aid FROM console_staff t WHERE t.id = console_handled.staff_id), '')`,
 };
 
-function union(kinds: readonly RequestKind[]): string {
-  return kinds.map((k) => SOURCES[k]).join(' UNION ALL ');
+/** A JSON object's text from name and value pairs, in the store's words; the names stay in order. */
+function jsonObject(dialect: Dialect, pairs: string): string {
+  return dialect === 'sqlite' ? `json_object(${pairs})` : `CAST(json_build_object(${pairs}) AS TEXT)`;
+}
+
+/**
+ * Each kind as rows of one shape: its key, when it came, who sent it, and its fields as sent. Its one
+ * value is the practice.
+ */
+function source(dialect: Dialect, kind: RequestKind): string {
+  const json = (pairs: string) => jsonObject(dialect, pairs);
+  switch (kind) {
+    case 'appointment':
+      return `SELECT 'appointment' AS kind, CAST(id AS TEXT) AS item, created, email, name,
+      ${json("'Phone', phone, 'Days', days, 'Times of day', times, 'Contact by', contact_ways")} AS fields
+    FROM appointment_requests WHERE aid = ?`;
+    case 'referral':
+      return `SELECT 'referral' AS kind, CAST(id AS TEXT) AS item, created, patient_email AS email, '' AS name,
+      ${json("'Friend''s name', friend_name, 'Friend''s e-mail', friend_email")} AS fields
+    FROM referrals WHERE aid = ?`;
+    case 'evaluation':
+      return `SELECT 'evaluation' AS kind, CAST(id AS TEXT) AS item, created, email, name,
+      ${json("'Phone', phone")} AS fields
+    FROM evaluation_requests WHERE aid = ?`;
+    case 'event':
+      return `SELECT 'event' AS kind, a.event_id || '-' || a.patient_id AS item, a.updated AS created, p.email,
+      trim(p.first_name || ' ' || p.last_name) AS name,
+      ${json(`'Event', e.name, 'Date', e.date_text, 'Time', e.time_text,
+        'Answer', CASE WHEN a.going <> 0 THEN 'Attending' ELSE 'Not attending' END`)} AS fields
+    FROM event_answers a JOIN events e ON e.id = a.event_id JOIN patients p ON p.id = a.patient_id
+    WHERE e.aid = ?`;
+  }
+}
+
+function union(dialect: Dialect, kinds: readonly RequestKind[]): string {
+  return kinds.map((k) => source(dialect, k)).join(' UNION ALL ');
 }
 
 const HANDLED = `LEFT JOIN console_handled h ON h.kind = r.kind AND h.item = r.item AND h.handled >= r.created`;
@@ -75,51 +97,49 @@ export interface RequestQuery {
   email?: string | undefined;
 }
 
-export function requestPage(store: Store, aid: string, q: RequestQuery): RequestRow[] {
-  const rows = store
-    .prepare(
-      `SELECT r.*, h.handled, p.id AS patient_id, p.phone AS patient_phone
-       FROM (${union(q.kind ? [q.kind] : KINDS)}) r ${HANDLED}
-       LEFT JOIN patients p ON p.aid = @aid AND p.email = r.email
-       WHERE (@open = 0 OR h.handled IS NULL) AND (@email IS NULL OR r.email = @email COLLATE NOCASE)
-       ORDER BY r.created DESC, r.kind, r.item DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({
-      aid,
-      open: q.openOnly ? 1 : 0,
-      email: q.email ?? null,
-      limit: q.limit,
-      offset: q.offset,
-    }) as (Omit<RequestRow, 'fields'> & { fields: string })[];
+export async function requestPage(store: Store, aid: string, q: RequestQuery): Promise<RequestRow[]> {
+  const kinds = q.kind ? [q.kind] : KINDS;
+  // The address compared as the patients' addresses are, without regard to case.
+  const rows = await store.all<Omit<RequestRow, 'fields'> & { fields: string } & Row>(
+    `SELECT r.*, h.handled, p.id AS patient_id, p.phone AS patient_phone
+     FROM (${union(store.dialect, kinds)}) r ${HANDLED}
+     LEFT JOIN patients p ON p.aid = ? AND p.email = r.email
+     WHERE (? = 0 OR h.handled IS NULL)
+       AND (CAST(? AS TEXT) IS NULL OR lower(r.email) = lower(CAST(? AS TEXT)))
+     ORDER BY r.created DESC, r.kind, r.item DESC LIMIT ? OFFSET ?`,
+    [...kinds.map(() => aid), aid, q.openOnly ? 1 : 0, q.email ?? null, q.email ?? null, q.limit, q.offset],
+  );
   return rows.map((r) => ({ ...r, fields: JSON.parse(r.fields) as Record<string, string> }));
 }
 
-export function openRequests(store: Store, aid: string): number {
-  return (
-    store
-      .prepare(`SELECT count(*) AS n FROM (${union(KINDS)}) r ${HANDLED} WHERE h.handled IS NULL`)
-      .get({ aid }) as { n: number }
-  ).n;
+export async function openRequests(store: Store, aid: string): Promise<number> {
+  const row = await store.one<{ n: number }>(
+    `SELECT count(*) AS n FROM (${union(store.dialect, KINDS)}) r ${HANDLED} WHERE h.handled IS NULL`,
+    KINDS.map(() => aid),
+  );
+  return row!.n;
 }
 
 /** Marks one request handled (or open again); false when the practice has no such request. */
-export function setHandled(
+export async function setHandled(
   store: Store,
   aid: string,
   kind: RequestKind,
   item: string,
   handled: boolean,
   staffId: number,
-): boolean {
-  const exists = store.prepare(`SELECT 1 FROM (${SOURCES[kind]}) WHERE item = @item`).get({ aid, item });
+): Promise<boolean> {
+  const exists = await store.one(
+    `SELECT 1 AS found FROM (${source(store.dialect, kind)}) r WHERE r.item = ?`,
+    [aid, item],
+  );
   if (!exists) return false;
   if (handled)
-    store
-      .prepare(
-        `INSERT INTO console_handled (kind, item, staff_id) VALUES (?, ?, ?)
-         ON CONFLICT (kind, item) DO UPDATE SET handled = datetime('now'), staff_id = excluded.staff_id`,
-      )
-      .run(kind, item, staffId);
-  else store.prepare('DELETE FROM console_handled WHERE kind = ? AND item = ?').run(kind, item);
+    await store.run(
+      `INSERT INTO console_handled (kind, item, staff_id, aid, handled) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (kind, item) DO UPDATE SET handled = excluded.handled, staff_id = excluded.staff_id`,
+      [kind, item, staffId, aid, sqlTime()],
+    );
+  else await store.run('DELETE FROM console_handled WHERE kind = ? AND item = ?', [kind, item]);
   return true;
 }

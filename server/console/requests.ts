@@ -57,12 +57,12 @@ export function requestItem(ctx: ConsoleContext, r: RequestRow, back: string): P
   </li>`;
 }
 
-export function requestsPage(ctx: ConsoleContext): Response {
+export async function requestsPage(ctx: ConsoleContext): Promise<Response> {
   const kindParam = ctx.url.searchParams.get('kind');
   const kind = isKind(kindParam) ? kindParam : undefined;
   const openOnly = ctx.url.searchParams.get('show') !== 'all';
   const n = pageNumber(ctx.url);
-  const rows = requestPage(ctx.store, ctx.aid, {
+  const rows = await requestPage(ctx.store, ctx.aid, {
     kind,
     openOnly,
     limit: REQUEST_PAGE + 1,
@@ -100,12 +100,12 @@ export function requestsPage(ctx: ConsoleContext): Response {
   });
 }
 
-export function markHandled(ctx: ConsoleContext): Response {
+export async function markHandled(ctx: ConsoleContext): Promise<Response> {
   const kind = ctx.form.get('kind');
   const item = ctx.form.get('item') ?? '';
   if (
     !isKind(kind) ||
-    !setHandled(ctx.store, ctx.aid, kind, item, ctx.form.get('handled') !== '0', ctx.session.staff.id)
+    !(await setHandled(ctx.store, ctx.aid, kind, item, ctx.form.get('handled') !== '0', ctx.session.staff.id))
   )
     return notFound(ctx, 'requests', 'No such request.');
   return redirect(ctx.url, consolePath(ctx.form.get('back')));

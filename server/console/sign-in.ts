@@ -86,22 +86,22 @@ export async function signIn(
       status: 403,
     });
   const keys = signInKeys(email, clientAddress(request, trustProxy));
-  if (retryWait(store, keys, now) > 0) return signInForm(url, { message: WAIT, email, status: 429 });
-  const held = accountDelay(store, keys, now);
+  if ((await retryWait(store, keys, now)) > 0) return signInForm(url, { message: WAIT, email, status: 429 });
+  const held = await accountDelay(store, keys, now);
   if (held > 0) await new Promise((resolve) => setTimeout(resolve, held));
   const staff = await checkPassword(store, aid, email, form.get('password') ?? '');
   if (!staff) {
-    recordFailure(store, keys, now);
+    await recordFailure(store, keys, now, aid);
     return signInForm(url, { message: WRONG, email, status: 401 });
   }
-  clearFailures(store, keys);
-  const { token } = startSession(store, staff.id, now);
+  await clearFailures(store, keys);
+  const { token } = await startSession(store, staff, now);
   // The sign-in token is of no use once signed in, and runs out by itself.
   return redirect(url, CONSOLE_PATH, { 'set-cookie': cookie(url, names.session, token) });
 }
 
-export function signOut(store: Store, request: Request, url: URL): Response {
+export async function signOut(store: Store, request: Request, url: URL): Promise<Response> {
   const names = cookieNames(url);
-  endSession(store, readCookie(request, names.session));
+  await endSession(store, readCookie(request, names.session));
   return redirect(url, `${CONSOLE_PATH}sign-in`, { 'set-cookie': cookie(url, names.session, '', 0) });
 }

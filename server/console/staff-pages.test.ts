@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../cli/practice.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { openStore } from '../store.ts';
-import { setupConsole } from './console.ts';
 import { addStaff, findStaff, startSession } from './staff.ts';
-import { consoleServer, type ConsoleServer } from './testing.ts';
+import { commandLineStore, consoleServer, type ConsoleServer } from './testing.ts';
 
 const NURSE = { email: 'nurse@brightside-dental.example', password: 'the nurse password' };
 const AID = DEMO_PRACTICE.aid;
@@ -18,7 +16,7 @@ beforeEach(async () => {
   await addStaff(server.store, AID, NURSE.email, NURSE.password);
 });
 
-const nurseId = () => findStaff(server.store, AID, NURSE.email)?.id;
+const nurseId = async () => (await findStaff(server.store, AID, NURSE.email))?.id;
 
 describe('removing staff in the console', () => {
   it("the owner (the first account) removes a staff member after asking, and the member's sessions end", async () => {
@@ -27,16 +25,17 @@ describe('removing staff in the console', () => {
     const owner = server.browser();
     await owner.signIn();
     const list = await owner.page('/console/staff');
-    expect(list).toContain(`href="/console/staff?remove=${nurseId()}"`);
+    const id = await nurseId();
+    expect(list).toContain(`href="/console/staff?remove=${id}"`);
     expect(list).toContain('Owner (you)');
 
-    const asked = await owner.page(`/console/staff?remove=${nurseId()}`);
+    const asked = await owner.page(`/console/staff?remove=${id}`);
     expect(asked).toContain(`Remove <strong>${NURSE.email}</strong>?`);
-    const removed = await owner.post('/console/staff', { remove: String(nurseId()) });
+    const removed = await owner.post('/console/staff', { remove: String(id) });
     expect(removed.status).toBe(200);
     expect(await removed.text()).toContain(`${NURSE.email} was removed and signed out.`);
 
-    expect(nurseId()).toBeUndefined();
+    expect(await nurseId()).toBeUndefined();
     expect((await nurse.get('/console/')).headers.get('location')).toBe('/console/sign-in');
     expect((await server.browser({ peer: '192.0.2.21' }).signIn(NURSE.email, NURSE.password)).status).toBe(
       401,
@@ -55,7 +54,7 @@ describe('removing staff in the console', () => {
     if (who === 'nurse') expect(page).not.toContain('?remove=');
     expect((await desk.get(`/console/staff?remove=${encodeURIComponent(id)}`)).status).toBe(status);
     expect((await desk.post('/console/staff', { remove: id })).status).toBe(status);
-    expect(server.store.prepare('SELECT count(*) FROM console_staff').pluck().get()).toBe(2);
+    expect(await server.store.one('SELECT count(*) AS n FROM console_staff')).toEqual({ n: 2 });
   });
 });
 
@@ -66,19 +65,19 @@ describe('practice staff remove', () => {
   it('removes the account and ends its sessions; an unknown address is an error', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'staff-remove-'));
     dirs.push(dataDir);
+    const { env, open } = await commandLineStore(dataDir);
     const input = () => Promise.resolve(NURSE.password);
-    expect(await run(['staff', 'add', NURSE.email], { DATA_DIR: dataDir }, undefined, input)).toBe(0);
-    const disk = openStore(dataDir);
-    setupConsole(disk);
-    startSession(disk, findStaff(disk, AID, NURSE.email)!.id, Date.now());
-    disk.close();
+    expect(await run(['staff', 'add', NURSE.email], env, undefined, input)).toBe(0);
+    const disk = await open();
+    await startSession(disk, (await findStaff(disk, AID, NURSE.email))!, Date.now());
+    await disk.close();
 
-    expect(await run(['staff', 'remove', ` ${NURSE.email.toUpperCase()}`], { DATA_DIR: dataDir })).toBe(0);
-    expect(await run(['staff', 'remove', NURSE.email], { DATA_DIR: dataDir })).toBe(1);
-    const after = openStore(dataDir);
-    expect(after.prepare('SELECT count(*) FROM console_staff').pluck().get()).toBe(0);
-    expect(after.prepare('SELECT count(*) FROM console_sessions').pluck().get()).toBe(0);
-    after.close();
+    expect(await run(['staff', 'remove', ` ${NURSE.email.toUpperCase()}`], env)).toBe(0);
+    expect(await run(['staff', 'remove', NURSE.email], env)).toBe(1);
+    const after = await open();
+    expect(await after.one('SELECT count(*) AS n FROM console_staff')).toEqual({ n: 0 });
+    expect(await after.one('SELECT count(*) AS n FROM console_sessions')).toEqual({ n: 0 });
+    await after.close();
   });
 
   it.each([

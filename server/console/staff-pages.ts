@@ -12,7 +12,8 @@ import {
 } from './staff.ts';
 
 /** Whether the signed-in staff member owns the practice's console (and so may remove staff). */
-const isOwner = (ctx: ConsoleContext) => ownerOf(ctx.store, ctx.aid)?.id === ctx.session.staff.id;
+const isOwner = async (ctx: ConsoleContext) =>
+  (await ownerOf(ctx.store, ctx.aid))?.id === ctx.session.staff.id;
 
 /** The owner's way to remove someone: a link to a page that asks once more. */
 function removeLink(ctx: ConsoleContext, staff: StaffRow, owner: boolean): Part {
@@ -23,9 +24,9 @@ function removeLink(ctx: ConsoleContext, staff: StaffRow, owner: boolean): Part 
   >`;
 }
 
-function staffBody(ctx: ConsoleContext, result: Part = '', email = ''): Part {
-  const owner = isOwner(ctx);
-  const rows = listStaff(ctx.store, ctx.aid).map((s) => [
+async function staffBody(ctx: ConsoleContext, result: Part = '', email = ''): Promise<Part> {
+  const owner = await isOwner(ctx);
+  const rows = (await listStaff(ctx.store, ctx.aid)).map((s) => [
     s.email,
     when(s.created, ctx.zone),
     ...(owner ? [removeLink(ctx, s, owner)] : []),
@@ -52,28 +53,29 @@ function staffBody(ctx: ConsoleContext, result: Part = '', email = ''): Part {
 }
 
 /** The member of this practice's staff the owner asks to remove, unless it is the owner. */
-function toRemove(ctx: ConsoleContext, id: string | null): StaffRow | undefined {
-  if (!id || !/^\d{1,12}$/.test(id) || !isOwner(ctx) || Number(id) === ctx.session.staff.id) return undefined;
-  return listStaff(ctx.store, ctx.aid).find((s) => s.id === Number(id));
+async function toRemove(ctx: ConsoleContext, id: string | null): Promise<StaffRow | undefined> {
+  if (!id || !/^\d{1,12}$/.test(id) || Number(id) === ctx.session.staff.id || !(await isOwner(ctx)))
+    return undefined;
+  return (await listStaff(ctx.store, ctx.aid)).find((s) => s.id === Number(id));
 }
 
-function staffProblem(ctx: ConsoleContext, problem: string, status: number): Response {
+async function staffProblem(ctx: ConsoleContext, problem: string, status: number): Promise<Response> {
   return page(ctx, {
     title: 'Staff',
     section: 'staff',
     status,
-    body: staffBody(ctx, notice(problem, 'error')),
+    body: await staffBody(ctx, notice(problem, 'error')),
   });
 }
 
 const NOT_REMOVABLE =
   'Only the practice’s owner removes staff accounts, and never their own; this one may be gone already.';
 
-export function staffPage(ctx: ConsoleContext): Response {
+export async function staffPage(ctx: ConsoleContext): Promise<Response> {
   const asked = ctx.url.searchParams.get('remove');
-  if (asked === null) return page(ctx, { title: 'Staff', section: 'staff', body: staffBody(ctx) });
-  const staff = toRemove(ctx, asked);
-  if (!staff) return staffProblem(ctx, NOT_REMOVABLE, isOwner(ctx) ? 404 : 403);
+  if (asked === null) return page(ctx, { title: 'Staff', section: 'staff', body: await staffBody(ctx) });
+  const staff = await toRemove(ctx, asked);
+  if (!staff) return staffProblem(ctx, NOT_REMOVABLE, (await isOwner(ctx)) ? 404 : 403);
   return page(ctx, {
     title: 'Remove a staff member',
     section: 'staff',
@@ -98,23 +100,23 @@ export async function addStaffMember(ctx: ConsoleContext): Promise<Response> {
       title: 'Staff',
       section: 'staff',
       status: 400,
-      body: staffBody(ctx, notice(result.problem, 'error'), email),
+      body: await staffBody(ctx, notice(result.problem, 'error'), email),
     });
   return page(ctx, {
     title: 'Staff',
     section: 'staff',
-    body: staffBody(ctx, notice(`${result.added.email} can now sign in.`)),
+    body: await staffBody(ctx, notice(`${result.added.email} can now sign in.`)),
   });
 }
 
-function removeStaffMember(ctx: ConsoleContext): Response {
-  const staff = toRemove(ctx, ctx.form.get('remove'));
-  if (!staff || !removeStaff(ctx.store, ctx.aid, staff.email))
-    return staffProblem(ctx, NOT_REMOVABLE, isOwner(ctx) ? 404 : 403);
+async function removeStaffMember(ctx: ConsoleContext): Promise<Response> {
+  const staff = await toRemove(ctx, ctx.form.get('remove'));
+  if (!staff || !(await removeStaff(ctx.store, ctx.aid, staff.email)))
+    return staffProblem(ctx, NOT_REMOVABLE, (await isOwner(ctx)) ? 404 : 403);
   return page(ctx, {
     title: 'Staff',
     section: 'staff',
-    body: staffBody(ctx, notice(`${staff.email} was removed and signed out.`)),
+    body: await staffBody(ctx, notice(`${staff.email} was removed and signed out.`)),
   });
 }
 
@@ -145,7 +147,7 @@ function passwordBody(ctx: ConsoleContext, result: Part = ''): Part {
     </form>`;
 }
 
-export function passwordPage(ctx: ConsoleContext): Response {
+export function passwordPage(ctx: ConsoleContext): Promise<Response> {
   return page(ctx, { title: 'Change password', body: passwordBody(ctx) });
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { isValidEmail } from '../../protocol/email-check.ts';
-import { defineTables, type Store } from '../store.ts';
+import { addMissingColumns, type Dialect, type Queryable, type Row } from '../db/store.ts';
+import type { Store } from '../store.ts';
 
 /*
  * Staff accounts of the practice console, their sessions and the record of failed sign-ins.
@@ -23,10 +24,8 @@ export interface StaffRow {
   created: string;
 }
 
-export function setupStaff(store: Store): void {
-  defineTables(
-    store,
-    `CREATE TABLE IF NOT EXISTS console_staff (
+/** The staff's accounts, their sessions and failed sign-ins; sessions and failures carry the practice too. */
+export const STAFF_TABLES = `CREATE TABLE IF NOT EXISTS console_staff (
       id INTEGER PRIMARY KEY,
       aid TEXT NOT NULL REFERENCES practices(aid),
       email TEXT NOT NULL COLLATE NOCASE,
@@ -39,14 +38,29 @@ export function setupStaff(store: Store): void {
       staff_id INTEGER NOT NULL REFERENCES console_staff(id) ON DELETE CASCADE,
       csrf TEXT NOT NULL,
       started_ms INTEGER NOT NULL,
-      seen_ms INTEGER NOT NULL
+      seen_ms INTEGER NOT NULL,
+      aid TEXT NOT NULL DEFAULT ''
     );
     CREATE TABLE IF NOT EXISTS console_sign_in_failures (
       key TEXT PRIMARY KEY,
       failures INTEGER NOT NULL,
-      last_ms INTEGER NOT NULL
-    )`,
-  );
+      last_ms INTEGER NOT NULL,
+      aid TEXT NOT NULL DEFAULT ''
+    )`;
+
+/** For a store from before sessions and failures named their practice. */
+export async function addStaffPracticeColumns(tx: Queryable, dialect: Dialect): Promise<void> {
+  await addMissingColumns(tx, dialect, 'console_sessions', [
+    {
+      column: 'aid',
+      sql: "aid TEXT NOT NULL DEFAULT ''",
+      fill: `UPDATE console_sessions SET aid = (SELECT t.aid FROM console_staff t WHERE t.id = console_sessions.staff_id)`,
+    },
+  ]);
+  // Failures are forgotten within the hour: the ones there stay without a practice.
+  await addMissingColumns(tx, dialect, 'console_sign_in_failures', [
+    { column: 'aid', sql: "aid TEXT NOT NULL DEFAULT ''" },
+  ]);
 }
 
 function derive(password: string, salt: Buffer, n = SCRYPT.N): Promise<Buffer> {
@@ -94,58 +108,66 @@ export async function addStaff(
   if (!isValidEmail(address)) return { problem: 'That is not an e-mail address.' };
   const problem = passwordProblem(password);
   if (problem) return { problem };
-  if (findStaff(store, aid, address))
+  if (await findStaff(store, aid, address))
     return { problem: 'There is a staff account with that address already.' };
   const hash = await hashPassword(password);
-  store
-    .prepare('INSERT INTO console_staff (aid, email, password_hash) VALUES (?, ?, ?)')
-    .run(aid, address, hash);
-  return { added: findStaff(store, aid, address)! };
+  // The same address added twice at once: the second finds the first's row taken.
+  const added = await store.one<StaffRow & Row>(
+    `INSERT INTO console_staff (aid, email, password_hash) VALUES (?, ?, ?)
+     ON CONFLICT (aid, email) DO NOTHING RETURNING id, aid, email, created`,
+    [aid, address, hash],
+  );
+  if (!added) return { problem: 'There is a staff account with that address already.' };
+  return { added };
 }
 
-export function findStaff(store: Store, aid: string, email: string): StaffRow | undefined {
-  return store
-    .prepare('SELECT id, aid, email, created FROM console_staff WHERE aid = ? AND email = ?')
-    .get(aid, email) as StaffRow | undefined;
+export async function findStaff(store: Queryable, aid: string, email: string): Promise<StaffRow | undefined> {
+  return store.one<StaffRow & Row>(
+    'SELECT id, aid, email, created FROM console_staff WHERE aid = ? AND email = ?',
+    [aid, email],
+  );
 }
 
-export function listStaff(store: Store, aid: string): StaffRow[] {
-  return store
-    .prepare('SELECT id, aid, email, created FROM console_staff WHERE aid = ? ORDER BY email')
-    .all(aid) as StaffRow[];
+export async function listStaff(store: Store, aid: string): Promise<StaffRow[]> {
+  return store.all<StaffRow & Row>(
+    'SELECT id, aid, email, created FROM console_staff WHERE aid = ? ORDER BY email, id',
+    [aid],
+  );
 }
 
 /**
  * The practice's owner: the first staff account made for it (the command line makes it), which alone
  * may remove staff in the console. Once it is removed, the next oldest account is the owner.
  */
-export function ownerOf(store: Store, aid: string): StaffRow | undefined {
-  return store
-    .prepare('SELECT id, aid, email, created FROM console_staff WHERE aid = ? ORDER BY id LIMIT 1')
-    .get(aid) as StaffRow | undefined;
+export async function ownerOf(store: Store, aid: string): Promise<StaffRow | undefined> {
+  return store.one<StaffRow & Row>(
+    'SELECT id, aid, email, created FROM console_staff WHERE aid = ? ORDER BY id LIMIT 1',
+    [aid],
+  );
 }
 
 /** Removes a staff account of the practice; its sessions end with it. False for no such account. */
-export function removeStaff(store: Store, aid: string, email: string): boolean {
-  return store.transaction(() => {
-    const staff = findStaff(store, aid, email.trim());
+export async function removeStaff(store: Store, aid: string, email: string): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    const staff = await findStaff(tx, aid, email.trim());
     if (!staff) return false;
-    store.prepare('DELETE FROM console_sessions WHERE staff_id = ?').run(staff.id);
-    store.prepare('DELETE FROM console_staff WHERE id = ?').run(staff.id);
+    await tx.run('DELETE FROM console_sessions WHERE staff_id = ?', [staff.id]);
+    await tx.run('DELETE FROM console_staff WHERE id = ?', [staff.id]);
     return true;
-  })();
+  });
 }
 
 /** The staff account whose password this is, or undefined; as slow for an unknown address. */
 export async function checkPassword(
-  store: Store,
+  store: Queryable,
   aid: string,
   email: string,
   password: string,
 ): Promise<StaffRow | undefined> {
-  const row = store
-    .prepare('SELECT id, aid, email, created, password_hash FROM console_staff WHERE aid = ? AND email = ?')
-    .get(aid, email.trim()) as (StaffRow & { password_hash: string }) | undefined;
+  const row = await store.one<StaffRow & Row & { password_hash: string }>(
+    'SELECT id, aid, email, created, password_hash FROM console_staff WHERE aid = ? AND email = ?',
+    [aid, email.trim()],
+  );
   if (!row) {
     decoy ??= hashPassword(randomBytes(12).toString('hex'));
     await verifyPassword(password, await decoy);
@@ -168,12 +190,13 @@ export async function changePassword(
   const problem = passwordProblem(next);
   if (problem) return problem;
   const hash = await hashPassword(next);
-  store.transaction(() => {
-    store.prepare('UPDATE console_staff SET password_hash = ? WHERE id = ?').run(hash, staff.id);
-    store
-      .prepare('DELETE FROM console_sessions WHERE staff_id = ? AND token_hash != ?')
-      .run(staff.id, tokenHash(keepToken));
-  })();
+  await store.transaction(async (tx) => {
+    await tx.run('UPDATE console_staff SET password_hash = ? WHERE id = ?', [hash, staff.id]);
+    await tx.run('DELETE FROM console_sessions WHERE staff_id = ? AND token_hash != ?', [
+      staff.id,
+      tokenHash(keepToken),
+    ]);
+  });
   return undefined;
 }
 
@@ -203,22 +226,23 @@ export function signInKeys(email: string, address: string): SignInKeys {
   return { pair: `pair:${account} ${address}`, address: `address:${address}`, account: `account:${account}` };
 }
 
-function recentFailures(
+async function recentFailures(
   store: Store,
   key: string,
   now: number,
-): { failures: number; last_ms: number } | undefined {
-  const row = store
-    .prepare('SELECT failures, last_ms FROM console_sign_in_failures WHERE key = ?')
-    .get(key) as { failures: number; last_ms: number } | undefined;
+): Promise<{ failures: number; last_ms: number } | undefined> {
+  const row = await store.one<{ failures: number; last_ms: number }>(
+    'SELECT failures, last_ms FROM console_sign_in_failures WHERE key = ?',
+    [key],
+  );
   return row && now - row.last_ms <= FORGET_MS ? row : undefined;
 }
 
 /** Milliseconds until another try is taken for this account from this address; 0 when it may go now. */
-export function retryWait(store: Store, keys: SignInKeys, now: number): number {
+export async function retryWait(store: Store, keys: SignInKeys, now: number): Promise<number> {
   let wait = 0;
   for (const kind of ['pair', 'address'] as const) {
-    const row = recentFailures(store, keys[kind], now);
+    const row = await recentFailures(store, keys[kind], now);
     const over = row ? row.failures - FREE_TRIES[kind] : -1;
     if (over < 0) continue;
     const pause = Math.min(FIRST_WAIT_MS * 2 ** over, LONGEST_WAIT_MS);
@@ -228,25 +252,30 @@ export function retryWait(store: Store, keys: SignInKeys, now: number): number {
 }
 
 /** How long a sign-in to this account is held before its password is checked: never a refusal. */
-export function accountDelay(store: Store, keys: SignInKeys, now: number): number {
-  const row = recentFailures(store, keys.account, now);
+export async function accountDelay(store: Store, keys: SignInKeys, now: number): Promise<number> {
+  const row = await recentFailures(store, keys.account, now);
   const over = row ? row.failures - FREE_TRIES.account : -1;
   return over < 0 ? 0 : Math.min(ACCOUNT_STEP_MS * (over + 1), ACCOUNT_LONGEST_MS);
 }
 
-export function recordFailure(store: Store, keys: SignInKeys, now: number): void {
-  const upsert = store.prepare(
-    `INSERT INTO console_sign_in_failures (key, failures, last_ms) VALUES (?, 1, ?)
-     ON CONFLICT (key) DO UPDATE SET
-       failures = CASE WHEN ? - last_ms > ? THEN 1 ELSE failures + 1 END, last_ms = excluded.last_ms`,
-  );
-  for (const key of [keys.pair, keys.address, keys.account]) upsert.run(key, now, now, FORGET_MS);
+export async function recordFailure(store: Store, keys: SignInKeys, now: number, aid: string): Promise<void> {
+  // A failure counted long ago starts the count again.
+  await store.transaction(async (tx) => {
+    for (const key of [keys.pair, keys.address, keys.account])
+      await tx.run(
+        `INSERT INTO console_sign_in_failures (key, failures, last_ms, aid) VALUES (?, 1, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           failures = CASE WHEN excluded.last_ms - console_sign_in_failures.last_ms > ? THEN 1
+             ELSE console_sign_in_failures.failures + 1 END,
+           last_ms = excluded.last_ms`,
+        [key, now, aid, FORGET_MS],
+      );
+  });
 }
 
 /** After the right password: the account's failures go; the address's stay, since its other tries count. */
-export function clearFailures(store: Store, keys: SignInKeys): void {
-  const remove = store.prepare('DELETE FROM console_sign_in_failures WHERE key = ?');
-  for (const key of [keys.pair, keys.account]) remove.run(key);
+export async function clearFailures(store: Store, keys: SignInKeys): Promise<void> {
+  await store.run('DELETE FROM console_sign_in_failures WHERE key IN (?, ?)', [keys.pair, keys.account]);
 }
 
 // ---- Sessions
@@ -255,18 +284,24 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
-export function startSession(store: Store, staffId: number, now: number): { token: string; csrf: string } {
+export async function startSession(
+  store: Store,
+  staff: Pick<StaffRow, 'id' | 'aid'>,
+  now: number,
+): Promise<{ token: string; csrf: string }> {
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(32).toString('base64url');
-  store
-    .prepare(
-      'INSERT INTO console_sessions (token_hash, staff_id, csrf, started_ms, seen_ms) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(tokenHash(token), staffId, csrf, now, now);
-  // Sessions that ran out are cleared as new ones start.
-  store
-    .prepare('DELETE FROM console_sessions WHERE seen_ms < ? OR started_ms < ?')
-    .run(now - IDLE_MS, now - MAX_SESSION_MS);
+  await store.transaction(async (tx) => {
+    await tx.run(
+      'INSERT INTO console_sessions (token_hash, staff_id, csrf, started_ms, seen_ms, aid) VALUES (?, ?, ?, ?, ?, ?)',
+      [tokenHash(token), staff.id, csrf, now, now, staff.aid],
+    );
+    // Sessions that ran out are cleared as new ones start.
+    await tx.run('DELETE FROM console_sessions WHERE seen_ms < ? OR started_ms < ?', [
+      now - IDLE_MS,
+      now - MAX_SESSION_MS,
+    ]);
+  });
   return { token, csrf };
 }
 
@@ -277,21 +312,20 @@ export interface Session {
 }
 
 /** The live session behind a cookie value, seen again now; an idle or too old one is ended. */
-export function findSession(store: Store, token: string, now: number): Session | undefined {
+export async function findSession(store: Store, token: string, now: number): Promise<Session | undefined> {
   if (!token) return undefined;
   const hash = tokenHash(token);
-  const row = store
-    .prepare(
-      `SELECT s.csrf, s.started_ms, s.seen_ms, t.id, t.aid, t.email, t.created
-       FROM console_sessions s JOIN console_staff t ON t.id = s.staff_id WHERE s.token_hash = ?`,
-    )
-    .get(hash) as (StaffRow & { csrf: string; started_ms: number; seen_ms: number }) | undefined;
+  const row = await store.one<StaffRow & Row & { csrf: string; started_ms: number; seen_ms: number }>(
+    `SELECT s.csrf, s.started_ms, s.seen_ms, t.id, t.aid, t.email, t.created
+     FROM console_sessions s JOIN console_staff t ON t.id = s.staff_id WHERE s.token_hash = ?`,
+    [hash],
+  );
   if (!row) return undefined;
   if (now - row.seen_ms > IDLE_MS || now - row.started_ms > MAX_SESSION_MS) {
-    endSession(store, token);
+    await endSession(store, token);
     return undefined;
   }
-  store.prepare('UPDATE console_sessions SET seen_ms = ? WHERE token_hash = ?').run(now, hash);
+  await store.run('UPDATE console_sessions SET seen_ms = ? WHERE token_hash = ?', [now, hash]);
   return {
     token,
     csrf: row.csrf,
@@ -299,6 +333,6 @@ export function findSession(store: Store, token: string, now: number): Session |
   };
 }
 
-export function endSession(store: Store, token: string): void {
-  store.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(tokenHash(token));
+export async function endSession(store: Store, token: string): Promise<void> {
+  await store.run('DELETE FROM console_sessions WHERE token_hash = ?', [tokenHash(token)]);
 }

@@ -1,10 +1,11 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import type * as webpush from 'web-push';
-import { MODULES } from '../start.ts';
 import { createServerApp } from '../app.ts';
 import { addPatient } from '../patients.ts';
 import { CLIENT_ADDRESS } from '../http.ts';
-import { DEMO_PRACTICE, seedDemo } from '../seed.ts';
+import { loadPushKeys } from '../cli/push-keys.ts';
+import { DEMO_PRACTICE } from '../seed.ts';
+import { MODULES, prepareServerStore } from '../start.ts';
 import { openStore, type Store } from '../store.ts';
 import type { ConsoleOptions } from './context.ts';
 import { addStaff } from './staff.ts';
@@ -32,20 +33,46 @@ export function fakePushService() {
   return { pushes, send };
 }
 
+/** Under the test runner the store under test (either dialect); elsewhere (a bench) SQLite in memory. */
+async function preparedStore(): Promise<Store> {
+  if (process.env.VITEST) return (await import('../testing.ts')).openPreparedStore();
+  const store = await openStore(':memory:');
+  await prepareServerStore(store);
+  return store;
+}
+
+/**
+ * Where the command line works in a test: a DATA_DIR, and on PostgreSQL a schema of the tests' own,
+ * named in DATABASE_URL as a host names its database; `open` gives the store the command line used.
+ */
+export async function commandLineStore(
+  dataDir: string,
+): Promise<{ env: NodeJS.ProcessEnv; open: () => Promise<Store> }> {
+  const { openTestStore, TEST_DIALECT } = await import('../testing.ts');
+  if (TEST_DIALECT === 'sqlite') return { env: { DATA_DIR: dataDir }, open: () => openStore(dataDir) };
+  const store = await openTestStore();
+  const { schema } = (await store.one<{ schema: string }>('SELECT current_schema() AS schema'))!;
+  const url = new URL((await import('vitest')).inject('databaseUrl'));
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  // The schema's store stays open for the file's other tests, and goes with them.
+  const shared: Store = { ...store, close: async () => undefined };
+  return { env: { DATA_DIR: dataDir, DATABASE_URL: url.href }, open: async () => shared };
+}
+
 /**
  * The real server handler in memory, a clock the test moves, and staff browsers: each keeps its
  * cookies, sends its page's origin and takes the form token from the last page it read.
  */
 export async function consoleServer(options: ConsoleOptions = {}) {
-  const store: Store = openStore(':memory:');
+  const store = await preparedStore();
   let now = Date.UTC(2026, 11, 23, 9);
-  // Times read the same on every machine unless a test names the practice's zone.
+  // Times read the same on every machine unless a test names the practice's zone; push keys are
+  // this run's unless a test gives its own (a PostgreSQL store has no folder of its own).
   const app = createServerApp({
     store,
     modules: MODULES,
-    console: { now: () => now, timeZone: 'UTC', ...options },
+    console: { now: () => now, timeZone: 'UTC', pushKeys: () => loadPushKeys(undefined), ...options },
   });
-  seedDemo(store);
   await addStaff(store, DEMO_PRACTICE.aid, STAFF.email, STAFF.password);
 
   async function fetch(

@@ -21,7 +21,7 @@ describe('the practice’s time zone', () => {
     expect(localTime(stored, zone)).toBe(shown);
   });
 
-  it('is the setting’s IANA name, else the server’s own zone, and a wrong name is refused by the setting', () => {
+  it('is the setting’s IANA name, else the server’s own zone, and a wrong name is refused by the setting', async () => {
     expect(practiceTimeZone({ PRACTICE_TIME_ZONE: 'Europe/London' })).toBe('Europe/London');
     expect(practiceTimeZone({ PRACTICE_TIME_ZONE: 'europe/london' })).toBe('Europe/London');
     expect(practiceTimeZone({})).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
@@ -30,9 +30,8 @@ describe('the practice’s time zone', () => {
         `PRACTICE_TIME_ZONE is not a time zone: "${wrong}". Give an IANA name such as Europe/London.`,
       );
     // The console will not start with one.
-    expect(() => createConsole(openStore(':memory:'), { timeZone: 'Europe/Londn' })).toThrow(
-      /PRACTICE_TIME_ZONE/,
-    );
+    const store = await openStore(':memory:');
+    expect(() => createConsole(store, { timeZone: 'Europe/Londn' })).toThrow(/PRACTICE_TIME_ZONE/);
   });
 });
 

@@ -19,7 +19,11 @@ const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (
  * with its row in the ledger, so it is whole or not at all. Processes starting together are safe: the
  * ledger's key lets one of them have each migration, and the others find it done. Gives the ids run.
  */
-export async function migrate(store: Store, part: string, migrations: readonly Migration[]): Promise<number[]> {
+export async function migrate(
+  store: Store,
+  part: string,
+  migrations: readonly Migration[],
+): Promise<number[]> {
   migrations.forEach((m, i) => {
     if (!Number.isInteger(m.id) || (i > 0 && m.id <= migrations[i - 1]!.id))
       throw new Error(`migration ids must rise: ${m.id} after ${migrations[i - 1]?.id}`);

@@ -1,5 +1,12 @@
 import BetterSqlite3 from 'better-sqlite3';
-import type { Params, Queryable, Row, Store, Transaction } from './store.ts';
+import {
+  plainPlaceholders,
+  type Params,
+  type Queryable,
+  type Row,
+  type Store,
+  type Transaction,
+} from './store.ts';
 
 /** How long a write waits for another process's lock, in all, before it fails. */
 const BUSY_FOR_MS = 5000;
@@ -35,6 +42,12 @@ export interface SqliteOptions {
   durableWrites?: boolean;
 }
 
+interface Job {
+  work: (tx: Transaction) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
 /** The embedded store with its connection, for what only SQLite has (its log's checkpoints). */
 export type SqliteStore = Store & { readonly db: BetterSqlite3.Database };
 
@@ -54,18 +67,34 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
  * `timeout: 0` (as `openSqliteStore` does), so that waiting for another process never blocks.
  */
 export function sqliteStore(db: BetterSqlite3.Database): SqliteStore {
-  const statements = new Map<string, BetterSqlite3.Statement>();
+  // Each query's statement, and for one with numbered values (`?3`) the order the driver takes them in.
+  const statements = new Map<string, { statement: BetterSqlite3.Statement; order: number[] | undefined }>();
   const prepared = (sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) statements.set(sql, (statement = db.prepare(sql)));
-    return statement;
+    let made = statements.get(sql);
+    if (!made) {
+      const plain = plainPlaceholders(sql);
+      statements.set(sql, (made = { statement: db.prepare(plain.sql), order: plain.order }));
+    }
+    return made;
   };
-  const values = (params: Params = []) => params as unknown[];
+  // The values as one array, which the driver binds in order (no spreading into arguments).
+  const bound = (sql: string, params: Params = []) => {
+    const { statement, order } = prepared(sql);
+    return { statement, values: (order ? order.map((i) => params[i]) : params) as unknown[] };
+  };
   const direct = {
-    one: <T extends Row>(sql: string, params?: Params) =>
-      prepared(sql).get(...values(params)) as T | undefined,
-    all: <T extends Row>(sql: string, params?: Params) => prepared(sql).all(...values(params)) as T[],
-    run: (sql: string, params?: Params) => ({ changes: prepared(sql).run(...values(params)).changes }),
+    one: <T extends Row>(sql: string, params?: Params) => {
+      const { statement, values } = bound(sql, params);
+      return statement.get(values) as T | undefined;
+    },
+    all: <T extends Row>(sql: string, params?: Params) => {
+      const { statement, values } = bound(sql, params);
+      return statement.all(values) as T[];
+    },
+    run: (sql: string, params?: Params) => {
+      const { statement, values } = bound(sql, params);
+      return { changes: statement.run(values).changes };
+    },
     exec: (sql: string) => void db.exec(sql),
   };
   // Inside a transaction the lock is held already; outside, a write takes it and may find it taken.
@@ -76,12 +105,115 @@ export function sqliteStore(db: BetterSqlite3.Database): SqliteStore {
     exec: async (sql) => direct.exec(sql),
   };
 
-  // The end of the last transaction queued: whatever comes while one is open waits for it.
+  const control = {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+    mark: db.prepare('SAVEPOINT work'),
+    release: db.prepare('RELEASE work'),
+    undo: db.prepare('ROLLBACK TO work'),
+  };
+
+  // The end of the last batch of transactions queued: whatever comes while one is open waits for it.
   let idle: Promise<unknown> = Promise.resolve();
   let inTransaction = false;
+  /** Transactions asked for since the last batch began, run together as the next batch. */
+  let waiting: Job[] | undefined;
+
   const alone = <T>(work: () => T): Promise<T> => {
-    const attempt = () => whenFree(work);
-    return inTransaction ? idle.then(attempt, attempt) : attempt();
+    if (inTransaction) return idle.then(() => whenFree(work));
+    // At once where the lock is free, as nearly every time; the timers only when it is taken.
+    try {
+      return Promise.resolve(work());
+    } catch (e) {
+      return isBusy(e) ? whenFree(work) : Promise.reject(e as Error);
+    }
+  };
+
+  /** A job's work with its own queries, its after-commit steps kept aside. */
+  const attempt = async (job: Job): Promise<{ value: unknown; committed: (() => void)[] }> => {
+    const committed: (() => void)[] = [];
+    const value = await job.work({ ...inside, afterCommit: (then) => void committed.push(then) });
+    return { value, committed };
+  };
+
+  /** One job in a transaction of its own: exactly the transaction it asked for. */
+  const runAlone = async (job: Job): Promise<void> => {
+    try {
+      await whenFree(() => control.begin.run());
+    } catch (e) {
+      return job.reject(e);
+    }
+    inTransaction = true;
+    try {
+      const { value, committed } = await attempt(job);
+      control.commit.run();
+      inTransaction = false;
+      for (const then of committed) then();
+      job.resolve(value);
+    } catch (e) {
+      if (db.inTransaction) control.rollback.run();
+      job.reject(e);
+    } finally {
+      inTransaction = false;
+    }
+  };
+
+  /**
+   * The transactions asked for in one turn of the event loop, committed together: each job in a
+   * savepoint of its own, so a job that fails undoes only itself, and each answered once the one
+   * commit is done. One commit then carries many records rather than one each. Should SQLite undo the
+   * whole transaction (a full disk, an I/O error) or the commit fail, the jobs whose writes were lost
+   * run again, each alone, as they would have without the batch.
+   */
+  const runBatch = async (jobs: Job[]): Promise<void> => {
+    if (jobs.length === 1) return runAlone(jobs[0]!);
+    try {
+      await whenFree(() => control.begin.run());
+    } catch (e) {
+      for (const job of jobs) job.reject(e);
+      return;
+    }
+    inTransaction = true;
+    const done: { job: Job; value: unknown; committed: (() => void)[] }[] = [];
+    const failed: { job: Job; error: unknown }[] = [];
+    let again: Job[] = [];
+    for (const [i, job] of jobs.entries()) {
+      control.mark.run();
+      try {
+        done.push({ job, ...(await attempt(job)) });
+        control.release.run();
+      } catch (error) {
+        if (!db.inTransaction) {
+          // All undone: this job met the failure; the ones before it lost their writes, the ones
+          // after it have not run yet.
+          job.reject(error);
+          again = [...done.map((d) => d.job), ...failed.map((f) => f.job), ...jobs.slice(i + 1)];
+          break;
+        }
+        control.undo.run();
+        control.release.run();
+        failed.push({ job, error });
+      }
+    }
+    if (again.length === 0) {
+      try {
+        control.commit.run();
+      } catch {
+        if (db.inTransaction) control.rollback.run();
+        again = jobs;
+      }
+    }
+    inTransaction = false;
+    if (again.length > 0) {
+      for (const job of again) await runAlone(job);
+      return;
+    }
+    for (const { job, value, committed } of done) {
+      for (const then of committed) then();
+      job.resolve(value);
+    }
+    for (const { job, error } of failed) job.reject(error);
   };
 
   return {
@@ -92,26 +224,22 @@ export function sqliteStore(db: BetterSqlite3.Database): SqliteStore {
     run: (sql, params) => alone(() => direct.run(sql, params)),
     exec: (sql) => alone(() => direct.exec(sql)),
     transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-      const run = async (): Promise<T> => {
-        // The write lock at once: two processes both reading first could not both upgrade.
-        await whenFree(() => db.exec('BEGIN IMMEDIATE'));
-        inTransaction = true;
-        const committed: (() => void)[] = [];
-        try {
-          const result = await work({ ...inside, afterCommit: (then) => void committed.push(then) });
-          db.exec('COMMIT');
-          for (const then of committed) then();
-          return result;
-        } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw e;
-        } finally {
-          inTransaction = false;
-        }
-      };
-      const turn = idle.then(run, run);
-      idle = turn.catch(() => undefined);
-      return turn;
+      return new Promise<T>((resolve, reject) => {
+        const job: Job = { work, resolve: resolve as (value: unknown) => void, reject };
+        if (waiting) return void waiting.push(job);
+        const jobs = (waiting = [job]);
+        // The batch begins after the requests of this turn have asked for theirs, and after the batch before.
+        const turn = idle
+          .then(
+            () => new Promise<void>((next) => setImmediate(next)),
+            () => undefined,
+          )
+          .then(() => {
+            waiting = undefined;
+            return runBatch(jobs);
+          });
+        idle = turn.catch(() => undefined);
+      });
     },
     close: async () => {
       await idle;

@@ -6,7 +6,8 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { migrate, type Migration } from './migrate.ts';
 import { postgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
-import { numberedPlaceholders, type Store } from './store.ts';
+import { CORE_MIGRATIONS, practiceColumn } from '../core-tables.ts';
+import { addMissingColumns, inDialect, numberedPlaceholders, sqlTime, type Store } from './store.ts';
 
 const folders: string[] = [];
 const schemas: string[] = [];
@@ -72,6 +73,14 @@ describe.each(STORES)('the %s store', (_name, open) => {
       });
       expect(await store.one('SELECT COUNT(*) AS n FROM notes')).toEqual({ n: 1 });
       expect(await store.one('SELECT body FROM notes WHERE id = ?', [8])).toBeUndefined();
+      // Numbered values, each used as often as the query names it, in any order.
+      expect(
+        await store.one("SELECT body, ?2 AS b, ?1 AS a, ?2 AS again, '?1' AS q FROM notes WHERE aid = ?3", [
+          'one',
+          'two',
+          'AAAAAAAAA',
+        ]),
+      ).toEqual({ body: 'b', b: 'two', a: 'one', again: 'two', q: '?1' });
     }));
 
   it('commits a transaction whole, rolls a failed one back whole, and passes its error on', () =>
@@ -87,6 +96,30 @@ describe.each(STORES)('the %s store', (_name, open) => {
       });
       await expect(failed).rejects.toThrow();
       expect(await other.all('SELECT id FROM notes ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
+    }));
+
+  it('keeps transactions asked for together apart: one that fails undoes only itself, each answered for itself', () =>
+    withStores(async (store) => {
+      await store.exec(NOTES);
+      const afterCommit: number[] = [];
+      const results = await Promise.allSettled(
+        Array.from({ length: 20 }, (_, i) =>
+          store.transaction(async (tx) => {
+            await tx.run('INSERT INTO notes (id, aid, body) VALUES (?, ?, ?)', [i + 1, 'AAAAAAAAA', `n${i}`]);
+            tx.afterCommit(() => afterCommit.push(i));
+            if (i === 6) throw new Error('the seventh fails');
+            return i;
+          }),
+        ),
+      );
+      expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(
+        Array.from({ length: 20 }, (_, i) => (i === 6 ? 'the seventh fails' : i)),
+      );
+      const kept = await store.all<{ id: number }>('SELECT id FROM notes ORDER BY id');
+      expect(kept.map((r) => r.id)).toEqual(
+        Array.from({ length: 20 }, (_, i) => i + 1).filter((id) => id !== 7),
+      );
+      expect(afterCommit.sort((a, b) => a - b)).toEqual(kept.map((r) => r.id - 1));
     }));
 
   it('shows no other query what an open transaction has written, in this process or another', () =>
@@ -124,7 +157,10 @@ describe.each(STORES)('the %s store', (_name, open) => {
           },
         },
       ];
-      const [first, second] = await Promise.all([migrate(a, 'notes', migrations), migrate(b, 'notes', migrations)]);
+      const [first, second] = await Promise.all([
+        migrate(a, 'notes', migrations),
+        migrate(b, 'notes', migrations),
+      ]);
       expect([...first, ...second].sort()).toEqual([1, 2]);
       await a.run('INSERT INTO notes (id, aid, body) VALUES (?, ?, ?)', [1, 'A', 'x']);
       expect(await a.one('SELECT kind FROM notes')).toEqual({ kind: a.dialect });
@@ -134,9 +170,78 @@ describe.each(STORES)('the %s store', (_name, open) => {
         { id: 3, name: 'an index', sql: 'CREATE INDEX notes_by_aid ON notes (aid)' },
       ];
       expect(await migrate(a, 'notes', later)).toEqual([3]);
-      expect(await a.all('SELECT id, name FROM schema_migrations WHERE part = ? ORDER BY id', ['notes'])).toEqual(
-        later.map(({ id, name }) => ({ id, name })),
+      expect(
+        await a.all('SELECT id, name FROM schema_migrations WHERE part = ? ORDER BY id', ['notes']),
+      ).toEqual(later.map(({ id, name }) => ({ id, name })));
+    }));
+
+  it('makes a table from SQLite words that numbers its rows, keeps its kinds, dates them, and takes added columns', () =>
+    withStores(async (store) => {
+      // The core's tables (the case-blind collation, practices and patients) as every store has them.
+      await migrate(store, 'core', CORE_MIGRATIONS);
+      await store.exec(
+        inDialect(
+          store.dialect,
+          `CREATE TABLE visits (
+             id INTEGER PRIMARY KEY,
+             patient_id INTEGER NOT NULL,
+             at_ms INTEGER NOT NULL,
+             pounds REAL NOT NULL,
+             photo BLOB,
+             name TEXT NOT NULL COLLATE NOCASE,
+             created TEXT NOT NULL DEFAULT (datetime('now'))
+           )`,
+        ),
       );
+      await store.run(
+        "INSERT INTO practices (aid, name, domain) VALUES ('AAAAAAAAA', 'A', 'a'), ('BBBBBBBBB', 'B', 'b')",
+      );
+      await store.run(
+        "INSERT INTO patients (id, aid, email) VALUES (1, 'AAAAAAAAA', 'a@x.test'), (2, 'BBBBBBBBB', 'b@x.test')",
+      );
+      const before = sqlTime(Date.now() - 1000);
+      // Past 32 bits, and a fraction no 4-byte float keeps.
+      const atMs = 1_767_000_000_123;
+      const added = [];
+      for (const [patient, name] of [
+        [1, 'Ann'],
+        [2, 'Bo'],
+      ] as const)
+        added.push(
+          await store.one<{ id: number }>(
+            'INSERT INTO visits (patient_id, at_ms, pounds, photo, name) VALUES (?, ?, ?, ?, ?) RETURNING id',
+            [patient, atMs, 180.1, new Uint8Array([0, 255, 7]), name],
+          ),
+        );
+      expect(added).toEqual([{ id: 1 }, { id: 2 }]);
+      const after = sqlTime(Date.now() + 1000);
+      const ann = await store.one<{ at_ms: number; pounds: number; photo: Uint8Array; created: string }>(
+        'SELECT at_ms, pounds, photo, created FROM visits WHERE name = ?',
+        ['ANN'],
+      );
+      expect(ann).toMatchObject({ at_ms: atMs, pounds: 180.1 });
+      expect([...ann!.photo]).toEqual([0, 255, 7]);
+      // The default is the text sqlTime writes, so the two compare as moments.
+      expect(ann!.created).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(ann!.created >= before && ann!.created <= after).toBe(true);
+
+      const later = [practiceColumn('visits'), { column: 'tries', sql: 'tries INTEGER NOT NULL DEFAULT 0' }];
+      await addMissingColumns(store, store.dialect, 'visits', later);
+      // Again: the columns are there, so nothing is added, and no row filled over.
+      await store.run("UPDATE visits SET aid = 'CCCCCCCCC' WHERE id = 2");
+      await addMissingColumns(store, store.dialect, 'visits', later);
+      await store.run('INSERT INTO visits (patient_id, at_ms, pounds, name, tries) VALUES (?, ?, ?, ?, ?)', [
+        2,
+        atMs,
+        1,
+        'Cy',
+        2 ** 40,
+      ]);
+      expect(await store.all('SELECT id, aid, tries FROM visits ORDER BY id')).toEqual([
+        { id: 1, aid: 'AAAAAAAAA', tries: 0 },
+        { id: 2, aid: 'CCCCCCCCC', tries: 0 },
+        { id: 3, aid: '', tries: 2 ** 40 },
+      ]);
     }));
 
   it('leaves a failed migration out, whole, and says which it was', () =>
@@ -171,5 +276,66 @@ describe('numbered placeholders', () => {
     ['SELECT ?2, ?1, ?2', 'SELECT $2, $1, $2'],
   ])('%s', (sql, numbered) => {
     expect(numberedPlaceholders(sql)).toBe(numbered);
+  });
+});
+
+describe('the SQLite store', () => {
+  const fileStores = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-'));
+    folders.push(dir);
+    const file = join(dir, 'store.sqlite3');
+    return [openSqliteStore(file), openSqliteStore(file)] as const;
+  };
+
+  it('commits the transactions of one turn together, as another connection sees them', async () => {
+    const [store, other] = fileStores();
+    try {
+      await store.exec(NOTES);
+      // The log emptied, and left to grow: each commit appends its pages to it.
+      other.db.pragma('wal_checkpoint(TRUNCATE)');
+      store.db.pragma('wal_autocheckpoint = 0');
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          store.transaction((tx) =>
+            tx.run('INSERT INTO notes (aid, body) VALUES (?, ?)', ['AAAAAAAAA', `n${i}`]),
+          ),
+        ),
+      );
+      const [{ log }] = other.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+      // One commit writes the table's page once; fifty commits would write fifty frames at least.
+      expect(log).toBeLessThan(10);
+      expect(await other.one('SELECT COUNT(*) AS n FROM notes')).toEqual({ n: 50 });
+    } finally {
+      await store.close();
+      await other.close();
+    }
+  });
+
+  it('runs again, each alone, the jobs whose writes were lost when the whole transaction ended under them', async () => {
+    const [store, other] = fileStores();
+    try {
+      await store.exec(NOTES);
+      const add = (i: number, end = false) =>
+        store.transaction(async (tx) => {
+          await tx.run('INSERT INTO notes (aid, body) VALUES (?, ?)', ['AAAAAAAAA', `n${i}`]);
+          // As SQLite does itself on a full disk or an I/O error: the transaction is gone.
+          if (end) await tx.exec('ROLLBACK');
+          return i;
+        });
+      const results = await Promise.allSettled([add(0), add(1), add(2, true), add(3), add(4)]);
+      expect(results.map((r) => r.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      const bodies = await other.all<{ body: string }>('SELECT body FROM notes ORDER BY body');
+      // Each kept once, the job that met the failure not at all.
+      expect(bodies.map((r) => r.body)).toEqual(['n0', 'n1', 'n3', 'n4']);
+    } finally {
+      await store.close();
+      await other.close();
+    }
   });
 });

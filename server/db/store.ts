@@ -37,10 +37,10 @@ export interface Store extends Queryable {
 }
 
 /**
- * The same query with PostgreSQL's numbered placeholders: each `?` outside quotes becomes `$n`, and
- * a numbered `?n` becomes `$n`.
+ * The query with each value's placeholder outside quotes and comments replaced by `place(n)`: `n` is the
+ * value's number, 1 for the first; a plain `?` is the next one, a numbered `?3` the third.
  */
-export function numberedPlaceholders(sql: string): string {
+function mapPlaceholders(sql: string, place: (n: number) => string): string {
   let n = 0;
   let out = '';
   let quote: string | undefined;
@@ -59,15 +59,32 @@ export function numberedPlaceholders(sql: string): string {
       out += sql.slice(i, stop);
       i = stop - 1;
     } else if (c === '?') {
-      // `?3` names the third value, as SQLite reads it; a plain `?` the next one.
       const digits = /^\d+/.exec(sql.slice(i + 1))?.[0];
       if (digits) {
-        out += `$${digits}`;
+        out += place(Number(digits));
         i += digits.length;
-      } else out += `$${++n}`;
+      } else out += place(++n);
     } else out += c;
   }
   return out;
+}
+
+/** The same query with PostgreSQL's numbered placeholders: each `?` or `?n` becomes `$n`. */
+export function numberedPlaceholders(sql: string): string {
+  return mapPlaceholders(sql, (n) => `$${n}`);
+}
+
+/**
+ * The same query with plain `?` only, and the order to pass the values in, for a driver that binds an
+ * array to plain placeholders alone (SQLite's); undefined order when the query numbers none.
+ */
+export function plainPlaceholders(sql: string): { sql: string; order: number[] | undefined } {
+  const order: number[] = [];
+  const plain = mapPlaceholders(sql, (n) => {
+    order.push(n - 1);
+    return '?';
+  });
+  return { sql: plain, order: /\?\d/.test(sql) && plain !== sql ? order : undefined };
 }
 
 /** A write refused because its key is taken already, in either store's words. */
@@ -113,9 +130,10 @@ export async function columnsOf(db: Queryable, dialect: Dialect, table: string):
   const rows =
     dialect === 'sqlite'
       ? await db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table])
-      : await db.all<{ name: string }>(
-          `SELECT column_name AS name FROM information_schema.columns
-           WHERE table_schema = current_schema() AND table_name = ?`,
+      : // The catalogue itself: the information schema's view of it takes milliseconds a look.
+        await db.all<{ name: string }>(
+          `SELECT attname AS name FROM pg_attribute
+           WHERE attrelid = to_regclass(CAST(? AS TEXT)) AND attnum > 0 AND NOT attisdropped`,
           [table],
         );
   return new Set(rows.map((r) => r.name));

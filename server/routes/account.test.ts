@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { findPatient } from '../patients.ts';
+import { RELEASE_CODE_FIELD } from '../../protocol/records.ts';
+import { findPatient, issueReleaseCode } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
 import { addTestPatient, createTestServer, SUBSCRIPTION, type TestServer } from '../testing.ts';
@@ -10,12 +12,12 @@ let server: TestServer;
 
 const post = (path: string, fields: Record<string, string>) => server.post(path, fields);
 
-beforeEach(() => {
-  server = createTestServer();
+beforeEach(async () => {
+  server = await createTestServer();
   store = server.store;
-  addTestPatient(store, 'ann@example.com');
+  await addTestPatient(store, 'ann@example.com');
   const off = { firstName: 'Off', lastName: 'Line', phone: '5550100001', disabled: true };
-  addTestPatient(store, 'off@example.com', off);
+  await addTestPatient(store, 'off@example.com', off);
 });
 
 const registration = (fields: Record<string, string>) => ({
@@ -62,7 +64,7 @@ describe('registration a_app_ajaxZedavo2.php', () => {
 
   it('keeps the new patient with the device details', async () => {
     await post('a_app_ajaxZedavo2.php', registration({}));
-    expect(findPatient(store, AID, 'bo@example.com')).toMatchObject({
+    expect(await findPatient(store, AID, 'bo@example.com')).toMatchObject({
       first_name: 'Bo',
       phone: '5550102222',
       hear_about: 'A friend',
@@ -75,13 +77,13 @@ describe('registration a_app_ajaxZedavo2.php', () => {
   it('registers a patient whose answer is longer than the server keeps, and keeps its start', async () => {
     const answer = 'word '.repeat(150);
     expect(await post('a_app_ajaxZedavo2.php', registration({ hear: answer }))).toBe('1');
-    expect(findPatient(store, AID, 'bo@example.com')!.hear_about).toBe(answer.trim().slice(0, 500));
+    expect((await findPatient(store, AID, 'bo@example.com'))!.hear_about).toBe(answer.trim().slice(0, 500));
   });
 
   it('assigns an address at the practice domain when none is given, and knows the patient by it', async () => {
     const reply = await post('a_app_ajaxZedavo2.php', registration({ emai: '', loc: 'nowhere' }));
     expect(reply).toMatch(new RegExp(`^appuser\\d{8}@${DEMO_PRACTICE.domain.replace(/\./g, '\\.')}$`));
-    expect(findPatient(store, AID, reply)).toMatchObject({ first_name: 'Bo', position: '' });
+    expect(await findPatient(store, AID, reply)).toMatchObject({ first_name: 'Bo', position: '' });
     expect(await post('a_app_ajaxZedavo2.php', registration({ emai: '' }))).not.toBe(reply);
   });
 
@@ -93,6 +95,27 @@ describe('registration a_app_ajaxZedavo2.php', () => {
       }),
     );
     expect(await response.text()).toBe('INVALID');
+  });
+
+  // Two phones (or one sending again) may register one address at the same moment: one of them has it.
+  it.each([
+    ['a new address', 'bo@example.com', false],
+    ['an account moving with its code', 'ann@example.com', true],
+  ])('gives %s to one of several phones registering at once', async (_case, emai, withCode) => {
+    const keys = Array.from({ length: 8 }, (_, i) => `${i}f`.repeat(16));
+    const rcod = withCode ? (await issueReleaseCode(store, AID, emai))! : '';
+    // Requests beforehand, so each of the phones finds a connection open and none is far ahead.
+    await Promise.all(keys.map(() => post('u_appLOC_ajax.php', { emai, notN: '1,2' })));
+    const replies = await Promise.all(
+      keys.map((dkey) =>
+        post('a_app_ajaxZedavo2.php', registration({ emai, dkey, [RELEASE_CODE_FIELD]: rcod })),
+      ),
+    );
+    expect([...replies].sort()).toEqual([...Array<string>(7).fill('00'), '1']);
+    const winner = keys[replies.indexOf('1')]!;
+    expect((await findPatient(store, AID, emai))!.key_hash).toBe(
+      createHash('sha256').update(winner).digest('hex'),
+    );
   });
 });
 
@@ -131,15 +154,42 @@ describe('My Account a_app_ajax2Dasko.php', () => {
   });
 
   it('moves the patient to the new address and keeps the push token when none is sent', async () => {
-    store.prepare("UPDATE patients SET push_token = 'tok' WHERE email = 'ann@example.com'").run();
+    await store.run("UPDATE patients SET push_token = 'tok' WHERE email = 'ann@example.com'");
     await post('a_app_ajax2Dasko.php', update({}));
-    expect(findPatient(store, AID, 'ann@example.com')).toBeUndefined();
-    expect(findPatient(store, AID, 'ann.lee@example.com')).toMatchObject({
+    expect(await findPatient(store, AID, 'ann@example.com')).toBeUndefined();
+    expect(await findPatient(store, AID, 'ann.lee@example.com')).toMatchObject({
       last_name: 'Lee-Park',
       phone: '5550109999',
       platform: 'iOS',
       push_token: 'tok',
     });
+  });
+
+  it('gives a new address to one of two patients taking it at once', async () => {
+    await addTestPatient(store, 'cy@example.com', { firstName: 'Cy' });
+    const patients = ['ann@example.com', 'cy@example.com'];
+    // As above: connections open first, so neither request is far ahead.
+    await Promise.all(patients.map((emai) => post('u_appLOC_ajax.php', { emai, notN: '1,2' })));
+    const replies = await Promise.all(
+      patients.map((emaiO) => post('a_app_ajax2Dasko.php', update({ emaiO, emai: 'shared@example.com' }))),
+    );
+    expect([...replies].sort()).toEqual(['1', 'INVALID']);
+    const moved = patients[replies.indexOf('1')]!;
+    expect(await findPatient(store, AID, moved)).toBeUndefined();
+    expect(
+      await store.one('SELECT count(*) AS n FROM patients WHERE email = ?', ['shared@example.com']),
+    ).toEqual({
+      n: 1,
+    });
+  });
+
+  it.each([
+    ['a subscription replaces it', SUBSCRIPTION, SUBSCRIPTION],
+    ['a token that is no subscription leaves it', 'a native token', 'tok'],
+  ])('takes the push token sent: %s', async (_case, NOTi, kept) => {
+    await store.run("UPDATE patients SET push_token = 'tok' WHERE email = 'ann@example.com'");
+    expect(await post('a_app_ajax2Dasko.php', update({ NOTi }))).toBe('1');
+    expect((await findPatient(store, AID, 'ann.lee@example.com'))!.push_token).toBe(kept);
   });
 });
 
@@ -172,7 +222,7 @@ describe('push token u_appNOT_ajax.php and position u_appLOC_ajax.php', () => {
     });
     await post('u_appLOC_ajax.php', { emai: 'ann@example.com', notN: '1.5,2' });
     await post('u_appLOC_ajax.php', { emai: 'ann@example.com', notN: '45.5,-122.6' });
-    const ann = findPatient(store, AID, 'ann@example.com')!;
+    const ann = (await findPatient(store, AID, 'ann@example.com'))!;
     expect(ann).toMatchObject({
       push_token: SUBSCRIPTION,
       position: '45.5,-122.6',

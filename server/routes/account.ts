@@ -9,13 +9,13 @@ import {
   type PatientKey,
   bindDeviceKey,
   deviceKeyHash,
-  findPatient,
+  findPatientKey,
   lookUpPatient,
   spendReleaseCode,
 } from '../patients.ts';
 import { subscriptionOf } from '../push-token.ts';
 import type { Store } from '../store.ts';
-import { prepared } from '../statements.ts';
+import { isUniqueViolation, sqlTime, type Queryable } from '../db/store.ts';
 
 /*
  * Registration, My Account, push tokens and positions of a practice's patients.
@@ -85,14 +85,27 @@ function pushToken(text: string): string | undefined {
   return text.length <= LIMITS.token && subscriptionOf(text) ? text : undefined;
 }
 
-function assignAddress(store: Store, aid: string, domain: string): string {
-  for (;;) {
-    const address = `${ASSIGNED_PREFIX}${randomInt(10_000_000, 100_000_000)}@${domain}`;
-    if (!findPatient(store, aid, address)) return address;
-  }
+/** The patient an address names, its row held until the transaction ends on PostgreSQL. */
+async function holdPatient(
+  tx: Queryable,
+  dialect: Store['dialect'],
+  aid: string,
+  email: string,
+): Promise<{ id: number; disabled: number } | undefined> {
+  // Two registrations with one code must not both take the account: the second waits, then finds it spent.
+  // SQLite's write lock, taken when the transaction begins, holds every row already.
+  const lock = dialect === 'postgres' ? ' FOR UPDATE' : '';
+  return tx.one<{ id: number; disabled: number }>(
+    `SELECT id, disabled FROM patients WHERE aid = ? AND email = ?${lock}`,
+    [aid, email],
+  );
 }
 
-function register(ctx: EndpointContext): string {
+const NEW_PATIENT = `INSERT INTO patients (aid, email, first_name, last_name, phone, hear_about, platform, push_token,
+    position, position_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (aid, email) DO NOTHING RETURNING id`;
+
+async function register(ctx: EndpointContext): Promise<string> {
   const { form, store, practice } = ctx;
   const aid = practice!.aid;
   const key = deviceKeyHash(ctx);
@@ -113,14 +126,6 @@ function register(ctx: EndpointContext): string {
   if (!key) return 'INVALID';
   const typed = form.get('emai');
   if (typed !== '' && !isValidEmail(typed)) return 'INVALID';
-  if (typed !== '') {
-    const existing = findPatient(store, aid, typed);
-    if (existing?.disabled) return 'DE';
-    const code = form.get(RELEASE_CODE_FIELD);
-    // A code opens only the account it was made for; each try at it counts, right or wrong.
-    if (existing && (code === '' || !spendReleaseCode(store, existing.id, code))) return '00';
-  }
-  const email = typed === '' ? assignAddress(store, aid, practice!.domain) : typed;
   const position = readPosition(form.get('loc'));
   // The app sets no limit on the answer: a long one is kept in part rather than refused.
   const details = [
@@ -131,29 +136,48 @@ function register(ctx: EndpointContext): string {
     form.get('PPla'),
     pushToken(form.get('NOTi')) ?? '',
     position ?? '',
+    position ? sqlTime() : null,
   ];
-  const at = position ? "datetime('now')" : 'NULL';
-  store.transaction(() => {
-    prepared(
-      store,
-      `INSERT INTO patients (aid, email, first_name, last_name, phone, hear_about, platform, push_token,
-          position, position_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ${at})
-         ON CONFLICT (aid, email) DO UPDATE SET first_name = excluded.first_name,
-          last_name = excluded.last_name, phone = excluded.phone, hear_about = excluded.hear_about,
-          platform = excluded.platform, push_token = excluded.push_token, position = excluded.position,
-          position_at = excluded.position_at`,
-    ).run(aid, email, ...details);
-    bindDeviceKey(store, findPatient(store, aid, email)!.id, key);
-  })();
-  return typed === '' ? email : '1';
+  const code = form.get(RELEASE_CODE_FIELD);
+  return store.transaction(async (tx) => {
+    if (typed === '') {
+      // A fresh address each try, until one no patient of the practice has.
+      for (;;) {
+        const address = `${ASSIGNED_PREFIX}${randomInt(10_000_000, 100_000_000)}@${practice!.domain}`;
+        const added = await tx.one<{ id: number }>(NEW_PATIENT, [aid, address, ...details]);
+        if (added) {
+          await bindDeviceKey(tx, added.id, key);
+          return address;
+        }
+      }
+    }
+    const existing = await holdPatient(tx, store.dialect, aid, typed);
+    if (existing?.disabled) return 'DE';
+    if (existing) {
+      // A code opens only the account it was made for; each try at it counts, right or wrong.
+      if (code === '' || !(await spendReleaseCode(tx, existing.id, code))) return '00';
+      await tx.run(
+        `UPDATE patients SET first_name = ?, last_name = ?, phone = ?, hear_about = ?, platform = ?,
+          push_token = ?, position = ?, position_at = ? WHERE id = ?`,
+        [...details, existing.id],
+      );
+      await bindDeviceKey(tx, existing.id, key);
+      return '1';
+    }
+    const added = await tx.one<{ id: number }>(NEW_PATIENT, [aid, typed, ...details]);
+    // Registered by another request meanwhile: the address is in use.
+    if (!added) return '00';
+    await bindDeviceKey(tx, added.id, key);
+    return '1';
+  });
 }
 
-function updateAccount(ctx: EndpointContext): string {
+async function updateAccount(ctx: EndpointContext): Promise<string> {
   const { form, store, practice } = ctx;
   const aid = practice!.aid;
   const required = ['emaiO', 'emai', 'phon'];
   if (missingName(form) || required.some((name) => form.get(name).trim() === '')) return 'INCOMPLETE';
-  const found = lookUpPatient(ctx, form.get('emaiO'));
+  const found = await lookUpPatient(ctx, form.get('emaiO'));
   if ('refused' in found) return found.refused;
   const { patient } = found;
   const email = form.get('emai');
@@ -171,67 +195,68 @@ function updateAccount(ctx: EndpointContext): string {
     !/^[0-9]{10}$/.test(phone)
   )
     return 'INVALID';
-  const holder = findPatient(store, aid, email);
+  const holder = await findPatientKey(store, aid, email);
   if (holder && holder.id !== patient.id) return 'INVALID';
   const token = pushToken(form.get('NOTi')) ?? '';
-  prepared(
-    store,
-    `UPDATE patients SET email = ?, first_name = ?, last_name = ?, phone = ?, platform = ?,
-        push_token = CASE WHEN ? = '' THEN push_token ELSE ? END WHERE id = ?`,
-  ).run(
-    email,
-    form.get('FNam').trim(),
-    form.get('LNam').trim(),
-    phone,
-    form.get('PPla'),
-    token,
-    token,
-    patient.id,
-  );
+  try {
+    await store.run(
+      `UPDATE patients SET email = ?, first_name = ?, last_name = ?, phone = ?, platform = ?,
+        push_token = COALESCE(CAST(? AS TEXT), push_token) WHERE id = ?`,
+      [
+        email,
+        form.get('FNam').trim(),
+        form.get('LNam').trim(),
+        phone,
+        form.get('PPla'),
+        token || null,
+        patient.id,
+      ],
+    );
+  } catch (e) {
+    // Another patient took the address since the look above.
+    if (isUniqueViolation(e)) return 'INVALID';
+    throw e;
+  }
   return '1';
 }
 
 /** Token and position share their checks: who the patient is, then what to keep. */
 function deviceUpdate(
   read: (value: string) => string | undefined,
-  keep: (store: Store, patient: PatientKey, value: string) => void,
+  keep: (store: Store, patient: PatientKey, value: string) => Promise<unknown>,
 ) {
-  return (ctx: EndpointContext): string => {
+  return async (ctx: EndpointContext): Promise<string> => {
     const email = ctx.form.get('emai');
     const value = ctx.form.get('notN');
     if (email.trim() === '' || value === '') return 'INCOMPLETE';
     const accepted = read(value);
     if (accepted === undefined) return 'INVALID';
-    const found = lookUpPatient(ctx, email);
+    const found = await lookUpPatient(ctx, email);
     if ('refused' in found) return found.refused === 'DE' ? 'DE' : 'UNREGISTERED';
-    keep(ctx.store, found.patient, accepted);
+    await keep(ctx.store, found.patient, accepted);
     return '1';
   };
 }
 
 export const accountModule: ServerModule = {
+  name: 'account',
   routes: {
-    'a_app_ajaxZedavo2.php': { needsPractice: true, writes: true, handler: register },
-    'a_app_ajax2Dasko.php': { needsPractice: true, writes: true, handler: updateAccount },
+    'a_app_ajaxZedavo2.php': { needsPractice: true, handler: register },
+    'a_app_ajax2Dasko.php': { needsPractice: true, handler: updateAccount },
     'u_appNOT_ajax.php': {
       needsPractice: true,
-      writes: true,
-      handler: deviceUpdate(
-        pushToken,
-        (store, p, token) =>
-          void prepared(store, 'UPDATE patients SET push_token = ? WHERE id = ?').run(token, p.id),
+      handler: deviceUpdate(pushToken, (store, p, token) =>
+        store.run('UPDATE patients SET push_token = ? WHERE id = ?', [token, p.id]),
       ),
     },
     'u_appLOC_ajax.php': {
       needsPractice: true,
-      writes: true,
-      handler: deviceUpdate(
-        readPosition,
-        (store, p, position) =>
-          void prepared(
-            store,
-            "UPDATE patients SET position = ?, position_at = datetime('now') WHERE id = ?",
-          ).run(position, p.id),
+      handler: deviceUpdate(readPosition, (store, p, position) =>
+        store.run('UPDATE patients SET position = ?, position_at = ? WHERE id = ?', [
+          position,
+          sqlTime(),
+          p.id,
+        ]),
       ),
     },
   },

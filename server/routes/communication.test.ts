@@ -2,15 +2,24 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import type * as webpush from 'web-push';
 import { run } from '../cli/practice.ts';
+import { CORE_MIGRATIONS } from '../core-tables.ts';
+import { migrate } from '../db/migrate.ts';
+import { inDialect, type SqlValue } from '../db/store.ts';
 import { addPatient, findPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
+import { prepareServerStore } from '../start.ts';
 import { openStore, type Store } from '../store.ts';
-import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
-import { buildServerApp } from '../start.ts';
-import { postPracticeMessage, sentAt } from './communication.ts';
+import {
+  addTestPatient,
+  createTestServer,
+  openTestStore,
+  TEST_DIALECT,
+  type TestServer,
+} from '../testing.ts';
+import { communicationModule, postPracticeMessage, seedDemoEvents, sentAt } from './communication.ts';
 
 const AID = DEMO_PRACTICE.aid;
 const ANN = 'ann@example.com';
@@ -22,20 +31,40 @@ const post = (path: string, fields: Record<string, string>) => server.post(path,
 
 const count = (emai = ANN) => post('return_userChat_ajax2.php', { emai });
 const conversation = (emai = ANN) => post('return_userChat_ajax.php', { emai });
-const rows = (sql: string, ...params: unknown[]) => store.prepare(sql).all(...params);
+const rows = (sql: string, ...params: SqlValue[]) => store.all(sql, params);
 
-beforeEach(() => {
-  server = createTestServer();
+beforeEach(async () => {
+  server = await createTestServer();
   store = server.store;
-  addTestPatient(store, ANN);
-  addTestPatient(store, OFF, { disabled: true });
+  await addTestPatient(store, ANN);
+  await addTestPatient(store, OFF, { disabled: true });
 });
+
+/**
+ * One store's data opened as a second process would open it: the SQLite file in a folder of its own,
+ * or on PostgreSQL a schema of its own named in `DATABASE_URL`, as a host sets it. `env` is what the
+ * command line is given.
+ */
+async function sharedData(): Promise<{
+  env: NodeJS.ProcessEnv;
+  open: () => Promise<Store>;
+  done: () => void;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), 'practice-communication-'));
+  const done = () => rmSync(dir, { recursive: true, force: true });
+  if (TEST_DIALECT === 'sqlite') return { env: { DATA_DIR: dir }, open: () => openStore(dir), done };
+  const test = await openTestStore();
+  const { schema } = (await test.one<{ schema: string }>('SELECT current_schema() AS schema'))!;
+  const url = new URL(inject('databaseUrl'));
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { env: { DATA_DIR: dir, DATABASE_URL: url.href }, open: () => openStore(dir, url.href), done };
+}
 
 describe('conversation', () => {
   it('counts unread practice messages as "o" letters until the conversation is fetched', async () => {
     expect(await count()).toBe('0');
-    postPracticeMessage(store, AID, ANN, 'Your crown is ready.');
-    postPracticeMessage(store, AID, ANN, 'See you Tuesday.');
+    await postPracticeMessage(store, AID, ANN, 'Your crown is ready.');
+    await postPracticeMessage(store, AID, ANN, 'See you Tuesday.');
     expect(await count()).toBe('oox');
     expect(await post('a_mesapp_ajax.php', { email: ANN, messa: 'Thanks!' })).toBe('1');
     // The patient's own messages are not unread for the patient.
@@ -48,12 +77,12 @@ describe('conversation', () => {
 
   it('escapes every text and offers the compose area and a delete control per patient entry', async () => {
     await post('a_mesapp_ajax.php', { email: ANN, messa: `<img src=x onerror="alert(1)">'` });
-    postPracticeMessage(store, AID, ANN, '<b>bold</b>');
+    await postPracticeMessage(store, AID, ANN, '<b>bold</b>');
     const markup = await conversation();
     expect(markup).not.toContain('<img');
     expect(markup).not.toContain('<b>');
     expect(markup).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&#39;');
-    const [mine] = rows('SELECT id FROM messages WHERE from_practice = 0') as { id: number }[];
+    const [mine] = (await rows('SELECT id FROM messages WHERE from_practice = 0')) as { id: number }[];
     expect(markup.match(/onclick="deleteComment\(/g)).toHaveLength(1);
     expect(markup).toContain(`onclick="deleteComment(${mine!.id})"`);
     expect(markup).toContain('id="textAreaMessage"');
@@ -74,16 +103,16 @@ describe('conversation', () => {
     ['a disabled account', { email: OFF, messa: 'Hello' }, 'DE'],
   ])('post of %s answers %j', async (_case, fields, reply) => {
     expect(await post('a_mesapp_ajax.php', fields)).toBe(reply);
-    expect(rows('SELECT body FROM messages')).toEqual(reply === '1' ? [{ body: fields.messa }] : []);
+    expect(await rows('SELECT body FROM messages')).toEqual(reply === '1' ? [{ body: fields.messa }] : []);
   });
 
   it('deletes only the patient own entries', async () => {
     const BOB = 'bob@example.com';
-    addPatient(store, { aid: AID, email: BOB, firstName: 'Bob', lastName: 'Ray', phone: '5550100001' });
+    await addPatient(store, { aid: AID, email: BOB, firstName: 'Bob', lastName: 'Ray', phone: '5550100001' });
     await post('a_mesapp_ajax.php', { email: ANN, messa: 'Mine' });
-    postPracticeMessage(store, AID, ANN, 'Theirs');
+    await postPracticeMessage(store, AID, ANN, 'Theirs');
     await post('a_mesapp_ajax.php', { email: BOB, messa: 'Bob wrote this' });
-    const [mine, theirs, bobs] = rows('SELECT id FROM messages ORDER BY id') as { id: number }[];
+    const [mine, theirs, bobs] = (await rows('SELECT id FROM messages ORDER BY id')) as { id: number }[];
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(theirs!.id) })).toBe('0');
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(bobs!.id) })).toBe('0');
     expect(await post('d_appMESSAGE_ajax.php', { emai: 'x@example.com', notN: String(mine!.id) })).toBe(
@@ -92,7 +121,7 @@ describe('conversation', () => {
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: '1 OR 1=1' })).toBe('INVALID');
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(mine!.id) })).toBe('1');
     expect(await post('d_appMESSAGE_ajax.php', { emai: ANN, notN: String(mine!.id) })).toBe('0');
-    expect(rows('SELECT body FROM messages ORDER BY id')).toEqual([
+    expect(await rows('SELECT body FROM messages ORDER BY id')).toEqual([
       { body: 'Theirs' },
       { body: 'Bob wrote this' },
     ]);
@@ -141,7 +170,7 @@ describe('requests', () => {
     ['a_app_ajaxevalEmailMinInfo.php', { v1: 'Ann Lee', v6: ANN, v7: '555\u0085' }, 'INVALID'],
   ])('%s with %j answers %j', async (path, fields, reply) => {
     expect(await post(path, fields)).toBe(reply);
-    const kept = rows(
+    const kept = await rows(
       `SELECT (SELECT count(*) FROM appointment_requests) + (SELECT count(*) FROM referrals)
          + (SELECT count(*) FROM evaluation_requests) AS n`,
     );
@@ -152,17 +181,17 @@ describe('requests', () => {
     await post('a_app_ajaxrappointmentEmailDental.php', appointment);
     await post('a_app_ajaxrappointmentEmailRe.php', { ue: ANN, fe: 'bo@example.com', fn: 'Bo' });
     await post('a_app_ajaxevalEmailMinInfo.php', { v1: 'Ann Lee', v6: ANN, v7: '555' });
-    expect(rows('SELECT days, times, contact_ways, name FROM appointment_requests')).toEqual([
+    expect(await rows('SELECT days, times, contact_ways, name FROM appointment_requests')).toEqual([
       { days: 'Monday', times: 'Morning', contact_ways: 'Call me', name: 'Ann Lee' },
     ]);
-    expect(rows('SELECT friend_name FROM referrals')).toEqual([{ friend_name: 'Bo' }]);
-    expect(rows('SELECT phone FROM evaluation_requests')).toEqual([{ phone: '555' }]);
+    expect(await rows('SELECT friend_name FROM referrals')).toEqual([{ friend_name: 'Bo' }]);
+    expect(await rows('SELECT phone FROM evaluation_requests')).toEqual([{ phone: '555' }]);
   });
 });
 
 describe('events', () => {
-  const invitation = () =>
-    (rows("SELECT id FROM events WHERE kind = 'RSVP' ORDER BY sort") as { id: number }[])[0]!.id;
+  const invitation = async () =>
+    ((await rows("SELECT id FROM events WHERE kind = 'RSVP' ORDER BY sort, id")) as { id: number }[])[0]!.id;
 
   it('lists the demo events of both kinds as calls of the event detail', async () => {
     const list = await post('return_ActivitiesPageAPP.php', { ema: ANN });
@@ -173,7 +202,7 @@ describe('events', () => {
   });
 
   it('keeps each patient answer, the latest one counting, and shows it in that patient list only', async () => {
-    const id = String(invitation());
+    const id = String(await invitation());
     expect(await post('a_GoingEventapp_ajax.php', { email: ANN, evId: id })).toBe('1');
     expect(await post('return_ActivitiesPageAPP.php', { ema: ANN })).toContain('Your answer: Attending');
     // The sync carries the same list, kept until an event or an answer is written.
@@ -183,8 +212,14 @@ describe('events', () => {
     expect(await post('return_syncAllAppDataVelmora.php', { ema: ANN })).toContain(
       'Your answer: Not attending',
     );
-    expect(rows('SELECT going FROM event_answers')).toEqual([{ going: 0 }]);
-    addPatient(store, { aid: AID, email: 'bo@example.com', firstName: 'Bo', lastName: 'K', phone: '1' });
+    expect(await rows('SELECT going FROM event_answers')).toEqual([{ going: 0 }]);
+    await addPatient(store, {
+      aid: AID,
+      email: 'bo@example.com',
+      firstName: 'Bo',
+      lastName: 'K',
+      phone: '1',
+    });
     expect(await post('return_ActivitiesPageAPP.php', { ema: 'bo@example.com' })).not.toContain(
       'Your answer',
     );
@@ -197,12 +232,12 @@ describe('events', () => {
     [{ email: 'who@example.com', evId: 'first' }, 'INVALID'],
     [{ email: OFF, evId: 'first' }, 'DE'],
   ])('answer %j gives %j', async (fields, reply) => {
-    const evId = fields.evId === 'first' ? String(invitation()) : fields.evId;
+    const evId = fields.evId === 'first' ? String(await invitation()) : fields.evId;
     expect(await post('a_GoingEventapp_ajax.php', { ...fields, evId })).toBe(reply);
   });
 
   it('a notice cannot be answered', async () => {
-    const [notice] = rows("SELECT id FROM events WHERE kind <> 'RSVP'") as { id: number }[];
+    const [notice] = (await rows("SELECT id FROM events WHERE kind <> 'RSVP'")) as { id: number }[];
     expect(await post('a_GoingEventapp_ajax.php', { email: ANN, evId: String(notice!.id) })).toBe('0');
   });
 
@@ -257,34 +292,107 @@ describe('map tiles and the other requests', () => {
 
 describe('practice command', () => {
   it('posts a practice message that the count then shows, with a push to the patient device', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'practice-cli-'));
-    const file = openStore(dir);
-    buildServerApp(file);
-    addPatient(file, { aid: AID, email: ANN, firstName: 'Ann', lastName: 'Lee', phone: '1' });
+    const data = await sharedData();
+    const file = await data.open();
+    await prepareServerStore(file);
+    await addPatient(file, { aid: AID, email: ANN, firstName: 'Ann', lastName: 'Lee', phone: '1' });
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const subscription = {
       endpoint: 'https://push.example/sub/1',
       keys: { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') },
     };
-    file.prepare('UPDATE patients SET push_token = ?').run(JSON.stringify(subscription));
-    file.close();
+    await file.run('UPDATE patients SET push_token = ?', [JSON.stringify(subscription)]);
+    await file.close();
     const pushes: unknown[] = [];
     const send = (async (sub: unknown) => {
       pushes.push(sub);
       return { statusCode: 201, body: '', headers: {} };
     }) as unknown as typeof webpush.sendNotification;
-    const env = { DATA_DIR: dir };
-    expect(await run(['message', ANN, 'Your', 'results', 'are', 'in.'], env, send)).toBe(0);
-    expect(pushes).toEqual([subscription]);
-    expect(await run(['message', 'who@example.com', 'Hi'], env, send)).toBe(1);
-    expect(await run(['message', ANN], env, send)).toBe(2);
-    const check = openStore(dir);
-    const patient = findPatient(check, AID, ANN)!;
-    expect(check.prepare('SELECT body, unread FROM messages WHERE patient_id = ?').all(patient.id)).toEqual([
-      { body: 'Your results are in.', unread: 1 },
+    try {
+      expect(await run(['message', ANN, 'Your', 'results', 'are', 'in.'], data.env, send)).toBe(0);
+      expect(pushes).toEqual([subscription]);
+      expect(await run(['message', 'who@example.com', 'Hi'], data.env, send)).toBe(1);
+      expect(await run(['message', ANN], data.env, send)).toBe(2);
+      const check = await data.open();
+      try {
+        const patient = (await findPatient(check, AID, ANN))!;
+        expect(
+          await check.all('SELECT aid, body, unread FROM messages WHERE patient_id = ?', [patient.id]),
+        ).toEqual([{ aid: AID, body: 'Your results are in.', unread: 1 }]);
+      } finally {
+        await check.close();
+      }
+    } finally {
+      data.done();
+    }
+  });
+});
+
+describe('the store', () => {
+  it('writes the demo events once when two processes prepare the store together', async () => {
+    const data = await sharedData();
+    const [first, second] = [await data.open(), await data.open()];
+    try {
+      await prepareServerStore(first);
+      await first.run('DELETE FROM events');
+      // Each process's connections open already, so their transactions overlap.
+      await Promise.all([first, second].map((s) => s.all('SELECT 1 AS up FROM events')));
+      await Promise.all([first, second, first, second].map((s) => seedDemoEvents(s)));
+      expect(await first.all('SELECT name FROM events ORDER BY sort, id')).toEqual([
+        { name: 'Family Smile Day' },
+        { name: 'Evening Talk: Clear Aligners' },
+        { name: 'Holiday Opening Hours' },
+      ]);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+      data.done();
+    }
+  });
+
+  it('keeps the rows of a store made before messages and answers carried the practice, and fills it', async () => {
+    const old = await openTestStore();
+    await migrate(old, 'core', CORE_MIGRATIONS);
+    await old.exec(
+      inDialect(
+        old.dialect,
+        `CREATE TABLE messages (
+          id INTEGER PRIMARY KEY,
+          patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+          from_practice INTEGER NOT NULL,
+          body TEXT NOT NULL,
+          unread INTEGER NOT NULL DEFAULT 0,
+          created TEXT NOT NULL DEFAULT (datetime('now')));
+        CREATE TABLE events (
+          id INTEGER PRIMARY KEY, aid TEXT NOT NULL, kind TEXT NOT NULL, name TEXT NOT NULL,
+          date_text TEXT NOT NULL, time_text TEXT NOT NULL, info_html TEXT NOT NULL,
+          sort INTEGER NOT NULL DEFAULT 0);
+        CREATE TABLE event_answers (
+          event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+          patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+          going INTEGER NOT NULL,
+          updated TEXT NOT NULL DEFAULT (datetime('now')),
+          PRIMARY KEY (event_id, patient_id))`,
+      ),
+    );
+    await old.run("INSERT INTO practices (aid, name, domain) VALUES (?, 'P', 'p.example')", [AID]);
+    const patient = (
+      await addPatient(old, { aid: AID, email: ANN, firstName: 'A', lastName: 'L', phone: '1' })
+    ).id;
+    await old.run('INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, ?)', [
+      patient,
+      'Hello',
     ]);
-    check.close();
-    rmSync(dir, { recursive: true, force: true });
+    const event = (await old.one<{ id: number }>(
+      "INSERT INTO events (aid, kind, name, date_text, time_text, info_html) VALUES (?, 'RSVP', 'E', 'd', 't', '') RETURNING id",
+      [AID],
+    ))!.id;
+    await old.run('INSERT INTO event_answers (event_id, patient_id, going) VALUES (?, ?, 1)', [
+      event,
+      patient,
+    ]);
+    expect(await migrate(old, communicationModule.name, communicationModule.migrations!)).toEqual([1]);
+    expect(await old.all('SELECT aid, body FROM messages')).toEqual([{ aid: AID, body: 'Hello' }]);
+    expect(await old.all('SELECT aid, going FROM event_answers')).toEqual([{ aid: AID, going: 1 }]);
   });
 });

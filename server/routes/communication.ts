@@ -3,8 +3,11 @@ import { hasControlCharacters, hasControlCharactersBesideLineBreaks } from '../.
 import { storeReply, type EndpointContext, type ServerModule } from '../http.ts';
 import { findPatient, findPatientKey, lookUpPatient, type PatientKey } from '../patients.ts';
 import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
-import { defineTables, type Store } from '../store.ts';
-import { keptUntilWritten, prepared } from '../statements.ts';
+import type { Store } from '../store.ts';
+import { addMissingColumns, sqlTime, type Params, type Queryable, type Row } from '../db/store.ts';
+import type { Migration } from '../db/migrate.ts';
+import { practiceColumn } from '../core-tables.ts';
+import { changed, TOPICS } from '../kept.ts';
 import { callAttribute, escapeHtml } from '../../protocol/markup-text.ts';
 import { DEMO_EVENTS } from './communication-demo.ts';
 
@@ -27,16 +30,19 @@ import { mapTile } from './communication-tiles.ts';
 export const MAX_MESSAGE = 2000;
 const MAX_FIELD = 254;
 
-function setup(store: Store): void {
-  defineTables(
-    store,
-    `CREATE TABLE IF NOT EXISTS messages (
+/** The tables as the first release made them, with the practice's id where they lacked it. */
+const MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: 'messages, requests, events and answers',
+    sql: `CREATE TABLE IF NOT EXISTS messages (
       id INTEGER PRIMARY KEY,
       patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
       from_practice INTEGER NOT NULL,
       body TEXT NOT NULL,
       unread INTEGER NOT NULL DEFAULT 0,
-      created TEXT NOT NULL DEFAULT (datetime('now'))
+      created TEXT NOT NULL DEFAULT (datetime('now')),
+      aid TEXT NOT NULL DEFAULT ''
     );
     CREATE TABLE IF NOT EXISTS appointment_requests (
       id INTEGER PRIMARY KEY,
@@ -80,21 +86,33 @@ function setup(store: Store): void {
       patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
       going INTEGER NOT NULL,
       updated TEXT NOT NULL DEFAULT (datetime('now')),
+      aid TEXT NOT NULL DEFAULT '',
       PRIMARY KEY (event_id, patient_id)
     )`,
-  );
-  seedDemoEvents(store);
-}
+    // A store from before the practice's id in every table: the column added, filled from the patient.
+    async then(tx, dialect) {
+      await addMissingColumns(tx, dialect, 'messages', [practiceColumn('messages')]);
+      await addMissingColumns(tx, dialect, 'event_answers', [practiceColumn('event_answers')]);
+    },
+  },
+];
 
 /** The demo practice's events, written once into an empty events table. */
-export function seedDemoEvents(store: Store, aid = '100000001'): void {
-  const count = prepared(store, 'SELECT count(*) AS n FROM events').get() as { n: number };
-  if (count.n > 0) return;
-  const insert = prepared(
-    store,
-    'INSERT INTO events (aid, kind, name, date_text, time_text, info_html, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  DEMO_EVENTS.forEach((e, i) => insert.run(aid, e.kind, e.name, e.date, e.time, e.info, i));
+export async function seedDemoEvents(store: Store, aid = '100000001'): Promise<void> {
+  // Each start after the first finds them without taking a lock.
+  if (await store.one('SELECT 1 AS found FROM events LIMIT 1')) return;
+  await store.transaction(async (tx) => {
+    // Two processes starting together: the second waits here, then finds the events written.
+    // (SQLite's transaction holds the write lock from its start already.)
+    if (store.dialect === 'postgres') await tx.exec('LOCK TABLE events IN SHARE ROW EXCLUSIVE MODE');
+    if (await tx.one('SELECT 1 AS found FROM events LIMIT 1')) return;
+    for (const [i, e] of DEMO_EVENTS.entries())
+      await tx.run(
+        'INSERT INTO events (aid, kind, name, date_text, time_text, info_html, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [aid, e.kind, e.name, e.date, e.time, e.info, i],
+      );
+    await changed(tx, store, TOPICS.events);
+  });
 }
 
 // ---- Messages
@@ -107,23 +125,27 @@ interface MessageRow {
 }
 
 /** Posts a message from the practice to a patient; false when the patient is not known. */
-export function postPracticeMessage(store: Store, aid: string, email: string, text: string): boolean {
-  const patient = findPatient(store, aid, email);
+export async function postPracticeMessage(
+  store: Store,
+  aid: string,
+  email: string,
+  text: string,
+): Promise<boolean> {
+  const patient = await findPatient(store, aid, email);
   if (!patient) return false;
-  prepared(store, 'INSERT INTO messages (patient_id, from_practice, body, unread) VALUES (?, 1, ?, 1)').run(
-    patient.id,
-    text,
+  await store.run(
+    'INSERT INTO messages (aid, patient_id, from_practice, body, unread) VALUES (?, ?, 1, ?, 1)',
+    [patient.aid, patient.id, text],
   );
   return true;
 }
 
-function unreadCount(store: Store, patientId: number): number {
-  return (
-    prepared(
-      store,
-      'SELECT count(*) AS n FROM messages WHERE patient_id = ? AND from_practice = 1 AND unread = 1',
-    ).get(patientId) as { n: number }
-  ).n;
+async function unreadCount(store: Store, patientId: number): Promise<number> {
+  const row = await store.one<{ n: number }>(
+    'SELECT count(*) AS n FROM messages WHERE patient_id = ? AND from_practice = 1 AND unread = 1',
+    [patientId],
+  );
+  return row?.n ?? 0;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -168,35 +190,31 @@ interface EventRow {
 }
 
 /** The activities list, with the patient's own answer under each invitation they answered. */
-export function activitiesMarkup(ctx: EndpointContext, email: string): string {
-  return activitiesOf(ctx.store, ctx.practice!.aid, answeringPatient(ctx, email));
+export async function activitiesMarkup(ctx: EndpointContext, email: string): Promise<string> {
+  return activitiesOf(ctx.store, ctx.practice!.aid, await answeringPatient(ctx, email));
 }
 
 /** Whose answers the activities list shows: the patient the request proves to be, or nobody (-1). */
-export function answeringPatient(
+export async function answeringPatient(
   ctx: EndpointContext,
   email: string,
   known?: { patient: Readonly<PatientKey> | undefined },
-): number {
-  const found = lookUpPatient(ctx, email, known);
+): Promise<number> {
+  const found = await lookUpPatient(ctx, email, known);
   return 'patient' in found ? found.patient.id : -1;
 }
 
-/** The practice's activities with the answers of `patientId` (-1: none). */
-export function activitiesOf(store: Store, aid: string, patientId: number): string {
-  return renderedActivities(store, `${aid} ${patientId}`, () => renderActivities(store, aid, patientId));
-}
-
-/** Each patient's list as last rendered, so a sync does not build it again while nothing was written. */
-const renderedActivities = keptUntilWritten<string>(1000, ['events', 'event_answers']);
-
-function renderActivities(store: Store, aid: string, patientId: number): string {
-  const rows = prepared(
-    store,
-    `SELECT e.*, a.going FROM events e
+/**
+ * The practice's activities with the answers of `patientId` (-1: none). Not kept: the sync reply
+ * that carries it is, and the activities page alone is asked for rarely.
+ */
+export async function activitiesOf(store: Queryable, aid: string, patientId: number): Promise<string> {
+  const rows = await store.all<EventRow & Row>(
+    `SELECT e.id, e.kind, e.name, e.date_text, e.time_text, e.info_html, a.going FROM events e
        LEFT JOIN event_answers a ON a.event_id = e.id AND a.patient_id = ?
        WHERE e.aid = ? ORDER BY e.sort, e.id`,
-  ).all(patientId, aid) as EventRow[];
+    [patientId, aid],
+  );
   if (rows.length === 0) return '<p class="activity-none">No events are planned at the moment.</p>';
   return rows
     .map((e) => {
@@ -221,24 +239,31 @@ function renderActivities(store: Store, aid: string, patientId: number): string 
     .join('');
 }
 
-function answerEvent(ctx: EndpointContext, going: boolean): string {
+async function answerEvent(ctx: EndpointContext, going: boolean): Promise<string> {
   const email = ctx.form.text('email', MAX_FIELD);
   const eventId = ctx.form.text('evId', 20);
   if (!email || !eventId) return 'INCOMPLETE';
-  const found = lookUpPatient(ctx, email);
+  const found = await lookUpPatient(ctx, email);
   if ('refused' in found) return found.refused;
   if (!/^\d+$/.test(eventId)) return 'INVALID';
-  const event = prepared(ctx.store, "SELECT id FROM events WHERE id = ? AND aid = ? AND kind = 'RSVP'").get(
-    Number(eventId),
+  const id = Number(eventId);
+  // Past any id a table gives out (and the store's integers): no such event.
+  if (!Number.isSafeInteger(id)) return '0';
+  const event = await ctx.store.one("SELECT id FROM events WHERE id = ? AND aid = ? AND kind = 'RSVP'", [
+    id,
     ctx.practice!.aid,
-  );
+  ]);
   if (!event) return '0';
+  const { patient } = found;
   return storeReply(() =>
-    prepared(
-      ctx.store,
-      `INSERT INTO event_answers (event_id, patient_id, going) VALUES (?, ?, ?)
-         ON CONFLICT (event_id, patient_id) DO UPDATE SET going = excluded.going, updated = datetime('now')`,
-    ).run(Number(eventId), found.patient.id, going ? 1 : 0),
+    ctx.store.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO event_answers (aid, event_id, patient_id, going, updated) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (event_id, patient_id) DO UPDATE SET going = excluded.going, updated = excluded.updated`,
+        [patient.aid, id, patient.id, going ? 1 : 0, sqlTime()],
+      );
+      await changed(tx, ctx.store, TOPICS.events);
+    }),
   );
 }
 
@@ -246,162 +271,166 @@ function answerEvent(ctx: EndpointContext, going: boolean): string {
  * The patient a form anyone may send comes from, when their bound device key proves it; such a form
  * never binds a key, so a patient from before device keys counts as unproven.
  */
-function provenPatient(
+async function provenPatient(
   ctx: EndpointContext,
   email: string,
   patient: Readonly<PatientKey> | undefined,
-): number | undefined {
+): Promise<number | undefined> {
   if (!patient?.key_hash) return undefined;
-  const found = lookUpPatient(ctx, email, { patient });
+  const found = await lookUpPatient(ctx, email, { patient });
   return 'patient' in found ? found.patient.id : undefined;
 }
 
+/** The id of a row `INSERT … RETURNING id` added through `tx`. */
+const inserted = async (tx: Queryable, sql: string, params: Params) =>
+  rowAdded(await tx.one<{ id: number }>(`${sql} RETURNING id`, params));
+
 export const communicationModule: ServerModule = {
-  setup,
+  name: 'communication',
+  migrations: MIGRATIONS,
+  prepare: (store) => seedDemoEvents(store),
   routes: {
     'return_userChat_ajax2.php': {
       needsPractice: true,
-      handler: (ctx) => {
-        const found = lookUpPatient(ctx, ctx.form.get('emai'));
+      handler: async (ctx) => {
+        const found = await lookUpPatient(ctx, ctx.form.get('emai'));
         if ('refused' in found) return found.refused;
-        const n = unreadCount(ctx.store, found.patient.id);
+        const n = await unreadCount(ctx.store, found.patient.id);
         return n === 0 ? '0' : 'o'.repeat(n) + 'x';
       },
     },
     'return_userChat_ajax.php': {
       needsPractice: true,
-      writes: true,
-      handler: (ctx) => {
-        const found = lookUpPatient(ctx, ctx.form.get('emai'));
+      handler: async (ctx) => {
+        const found = await lookUpPatient(ctx, ctx.form.get('emai'));
         if ('refused' in found)
           return found.refused === 'DE'
             ? '<p class="chat-empty">This account has been disabled. Please call the practice.</p>'
             : '<p class="chat-empty">We could not find your account. Please check the e-mail address in My Account.</p>';
         const id = found.patient.id;
-        const messages = prepared(
-          ctx.store,
+        const messages = await ctx.store.all<MessageRow & Row>(
           'SELECT id, from_practice, body, created FROM messages WHERE patient_id = ? ORDER BY id',
-        ).all(id) as MessageRow[];
-        prepared(ctx.store, 'UPDATE messages SET unread = 0 WHERE patient_id = ? AND unread = 1').run(id);
+          [id],
+        );
+        // Read are the messages shown: one posted since this read stays unread.
+        const last = messages.at(-1);
+        if (last)
+          await ctx.store.run(
+            'UPDATE messages SET unread = 0 WHERE patient_id = ? AND unread = 1 AND id <= ?',
+            [id, last.id],
+          );
         return conversationMarkup(messages, ctx.practice!.name);
       },
     },
     'a_mesapp_ajax.php': {
       needsPractice: true,
-      writes: true,
-      handler: (ctx) => {
+      handler: async (ctx) => {
         const text = ctx.form.get('messa');
-        const found = lookUpPatient(ctx, ctx.form.get('email'));
+        const found = await lookUpPatient(ctx, ctx.form.get('email'));
         if ('refused' in found) return found.refused;
         if (text.trim() === '') return 'INCOMPLETE';
         // No refusal headers: `messa` names a measurement's inches to the app.
         if (text.length > MAX_MESSAGE || hasControlCharactersBesideLineBreaks(text)) return 'INVALID';
-        return addRecord(ctx, found.patient.id, 'messages', () =>
-          rowAdded(
-            prepared(
-              ctx.store,
-              'INSERT INTO messages (patient_id, from_practice, body) VALUES (?, 0, ?)',
-            ).run(found.patient.id, text),
-          ),
+        const { patient } = found;
+        return addRecord(ctx, patient.id, 'messages', (tx) =>
+          inserted(tx, 'INSERT INTO messages (aid, patient_id, from_practice, body) VALUES (?, ?, 0, ?)', [
+            patient.aid,
+            patient.id,
+            text,
+          ]),
         );
       },
     },
     'd_appMESSAGE_ajax.php': {
       needsPractice: true,
-      writes: true,
-      handler: (ctx) => {
-        const byId = deleteByRecordId(ctx, ctx.form.get('emai'), 'messages');
+      handler: async (ctx) => {
+        const byId = await deleteByRecordId(ctx, ctx.form.get('emai'), 'messages');
         if (byId !== undefined) return byId;
-        const found = lookUpPatient(ctx, ctx.form.get('emai'));
+        const found = await lookUpPatient(ctx, ctx.form.get('emai'));
         if ('refused' in found) return found.refused;
         const id = ctx.form.get('notN');
         if (!/^\d{1,15}$/.test(id)) return 'INVALID';
         // Patients delete their own entries only; the practice's messages stay.
-        const result = prepared(
-          ctx.store,
+        const result = await ctx.store.run(
           'DELETE FROM messages WHERE id = ? AND patient_id = ? AND from_practice = 0',
-        ).run(Number(id), found.patient.id);
+          [Number(id), found.patient.id],
+        );
         return result.changes === 1 ? '1' : '0';
       },
     },
     'a_app_ajaxrappointmentEmailDental.php': {
       needsPractice: true,
-      writes: true,
-      handler: (ctx) => {
+      handler: async (ctx) => {
         const [days, times, ways, email, phone, name] = ['v1', 'v2', 'v3', 'v4', 'v5', 'v7'].map((f) =>
           ctx.form.text(f, MAX_FIELD),
         );
         if (!days || !times || !ways || !email || !phone || !name) return 'INCOMPLETE';
-        const found = lookUpPatient(ctx, email);
+        const found = await lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
         if ([days, times, ways, email, phone, name].some(hasControlCharacters)) return 'INVALID';
-        return addRecord(ctx, found.patient.id, 'appointments', () =>
-          rowAdded(
-            prepared(
-              ctx.store,
-              'INSERT INTO appointment_requests (aid, email, name, phone, days, times, contact_ways) VALUES (?, ?, ?, ?, ?, ?, ?)',
-            ).run(ctx.practice!.aid, email, name, phone, days, times, ways),
+        return addRecord(ctx, found.patient.id, 'appointments', (tx) =>
+          inserted(
+            tx,
+            'INSERT INTO appointment_requests (aid, email, name, phone, days, times, contact_ways) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            [ctx.practice!.aid, email, name, phone, days, times, ways],
           ),
         );
       },
     },
     'a_app_ajaxrappointmentEmailRe.php': {
       needsPractice: true,
-      writes: true,
-      handler: (ctx) => {
+      handler: async (ctx) => {
         const [yours, friends, name] = ['ue', 'fe', 'fn'].map((f) => ctx.form.text(f, MAX_FIELD));
         if (!yours || !friends || !name) return 'INCOMPLETE';
         if (![yours, friends].every(isValidEmail) || [yours, friends, name].some(hasControlCharacters))
           return 'INVALID';
         // Only a patient of the practice, from their own device, refers a friend.
-        const found = lookUpPatient(ctx, yours);
+        const found = await lookUpPatient(ctx, yours);
         if ('refused' in found) return found.refused;
-        return addRecord(ctx, found.patient.id, 'referrals', () =>
-          rowAdded(
-            prepared(
-              ctx.store,
-              'INSERT INTO referrals (aid, patient_email, friend_email, friend_name) VALUES (?, ?, ?, ?)',
-            ).run(ctx.practice!.aid, yours, friends, name),
+        return addRecord(ctx, found.patient.id, 'referrals', (tx) =>
+          inserted(
+            tx,
+            'INSERT INTO referrals (aid, patient_email, friend_email, friend_name) VALUES (?, ?, ?, ?)',
+            [ctx.practice!.aid, yours, friends, name],
           ),
         );
       },
     },
     'a_app_ajaxevalEmailMinInfo.php': {
       needsPractice: true,
-      writes: true,
-      handler: (ctx) => {
+      handler: async (ctx) => {
         const [name, email, phone] = ['v1', 'v6', 'v7'].map((f) => ctx.form.text(f, MAX_FIELD));
         if (!name || !email || !phone) return 'INCOMPLETE';
         if (!isValidEmail(email) || [name, email, phone].some(hasControlCharacters)) return 'INVALID';
-        const patient = findPatientKey(ctx.store, ctx.practice!.aid, email);
+        const patient = await findPatientKey(ctx.store, ctx.practice!.aid, email);
         if (patient?.disabled) return 'DE';
-        const write = () =>
-          rowAdded(
-            prepared(
-              ctx.store,
-              'INSERT INTO evaluation_requests (aid, name, email, phone) VALUES (?, ?, ?, ?)',
-            ).run(ctx.practice!.aid, name, email, phone),
-          );
-        const proven = provenPatient(ctx, email, patient);
-        return proven === undefined ? storeReply(write) : addRecord(ctx, proven, 'evaluations', write);
+        const write = (tx: Queryable) =>
+          inserted(tx, 'INSERT INTO evaluation_requests (aid, name, email, phone) VALUES (?, ?, ?, ?)', [
+            ctx.practice!.aid,
+            name,
+            email,
+            phone,
+          ]);
+        const proven = await provenPatient(ctx, email, patient);
+        return proven === undefined
+          ? storeReply(() => write(ctx.store))
+          : addRecord(ctx, proven, 'evaluations', write);
       },
     },
     'return_ActivitiesPageAPP.php': {
       needsPractice: true,
-      handler: (ctx) => {
+      handler: async (ctx) => {
         const email = ctx.form.get('ema');
-        if (findPatient(ctx.store, ctx.practice!.aid, email)?.disabled) return 'DE';
+        if ((await findPatient(ctx.store, ctx.practice!.aid, email))?.disabled) return 'DE';
         return activitiesMarkup(ctx, email);
       },
     },
     'a_GoingEventapp_ajax.php': {
       needsPractice: true,
-      writes: true,
       handler: (ctx) => answerEvent(ctx, true),
     },
     'a_NOTGoingEventapp_ajax.php': {
       needsPractice: true,
-      writes: true,
       handler: (ctx) => answerEvent(ctx, false),
     },
     // Map tiles for the directions screen, so the demo's map works without the internet.

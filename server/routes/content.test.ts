@@ -1,18 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { DATA_VERSION_HOLDS_MS } from '../statements.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { COUNTS_HOLD_MS } from '../kept.ts';
 import { addPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { createTestServer } from '../testing.ts';
+import { createTestServer, openTestStore, TEST_DIALECT } from '../testing.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { buildServerApp } from '../start.ts';
-import { openStore } from '../store.ts';
+import { buildServerApp, prepareServerStore } from '../start.ts';
+import { openStore, type Store } from '../store.ts';
 import { saveContent, SYNC_SEPARATOR } from './content.ts';
 
-function server() {
-  const { store, app, post } = createTestServer();
+async function server() {
+  const { store, app, post } = await createTestServer();
   return {
     store,
     app,
@@ -20,9 +19,33 @@ function server() {
   };
 }
 
+/**
+ * Two processes' stores on one set of data: the SQLite file in a folder of its own, or a schema of
+ * its own on PostgreSQL that a second pool opens through `DATABASE_URL`, as a host sets it.
+ */
+async function twoProcesses(): Promise<{ stores: [Store, Store]; done: () => Promise<void> }> {
+  if (TEST_DIALECT === 'postgres') {
+    const first = await openTestStore();
+    const { schema } = (await first.one<{ schema: string }>('SELECT current_schema() AS schema'))!;
+    const url = new URL(inject('databaseUrl'));
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const second = await openStore(':memory:', url.href);
+    return { stores: [first, second], done: () => second.close() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'practice-content-'));
+  const stores: [Store, Store] = [await openStore(dir), await openStore(dir)];
+  return {
+    stores,
+    done: async () => {
+      await Promise.all(stores.map((s) => s.close()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('content sync endpoint', () => {
   it('answers the demo practice with 25 fields whose pictures and blog are on the server itself', async () => {
-    const { post } = server();
+    const { post } = await server();
     const fields = (await post({ aid: DEMO_PRACTICE.aid, ema: 'ann@example.com' })).split(SYNC_SEPARATOR);
     expect(fields).toHaveLength(25);
     expect(fields[3]).toBe('http://practice.test/practice/blog.html .blog-post');
@@ -38,53 +61,51 @@ describe('content sync endpoint', () => {
     ['an unknown practice', { aid: '999999999', ema: 'ann@example.com' }, 'INVALID'],
     ['a disabled patient', { aid: DEMO_PRACTICE.aid, ema: 'off@example.com' }, 'DE'],
   ])('answers %s with a code', async (_case, fields, code) => {
-    const { store, post } = server();
-    addPatient(store, {
+    const { store, post } = await server();
+    await addPatient(store, {
       aid: DEMO_PRACTICE.aid,
       email: 'off@example.com',
       firstName: 'O',
       lastName: 'F',
       phone: '1',
     });
-    store.prepare('UPDATE patients SET disabled = 1').run();
+    await store.run('UPDATE patients SET disabled = 1');
     expect(await post(fields)).toBe(code);
   });
 
   it('serves the blog page and the pictures the content names', async () => {
-    const { app } = server();
+    const { app } = await server();
     const blog = await app.fetch(new Request('http://practice.test/practice/blog.html'));
     expect(await blog.text()).toContain('class="blog-post"');
     const picture = await app.fetch(new Request('http://practice.test/practice/demo/staff-okafor.svg'));
     expect(picture.headers.get('content-type')).toBe('image/svg+xml');
   });
 
-  it('answers changed content saved here at once, and by another program a millisecond later', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'practice-content-'));
-    const store = openStore(dir);
-    const app = buildServerApp(store);
-    const other = new BetterSqlite3(join(dir, 'practice.sqlite3'));
-    const first = async () => {
-      const response = await app.fetch(
-        new Request('http://practice.test/practice/return_syncAllAppDataVelmora.php', {
-          method: 'POST',
-          body: new URLSearchParams({ aid: DEMO_PRACTICE.aid, ema: '' }),
-        }),
-      );
-      return (await response.text()).split(SYNC_SEPARATOR)[0];
-    };
+  it('answers changed content saved here at once, and by another process a millisecond later', async () => {
+    const {
+      stores: [store, other],
+      done,
+    } = await twoProcesses();
     try {
+      await prepareServerStore(store);
+      const app = buildServerApp(store);
+      const first = async () => {
+        const response = await app.fetch(
+          new Request('http://practice.test/practice/return_syncAllAppDataVelmora.php', {
+            method: 'POST',
+            body: new URLSearchParams({ aid: DEMO_PRACTICE.aid, ema: '' }),
+          }),
+        );
+        return (await response.text()).split(SYNC_SEPARATOR)[0];
+      };
       expect(await first()).not.toBe('saved here');
-      saveContent(store, DEMO_PRACTICE.aid, ['saved here']);
+      await saveContent(store, DEMO_PRACTICE.aid, ['saved here']);
       expect(await first()).toBe('saved here');
-      other
-        .prepare('UPDATE practice_content SET fields = ? WHERE aid = ?')
-        .run(JSON.stringify(['written by another program']), DEMO_PRACTICE.aid);
-      await new Promise((next) => setTimeout(next, DATA_VERSION_HOLDS_MS + 1));
-      expect(await first()).toBe('written by another program');
+      await saveContent(other, DEMO_PRACTICE.aid, ['written by another process']);
+      await new Promise((next) => setTimeout(next, COUNTS_HOLD_MS + 1));
+      expect(await first()).toBe('written by another process');
     } finally {
-      other.close();
-      store.close();
-      rmSync(dir, { recursive: true, force: true });
+      await done();
     }
   });
 });

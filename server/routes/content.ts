@@ -1,6 +1,6 @@
 import { demoBlogPage, demoContentFields } from '../demo/content.ts';
 import { html, type ServerModule } from '../http.ts';
-import { findPatientKey } from '../patients.ts';
+import { patientKeyOf } from '../patients.ts';
 import type { Store } from '../store.ts';
 import type { Migration } from '../db/migrate.ts';
 import { changed, Kept, TOPICS } from '../kept.ts';
@@ -66,7 +66,7 @@ export const contentModule: ServerModule = {
         const aid = ctx.practice!.aid;
         const email = ctx.form.text('ema', 254) ?? '';
         // Read once for both: a disabled address is told so whatever key comes with it.
-        const patient = await findPatientKey(ctx.store, aid, email);
+        const patient = await patientKeyOf(ctx, aid, email);
         if (patient?.disabled) return 'DE';
         const patientId = await answeringPatient(ctx, email, { patient });
         // The same text while nothing is written, so the listener finds its bytes already encoded.

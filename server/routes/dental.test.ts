@@ -1,9 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { migrate } from '../db/migrate.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { SMALL_JPEG_BASE64 } from '../../protocol/photo-fixture.ts';
 import type { Store } from '../store.ts';
-import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
-import { MAX_PHOTO_TEXT, storedSlots } from './dental.ts';
+import {
+  addTestPatient,
+  createTestServer,
+  storeFromBefore,
+  withoutPractice,
+  type TestServer,
+} from '../testing.ts';
+import { dentalModule, MAX_PHOTO_TEXT, storedSlots } from './dental.ts';
 
 const AID = DEMO_PRACTICE.aid;
 const PICTURE = `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`;
@@ -11,11 +18,11 @@ let store: Store;
 let server: TestServer;
 let ann: number;
 
-beforeEach(() => {
-  server = createTestServer();
+beforeEach(async () => {
+  server = await createTestServer();
   store = server.store;
-  ann = addTestPatient(store, 'ann@example.com');
-  addTestPatient(store, 'off@example.com', { disabled: true });
+  ann = await addTestPatient(store, 'ann@example.com');
+  await addTestPatient(store, 'off@example.com', { disabled: true });
 });
 
 const post = (path: string, fields: Record<string, string>) => server.post(path, fields);
@@ -30,7 +37,7 @@ describe('adding a smile photo', () => {
     expect(await upload({})).toBe('1');
     expect(await upload({ wmonth: '12' })).toBe('1');
     expect(await upload({})).toBe('1');
-    expect(storedSlots(store, ann)).toEqual([3, 12]);
+    expect(await storedSlots(store, ann)).toEqual([3, 12]);
   });
 
   it.each([
@@ -48,7 +55,7 @@ describe('adding a smile photo', () => {
     ['a picture past the size limit', { messa: PICTURE + 'A'.repeat(MAX_PHOTO_TEXT) }, 'INVALID'],
   ])('refuses %s with "%s"', async (_case, fields, reply) => {
     expect(await upload(fields)).toBe(reply);
-    expect(storedSlots(store, ann)).toEqual([]);
+    expect(await storedSlots(store, ann)).toEqual([]);
   });
 });
 
@@ -57,7 +64,7 @@ describe('deleting a smile photo', () => {
     await upload({});
     await upload({ wmonth: '6' });
     expect(await remove({})).toBe('1');
-    expect(storedSlots(store, ann)).toEqual([6]);
+    expect(await storedSlots(store, ann)).toEqual([6]);
     // Nothing left in the slot: the state asked for holds already.
     expect(await remove({})).toBe('1');
   });
@@ -71,6 +78,27 @@ describe('deleting a smile photo', () => {
   ])('refuses %s with "%s"', async (_case, fields, reply) => {
     await upload({});
     expect(await remove(fields)).toBe(reply);
-    expect(storedSlots(store, ann)).toEqual([3]);
+    expect(await storedSlots(store, ann)).toEqual([3]);
+  });
+});
+
+describe('in a store that many practices share', () => {
+  const rowsOf = (db: Store, patientId: number) =>
+    db.all('SELECT slot, aid, updated FROM smile_photos WHERE patient_id = ? ORDER BY slot', [patientId]);
+  const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+  it('writes each picture with its practice, and its time as the tables keep it, also when replaced', async () => {
+    expect(await upload({})).toBe('1');
+    expect(await upload({})).toBe('1');
+    expect(await rowsOf(store, ann)).toEqual([{ slot: 3, aid: AID, updated: expect.stringMatching(TIME) }]);
+  });
+
+  it('gives the pictures of a store made before then their practice', async () => {
+    // The table as it was: the same, without the practice.
+    const { db, patientId: id } = await storeFromBefore(withoutPractice(dentalModule.migrations![0]));
+    await db.run('INSERT INTO smile_photos (patient_id, slot, data) VALUES (?, 3, ?)', [id, PICTURE]);
+
+    expect(await migrate(db, dentalModule.name, dentalModule.migrations!)).toEqual([1]);
+    expect(await rowsOf(db, id)).toEqual([{ slot: 3, aid: AID, updated: expect.stringMatching(TIME) }]);
   });
 });

@@ -1,8 +1,9 @@
 import { storeReply, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { addRecord, deleteByRecordId } from '../record-ids.ts';
-import { defineTables, type Store } from '../store.ts';
-import { prepared } from '../statements.ts';
+import { practiceColumn } from '../core-tables.ts';
+import type { Migration } from '../db/migrate.ts';
+import { addMissingColumns, sqlTime, type Queryable } from '../db/store.ts';
 
 /*
  * The smile diary: one picture a slot, a new one replacing the one there. A picture whose record id
@@ -19,18 +20,24 @@ const PREFIX = 'data:image/jpeg;base64,';
 export const MAX_PHOTO_TEXT = 1_000_000;
 const MIN_JPEG_BYTES = 100;
 
-function setup(store: Store): void {
-  defineTables(
-    store,
-    `CREATE TABLE IF NOT EXISTS smile_photos (
+const MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: 'smile photos',
+    sql: `CREATE TABLE IF NOT EXISTS smile_photos (
       patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
       slot INTEGER NOT NULL,
       data TEXT NOT NULL,
       updated TEXT NOT NULL DEFAULT (datetime('now')),
+      aid TEXT NOT NULL DEFAULT '',
       PRIMARY KEY (patient_id, slot)
     )`,
-  );
-}
+    async then(tx, dialect) {
+      // Last, as an older store gets it: the columns stand in one order in every store.
+      await addMissingColumns(tx, dialect, 'smile_photos', [practiceColumn('smile_photos')]);
+    },
+  },
+];
 
 /** A JPEG as the app sends it: the data prefix, well-formed Base64, and the JPEG start and end markers. */
 export function isJpegDataText(text: string): boolean {
@@ -55,51 +62,47 @@ function slotOf(text: string): number | undefined {
 }
 
 export const dentalModule: ServerModule = {
-  setup,
+  name: 'dental',
+  migrations: MIGRATIONS,
   routes: {
     'a_phoapp_ajax.php': {
       needsPractice: true,
-      writes: true,
-      handler: (ctx) => {
+      handler: async (ctx) => {
         const email = ctx.form.text('email', 254);
         const picture = ctx.form.get('messa');
         const month = ctx.form.text('wmonth', 10);
         if (!email || !picture || !month) return 'INCOMPLETE';
-        const found = lookUpPatient(ctx, email);
+        const found = await lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
         const { patient } = found;
         const slot = slotOf(month);
         if (slot === undefined || !isJpegDataText(picture)) return 'INVALID';
-        return addRecord(ctx, patient.id, 'photos', () => {
-          prepared(
-            ctx.store,
-            `INSERT INTO smile_photos (patient_id, slot, data) VALUES (?, ?, ?)
-               ON CONFLICT(patient_id, slot) DO UPDATE SET data = excluded.data, updated = datetime('now')`,
-          ).run(patient.id, slot, picture);
+        return addRecord(ctx, patient.id, 'photos', async (tx) => {
+          await tx.run(
+            `INSERT INTO smile_photos (aid, patient_id, slot, data, updated) VALUES (?, ?, ?, ?, ?)
+               ON CONFLICT (patient_id, slot) DO UPDATE SET data = excluded.data, updated = excluded.updated`,
+            [patient.aid, patient.id, slot, picture, sqlTime()],
+          );
           return slot;
         });
       },
     },
     'd_appPhoto_ajax.php': {
       needsPractice: true,
-      writes: true,
-      handler: (ctx) => {
+      handler: async (ctx) => {
         const email = ctx.form.text('emai', 254);
-        const byId = deleteByRecordId(ctx, email, 'photos');
+        const byId = await deleteByRecordId(ctx, email, 'photos');
         if (byId !== undefined) return byId;
         const month = ctx.form.text('dateH', 10);
         if (!email || !month) return 'INCOMPLETE';
-        const found = lookUpPatient(ctx, email);
+        const found = await lookUpPatient(ctx, email);
         if ('refused' in found) return found.refused;
         const { patient } = found;
         const slot = slotOf(month);
         if (slot === undefined) return 'INVALID';
         // Deleting a slot that holds nothing leaves the same state, so it is a success too.
         return storeReply(() =>
-          prepared(ctx.store, 'DELETE FROM smile_photos WHERE patient_id = ? AND slot = ?').run(
-            patient.id,
-            slot,
-          ),
+          ctx.store.run('DELETE FROM smile_photos WHERE patient_id = ? AND slot = ?', [patient.id, slot]),
         );
       },
     },
@@ -107,10 +110,10 @@ export const dentalModule: ServerModule = {
 };
 
 /** The slots a patient has pictures in, for tests and the practice's own tools. */
-export function storedSlots(store: Store, patientId: number): number[] {
-  return (
-    prepared(store, 'SELECT slot FROM smile_photos WHERE patient_id = ? ORDER BY slot').all(patientId) as {
-      slot: number;
-    }[]
-  ).map((r) => r.slot);
+export async function storedSlots(store: Queryable, patientId: number): Promise<number[]> {
+  const rows = await store.all<{ slot: number }>(
+    'SELECT slot FROM smile_photos WHERE patient_id = ? ORDER BY slot',
+    [patientId],
+  );
+  return rows.map((r) => r.slot);
 }

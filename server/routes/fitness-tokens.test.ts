@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../store.ts';
+import { openTestStore } from '../testing.ts';
 import { createFitnessModule } from './fitness.ts';
 import { TOKEN_KEY_FILE, createSealer, loadTokenKey } from './fitness-tokens.ts';
 
@@ -11,9 +11,7 @@ const KEY_HEX = 'ab'.repeat(32);
 const KEY = Buffer.alloc(32, 0xfb);
 
 const dirs: string[] = [];
-const stores: Store[] = [];
 afterEach(() => {
-  for (const s of stores.splice(0)) s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 const freshDir = () => {
@@ -23,14 +21,13 @@ const freshDir = () => {
 };
 
 describe('the token key', () => {
-  it('is the setting when there is one, else made once beside the database and kept', () => {
+  it('is the setting when there is one, else made once in the data folder and kept', () => {
     const dir = freshDir();
-    const db = join(dir, 'practice.sqlite3');
-    expect(loadTokenKey(db, { TRACKER_TOKEN_KEY: KEY_HEX }).toString('hex')).toBe(KEY_HEX);
+    expect(loadTokenKey(dir, { TRACKER_TOKEN_KEY: KEY_HEX }).toString('hex')).toBe(KEY_HEX);
     // A key from the setting is not written down as well.
     expect(existsSync(join(dir, TOKEN_KEY_FILE))).toBe(false);
-    const made = loadTokenKey(db, {});
-    expect(loadTokenKey(db, {})).toEqual(made);
+    const made = loadTokenKey(dir, {});
+    expect(loadTokenKey(dir, {})).toEqual(made);
     expect(readFileSync(join(dir, TOKEN_KEY_FILE), 'utf8').trim()).toBe(made.toString('hex'));
   });
 
@@ -41,7 +38,7 @@ describe('the token key', () => {
     ['URL-safe Base64', KEY.toString('base64url')],
     ['Base64 with a line end', `${KEY.toString('base64')}\n`],
   ])('takes the setting in %s', (_form, setting) => {
-    expect(loadTokenKey(':memory:', { TRACKER_TOKEN_KEY: setting })).toEqual(KEY);
+    expect(loadTokenKey(undefined, { TRACKER_TOKEN_KEY: setting })).toEqual(KEY);
   });
 
   it.each([
@@ -56,12 +53,19 @@ describe('the token key', () => {
   ])('refuses a setting that is %s, naming the setting and not its value', (_case, setting) => {
     let message = '';
     try {
-      loadTokenKey(':memory:', { TRACKER_TOKEN_KEY: setting });
+      loadTokenKey(undefined, { TRACKER_TOKEN_KEY: setting });
     } catch (e) {
       message = (e as Error).message;
     }
     expect(message).toMatch(/^TRACKER_TOKEN_KEY must hold a 32-byte key/);
     if (setting.trim()) expect(message).not.toContain(setting.trim());
+  });
+
+  it('stops the start when the setting is malformed, before any request', async () => {
+    const fitness = createFitnessModule({ TRACKER_TOKEN_KEY: 'abcd' });
+    await expect(fitness.module.prepare!(await openTestStore(), {})).rejects.toThrow(
+      /^TRACKER_TOKEN_KEY must hold/,
+    );
   });
 });
 
@@ -77,21 +81,29 @@ describe('sealed tokens', () => {
     expect(sealer.seal('secret-token', 'tracker-link:1')).not.toBe(sealed);
   });
 
-  /** A tracker module of its own on a store in a DATA_DIR of its own, as on another machine. */
-  function machine(env: NodeJS.ProcessEnv) {
-    const store = openStore(freshDir());
-    stores.push(store);
-    const fitness = createFitnessModule(env);
-    fitness.module.setup!(store);
-    return fitness.partsFor(store).sealer;
+  /**
+   * A tracker module of its own on a store of its own, as in another process: with a DATA_DIR of its
+   * own (another machine) unless one is given.
+   */
+  async function machine(env: NodeJS.ProcessEnv, dataDir = freshDir()) {
+    const fitness = createFitnessModule({ DATA_DIR: dataDir, ...env });
+    return fitness.partsFor(await openTestStore()).sealer;
   }
 
-  it('open on every machine given the same key, and only there', () => {
+  it('open on every machine given the same key, and only there', async () => {
     const env = { TRACKER_TOKEN_KEY: KEY.toString('base64') };
-    const [one, two] = [machine(env), machine(env)];
+    const [one, two] = [await machine(env), await machine(env)];
     expect(two.open(one.seal('token-1', 'tracker-link:7'), 'tracker-link:7')).toBe('token-1');
     expect(one.open(two.seal('token-2', 'tracker-link:7'), 'tracker-link:7')).toBe('token-2');
     // Without the setting each DATA_DIR has a key of its own.
-    expect(machine({}).open(machine({}).seal('token-3', 'tracker-link:7'), 'tracker-link:7')).toBeUndefined();
+    const [three, four] = [await machine({}), await machine({})];
+    expect(four.open(three.seal('token-3', 'tracker-link:7'), 'tracker-link:7')).toBeUndefined();
+  });
+
+  it('open in every process of one server without the setting: they share the key file in DATA_DIR', async () => {
+    const dir = freshDir();
+    const [one, two] = [await machine({}, dir), await machine({}, dir)];
+    expect(two.open(one.seal('token-4', 'tracker-link:7'), 'tracker-link:7')).toBe('token-4');
+    expect(existsSync(join(dir, TOKEN_KEY_FILE))).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createOnce } from '../secret-file.ts';
 
 export const TOKEN_KEY_FILE = 'tracker-token.key';
@@ -23,13 +23,12 @@ function readKey(text: string, from: string): Buffer {
 }
 
 /**
- * The key the tracker tokens are sealed with: TRACKER_TOKEN_KEY, or the key kept beside the database
- * in DATA_DIR, made there once; a store in memory gets a key for this run only.
+ * The key the tracker tokens are sealed with: TRACKER_TOKEN_KEY, or the key kept in the data folder
+ * (DATA_DIR), made there once; without a data folder (a store in memory) a key for this run only.
  */
-export function loadTokenKey(databaseFile: string, env: NodeJS.ProcessEnv = process.env): Buffer {
+export function loadTokenKey(dataDir: string | undefined, env: NodeJS.ProcessEnv = process.env): Buffer {
   if (env.TRACKER_TOKEN_KEY) return readKey(env.TRACKER_TOKEN_KEY, 'TRACKER_TOKEN_KEY');
-  if (databaseFile === ':memory:' || databaseFile === '') return randomBytes(KEY_BYTES);
-  const dataDir = dirname(databaseFile);
+  if (!dataDir) return randomBytes(KEY_BYTES);
   const file = join(dataDir, TOKEN_KEY_FILE);
   if (!existsSync(file)) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -4,13 +4,23 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CORE_MIGRATIONS } from '../core-tables.ts';
+import { migrate } from '../db/migrate.ts';
+import { inDialect } from '../db/store.ts';
 import { addPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { buildServerApp } from '../start.ts';
+import { buildServerApp, prepareServerStore } from '../start.ts';
 import { createServerApp } from '../app.ts';
 import { listen } from '../node.ts';
 import { ensurePractice, openStore, type Store } from '../store.ts';
-import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
+import {
+  TEST_DIALECT,
+  addTestPatient,
+  createTestServer,
+  openPreparedStore,
+  openTestStore,
+  type TestServer,
+} from '../testing.ts';
 import { demoSteps, localDate } from '../tracker-service/accounts.ts';
 import { walkStandIn } from '../tracker-service/testing.ts';
 import { rankEntries } from './fitness-board.ts';
@@ -53,7 +63,7 @@ async function begin(fetch: Fetch, email: string, state = STATE): Promise<string
 }
 let attempts = 0;
 
-function patient(email: string, first = 'Ann', last = 'Lee'): number {
+function patient(email: string, first = 'Ann', last = 'Lee'): Promise<number> {
   return addTestPatient(store, email, { firstName: first, lastName: last });
 }
 
@@ -78,17 +88,29 @@ const rowsOf = (markup: string) =>
     (m) => `${m[1]!.trim()}${m[2] ? ' (you)' : ''}`,
   );
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 11, 23, 9, 0));
-  server = createTestServer();
+  server = await createTestServer();
   store = server.store;
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+/** A store with the core tables, the tracker's and the demo practice: for a server of the tracker alone. */
+async function trackerStore(): Promise<Store> {
+  const own = await openTestStore();
+  await migrate(own, 'core', CORE_MIGRATIONS);
+  await migrate(own, 'fitness', createFitnessModule({}).module.migrations!);
+  await ensurePractice(own, DEMO_PRACTICE);
+  return own;
+}
 
 describe('linking through the redirect page', () => {
   it('exchanges the code, and the board then ranks the patient by the account of that day', async () => {
-    patient('ann@example.com');
+    await patient('ann@example.com');
     const { reply, m } = await linkPatient('ann@example.com', 'K8D4PZ');
     expect(reply).toBe('1');
     expect(m).toMatchObject({ user_id: 'K8D4PZ', token_type: 'Bearer' });
@@ -111,7 +133,7 @@ describe('linking through the redirect page', () => {
     ['a code the service never gave', `?code=made-up&state=${STATE}`, 502],
     ['no code', `?state=${STATE}`, 400],
   ])('shows an error page for %s', async (_case, query, status) => {
-    patient('ann@example.com');
+    await patient('ann@example.com');
     await begin((r) => server.app.fetch(r), 'ann@example.com');
     const page = await server.app.fetch(new Request(REDIRECT + query));
     expect(page.status).toBe(status);
@@ -119,7 +141,7 @@ describe('linking through the redirect page', () => {
   });
 
   it('a code is good for one exchange only, even under a new state', async () => {
-    patient('ann@example.com');
+    await patient('ann@example.com');
     await begin((r) => server.app.fetch(r), 'ann@example.com');
     const first = await walkStandIn((r) => server.app.fetch(r), link());
     const other = 'fedcba9876543210fedcba9876543210';
@@ -154,12 +176,12 @@ async function codeFor(fetch: Fetch, state = STATE): Promise<URL> {
   return new URL(page.url);
 }
 const present = (fetch: Fetch, address: URL) => fetch(new Request(address.href));
-const tokensGranted = () => store.prepare('SELECT COUNT(*) AS n FROM stand_in_tokens').get();
+const tokensGranted = () => store.one('SELECT COUNT(*) AS n FROM stand_in_tokens');
 
 describe('the state of a link attempt', () => {
   const fetch: Fetch = (r) => server.app.fetch(r);
   const OTHER = 'fedcba9876543210fedcba9876543210';
-  beforeEach(() => void patient('ann@example.com'));
+  beforeEach(async () => void (await patient('ann@example.com')));
 
   it.each<[string, (code: URL) => Promise<URL>]>([
     ['no state', async (code) => (code.searchParams.delete('state'), code)],
@@ -190,14 +212,14 @@ describe('the state of a link attempt', () => {
     await begin(fetch, 'ann@example.com');
     const code = await codeFor(fetch);
     const spoiled = await spoil(new URL(code.href));
-    const granted = tokensGranted();
+    const granted = await tokensGranted();
     const page = await present(fetch, spoiled);
     expect(page.status).toBe(400);
     const text = await page.text();
     expect(text).toContain(UNKNOWN_STATE);
     expect(text).not.toContain('access_token');
     // The code was not spent: under a state the app names next (while the code lives), it links.
-    expect(tokensGranted()).toEqual(granted);
+    expect(await tokensGranted()).toEqual(granted);
     vi.setSystemTime(start);
     const fresh = '00112233445566778899aabbccddeeff';
     await begin(fetch, 'ann@example.com', fresh);
@@ -211,22 +233,21 @@ describe('the state of a link attempt', () => {
     ['a short state', { state: 'abc123' }, 'INVALID'],
     ['a state with a space', { state: `${STATE.slice(1)} ` }, 'INVALID'],
   ])('naming a state for %s answers "%s" and keeps none', async (_case, fields, reply) => {
-    addTestPatient(store, 'off@example.com', { disabled: true });
+    await addTestPatient(store, 'off@example.com', { disabled: true });
     const sent = await server.post('u_appFitBit_ajax.php', {
       emai: 'ann@example.com',
       state: STATE,
       ...fields,
     });
     expect(sent).toBe(reply);
-    expect(store.prepare('SELECT COUNT(*) AS n FROM tracker_states').get()).toEqual({ n: 0 });
+    expect(await store.one('SELECT COUNT(*) AS n FROM tracker_states')).toEqual({ n: 0 });
   });
 });
 
 describe('u_appFitBit_ajax.php', () => {
-  beforeEach(() => {
-    patient('ann@example.com');
-    patient('off@example.com');
-    store.prepare("UPDATE patients SET disabled = 1 WHERE email = 'off@example.com'").run();
+  beforeEach(async () => {
+    await patient('ann@example.com');
+    await addTestPatient(store, 'off@example.com', { disabled: true });
   });
   const send = (fields: Record<string, string>) =>
     server.post('u_appFitBit_ajax.php', {
@@ -249,20 +270,22 @@ describe('u_appFitBit_ajax.php', () => {
     ['a token with a space', { at: 'a b' }, 'INVALID'],
   ])('refuses %s with "%s" and keeps no link', async (_case, fields, reply) => {
     expect(await send(fields)).toBe(reply);
-    expect(store.prepare('SELECT COUNT(*) AS n FROM tracker_links').get()).toEqual({ n: 0 });
+    expect(await store.one('SELECT COUNT(*) AS n FROM tracker_links')).toEqual({ n: 0 });
   });
 
   it('a second link replaces the first', async () => {
     expect(await send({})).toBe('1');
     expect(await send({ ui: 'B9F3XS' })).toBe('1');
-    expect(store.prepare('SELECT user_id FROM tracker_links').all()).toEqual([{ user_id: 'B9F3XS' }]);
+    expect(await store.all('SELECT user_id, aid FROM tracker_links')).toEqual([
+      { user_id: 'B9F3XS', aid: AID },
+    ]);
   });
 });
 
 describe('the leaderboard', () => {
   it('ranks by steps with first names and initials, escaped, and marks only the asking patient', async () => {
-    patient('ann@example.com', 'Ann', 'Lee');
-    patient('bo@example.com', '<b>Bo</b>', 'smith');
+    await patient('ann@example.com', 'Ann', 'Lee');
+    await patient('bo@example.com', '<b>Bo</b>', 'smith');
     await linkPatient('ann@example.com', '7QX9LK');
     await linkPatient('bo@example.com', '3MB2RT');
     const day = '2026-12-23';
@@ -278,12 +301,12 @@ describe('the leaderboard', () => {
   });
 
   it('refreshes an expired access token, keeps the new pair, and the old refresh token is spent', async () => {
-    patient('ann@example.com');
+    await patient('ann@example.com');
     const { m } = await linkPatient('ann@example.com');
-    const before = store.prepare('SELECT tokens FROM tracker_links').get();
+    const before = await store.one('SELECT tokens FROM tracker_links');
     vi.setSystemTime(new Date(2026, 11, 23, 18, 0)); // past the 8-hour access token and the cache
     expect(rowsOf(await board('ann@example.com'))).toEqual(['Ann L. (you)']);
-    const after = store.prepare('SELECT tokens, expires_at FROM tracker_links').get() as {
+    const after = (await store.one('SELECT tokens, expires_at FROM tracker_links')) as {
       expires_at: number;
     };
     expect(after).not.toEqual(before);
@@ -293,10 +316,10 @@ describe('the leaderboard', () => {
   });
 
   it('leaves out a patient whose token is refused, and tells that patient', async () => {
-    const ann = patient('ann@example.com');
-    patient('bo@example.com', 'Bo', 'Ray');
+    const ann = await patient('ann@example.com');
+    await patient('bo@example.com', 'Bo', 'Ray');
     await linkPatient('bo@example.com');
-    storeLink(store, fitness.partsFor(store).sealer, ann, {
+    await storeLink(store, fitness.partsFor(store).sealer, ann, {
       accessToken: 'revoked',
       refreshToken: 'revoked',
       userId: '7QX9LK',
@@ -308,18 +331,18 @@ describe('the leaderboard', () => {
   });
 
   it('reads each patient at most once per few minutes', async () => {
-    patient('ann@example.com');
+    await patient('ann@example.com');
     await linkPatient('ann@example.com');
     await board('ann@example.com');
     // The service forgets the token: within the cache the board still has the steps, after it not.
-    store.prepare('DELETE FROM stand_in_tokens').run();
+    await store.run('DELETE FROM stand_in_tokens');
     expect(rowsOf(await board('ann@example.com'))).toEqual(['Ann L. (you)']);
     vi.setSystemTime(Date.now() + STEPS_CACHE_MS);
     expect(rowsOf(await board('ann@example.com'))).toEqual([]);
   });
 
   it('asks a patient without a link to make one', async () => {
-    patient('ann@example.com');
+    await patient('ann@example.com');
     const markup = await board('ann@example.com');
     expect(markup).toContain('No steps are in yet today.');
     expect(markup).toContain('Link my tracker');
@@ -338,41 +361,55 @@ describe('the leaderboard', () => {
 });
 
 describe('tokens at rest', () => {
-  it('are unreadable in the database file, under a key file only the owner can read', async () => {
+  it('are unreadable where the store keeps them, under a key file in DATA_DIR only the owner can read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'fitness-'));
-    const fileStore = openStore(dir);
-    const app = buildServerApp(fileStore);
-    addPatient(fileStore, {
-      aid: DEMO_PRACTICE.aid,
-      email: 'ann@example.com',
-      firstName: 'A',
-      lastName: 'B',
-      phone: '',
-    });
-    expect(await begin((r) => app.fetch(r), 'ann@example.com')).toBe('1');
-    const page = await walkStandIn((r) => app.fetch(r), link());
-    const m = members(page.markup);
-    const body = new URLSearchParams({
-      aid: AID,
-      emai: 'ann@example.com',
-      at: m.access_token!,
-      rt: m.refresh_token!,
-      ui: m.user_id!,
-    });
-    const reply = await app.fetch(
-      new Request(`${ORIGIN}/practice/u_appFitBit_ajax.php`, { method: 'POST', body }),
-    );
-    expect(await reply.text()).toBe('1');
-    fileStore.pragma('wal_checkpoint(TRUNCATE)');
-    const bytes = readdirSync(dir)
-      .filter((f) => f.startsWith('practice.sqlite3'))
-      .map((f) => readFileSync(join(dir, f)).toString('latin1'))
-      .join('');
-    expect(bytes).toContain('tracker_links');
-    expect(bytes).not.toContain(m.access_token);
-    expect(bytes).not.toContain(m.refresh_token);
-    expect(statSync(join(dir, TOKEN_KEY_FILE)).mode & 0o077).toBe(0);
-    fileStore.close();
+    // The server's own module, finding its data folder as the started server gives it.
+    vi.stubEnv('DATA_DIR', dir);
+    vi.stubEnv('TRACKER_TOKEN_KEY', '');
+    const own = TEST_DIALECT === 'sqlite' ? await openStore(dir) : await openPreparedStore();
+    if (TEST_DIALECT === 'sqlite') await prepareServerStore(own, dir);
+    try {
+      const app = buildServerApp(own);
+      await addPatient(own, {
+        aid: DEMO_PRACTICE.aid,
+        email: 'ann@example.com',
+        firstName: 'A',
+        lastName: 'B',
+        phone: '',
+      });
+      expect(await begin((r) => app.fetch(r), 'ann@example.com')).toBe('1');
+      const page = await walkStandIn((r) => app.fetch(r), link());
+      const m = members(page.markup);
+      const body = new URLSearchParams({
+        aid: AID,
+        emai: 'ann@example.com',
+        at: m.access_token!,
+        rt: m.refresh_token!,
+        ui: m.user_id!,
+      });
+      const reply = await app.fetch(
+        new Request(`${ORIGIN}/practice/u_appFitBit_ajax.php`, { method: 'POST', body }),
+      );
+      expect(await reply.text()).toBe('1');
+      // SQLite: every byte of the database's files; PostgreSQL: the link's whole row.
+      let atRest: string;
+      if (TEST_DIALECT === 'sqlite') {
+        await own.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+        atRest = readdirSync(dir)
+          .filter((f) => f.startsWith('practice.sqlite3'))
+          .map((f) => readFileSync(join(dir, f)).toString('latin1'))
+          .join('');
+        expect(atRest).toContain('tracker_links');
+      } else {
+        atRest = JSON.stringify(await own.all('SELECT * FROM tracker_links'));
+        expect(atRest).toContain(m.user_id);
+      }
+      expect(atRest).not.toContain(m.access_token);
+      expect(atRest).not.toContain(m.refresh_token);
+      expect(statSync(join(dir, TOKEN_KEY_FILE)).mode & 0o077).toBe(0);
+    } finally {
+      if (TEST_DIALECT === 'sqlite') await own.close();
+    }
   });
 
   it('the local date is the calendar date', () => {
@@ -380,17 +417,48 @@ describe('tokens at rest', () => {
   });
 });
 
+describe('a store made before the links carried the practice', () => {
+  it("keeps its links and link attempts, each under its patient's practice", async () => {
+    const own = await openTestStore();
+    await migrate(own, 'core', CORE_MIGRATIONS);
+    await ensurePractice(own, DEMO_PRACTICE);
+    const ann = await addTestPatient(own, 'ann@example.com');
+    // The tables as the server made them before.
+    await own.exec(
+      inDialect(
+        own.dialect,
+        `CREATE TABLE tracker_links (
+          patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE, user_id TEXT NOT NULL,
+          tokens TEXT NOT NULL, expires_at INTEGER, linked TEXT NOT NULL DEFAULT (datetime('now')));
+        CREATE TABLE tracker_states (
+          state_hash TEXT PRIMARY KEY, patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+          expires INTEGER NOT NULL)`,
+      ),
+    );
+    await own.run("INSERT INTO tracker_links (patient_id, user_id, tokens) VALUES (?, '7QX9LK', 'sealed')", [
+      ann,
+    ]);
+    await own.run("INSERT INTO tracker_states (state_hash, patient_id, expires) VALUES ('h', ?, 1)", [ann]);
+    await migrate(own, 'fitness', fitness.module.migrations!);
+    expect(await own.all('SELECT patient_id, user_id, tokens, aid FROM tracker_links')).toEqual([
+      { patient_id: ann, user_id: '7QX9LK', tokens: 'sealed', aid: AID },
+    ]);
+    expect(await own.all('SELECT patient_id, aid FROM tracker_states')).toEqual([
+      { patient_id: ann, aid: AID },
+    ]);
+  });
+});
+
 describe('settings', () => {
-  function serverWith(env: NodeJS.ProcessEnv) {
-    const own = openStore(':memory:');
+  async function serverWith(env: NodeJS.ProcessEnv) {
+    const own = await trackerStore();
     const app = createServerApp({ store: own, modules: [createFitnessModule(env).module] });
-    ensurePractice(own, DEMO_PRACTICE);
-    addTestPatient(own, 'ann@example.com');
+    await addTestPatient(own, 'ann@example.com');
     return app;
   }
 
   it('hands the tokens by message to the app origins named, under a policy naming its one script', async () => {
-    const app = serverWith({ TRACKER_APP_ORIGINS: 'https://app.example, https://other.example' });
+    const app = await serverWith({ TRACKER_APP_ORIGINS: 'https://app.example, https://other.example' });
     await begin((r) => app.fetch(r), 'ann@example.com');
     const page = await walkStandIn((r) => app.fetch(r), link());
     const m = members(page.markup);
@@ -408,7 +476,7 @@ describe('settings', () => {
   });
 
   it('without app origins elsewhere, the redirect page runs no script at all', async () => {
-    patient('ann@example.com');
+    await patient('ann@example.com');
     await begin((r) => server.app.fetch(r), 'ann@example.com');
     const page = await walkStandIn((r) => server.app.fetch(r), link());
     expect(page.markup).not.toContain('<script');
@@ -416,7 +484,7 @@ describe('settings', () => {
   });
 
   it('with a real service configured, the stand-in is not served and a missing secret is an error page', async () => {
-    const app = serverWith({ TRACKER_API_BASE: 'https://api.tracker.example' });
+    const app = await serverWith({ TRACKER_API_BASE: 'https://api.tracker.example' });
     expect((await app.fetch(new Request(link()))).status).toBe(404);
     await begin((r) => app.fetch(r), 'ann@example.com');
     const page = await app.fetch(new Request(`${REDIRECT}?code=c&state=${STATE}`));
@@ -436,11 +504,8 @@ describe('settings', () => {
 
 describe('the public address', () => {
   const EVIL = 'http://evil.example';
-  const guarded = (env: NodeJS.ProcessEnv) => {
-    const own = openStore(':memory:');
-    ensurePractice(own, DEMO_PRACTICE);
-    return createServerApp({ store: own, modules: [createFitnessModule(env).module] });
-  };
+  const guarded = async (env: NodeJS.ProcessEnv) =>
+    createServerApp({ store: await trackerStore(), modules: [createFitnessModule(env).module] });
 
   it.each([
     [
@@ -457,7 +522,7 @@ describe('the public address', () => {
     ],
     ['the redirect page', () => new Request(`${EVIL}/practice/fitbitTesting.php?code=c&state=${STATE}`)],
   ])('%s refuses another host and sends nobody there', async (_case, request) => {
-    const page = await guarded({ PUBLIC_URL: `${ORIGIN}/` }).fetch(request());
+    const page = await (await guarded({ PUBLIC_URL: `${ORIGIN}/` })).fetch(request());
     expect(page.status).toBe(421);
     expect(page.headers.get('location')).toBeNull();
     expect(await page.text()).toContain(WRONG_HOST);
@@ -477,7 +542,7 @@ describe('the public address', () => {
 
   it('unset, it is the address the server was started on, whatever Host a request names', async () => {
     vi.useRealTimers();
-    const { server: listener, url } = await listen(guarded({}).respond, 0, '127.0.0.1');
+    const { server: listener, url } = await listen((await guarded({})).respond, 0, '127.0.0.1');
     try {
       const port = Number(new URL(url).port);
       const authorize = (base: string) =>
@@ -496,7 +561,7 @@ describe('the public address', () => {
   });
 
   it('behind a trusted proxy, the host the proxy names counts, and redirects go to PUBLIC_URL', async () => {
-    const app = guarded({ PUBLIC_URL: 'https://practice.example', TRUST_PROXY: '1' });
+    const app = await guarded({ PUBLIC_URL: 'https://practice.example', TRUST_PROXY: '1' });
     const redirect = 'https://practice.example/practice/fitbitTesting.php';
     const ask = (forwarded: string) =>
       app.fetch(
@@ -510,7 +575,7 @@ describe('the public address', () => {
 
   it('the redirect page answers at the host of TRACKER_REDIRECT_URI when that is set', async () => {
     const elsewhere = 'https://return.example/practice/fitbitTesting.php';
-    const app = guarded({ PUBLIC_URL: `${ORIGIN}/`, TRACKER_REDIRECT_URI: elsewhere });
+    const app = await guarded({ PUBLIC_URL: `${ORIGIN}/`, TRACKER_REDIRECT_URI: elsewhere });
     const denied = (address: string) => app.fetch(new Request(`${address}?error=access_denied`));
     expect((await denied(elsewhere)).status).toBe(400);
     expect((await denied(REDIRECT)).status).toBe(421);

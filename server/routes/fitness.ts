@@ -12,17 +12,20 @@
  * once per patient per STEPS_CACHE_MS.
  */
 import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
+import type { Migration } from '../db/migrate.ts';
+import { addMissingColumns, sqlTime, type Queryable } from '../db/store.ts';
+import { practiceColumn } from '../core-tables.ts';
 import { Form } from '../form.ts';
 import { storeReply, type EndpointContext, type RouteTable, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
-import { defineTables, type Store } from '../store.ts';
-import { prepared } from '../statements.ts';
+import type { Store } from '../store.ts';
 import { localDate } from '../tracker-service/accounts.ts';
 import {
   STAND_IN_PATH,
   STAND_IN_PATHS,
+  STAND_IN_TABLES,
   createStandIn,
-  setupStandIn,
   type StandIn,
 } from '../tracker-service/index.ts';
 import { boardMarkup, boardNotice, type AskerStanding, type BoardEntry } from './fitness-board.ts';
@@ -50,13 +53,13 @@ const MAX_TOKEN = 4096;
 const USER_ID = /^[A-Za-z0-9]{1,32}$/;
 const TOKEN = /^[\x21-\x7e]+$/;
 
-interface LinkRow {
+type LinkRow = {
   patient_id: number;
   first_name: string;
   last_name: string;
   tokens: string;
   expires_at: number | null;
-}
+};
 
 type Reading = { steps: number } | { dropped: true };
 
@@ -68,26 +71,63 @@ interface Parts {
   reading: Map<number, Promise<Reading>>;
 }
 
-const partsByStore = new WeakMap<Store, Parts>();
-
 const context = (patientId: number) => `tracker-link:${patientId}`;
 const stateHash = (state: string) => createHash('sha256').update(state).digest('hex');
 
 export const WRONG_HOST = 'This page was opened at an address this practice server does not answer to.';
 export const UNKNOWN_STATE = 'This sign-in was not started from the app, was used already or has expired.';
 
-/** Keeps a patient's link: the service's user id and the sealed token pair. */
-export function storeLink(store: Store, sealer: Sealer, patientId: number, tokens: TokenPair): void {
+const MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: 'tracker links, link attempts, the stand-in service',
+    sql: `CREATE TABLE IF NOT EXISTS tracker_links (
+        patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        tokens TEXT NOT NULL,
+        expires_at INTEGER,
+        linked TEXT NOT NULL DEFAULT (datetime('now')),
+        aid TEXT NOT NULL DEFAULT ''
+      );
+      CREATE TABLE IF NOT EXISTS tracker_states (
+        state_hash TEXT PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+        expires INTEGER NOT NULL,
+        aid TEXT NOT NULL DEFAULT ''
+      );
+      ${STAND_IN_TABLES}`,
+    async then(tx, dialect) {
+      await addMissingColumns(tx, dialect, 'tracker_links', [practiceColumn('tracker_links')]);
+      await addMissingColumns(tx, dialect, 'tracker_states', [practiceColumn('tracker_states')]);
+    },
+  },
+];
+
+/** Whole milliseconds: the column holds an integer on either store. */
+const wholeMs = (ms: number | null) => (ms === null ? null : Math.round(ms));
+
+/**
+ * Keeps a patient's link: the service's user id and the sealed token pair, under the patient's
+ * practice (read from the patient's row, so every caller files it alike).
+ */
+export async function storeLink(
+  store: Queryable,
+  sealer: Sealer,
+  patientId: number,
+  tokens: TokenPair,
+): Promise<void> {
   const sealed = sealer.seal(
     JSON.stringify({ at: tokens.accessToken, rt: tokens.refreshToken }),
     context(patientId),
   );
-  prepared(
-    store,
-    `INSERT INTO tracker_links (patient_id, user_id, tokens, expires_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(patient_id) DO UPDATE SET user_id = excluded.user_id, tokens = excluded.tokens,
-         expires_at = excluded.expires_at, linked = datetime('now')`,
-  ).run(patientId, tokens.userId, sealed, tokens.expiresAt);
+  await store.run(
+    `INSERT INTO tracker_links (aid, patient_id, user_id, tokens, expires_at, linked)
+       SELECT aid, id, CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS TEXT)
+       FROM patients WHERE id = ?
+       ON CONFLICT (patient_id) DO UPDATE SET user_id = excluded.user_id, tokens = excluded.tokens,
+         expires_at = excluded.expires_at, linked = excluded.linked`,
+    [tokens.userId, sealed, wholeMs(tokens.expiresAt), sqlTime(), patientId],
+  );
 }
 
 function openTokens(sealer: Sealer, row: LinkRow): { at: string; rt: string } | undefined {
@@ -111,10 +151,16 @@ async function inBatches<T, R>(items: T[], limit: number, work: (item: T) => Pro
   return out;
 }
 
+/**
+ * The tracker link's module. Its token key comes from `TRACKER_TOKEN_KEY`, else from a file in the
+ * server's data folder, made there once (`DATA_DIR` in `env` where the store is prepared without one).
+ */
 export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
   const settings: TrackerSettings = trackerSettings(env);
+  // Each module's own: another module on the same store has settings of its own.
+  const partsByStore = new WeakMap<Store, Parts>();
 
-  function partsFor(store: Store): Parts {
+  function partsFor(store: Store, dataDir = env.DATA_DIR): Parts {
     let parts = partsByStore.get(store);
     if (!parts) {
       const standIn = createStandIn(store, {
@@ -123,7 +169,7 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
         redirectUri: (request) => redirectAddress(settings, request),
       });
       parts = {
-        sealer: createSealer(loadTokenKey(store.name, env)),
+        sealer: createSealer(loadTokenKey(dataDir ? resolve(dataDir) : undefined, env)),
         client: createTrackerClient(settings, (r) => standIn.fetch(r)),
         standIn,
         cache: new Map(),
@@ -134,54 +180,35 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
     return parts;
   }
 
-  function setup(store: Store): void {
-    defineTables(
-      store,
-      `CREATE TABLE IF NOT EXISTS tracker_links (
-        patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
-        user_id TEXT NOT NULL,
-        tokens TEXT NOT NULL,
-        expires_at INTEGER,
-        linked TEXT NOT NULL DEFAULT (datetime('now'))
-      );
-      CREATE TABLE IF NOT EXISTS tracker_states (
-        state_hash TEXT PRIMARY KEY,
-        patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
-        expires INTEGER NOT NULL
-      )`,
-    );
-    if (!settings.apiBase) setupStandIn(store);
-    partsFor(store);
-  }
-
   /** A link attempt begins: its state, kept as a hash for the patient, replaces any earlier one. */
-  function startLink(ctx: EndpointContext, email: string, state: string): string {
-    const found = lookUpPatient(ctx, email);
+  async function startLink(ctx: EndpointContext, email: string, state: string): Promise<string> {
+    const found = await lookUpPatient(ctx, email);
     if ('refused' in found) return found.refused;
     if (!STATE.test(state)) return 'INVALID';
     const now = Date.now();
-    return storeReply(() => {
-      prepared(ctx.store, 'DELETE FROM tracker_states WHERE patient_id = ? OR expires <= ?').run(
-        found.patient.id,
-        now,
-      );
-      prepared(
-        ctx.store,
-        'INSERT INTO tracker_states (state_hash, patient_id, expires) VALUES (?, ?, ?)',
-      ).run(stateHash(state), found.patient.id, now + STATE_MS);
-    });
+    const { id, aid } = found.patient;
+    return storeReply(() =>
+      ctx.store.transaction(async (tx) => {
+        await tx.run('DELETE FROM tracker_states WHERE patient_id = ? OR expires <= ?', [id, now]);
+        await tx.run(
+          'INSERT INTO tracker_states (aid, state_hash, patient_id, expires) VALUES (?, ?, ?, ?)',
+          [aid, stateHash(state), id, now + STATE_MS],
+        );
+      }),
+    );
   }
 
   /** Takes a state handed in by a patient's app, once: whether it was good. */
-  function claimState(store: Store, state: string | null): boolean {
+  async function claimState(store: Store, state: string | null): Promise<boolean> {
     if (!state || !STATE.test(state)) return false;
-    const row = prepared(store, 'DELETE FROM tracker_states WHERE state_hash = ? RETURNING expires').get(
-      stateHash(state),
-    ) as { expires: number } | undefined;
+    const row = await store.one<{ expires: number }>(
+      'DELETE FROM tracker_states WHERE state_hash = ? RETURNING expires',
+      [stateHash(state)],
+    );
     return row !== undefined && row.expires > Date.now();
   }
 
-  function link(ctx: EndpointContext): string {
+  async function link(ctx: EndpointContext): Promise<string> {
     const email = ctx.form.text('emai', 254);
     const at = ctx.form.get('at');
     const rt = ctx.form.get('rt');
@@ -189,7 +216,7 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
     const state = ctx.form.get('state');
     if (email && state && !at && !rt && !ui) return startLink(ctx, email, state);
     if (!email || !at || !rt || !ui) return 'INCOMPLETE';
-    const found = lookUpPatient(ctx, email);
+    const found = await lookUpPatient(ctx, email);
     if ('refused' in found) return found.refused;
     if (
       !USER_ID.test(ui) ||
@@ -201,7 +228,7 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
       return 'INVALID';
     const parts = partsFor(ctx.store);
     const id = found.patient.id;
-    const reply = storeReply(() =>
+    const reply = await storeReply(() =>
       storeLink(ctx.store, parts.sealer, id, {
         accessToken: at,
         refreshToken: rt,
@@ -227,7 +254,7 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
     const code = query.get('code');
     if (!code || code.length > MAX_TOKEN) return fail('The service sent no authorization code.', 400);
     // A code goes to the service only under a state this server took from a patient's app.
-    if (!claimState(ctx.store, query.get('state'))) return fail(UNKNOWN_STATE, 400);
+    if (!(await claimState(ctx.store, query.get('state')))) return fail(UNKNOWN_STATE, 400);
     const result = await partsFor(ctx.store).client.exchangeCode(
       code,
       redirectAddress(settings, ctx.request),
@@ -242,22 +269,22 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
   async function readSteps(store: Store, parts: Parts, row: LinkRow): Promise<Reading> {
     let tokens = openTokens(parts.sealer, row);
     if (!tokens) return { dropped: true };
-    const keep = (pair: TokenPair) => {
+    const keep = async (pair: TokenPair) => {
       // Only over the pair that was read: a new link made meanwhile stays.
       const sealed = parts.sealer.seal(
         JSON.stringify({ at: pair.accessToken, rt: pair.refreshToken }),
         context(row.patient_id),
       );
-      prepared(
-        store,
+      await store.run(
         'UPDATE tracker_links SET tokens = ?, expires_at = ? WHERE patient_id = ? AND tokens = ?',
-      ).run(sealed, pair.expiresAt, row.patient_id, row.tokens);
+        [sealed, wholeMs(pair.expiresAt), row.patient_id, row.tokens],
+      );
       row = { ...row, tokens: sealed };
     };
     const refresh = async (): Promise<boolean> => {
       const renewed = await parts.client.refresh(tokens!.rt);
       if (!renewed.ok) return false;
-      keep(renewed.tokens);
+      await keep(renewed.tokens);
       tokens = { at: renewed.tokens.accessToken, rt: renewed.tokens.refreshToken };
       return true;
     };
@@ -289,7 +316,7 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
   }
 
   async function leaderboard(ctx: EndpointContext): Promise<string> {
-    const found = lookUpPatient(ctx, ctx.form.text('ema', 254) ?? '');
+    const found = await lookUpPatient(ctx, ctx.form.text('ema', 254) ?? '');
     if ('refused' in found)
       return boardNotice(
         found.refused === 'DE'
@@ -297,12 +324,14 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
           : 'We could not find your account. Please check the e-mail address in My Account.',
       );
     const parts = partsFor(ctx.store);
-    const rows = prepared(
-      ctx.store,
+    // In the patients' order, so equal steps stand alike on either store.
+    const rows = await ctx.store.all<LinkRow>(
       `SELECT l.patient_id, p.first_name, p.last_name, l.tokens, l.expires_at
          FROM tracker_links l JOIN patients p ON p.id = l.patient_id
-         WHERE p.aid = ? AND p.disabled = 0`,
-    ).all(ctx.practice!.aid) as LinkRow[];
+         WHERE p.aid = ? AND p.disabled = 0
+         ORDER BY l.patient_id`,
+      [ctx.practice!.aid],
+    );
     const now = Date.now();
     const date = localDate(now);
     const readings = await inBatches(rows, PARALLEL_READS, (row) => stepsOf(ctx.store, parts, row, date));
@@ -340,7 +369,7 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
         : new Response(linkErrorPage(WRONG_HOST), { status: 421, headers: redirectHeaders(false) });
 
   const routes: RouteTable = {
-    'u_appFitBit_ajax.php': { needsPractice: true, writes: true, handler: link },
+    'u_appFitBit_ajax.php': { needsPractice: true, handler: link },
     'return_fitbitDailyStepsLeaderBoard.php': { needsPractice: true, handler: leaderboard },
     'fitbitTesting.php': {
       handler: atPublicHost(redirectPage, (request) => redirectAddress(settings, request)),
@@ -358,7 +387,13 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
           }),
         ),
       };
-  const module: ServerModule = { setup, routes };
+  const module: ServerModule = {
+    name: 'fitness',
+    migrations: MIGRATIONS,
+    // The key is read (or made in the data folder) as the server starts: a malformed setting stops it.
+    prepare: async (store, { dataDir }) => void partsFor(store, dataDir),
+    routes,
+  };
   return { module, partsFor, settings };
 }
 

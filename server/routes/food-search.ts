@@ -2,9 +2,9 @@ import { callAttribute, escapeHtml } from '../../protocol/markup-text.ts';
 import { HTML_HEADERS, type RouteTable } from '../http.ts';
 import { textResponse } from '../light.ts';
 import { INERT_CSP } from '../policy.ts';
+import type { Dialect, Queryable } from '../db/store.ts';
 import type { Store } from '../store.ts';
-import { prepared } from '../statements.ts';
-import { SOURCE, ensureFoodTable } from './food-table.ts';
+import { SOURCE, ensureFoodTable, textWords } from './food-table.ts';
 
 /**
  * The food search. Rules: `param` carries the app's search form in form encoding; its `item_name`
@@ -17,34 +17,28 @@ const MAX_WORDS = 8;
 const MAX_WORD_LENGTH = 40;
 export const NO_FOODS = 'No foods found';
 
-const loaded = new WeakSet<Store>();
-
-function foodTable(store: Store): Store {
-  if (!loaded.has(store)) {
-    ensureFoodTable(store);
-    loaded.add(store);
-  }
-  return store;
-}
-
-/** The words of a search text, lower case, as the index reads them. */
+/** The words of a search text, as the index reads them (see `textWords`). */
 export function searchWords(text: string): string[] {
-  const words = text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
-  return words.slice(0, MAX_WORDS).map((w) => w.slice(0, MAX_WORD_LENGTH));
+  return textWords(text)
+    .slice(0, MAX_WORDS)
+    .map((w) => w.slice(0, MAX_WORD_LENGTH));
 }
 
 /**
- * Every word quoted, so it is only ever a word; open at its end for prefix matching. Two neighbouring
- * words may also stand for one ("low fat" finds "lowfat").
+ * The query for the words in the store's own words: each word only ever a word, open at its end for
+ * prefix matching, all of them required. Two neighbouring words may also stand for one ("low fat"
+ * finds "lowfat"). The words are letters and digits alone, so neither store reads any as syntax.
  */
-export function matchQuery(words: readonly string[]): string {
-  const term = (w: string) => `"${w}"*`;
-  const forms = [words.map(term).join(' ')];
+export function matchQuery(words: readonly string[], dialect: Dialect): string {
+  const term = dialect === 'sqlite' ? (w: string) => `"${w}"*` : (w: string) => `${w}:*`;
+  const and = dialect === 'sqlite' ? ' ' : ' & ';
+  const or = dialect === 'sqlite' ? ' OR ' : ' | ';
+  const forms = [words.map(term).join(and)];
   for (let i = 0; i + 1 < words.length; i++) {
     const joined = [...words.slice(0, i), words[i]! + words[i + 1]!, ...words.slice(i + 2)];
-    forms.push(joined.map(term).join(' '));
+    forms.push(joined.map(term).join(and));
   }
-  return forms.length === 1 ? forms[0]! : forms.map((f) => `(${f})`).join(' OR ');
+  return forms.length === 1 ? forms[0]! : forms.map((f) => `(${f})`).join(or);
 }
 
 export interface FoundFood {
@@ -58,8 +52,8 @@ export interface FoundFood {
   caloriesFromFat: string;
 }
 
-interface StoredFood {
-  name: string;
+interface StoredFood extends Record<string, unknown> {
+  id: number;
   measure: string;
   grams: number;
   kcal: number | null;
@@ -78,14 +72,26 @@ function scaled(per100: number | null, grams: number, decimals: 0 | 1, factor = 
   return String(Math.round(value * step) / step);
 }
 
-/** How many of the index's best matches are ranked again by what the food is called. */
-const CANDIDATES = 200;
+/**
+ * How many matches, shortest names first, are ranked by what the food is called: every match of any
+ * search of a word of two letters or more; only a search of one letter finds more.
+ */
+const CANDIDATES = 2000;
 
-const SEARCH_SQL = `SELECT t.name, t.measure, t.grams, t.kcal, t.protein, t.fat, t.sugar, t.sodium, t.cholesterol
-  FROM food_table_words w JOIN food_table t ON t.id = w.rowid
-  WHERE food_table_words MATCH ?
-  ORDER BY bm25(food_table_words, 4.0, 1.0), length(t.name)
-  LIMIT ${CANDIDATES}`;
+/** The same foods from either store's word index, in the same order: their names alone, to rank. */
+const MATCH_SQL: Record<Dialect, string> = {
+  sqlite: `SELECT t.id, t.name FROM food_table_words w JOIN food_table t ON t.id = w.rowid
+    WHERE food_table_words MATCH ?
+    ORDER BY length(t.name), t.id LIMIT ${CANDIDATES}`,
+  postgres: `SELECT t.id, t.name FROM food_table t
+    WHERE t.lexemes @@ to_tsquery('simple', ?)
+    ORDER BY length(t.name), t.id LIMIT ${CANDIDATES}`,
+};
+
+/** The values of the foods ranked first, read for those alone. */
+const foodsSql = (count: number) =>
+  `SELECT id, measure, grams, kcal, protein, fat, sugar, sodium, cholesterol FROM food_table
+   WHERE id IN (${Array.from({ length: count }, () => '?').join(', ')})`;
 
 /** A word of the name stands for a searched word when it is that word or its plural. */
 function sameWord(nameWord: string, word: string): boolean {
@@ -120,24 +126,45 @@ function compareRanks(a: readonly number[], b: readonly number[]): number {
   return 0;
 }
 
-export function searchFoods(store: Store, text: string): FoundFood[] {
+/**
+ * The foods the words find, closest names first (`nameRank`), then shorter names, then in the
+ * order of the data: the same foods in the same order whichever store holds the table.
+ */
+export async function searchFoods(
+  store: Queryable & Pick<Store, 'dialect'>,
+  text: string,
+): Promise<FoundFood[]> {
   const words = searchWords(text);
   if (words.length === 0) return [];
-  const rows = prepared(foodTable(store), SEARCH_SQL).all(matchQuery(words)) as StoredFood[];
-  const ranked = rows
-    .map((r, order) => ({ r, order, rank: nameRank(r.name, words) }))
+  const matches = await store.all<{ id: number; name: string }>(MATCH_SQL[store.dialect], [
+    matchQuery(words, store.dialect),
+  ]);
+  const ranked = matches
+    .map((m, order) => ({ m, order, rank: nameRank(m.name, words) }))
     .sort((a, b) => compareRanks(a.rank, b.rank) || a.order - b.order)
-    .slice(0, MAX_RESULTS);
-  return ranked.map(({ r }) => ({
-    name: r.name,
-    measure: r.measure,
-    calories: scaled(r.kcal, r.grams, 0),
-    sodium: scaled(r.sodium, r.grams, 0),
-    sugar: scaled(r.sugar, r.grams, 1),
-    cholesterol: scaled(r.cholesterol, r.grams, 0),
-    protein: scaled(r.protein, r.grams, 1),
-    caloriesFromFat: scaled(r.fat, r.grams, 0, 9),
-  }));
+    .slice(0, MAX_RESULTS)
+    .map(({ m }) => m);
+  if (ranked.length === 0) return [];
+  const stored = await store.all<StoredFood>(
+    foodsSql(ranked.length),
+    ranked.map((m) => m.id),
+  );
+  const byId = new Map(stored.map((r) => [r.id, r]));
+  // A food gone in between (the table filled anew by another process) is left out.
+  return ranked.flatMap(({ id, name }) => {
+    const r = byId.get(id);
+    if (!r) return [];
+    return {
+      name,
+      measure: r.measure,
+      calories: scaled(r.kcal, r.grams, 0),
+      sodium: scaled(r.sodium, r.grams, 0),
+      sugar: scaled(r.sugar, r.grams, 1),
+      cholesterol: scaled(r.cholesterol, r.grams, 0),
+      protein: scaled(r.protein, r.grams, 1),
+      caloriesFromFat: scaled(r.fat, r.grams, 0, 9),
+    };
+  });
 }
 
 function choice(food: FoundFood): string {
@@ -165,15 +192,32 @@ export function resultsMarkup(foods: readonly FoundFood[]): string {
 // The app puts the markup into its own page: as a reply of its own it is never a page that runs.
 const RESULTS_HEADERS = Object.freeze({ ...HTML_HEADERS, 'content-security-policy': INERT_CSP });
 
+/** Each store's food table, made ready once by this process (a failed fill is tried again). */
+const tables = new WeakMap<Store, Promise<void>>();
+
+function foodTableOf(store: Store): Promise<void> {
+  let ready = tables.get(store);
+  if (!ready) {
+    ready = ensureFoodTable(store).catch((e: unknown) => {
+      tables.delete(store);
+      throw e;
+    });
+    tables.set(store, ready);
+  }
+  return ready;
+}
+
 /**
- * The food table loads on the first search, so a server that is never asked keeps none. Its own
- * limit per client address is the server's (`RATE_LIMIT_SEARCH`).
+ * The food table (some 8,800 foods) is filled on the first search, once per store: a server (or a
+ * test) that never searches never pays for it. The search's own limit per client address is the
+ * server's (`RATE_LIMIT_SEARCH`).
  */
 export const foodSearchRoutes: RouteTable = {
   'process-search.php': {
-    handler: (ctx) => {
+    handler: async (ctx) => {
+      await foodTableOf(ctx.store);
       const form = new URLSearchParams(ctx.form.get('param'));
-      const markup = resultsMarkup(searchFoods(ctx.store, form.get('item_name') ?? ''));
+      const markup = resultsMarkup(await searchFoods(ctx.store, form.get('item_name') ?? ''));
       return textResponse(markup, { headers: RESULTS_HEADERS });
     },
   },

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { migrate } from '../db/migrate.ts';
+import { inDialect, type Dialect, type Queryable, type SqlValue } from '../db/store.ts';
 import type { Store } from '../store.ts';
 
 /**
@@ -24,8 +26,11 @@ export const COLUMN = {
   measure: 49,
 } as const;
 
-/** Bump when the loaded rows change, so a kept store loads them again. */
-const TABLE_VERSION = 2;
+/**
+ * Bump when the loaded rows change, so a kept store loads them again: it is the fill's id in the
+ * migrations' ledger (3: the words the index reads kept beside each row, for either store).
+ */
+export const TABLE_VERSION = 3;
 
 /** The short description's abbreviations, written out so that names read and search as words. */
 const WORDS: Readonly<Record<string, string>> = {
@@ -206,60 +211,122 @@ function loadRows(): FoodRow[] {
   return Array.isArray(data) ? data : Object.values(data);
 }
 
-/** Creates and fills the table and its index unless this version is there already. */
-export function ensureFoodTable(store: Store, rows: () => FoodRow[] = loadRows): void {
-  store.exec(`CREATE TABLE IF NOT EXISTS food_table_version (version INTEGER NOT NULL)`);
-  const current = () =>
-    (store.prepare('SELECT version FROM food_table_version').get() as { version: number } | undefined)
-      ?.version === TABLE_VERSION;
-  if (current()) return;
-  store
-    .transaction(() => {
-      // Another process may have filled it while this one waited for the write lock: once per store.
-      if (current()) return;
-      store.exec(`DROP TABLE IF EXISTS food_table_words; DROP TABLE IF EXISTS food_table;
-      CREATE TABLE food_table (
-        id INTEGER PRIMARY KEY,
-        number TEXT NOT NULL,
-        name TEXT NOT NULL,
-        description TEXT NOT NULL,
-        measure TEXT NOT NULL,
-        grams REAL NOT NULL,
-        kcal REAL, protein REAL, fat REAL, sugar REAL, sodium REAL, cholesterol REAL
-      );
+/**
+ * The words of a text as the search reads them: lower case, accents dropped, letters and digits
+ * only. Both stores index these words rather than tokenising the names themselves, so that a search
+ * matches the same foods in either.
+ */
+export function textWords(text: string): string[] {
+  return (
+    text
+      .normalize('NFD')
+      .replace(/\p{M}/gu, '')
+      .toLowerCase()
+      .match(/[\p{L}\p{N}]+/gu) ?? []
+  );
+}
+
+const COLUMNS =
+  'number, name, description, measure, grams, kcal, protein, fat, sugar, sodium, cholesterol, words';
+const PER_COLUMN = COLUMNS.split(',').length;
+/** Rows per INSERT: few statements, well inside either store's limit on values in one. */
+const BATCH = 500;
+
+// Dropped first: a store of an earlier version has them (SQLite's with its full-text table).
+const DROP = `DROP TABLE IF EXISTS food_table_words; DROP TABLE IF EXISTS food_table;
+  DROP TABLE IF EXISTS food_table_version;`;
+
+const TABLE = `CREATE TABLE food_table (
+    id INTEGER PRIMARY KEY,
+    number TEXT NOT NULL,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    measure TEXT NOT NULL,
+    grams REAL NOT NULL,
+    kcal REAL, protein REAL, fat REAL, sugar REAL, sodium REAL, cholesterol REAL,
+    words TEXT NOT NULL`;
+
+/** Each store's own word index over `words`, made once the rows are in. */
+const INDEX: Record<Dialect, { table: string; after: string }> = {
+  sqlite: {
+    table: `${TABLE});
       CREATE VIRTUAL TABLE food_table_words USING fts5(
-        name, description, content='food_table', content_rowid='id', tokenize='unicode61 remove_diacritics 2'
-      );`);
-      const insert = store.prepare(
-        `INSERT INTO food_table (number, name, description, measure, grams, kcal, protein, fat, sugar, sodium, cholesterol)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (const row of rows()) {
-        const description = String(row[COLUMN.description] ?? '');
-        if (!description) continue;
-        const grams = amount(row[COLUMN.measureGrams]);
-        const measure = String(row[COLUMN.measure] ?? '')
-          .replace(/\s+/g, ' ')
-          .trim();
-        // Without a household measure the amounts stay those of 100 g.
-        const withMeasure = grams !== null && grams > 0 && measure !== '';
-        insert.run(
-          String(row[COLUMN.number]),
-          readableName(description),
-          description,
-          withMeasure ? measure : '100 g',
-          withMeasure ? grams : 100,
-          amount(row[COLUMN.kcal]),
-          amount(row[COLUMN.protein]),
-          amount(row[COLUMN.fat]),
-          amount(row[COLUMN.sugar]),
-          amount(row[COLUMN.sodium]),
-          amount(row[COLUMN.cholesterol]),
-        );
-      }
-      store.exec(`INSERT INTO food_table_words (food_table_words) VALUES ('rebuild')`);
-      store.exec('DELETE FROM food_table_version');
-      store.prepare('INSERT INTO food_table_version (version) VALUES (?)').run(TABLE_VERSION);
-    })
-    .immediate();
+        words, content='food_table', content_rowid='id', tokenize='unicode61 remove_diacritics 2'
+      );`,
+    after: `INSERT INTO food_table_words (food_table_words) VALUES ('rebuild')`,
+  },
+  postgres: {
+    // The words are one space apart already: 'simple' keeps each as it is, with no stop words.
+    table: `${inDialect('postgres', TABLE)},
+      lexemes TSVECTOR GENERATED ALWAYS AS (to_tsvector('simple', words)) STORED);`,
+    after: 'CREATE INDEX food_table_lexemes ON food_table USING GIN (lexemes)',
+  },
+};
+
+/** The table's values for one food of the data, or none for a row without a description. */
+function foodValues(row: FoodRow): SqlValue[] | undefined {
+  const description = String(row[COLUMN.description] ?? '');
+  if (!description) return undefined;
+  const grams = amount(row[COLUMN.measureGrams]);
+  const measure = String(row[COLUMN.measure] ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  // Without a household measure the amounts stay those of 100 g.
+  const withMeasure = grams !== null && grams > 0 && measure !== '';
+  const name = readableName(description);
+  return [
+    String(row[COLUMN.number]),
+    name,
+    description,
+    withMeasure ? measure : '100 g',
+    withMeasure ? grams : 100,
+    amount(row[COLUMN.kcal]),
+    amount(row[COLUMN.protein]),
+    amount(row[COLUMN.fat]),
+    amount(row[COLUMN.sugar]),
+    amount(row[COLUMN.sodium]),
+    amount(row[COLUMN.cholesterol]),
+    // The readable name finds "unenriched", the short description "UNENR" as it was written.
+    textWords(`${name} ${description}`).join(' '),
+  ];
+}
+
+/** The shipped foods' values, made once per process: every store it prepares takes the same. */
+let shipped: SqlValue[][] | undefined;
+
+async function fill(tx: Queryable, dialect: Dialect, values: readonly SqlValue[][]): Promise<void> {
+  await tx.exec(DROP);
+  await tx.exec(INDEX[dialect].table);
+  for (let at = 0; at < values.length; at += BATCH) {
+    const batch = values.slice(at, at + BATCH);
+    const one = `(${Array.from({ length: PER_COLUMN }, () => '?').join(', ')})`;
+    await tx.run(
+      `INSERT INTO food_table (${COLUMNS}) VALUES ${batch.map(() => one).join(', ')}`,
+      batch.flat(),
+    );
+  }
+  await tx.exec(INDEX[dialect].after);
+}
+
+/**
+ * Makes and fills the table and its index unless this version is there already. The ledger of
+ * migrations keeps the version: one process fills it in a transaction, and another starting beside
+ * it waits for that and finds it done.
+ */
+export async function ensureFoodTable(store: Store, rows?: () => readonly FoodRow[]): Promise<void> {
+  const values = () =>
+    rows
+      ? rows()
+          .map(foodValues)
+          .filter((v) => v !== undefined)
+      : (shipped ??= loadRows()
+          .map(foodValues)
+          .filter((v) => v !== undefined));
+  await migrate(store, 'food-table', [
+    {
+      id: TABLE_VERSION,
+      name: 'USDA foods and their words',
+      then: (tx, dialect) => fill(tx, dialect, values()),
+    },
+  ]);
 }

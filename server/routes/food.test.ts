@@ -1,21 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FULL_DATE } from '../../protocol/values.ts';
+import { migrate } from '../db/migrate.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import { addPatient } from '../patients.ts';
 import type { Store } from '../store.ts';
-import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
-import { MAX_FOOD_NAME, storedFoods } from './food.ts';
+import { addTestPatient, createTestServer, storeFromBefore, type TestServer } from '../testing.ts';
+import { foodModule, MAX_FOOD_NAME, storedFoods } from './food.ts';
 
 const AID = DEMO_PRACTICE.aid;
 let store: Store;
 let server: TestServer;
 let ann: number;
 
-beforeEach(() => {
-  server = createTestServer();
+beforeEach(async () => {
+  server = await createTestServer();
   store = server.store;
-  ann = addTestPatient(store, 'ann@example.com');
-  addTestPatient(store, 'off@example.com', { disabled: true });
+  ann = await addTestPatient(store, 'ann@example.com');
+  await addTestPatient(store, 'off@example.com', { disabled: true });
 });
 
 const add = (fields: Record<string, string> = {}) =>
@@ -43,7 +44,7 @@ const remove = (fields: Record<string, string> = {}) =>
 describe('adding a food entry', () => {
   it('stores it for the patient with its amounts as sent, blanks kept empty', async () => {
     expect(await add()).toBe('1');
-    expect(storedFoods(store, ann)).toEqual([
+    expect(await storedFoods(store, ann)).toEqual([
       {
         name: 'Oat Bar',
         day: '2026-12-23',
@@ -83,12 +84,19 @@ describe('adding a food entry', () => {
     ['a date before 1900', { dateH: '1899-12-31' }, 'INVALID'],
   ])('refuses %s with "%s"', async (_case, fields, reply) => {
     expect(await add(fields)).toBe(reply);
-    expect(storedFoods(store, ann)).toEqual([]);
+    expect(await storedFoods(store, ann)).toEqual([]);
+  });
+
+  it('keeps the practice beside the entry', async () => {
+    expect(await add()).toBe('1');
+    expect(await store.all('SELECT aid FROM food_entries WHERE patient_id = ?', [ann])).toEqual([
+      { aid: AID },
+    ]);
   });
 
   it('takes an entry without a full date, as phones that send none', async () => {
     expect(await add({ fullD: '' })).toBe('1');
-    expect(storedFoods(store, ann)).toHaveLength(1);
+    expect(await storedFoods(store, ann)).toHaveLength(1);
   });
 
   describe('a value past its limit names the field and the limit', () => {
@@ -135,7 +143,7 @@ describe('deleting a food entry', () => {
     await add();
     await add({ cal: '200' });
     await add({ dateH: '2026-12-22' });
-    const bob = addPatient(store, {
+    const bob = await addPatient(store, {
       aid: AID,
       firstName: 'B',
       lastName: 'C',
@@ -144,22 +152,22 @@ describe('deleting a food entry', () => {
     });
     await add({ emai: 'bob@example.com' });
     expect(await remove()).toBe('1');
-    expect(storedFoods(store, ann).map((f) => [f.day, f.calories])).toEqual([
+    expect((await storedFoods(store, ann)).map((f) => [f.day, f.calories])).toEqual([
       ['2026-12-23', '190'],
       ['2026-12-22', '190'],
     ]);
-    expect(storedFoods(store, bob.id)).toHaveLength(1);
+    expect(await storedFoods(store, bob.id)).toHaveLength(1);
     expect(await remove()).toBe('1');
     // Nothing of that name and date is left: the state asked for holds already.
     expect(await remove()).toBe('1');
-    expect(storedFoods(store, ann).map((f) => f.day)).toEqual(['2026-12-22']);
+    expect((await storedFoods(store, ann)).map((f) => f.day)).toEqual(['2026-12-22']);
   });
 
   it('finds a name holding quotes and markup as sent', async () => {
     const name = `Mum's "best" <b>pie</b>`;
     await add({ name });
     expect(await remove({ notN: name })).toBe('1');
-    expect(storedFoods(store, ann)).toEqual([]);
+    expect(await storedFoods(store, ann)).toEqual([]);
   });
 
   it.each([
@@ -172,6 +180,29 @@ describe('deleting a food entry', () => {
   ])('refuses %s with "%s"', async (_case, fields, reply) => {
     await add();
     expect(await remove(fields)).toBe(reply);
-    expect(storedFoods(store, ann)).toHaveLength(1);
+    expect(await storedFoods(store, ann)).toHaveLength(1);
+  });
+});
+
+describe('a store made before entries carried their practice', () => {
+  it('keeps its entries, each given its patient\u2019s practice', async () => {
+    // The table as the server made it before, without the practice's column.
+    const { db: old, patientId: id } = await storeFromBefore(
+      `CREATE TABLE food_entries (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
+        name TEXT NOT NULL, day TEXT NOT NULL, calories TEXT NOT NULL, cholesterol TEXT NOT NULL,
+        sodium TEXT NOT NULL, sugar TEXT NOT NULL, protein TEXT NOT NULL, calories_fat TEXT NOT NULL,
+        eaten_at TEXT NOT NULL DEFAULT '', created TEXT NOT NULL DEFAULT (datetime('now')))`,
+    );
+    await old.run(
+      `INSERT INTO food_entries (patient_id, name, day, calories, cholesterol, sodium, sugar, protein, calories_fat)
+       VALUES (?, 'Stew', '2026-12-01', '600', '', '900', '', '30', '200')`,
+      [id],
+    );
+    await migrate(old, foodModule.name, foodModule.migrations!);
+    expect(await old.all('SELECT aid, name FROM food_entries ORDER BY id')).toEqual([
+      { aid: AID, name: 'Stew' },
+    ]);
   });
 });

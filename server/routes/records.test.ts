@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SMALL_JPEG_BASE64 } from '../../protocol/photo-fixture.ts';
 import { listen } from '../node.ts';
 import { bindDeviceKey } from '../patients.ts';
+import type { SqlValue } from '../db/store.ts';
 import type { Store } from '../store.ts';
 import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
 
@@ -36,17 +37,17 @@ let store: Store;
 let ann: number;
 let bob: number;
 
-beforeEach(() => {
-  server = createTestServer();
+beforeEach(async () => {
+  server = await createTestServer();
   store = server.store;
-  ann = addTestPatient(store, ANN);
-  bob = addTestPatient(store, BOB, { firstName: 'Bob' });
-  addTestPatient(store, OFF, { disabled: true });
+  ann = await addTestPatient(store, ANN);
+  bob = await addTestPatient(store, BOB, { firstName: 'Bob' });
+  await addTestPatient(store, OFF, { disabled: true });
   for (const [id, email] of [
     [ann, ANN],
     [bob, BOB],
   ] as const)
-    bindDeviceKey(store, id, createHash('sha256').update(KEYS[email]!).digest('hex'));
+    await bindDeviceKey(store, id, createHash('sha256').update(KEYS[email]!).digest('hex'));
 });
 
 /** Posts from the patient's own phone (its device key), unless the fields say otherwise. */
@@ -61,7 +62,17 @@ const measure = (bp: 'Chest' | 'Ring', rid?: string) =>
     ...(bp === 'Chest' ? { messa: '32.50', wmonth: PICTURE } : { messa: '7', wmonth: '' }),
     ...(rid === undefined ? {} : { rid }),
   });
-const count = (table: string) => store.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+const count = async (table: string) =>
+  (await store.one<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
+/** The one column of each row a query gives, in its order. */
+const column = async (sql: string, params: SqlValue[] = []) =>
+  (await store.all(sql, params)).map((row) => Object.values(row)[0]);
+/** Many rows in one statement, as a store kept over years holds them. */
+const insertRows = (into: string, rows: SqlValue[][]) =>
+  store.run(
+    `INSERT INTO ${into} VALUES ${rows.map((r) => `(${r.map(() => '?').join(', ')})`).join(', ')}`,
+    rows.flat(),
+  );
 const keptIds = () => count('record_ids');
 
 /**
@@ -151,40 +162,43 @@ const RECORDS: [string, (email: string) => Record<string, string>, Record<string
 
 /** Every row a record request can write, to see that one sent again wrote nothing. */
 const snapshot = () =>
-  [...new Set(RECORDS.map((r) => r[3])), 'weight_goals', 'record_ids'].map((t) =>
-    store.prepare(`SELECT * FROM ${t}`).all(),
+  Promise.all(
+    [...new Set(RECORDS.map((r) => r[3])), 'weight_goals', 'record_ids'].map(async (t) =>
+      // In an order of their own: PostgreSQL gives rows in none.
+      (await store.all(`SELECT * FROM ${t}`)).map((row) => JSON.stringify(row)).sort(),
+    ),
   );
 
 describe.each(RECORDS)('%s with a record id', (path, fields, refused, table, alike) => {
   it('keeps a record once however often its id comes, and answers "1" each time', async () => {
     expect(await post(path, { ...fields(ANN), rid: 'phone-rec-0001' })).toBe('1');
-    const once = snapshot();
+    const once = await snapshot();
     expect(await post(path, { ...fields(ANN), rid: 'phone-rec-0001' })).toBe('1');
-    expect(snapshot()).toEqual(once);
-    expect(count(table)).toBe(1);
+    expect(await snapshot()).toEqual(once);
+    expect(await count(table)).toBe(1);
   });
 
   it('keeps alike records with ids of their own apart, and both patients with one id', async () => {
     expect(await post(path, { ...fields(ANN), rid: 'phone-rec-0001' })).toBe('1');
     expect(await post(path, { ...fields(ANN), rid: 'phone-rec-0002' })).toBe('1');
-    expect(count(table)).toBe(alike === 'one' ? 1 : 2);
+    expect(await count(table)).toBe(alike === 'one' ? 1 : 2);
     expect(await post(path, { ...fields(BOB), rid: 'phone-rec-0001' }, BOB)).toBe('1');
-    expect(count(table)).toBe(alike === 'one' ? 2 : 3);
+    expect(await count(table)).toBe(alike === 'one' ? 2 : 3);
   });
 
   it('takes a request without an id, or with a malformed one, as before ids', async () => {
     const rids = [undefined, '', 'short', 'has spaces in it', 'x'.repeat(65), 'semi;colon-id'];
     for (const rid of rids)
       expect(await post(path, { ...fields(ANN), ...(rid === undefined ? {} : { rid }) })).toBe('1');
-    expect(count(table)).toBe(alike === 'each' ? rids.length : 1);
-    expect(keptIds()).toBe(0);
+    expect(await count(table)).toBe(alike === 'each' ? rids.length : 1);
+    expect(await keptIds()).toBe(0);
   });
 
   it('keeps no id for a refused request, so the id is judged afresh', async () => {
     expect(await post(path, { ...fields(ANN), ...refused, rid: 'phone-rec-0001' })).not.toBe('1');
-    expect([count(table), keptIds()]).toEqual([0, 0]);
+    expect([await count(table), await keptIds()]).toEqual([0, 0]);
     expect(await post(path, { ...fields(ANN), rid: 'phone-rec-0001' })).toBe('1');
-    expect([count(table), keptIds()]).toEqual([1, 1]);
+    expect([await count(table), await keptIds()]).toEqual([1, 1]);
   });
 });
 
@@ -195,7 +209,7 @@ describe('a record sent again', () => {
     for (let i = 1; i <= 18; i++) expect(await glass(`glass-id-${i}`)).toBe('1');
     expect(await glass('glass-id-18')).toBe('1');
     expect(await glass('glass-id-19')).toBe('INVALID');
-    expect(count('water_glasses')).toBe(18);
+    expect(await count('water_glasses')).toBe(18);
   });
 
   it('does not undo a newer status or picture', async () => {
@@ -204,14 +218,14 @@ describe('a record sent again', () => {
     await status('I am ing surgery', 'status-id-1');
     await status('I have chosen a surgeon', 'status-id-2');
     expect(await status('I am ing surgery', 'status-id-1')).toBe('1');
-    expect(store.prepare('SELECT status FROM patient_status').pluck().get()).toBe('I have chosen a surgeon');
+    expect(await column('SELECT status FROM patient_status')).toEqual(['I have chosen a surgeon']);
 
     const photo = (messa: string, rid: string) =>
       post('a_phoapp_ajax.php', { email: ANN, messa, wmonth: '3', rid });
     await photo(PICTURE, 'photo-id-1');
     await photo(OTHER_PICTURE, 'photo-id-2');
     expect(await photo(PICTURE, 'photo-id-1')).toBe('1');
-    expect(store.prepare('SELECT data FROM smile_photos').pluck().get()).toBe(OTHER_PICTURE);
+    expect(await column('SELECT data FROM smile_photos')).toEqual([OTHER_PICTURE]);
   });
 
   it('an evaluation keeps its id only for a patient whose phone proves them', async () => {
@@ -221,7 +235,7 @@ describe('a record sent again', () => {
     expect(await evaluation('new@example.com', '')).toBe('1');
     // Someone else's phone naming Ann: taken as before ids, never as Ann's.
     expect(await evaluation(ANN, KEYS[BOB]!)).toBe('1');
-    expect([count('evaluation_requests'), keptIds()]).toEqual([3, 0]);
+    expect([await count('evaluation_requests'), await keptIds()]).toEqual([3, 0]);
   });
 });
 
@@ -232,44 +246,41 @@ describe('a record sent again', () => {
 const DELETES: {
   path: string;
   add: (rid: string, n: number) => Promise<string>;
-  named: () => Record<string, string>;
-  rows: () => unknown[];
+  named: () => Promise<Record<string, string>>;
+  rows: () => Promise<unknown[]>;
 }[] = [
   {
     path: 'd_appWeight_ajax.php',
     add: (rid) => post('a_appW_ajax.php', { emai: ANN, weig: '248.5', dateH: DAY, chan: '1.5 Loss', rid }),
-    named: () => ({ emai: ANN, notN: '248.5', notN2: DAY }),
-    rows: () => store.prepare('SELECT id FROM weigh_ins WHERE patient_id = ? ORDER BY id').pluck().all(ann),
+    named: async () => ({ emai: ANN, notN: '248.5', notN2: DAY }),
+    rows: () => column('SELECT id FROM weigh_ins WHERE patient_id = ? ORDER BY id', [ann]),
   },
   {
     path: 'd_appWater_ajax.php',
     add: (rid) => post('a_appWater_ajax.php', { emai: ANN, drinkid: 'drink2', dateH: DAY, rid }),
-    named: () => ({ emai: ANN, dateH: DAY }),
-    rows: () =>
-      store.prepare('SELECT id FROM water_glasses WHERE patient_id = ? ORDER BY id').pluck().all(ann),
+    named: async () => ({ emai: ANN, dateH: DAY }),
+    rows: () => column('SELECT id FROM water_glasses WHERE patient_id = ? ORDER BY id', [ann]),
   },
   {
     path: 'd_appFood_ajax.php',
     add: (rid) => post('a_appF_ajax.php', { emai: ANN, name: 'Tea', dateH: DAY, cal: '2', rid }),
-    named: () => ({ emai: ANN, notN: 'Tea', notN2: DAY }),
-    rows: () =>
-      store.prepare('SELECT id FROM food_entries WHERE patient_id = ? ORDER BY id').pluck().all(ann),
+    named: async () => ({ emai: ANN, notN: 'Tea', notN2: DAY }),
+    rows: () => column('SELECT id FROM food_entries WHERE patient_id = ? ORDER BY id', [ann]),
   },
   {
     path: 'd_appPhoto_ajax.php',
     add: (rid, n) => post('a_phoapp_ajax.php', { email: ANN, messa: PICTURE, wmonth: n ? '6' : '3', rid }),
-    named: () => ({ emai: ANN, dateH: '6' }),
-    rows: () =>
-      store.prepare('SELECT slot FROM smile_photos WHERE patient_id = ? ORDER BY slot').pluck().all(ann),
+    named: async () => ({ emai: ANN, dateH: '6' }),
+    rows: () => column('SELECT slot FROM smile_photos WHERE patient_id = ? ORDER BY slot', [ann]),
   },
   {
     path: 'd_appMESSAGE_ajax.php',
     add: (rid) => post('a_mesapp_ajax.php', { email: ANN, messa: 'Same words', rid }),
-    named: () => ({
+    named: async () => ({
       emai: ANN,
-      notN: String(store.prepare('SELECT max(id) FROM messages WHERE patient_id = ?').pluck().get(ann)),
+      notN: String((await column('SELECT max(id) FROM messages WHERE patient_id = ?', [ann]))[0]),
     }),
-    rows: () => store.prepare('SELECT id FROM messages WHERE patient_id = ? ORDER BY id').pluck().all(ann),
+    rows: () => column('SELECT id FROM messages WHERE patient_id = ? ORDER BY id', [ann]),
   },
 ];
 
@@ -277,26 +288,26 @@ describe.each(DELETES)('$path with a record id', ({ path, add, named, rows }) =>
   it('deletes exactly the record named, again "1" once it is gone; an unknown id leaves the fields to decide', async () => {
     await add('record-id-A', 0);
     await add('record-id-B', 1);
-    const [a, b] = rows();
+    const [a, b] = await rows();
     // The fields name the latest record; the id names the first, and the id decides.
-    expect(await post(path, { ...named(), rid: 'record-id-A' })).toBe('1');
-    expect(rows()).toEqual([b]);
-    expect(await post(path, { ...named(), rid: 'record-id-A' })).toBe('1');
-    expect(rows()).toEqual([b]);
+    expect(await post(path, { ...(await named()), rid: 'record-id-A' })).toBe('1');
+    expect(await rows()).toEqual([b]);
+    expect(await post(path, { ...(await named()), rid: 'record-id-A' })).toBe('1');
+    expect(await rows()).toEqual([b]);
     // Ann's id is no id of Bob's: his delete is judged by his own fields, and leaves Ann's record.
-    expect(await post(path, { ...named(), emai: BOB, rid: 'record-id-B' }, BOB)).not.toBe('INVALID');
-    expect(rows()).toEqual([b]);
-    expect(await post(path, { ...named(), rid: 'never-sent-id' })).toBe('1');
-    expect(rows()).toEqual([]);
+    expect(await post(path, { ...(await named()), emai: BOB, rid: 'record-id-B' }, BOB)).not.toBe('INVALID');
+    expect(await rows()).toEqual([b]);
+    expect(await post(path, { ...(await named()), rid: 'never-sent-id' })).toBe('1');
+    expect(await rows()).toEqual([]);
     // Gone by the fields: its id still answers as a delete already done.
-    expect(await post(path, { ...named(), rid: 'record-id-B' })).toBe('1');
+    expect(await post(path, { ...(await named()), rid: 'record-id-B' })).toBe('1');
     expect(a).not.toBe(b);
   });
 
   it('refuses a delete by id from the wrong phone', async () => {
     await add('record-id-A', 0);
-    expect(await post(path, { ...named(), rid: 'record-id-A', dkey: KEYS[BOB]! })).toBe('INVALID');
-    expect(rows()).toHaveLength(1);
+    expect(await post(path, { ...(await named()), rid: 'record-id-A', dkey: KEYS[BOB]! })).toBe('INVALID');
+    expect(await rows()).toHaveLength(1);
   });
 });
 
@@ -305,7 +316,7 @@ describe('a picture replaced in its slot', () => {
     await post('a_phoapp_ajax.php', { email: ANN, messa: PICTURE, wmonth: '3', rid: 'photo-id-1' });
     await post('a_phoapp_ajax.php', { email: ANN, messa: OTHER_PICTURE, wmonth: '3', rid: 'photo-id-2' });
     expect(await post('d_appPhoto_ajax.php', { emai: ANN, dateH: '3', rid: 'photo-id-1' })).toBe('1');
-    expect(store.prepare('SELECT data FROM smile_photos').pluck().all()).toEqual([OTHER_PICTURE]);
+    expect(await column('SELECT data FROM smile_photos')).toEqual([OTHER_PICTURE]);
   });
 });
 
@@ -347,7 +358,7 @@ describe('what the server offers', () => {
   });
 
   it('is readable by a build served elsewhere, where that origin may call', async () => {
-    const { app } = createTestServer({ corsOrigins: ['https://app.practice.example'] });
+    const { app } = await createTestServer({ corsOrigins: ['https://app.practice.example'] });
     for (const [origin, exposed] of [
       ['https://app.practice.example', 'X-Practice-Features, X-Refused-Field, X-Refused-Limit'],
       ['https://elsewhere.example', null],
@@ -409,23 +420,18 @@ describe('the record history', () => {
 
   it('gives every row once, newest first, page by page', async () => {
     // Kept out of day order, as a phone syncs late records, and many a day.
-    const insert = store.prepare(
-      'INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, ?, ?, ?)',
+    const weighIns: SqlValue[][] = Array.from({ length: 1203 }, (_, i) => [
+      ann,
+      200 + (i % 50),
+      `2026-${String(1 + ((i * 7) % 12)).padStart(2, '0')}-15`,
+      '0 No Change',
+    ]);
+    weighIns.push([bob, 300, '2026-12-31', 'N/A']);
+    await insertRows('weigh_ins (patient_id, pounds, day, change)', weighIns);
+    const expected = await column(
+      'SELECT id FROM weigh_ins WHERE patient_id = ? ORDER BY day DESC, id DESC',
+      [ann],
     );
-    store.transaction(() => {
-      for (let i = 0; i < 1203; i++)
-        insert.run(
-          ann,
-          200 + (i % 50),
-          `2026-${String(1 + ((i * 7) % 12)).padStart(2, '0')}-15`,
-          '0 No Change',
-        );
-      insert.run(bob, 300, '2026-12-31', 'N/A');
-    })();
-    const expected = store
-      .prepare('SELECT id FROM weigh_ins WHERE patient_id = ? ORDER BY day DESC, id DESC')
-      .pluck()
-      .all(ann);
     const seen: unknown[] = [];
     const sizes: number[] = [];
     let before = '';
@@ -451,12 +457,10 @@ describe('the record history', () => {
     ['letters', 'ten', 500],
     ['a negative one', '-3', 500],
   ])('takes a page size of %s as %i', async (_case, limit, size) => {
-    const insert = store.prepare(
-      "INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, 'drink1', ?)",
+    await insertRows(
+      'water_glasses (patient_id, glass, day)',
+      Array.from({ length: 1100 }, () => [ann, 'drink1', DAY]),
     );
-    store.transaction(() => {
-      for (let i = 0; i < 1100; i++) insert.run(ann, DAY);
-    })();
     expect(await items({ kind: 'water', ...(limit === undefined ? {} : { limit }) })).toHaveLength(size);
   });
 
@@ -477,22 +481,22 @@ describe('the record history', () => {
     await post('a_appF_ajax.php', { emai: ANN, ...FOOD, rid: 'food-id-01' });
     await post('a_phoapp_ajax.php', { email: ANN, messa: PICTURE, wmonth: '6', rid: 'photo-id-1' });
     await post('a_phoapp_ajax.php', { email: ANN, messa: PICTURE, wmonth: '12' });
-    const row = (table: string) => store.prepare(`SELECT id FROM ${table} ORDER BY id`).pluck().all();
-    const [heavier, lighter] = row('weigh_ins');
+    const row = (table: string) => column(`SELECT id FROM ${table} ORDER BY id`);
+    const [heavier, lighter] = await row('weigh_ins');
     expect(await items({ kind: 'weights' })).toEqual([
       { rid: 'weigh-id-1', row: heavier, weig: '248.5', chan: '1.5 Loss', dateH: DAY },
       { rid: null, row: lighter, weig: '250', chan: '0 No Change', dateH: '2026-12-20' },
     ]);
-    const [chest, ring] = row('body_measurements');
+    const [chest, ring] = await row('body_measurements');
     expect(await items({ kind: 'measurements' })).toEqual([
       { rid: null, row: ring, bp: 'Ring', messa: '7', dat: DAY, photo: false },
       { rid: 'measure-id-1', row: chest, bp: 'Chest', messa: '32.5', dat: DAY, photo: true },
     ]);
     expect(await items({ kind: 'water' })).toEqual([
-      { rid: 'water-id-1', row: row('water_glasses')[0], drinkid: 'drink7', dateH: DAY },
+      { rid: 'water-id-1', row: (await row('water_glasses'))[0], drinkid: 'drink7', dateH: DAY },
     ]);
     expect(await items({ kind: 'food' })).toEqual([
-      { rid: 'food-id-01', row: row('food_entries')[0], ...FOOD },
+      { rid: 'food-id-01', row: (await row('food_entries'))[0], ...FOOD },
     ]);
     expect(await items({ kind: 'photos' })).toEqual([
       { rid: null, row: 12, wmonth: '12', photo: true },
@@ -543,12 +547,12 @@ describe('a picture by reference', () => {
     await post('a_phoapp_ajax.php', { email: ANN, messa: OTHER_PICTURE, wmonth: '6' });
     await post('a_phoapp_ajax.php', { email: BOB, messa: PICTURE, wmonth: '3', rid: 'bob-photo-1' }, BOB);
   });
-  const chest = () =>
-    String(store.prepare("SELECT id FROM body_measurements WHERE body_part = 'Chest'").pluck().get());
+  const chest = async () =>
+    String((await column("SELECT id FROM body_measurements WHERE body_part = 'Chest'"))[0]);
 
   it('gives the data text as it was sent, named by record id or by row', async () => {
     expect(await picture({ kind: 'measurements', rid: 'measure-id-1' })).toBe(PICTURE);
-    expect(await picture({ kind: 'measurements', row: chest() })).toBe(PICTURE);
+    expect(await picture({ kind: 'measurements', row: await chest() })).toBe(PICTURE);
     expect(await picture({ kind: 'photos', row: '6' })).toBe(OTHER_PICTURE);
     expect(await picture({ kind: 'photos', rid: 'bob-photo-1' }, BOB)).toBe(PICTURE);
   });

@@ -2,7 +2,6 @@ import { json, type EndpointContext, type ServerModule } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { RECORD_ID_FIELD } from '../../protocol/records.ts';
 import { knownRecordId, liveRecordIdSql, recordIdOf, RECORD_ROWS } from '../record-ids.ts';
-import { prepared } from '../statements.ts';
 
 /*
  * The patient's own records as the server keeps them, for a phone that fills its store anew (a new
@@ -36,22 +35,24 @@ interface HistoryKind {
   item?: (row: Record<string, unknown>) => Record<string, unknown>;
 }
 
+// Names in mixed case are quoted: PostgreSQL would give them in lower case.
 const HISTORY = {
   weights: {
-    columns: 'pounds AS weig, change AS chan, day AS dateH',
+    columns: 'pounds AS weig, change AS chan, day AS "dateH"',
     dated: true,
     item: (r) => ({ ...r, weig: String(r.weig) }),
   },
   measurements: {
     // The picture travels by reference: a page of them would be megabytes.
-    columns: "body_part AS bp, inches AS messa, day AS dat, photo <> '' AS photo",
+    // As 1 or 0 in either store (PostgreSQL would give a comparison as a boolean).
+    columns: "body_part AS bp, inches AS messa, day AS dat, CASE WHEN photo <> '' THEN 1 ELSE 0 END AS photo",
     dated: true,
     item: (r) => ({ ...r, messa: String(r.messa), photo: r.photo === 1 }),
   },
-  water: { columns: 'glass AS drinkid, day AS dateH', dated: true },
+  water: { columns: 'glass AS drinkid, day AS "dateH"', dated: true },
   food: {
     columns: `name, calories AS cal, cholesterol AS cho, sodium AS sod, sugar AS sug, protein AS pro,
-      calories_fat AS caF, day AS dateH, eaten_at AS fullD`,
+      calories_fat AS "caF", day AS "dateH", eaten_at AS "fullD"`,
     dated: true,
   },
   photos: {
@@ -70,14 +71,14 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const ROW = /^\d{1,15}$/;
 
 /** The patient of the request and the kind it asks for (one of `kinds`), or the refusal. */
-function patientAndKind<K extends string>(
+async function patientAndKind<K extends string>(
   ctx: EndpointContext,
   kinds: Record<K, unknown>,
-): { refused: string } | { patientId: number; kind: K } {
+): Promise<{ refused: string } | { patientId: number; kind: K }> {
   const email = ctx.form.text('emai', 254);
   const kind = ctx.form.text('kind', 20);
   if (!email || !kind) return { refused: 'INCOMPLETE' };
-  const found = lookUpPatient(ctx, email);
+  const found = await lookUpPatient(ctx, email);
   if ('refused' in found) return found;
   if (!Object.hasOwn(kinds, kind)) return { refused: 'INVALID' };
   return { patientId: found.patient.id, kind: kind as K };
@@ -108,8 +109,8 @@ function historySql(name: HistoryName, after: boolean): string {
     ORDER BY ${dated ? `t.day DESC, t.${row} DESC` : `t.${row} DESC`} LIMIT ?`;
 }
 
-function history(ctx: EndpointContext): string | Response {
-  const found = patientAndKind(ctx, HISTORY);
+async function history(ctx: EndpointContext): Promise<string | Response> {
+  const found = await patientAndKind(ctx, HISTORY);
   if ('refused' in found) return found.refused;
   const { patientId, kind } = found;
   const { dated, item = (r) => r } = HISTORY[kind] as HistoryKind;
@@ -117,11 +118,7 @@ function history(ctx: EndpointContext): string | Response {
   const after = before === '' ? [] : cursorOf(before, dated);
   if (!after) return 'INVALID';
   const limit = pageSize(ctx.form.text('limit', 20) ?? '');
-  const rows = prepared(ctx.store, historySql(kind, after.length > 0)).all(
-    patientId,
-    ...after,
-    limit + 1,
-  ) as Record<string, unknown>[];
+  const rows = await ctx.store.all(historySql(kind, after.length > 0), [patientId, ...after, limit + 1]);
   const items = rows
     .slice(0, limit)
     .map(({ rid, sort_day: _day, row_key, ...fields }) => ({ rid, row: row_key, ...item(fields) }));
@@ -130,28 +127,27 @@ function history(ctx: EndpointContext): string | Response {
   return json({ items, next });
 }
 
-function picture(ctx: EndpointContext): string {
-  const found = patientAndKind(ctx, PICTURES);
+async function picture(ctx: EndpointContext): Promise<string> {
+  const found = await patientAndKind(ctx, PICTURES);
   if ('refused' in found) return found.refused;
   const { patientId, kind } = found;
   let row: number | null | undefined;
   if (ctx.form.get(RECORD_ID_FIELD) !== '') {
     const rid = recordIdOf(ctx);
-    const known = rid === undefined ? undefined : knownRecordId(ctx.store, patientId, rid);
+    const known = rid === undefined ? undefined : await knownRecordId(ctx.store, patientId, rid);
     if (known?.kind === kind && !known.deleted) row = known.row_id;
   } else if (ROW.test(ctx.form.get('row'))) row = Number(ctx.form.get('row'));
   if (row === undefined || row === null) return 'INVALID';
   const { table, row: column } = RECORD_ROWS[kind];
-  const data = prepared(
-    ctx.store,
-    `SELECT ${PICTURES[kind]} FROM ${table} WHERE patient_id = ? AND ${column} = ?`,
-  )
-    .pluck()
-    .get(patientId, row) as string | undefined;
-  return data || 'INVALID';
+  const kept = await ctx.store.one<{ picture: string }>(
+    `SELECT ${PICTURES[kind]} AS picture FROM ${table} WHERE patient_id = ? AND ${column} = ?`,
+    [patientId, row],
+  );
+  return kept?.picture || 'INVALID';
 }
 
 export const recordsModule: ServerModule = {
+  name: 'records',
   routes: {
     'return_recordHistoryApp.php': { needsPractice: true, aidRequired: true, handler: history },
     'return_recordPhotoApp.php': { needsPractice: true, aidRequired: true, handler: picture },

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { migrate } from '../db/migrate.ts';
+import { columnsOf } from '../db/store.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
 import type { Store } from '../store.ts';
-import { addTestPatient, createTestServer, type TestServer } from '../testing.ts';
+import {
+  addTestPatient,
+  createTestServer,
+  storeFromBefore,
+  withoutPractice,
+  type TestServer,
+} from '../testing.ts';
 import { SMALL_JPEG_BASE64 } from '../../protocol/photo-fixture.ts';
 import {
   storedGoals,
@@ -9,6 +17,7 @@ import {
   storedStatus,
   storedStatusRow,
   storedWeighIns,
+  trackingModule,
 } from './tracking.ts';
 
 const PICTURE = `data:image/jpeg;base64,${SMALL_JPEG_BASE64}`;
@@ -16,11 +25,11 @@ let store: Store;
 let server: TestServer;
 let ann: number;
 
-beforeEach(() => {
-  server = createTestServer();
+beforeEach(async () => {
+  server = await createTestServer();
   store = server.store;
-  ann = addTestPatient(store, 'ann@example.com');
-  addTestPatient(store, 'off@example.com', { disabled: true });
+  ann = await addTestPatient(store, 'ann@example.com');
+  await addTestPatient(store, 'off@example.com', { disabled: true });
 });
 
 const post = (path: string, fields: Record<string, string>) => server.post(path, fields);
@@ -131,19 +140,18 @@ describe('a value past its limit', () => {
     ])('%s: %j', async (_case, path, fields, expected) => {
       expect(await refusal(path, fields)).toEqual(expected);
       if (expected[0] !== '1') {
-        expect(storedWeighIns(store, ann)).toEqual([]);
-        expect(storedMeasurements(store, ann)).toEqual([]);
+        expect(await storedWeighIns(store, ann)).toEqual([]);
+        expect(await storedMeasurements(store, ann)).toEqual([]);
       }
     });
 
     it('still deletes a weigh-in kept on such a day before the rule', async () => {
-      store
-        .prepare(
-          "INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 250, '9999-12-31', 'N/A')",
-        )
-        .run(ann);
+      await store.run(
+        "INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 250, '9999-12-31', 'N/A')",
+        [ann],
+      );
       expect(await remove({ notN: '250', notN2: '9999-12-31' })).toBe('1');
-      expect(storedWeighIns(store, ann)).toEqual([]);
+      expect(await storedWeighIns(store, ann)).toEqual([]);
     });
   });
 });
@@ -153,12 +161,12 @@ describe('weigh-ins', () => {
     expect(await first()).toBe('1');
     expect(await later()).toBe('1');
     expect(await later({ weig: '251', dateH: '2016-05-03', chan: '2.5 Gain' })).toBe('1');
-    expect(storedWeighIns(store, ann)).toEqual([
+    expect(await storedWeighIns(store, ann)).toEqual([
       { pounds: 250, day: '2016-05-01', change: 'N/A' },
       { pounds: 248.5, day: '2016-05-02', change: '1.5 Loss' },
       { pounds: 251, day: '2016-05-03', change: '2.5 Gain' },
     ]);
-    expect(storedGoals(store, ann)).toEqual({ start_pounds: 250, target_pounds: 180 });
+    expect(await storedGoals(store, ann)).toEqual({ start_pounds: 250, target_pounds: 180 });
   });
 
   it.each([
@@ -176,8 +184,8 @@ describe('weigh-ins', () => {
     ['a change text on the first', { chan: '2 Gain' }, 'INVALID'],
   ])('refuses a first weigh-in with %s, storing nothing', async (_case, fields, reply) => {
     expect(await first(fields)).toBe(reply);
-    expect(storedWeighIns(store, ann)).toEqual([]);
-    expect(storedGoals(store, ann)).toBeUndefined();
+    expect(await storedWeighIns(store, ann)).toEqual([]);
+    expect(await storedGoals(store, ann)).toBeUndefined();
   });
 
   it.each([
@@ -187,7 +195,7 @@ describe('weigh-ins', () => {
     ['a disabled patient', { emai: 'off@example.com' }, 'DE'],
   ])('refuses a later weigh-in with %s', async (_case, fields, reply) => {
     expect(await later(fields)).toBe(reply);
-    expect(storedWeighIns(store, ann)).toEqual([]);
+    expect(await storedWeighIns(store, ann)).toEqual([]);
   });
 
   it('deletes by number and date compared as numbers, the latest such weigh-in only', async () => {
@@ -195,13 +203,13 @@ describe('weigh-ins', () => {
     await later({ weig: '250', dateH: '2016-05-01', chan: '0 No Change' });
     await later();
     expect(await remove({ notN: '250.0' })).toBe('1');
-    expect(storedWeighIns(store, ann).map((w) => w.change)).toEqual(['N/A', '1.5 Loss']);
+    expect((await storedWeighIns(store, ann)).map((w) => w.change)).toEqual(['N/A', '1.5 Loss']);
     expect(await remove({ notN: '248.50', notN2: '2016-05-02' })).toBe('1');
-    expect(storedWeighIns(store, ann).map((w) => w.change)).toEqual(['N/A']);
+    expect((await storedWeighIns(store, ann)).map((w) => w.change)).toEqual(['N/A']);
     expect(await remove({ notN: 'abc' })).toBe('INVALID');
     expect(await remove({ emai: 'off@example.com' })).toBe('DE');
     expect(await remove({ notN2: '' })).toBe('INCOMPLETE');
-    expect(storedWeighIns(store, ann)).toHaveLength(1);
+    expect(await storedWeighIns(store, ann)).toHaveLength(1);
   });
 });
 
@@ -212,7 +220,7 @@ describe('the status', () => {
   it('stores one of the five sentences exactly, the latest replacing the one before', async () => {
     expect(await status({})).toBe('1');
     expect(await status({ Situ: 'I am about to have surgery' })).toBe('1');
-    expect(storedStatus(store, ann)).toBe('I am about to have surgery');
+    expect(await storedStatus(store, ann)).toBe('I am about to have surgery');
   });
 
   it.each([
@@ -222,18 +230,18 @@ describe('the status', () => {
     ['an unknown patient', { emai: 'who@example.com' }, 'INVALID'],
   ])('refuses %s', async (_case, fields, reply) => {
     expect(await status(fields)).toBe(reply);
-    expect(storedStatus(store, ann)).toBeUndefined();
+    expect(await storedStatus(store, ann)).toBeUndefined();
   });
 
   it('keeps the surgery date sent beside it until another date comes', async () => {
     expect(await status({ Situ: 'I am about to have surgery', surd: '2027-03-15' })).toBe('1');
     expect(await status({ Situ: 'I am post surgery and losing weight' })).toBe('1');
-    expect(storedStatusRow(store, ann)).toEqual({
+    expect(await storedStatusRow(store, ann)).toEqual({
       status: 'I am post surgery and losing weight',
       surgery_date: '2027-03-15',
     });
     expect(await status({ surd: '2027-04-01' })).toBe('1');
-    expect(storedStatusRow(store, ann)?.surgery_date).toBe('2027-04-01');
+    expect((await storedStatusRow(store, ann))?.surgery_date).toBe('2027-04-01');
   });
 
   it.each(['2027-02-30', '15/03/2027', '1899-12-31', '2027-03-15x'])(
@@ -241,7 +249,10 @@ describe('the status', () => {
     async (surd) => {
       expect(await status({ surd: '2027-03-15' })).toBe('1');
       expect(await status({ Situ: 'I have chosen a surgeon', surd })).toBe('INVALID');
-      expect(storedStatusRow(store, ann)).toEqual({ status: 'I am ing surgery', surgery_date: '2027-03-15' });
+      expect(await storedStatusRow(store, ann)).toEqual({
+        status: 'I am ing surgery',
+        surgery_date: '2027-03-15',
+      });
     },
   );
 });
@@ -260,7 +271,7 @@ describe('measurements', () => {
   it('stores a value in inches with or without a photo', async () => {
     expect(await measure({})).toBe('1');
     expect(await measure({ bp: 'Ring', messa: '7.00', wmonth: PICTURE })).toBe('1');
-    expect(storedMeasurements(store, ann)).toEqual([
+    expect(await storedMeasurements(store, ann)).toEqual([
       { body_part: 'Chest', inches: 32.5, photo: '', day: '2016-05-02' },
       { body_part: 'Ring', inches: 7, photo: PICTURE, day: '2016-05-02' },
     ]);
@@ -278,7 +289,7 @@ describe('measurements', () => {
     ['a disabled patient', { email: 'off@example.com' }, 'DE'],
   ])('refuses %s', async (_case, fields, reply) => {
     expect(await measure(fields)).toBe(reply);
-    expect(storedMeasurements(store, ann)).toEqual([]);
+    expect(await storedMeasurements(store, ann)).toEqual([]);
   });
 });
 
@@ -287,10 +298,10 @@ describe('a request repeated after the phone timed out waiting for its reply', (
     expect(await first()).toBe('1');
     expect(await later()).toBe('1');
     expect(await later()).toBe('1');
-    expect(storedWeighIns(store, ann).map((w) => w.pounds)).toEqual([250, 248.5]);
+    expect((await storedWeighIns(store, ann)).map((w) => w.pounds)).toEqual([250, 248.5]);
     // Deleting the one the phone holds leaves nothing behind on the server.
     expect(await remove({ notN: '248.5', notN2: '2016-05-02' })).toBe('1');
-    expect(storedWeighIns(store, ann).map((w) => w.pounds)).toEqual([250]);
+    expect((await storedWeighIns(store, ann)).map((w) => w.pounds)).toEqual([250]);
 
     const chest = {
       email: 'ann@example.com',
@@ -301,6 +312,65 @@ describe('a request repeated after the phone timed out waiting for its reply', (
     };
     expect(await post('a_measure_ajax.php', chest)).toBe('1');
     expect(await post('a_measure_ajax.php', chest)).toBe('1');
-    expect(storedMeasurements(store, ann)).toHaveLength(1);
+    expect(await storedMeasurements(store, ann)).toHaveLength(1);
+  });
+});
+
+describe('in a store that many practices share', () => {
+  /** Each table with the column of the time its row was written. */
+  const TABLES = [
+    ['weigh_ins', 'created'],
+    ['weight_goals', 'updated'],
+    ['body_measurements', 'created'],
+    ['patient_status', 'updated'],
+    ['surgery_dates', 'updated'],
+  ] as const;
+  const rowsOf = (db: Store, patientId: number) =>
+    Promise.all(
+      TABLES.map(([table, at]) =>
+        db.one(`SELECT aid, ${at} AS at FROM ${table} WHERE patient_id = ?`, [patientId]),
+      ),
+    );
+
+  it('writes every row with its practice, and its time as the tables keep it', async () => {
+    expect(await first()).toBe('1');
+    const status = { emai: 'ann@example.com', Situ: 'I am ing surgery', surd: '2027-03-15' };
+    expect(await post('a_app_ajaxUpdateStatus.php', status)).toBe('1');
+    const chest = { email: 'ann@example.com', messa: '32.5', wmonth: '', dat: '2016-05-02', bp: 'Chest' };
+    expect(await post('a_measure_ajax.php', chest)).toBe('1');
+    // Written again: the upserts keep the practice too.
+    expect(await first()).toBe('1');
+    expect(await post('a_app_ajaxUpdateStatus.php', status)).toBe('1');
+    expect(await rowsOf(store, ann)).toEqual(
+      TABLES.map(() => ({
+        aid: DEMO_PRACTICE.aid,
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      })),
+    );
+  });
+
+  it('gives the rows of a store made before then their practice', async () => {
+    // The tables as they were: the same, without the practice.
+    const { db, patientId: id } = await storeFromBefore(withoutPractice(trackingModule.migrations![0]));
+    expect([...(await columnsOf(db, db.dialect, 'weigh_ins'))]).not.toContain('aid');
+    await db.run(
+      "INSERT INTO weigh_ins (patient_id, pounds, day, change) VALUES (?, 250, '2016-05-01', 'N/A')",
+      [id],
+    );
+    await db.run('INSERT INTO weight_goals (patient_id, start_pounds, target_pounds) VALUES (?, 250, 180)', [
+      id,
+    ]);
+    await db.run(
+      "INSERT INTO body_measurements (patient_id, body_part, inches, photo, day) VALUES (?, 'Chest', 32.5, '', '2016-05-02')",
+      [id],
+    );
+    await db.run("INSERT INTO patient_status (patient_id, status) VALUES (?, 'I am ing surgery')", [id]);
+    await db.run("INSERT INTO surgery_dates (patient_id, day) VALUES (?, '2027-03-15')", [id]);
+
+    expect(await migrate(db, trackingModule.name, trackingModule.migrations!)).toEqual([1]);
+    expect(await rowsOf(db, id)).toEqual(
+      TABLES.map(() => ({ aid: DEMO_PRACTICE.aid, at: expect.any(String) })),
+    );
+    expect(await storedWeighIns(db, id)).toEqual([{ pounds: 250, day: '2016-05-01', change: 'N/A' }]);
   });
 });

@@ -8,8 +8,9 @@ import {
 } from '../http.ts';
 import { lookUpPatient } from '../patients.ts';
 import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
-import { defineTables, type Store } from '../store.ts';
-import { prepared } from '../statements.ts';
+import { practiceColumn } from '../core-tables.ts';
+import type { Migration } from '../db/migrate.ts';
+import { addMissingColumns, sqlTime, type Queryable } from '../db/store.ts';
 import { isJpegDataText } from './dental.ts';
 import { SURGERY_DATE_FIELD } from '../../protocol/records.ts';
 import { FIRST_RECORD_DAY, isCalendarDay } from '../../protocol/values.ts';
@@ -41,23 +42,35 @@ import { FIRST_RECORD_DAY, isCalendarDay } from '../../protocol/values.ts';
  */
 export const MAX_POUNDS = 2000;
 
-function setup(store: Store): void {
-  defineTables(
-    store,
-    `CREATE TABLE IF NOT EXISTS weigh_ins (
+/** The tables holding a patient's rows, each with the practice beside them. */
+const PATIENT_TABLES = [
+  'weigh_ins',
+  'weight_goals',
+  'body_measurements',
+  'patient_status',
+  'surgery_dates',
+] as const;
+
+const MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: 'weigh-ins, weight goals, body measurements, status, surgery dates',
+    sql: `CREATE TABLE IF NOT EXISTS weigh_ins (
       id INTEGER PRIMARY KEY,
       patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
       pounds REAL NOT NULL,
       day TEXT NOT NULL,
       change TEXT NOT NULL,
-      created TEXT NOT NULL DEFAULT (datetime('now'))
+      created TEXT NOT NULL DEFAULT (datetime('now')),
+      aid TEXT NOT NULL DEFAULT ''
     );
     CREATE INDEX IF NOT EXISTS weigh_ins_by_patient ON weigh_ins (patient_id, day);
     CREATE TABLE IF NOT EXISTS weight_goals (
       patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
       start_pounds REAL NOT NULL,
       target_pounds REAL NOT NULL,
-      updated TEXT NOT NULL DEFAULT (datetime('now'))
+      updated TEXT NOT NULL DEFAULT (datetime('now')),
+      aid TEXT NOT NULL DEFAULT ''
     );
     CREATE TABLE IF NOT EXISTS body_measurements (
       id INTEGER PRIMARY KEY,
@@ -66,21 +79,30 @@ function setup(store: Store): void {
       inches REAL NOT NULL,
       photo TEXT NOT NULL,
       day TEXT NOT NULL,
-      created TEXT NOT NULL DEFAULT (datetime('now'))
+      created TEXT NOT NULL DEFAULT (datetime('now')),
+      aid TEXT NOT NULL DEFAULT ''
     );
     CREATE INDEX IF NOT EXISTS body_measurements_by_patient ON body_measurements (patient_id, day);
     CREATE TABLE IF NOT EXISTS patient_status (
       patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
       status TEXT NOT NULL,
-      updated TEXT NOT NULL DEFAULT (datetime('now'))
+      updated TEXT NOT NULL DEFAULT (datetime('now')),
+      aid TEXT NOT NULL DEFAULT ''
     );
     CREATE TABLE IF NOT EXISTS surgery_dates (
       patient_id INTEGER PRIMARY KEY REFERENCES patients(id) ON DELETE CASCADE,
       day TEXT NOT NULL,
-      updated TEXT NOT NULL DEFAULT (datetime('now'))
+      updated TEXT NOT NULL DEFAULT (datetime('now')),
+      aid TEXT NOT NULL DEFAULT ''
     )`,
-  );
-}
+    async then(tx, dialect) {
+      // A store from before practices in every table has these tables without the column; it goes last
+      // there, as in the tables made here, so the columns stand in one order in every store.
+      for (const table of PATIENT_TABLES)
+        await addMissingColumns(tx, dialect, table, [practiceColumn(table)]);
+    },
+  },
+];
 
 const DECIMAL = /^\+?(\d{1,6}(\.\d{0,6})?|\.\d{1,6})$/;
 const CHANGE = /^(\d{1,4}(\.\d)? (Loss|Gain)|0 No Change)$/;
@@ -93,7 +115,11 @@ export function poundsOf(text: string): number | undefined {
 }
 
 /** The patient of a request, or the refusal; missing fields are "INCOMPLETE". */
-function patientFor(ctx: EndpointContext, emailField: string, fields: Record<string, string | undefined>) {
+async function patientFor(
+  ctx: EndpointContext,
+  emailField: string,
+  fields: Record<string, string | undefined>,
+) {
   const email = ctx.form.text(emailField, 254);
   if (!email || Object.values(fields).some((v) => !v)) return { refused: 'INCOMPLETE' as const };
   return lookUpPatient(ctx, email);
@@ -104,12 +130,12 @@ function pastLimit(fields: [name: string, text: string | undefined][], limit: nu
   return fields.find(([, text]) => text !== undefined && DECIMAL.test(text) && Number(text) > limit)?.[0];
 }
 
-function addWeighIn(ctx: EndpointContext, first: boolean): string | Response {
+async function addWeighIn(ctx: EndpointContext, first: boolean): Promise<string | Response> {
   const weight = ctx.form.text('weig', 40);
   const target = first ? ctx.form.text('weigt', 40) : 'none';
   const day = ctx.form.text('dateH', 10);
   const change = ctx.form.text('chan', 40);
-  const found = patientFor(ctx, 'emai', { weight, target, day, change });
+  const found = await patientFor(ctx, 'emai', { weight, target, day, change });
   if ('refused' in found) return found.refused;
   const pounds = poundsOf(weight!);
   const targetPounds = first ? poundsOf(target!) : 0;
@@ -127,46 +153,48 @@ function addWeighIn(ctx: EndpointContext, first: boolean): string | Response {
   if (pounds === undefined || targetPounds === undefined || !changeOk) return 'INVALID';
   const dayRefused = refusedDay('dateH', day!);
   if (dayRefused) return dayRefused;
-  const { id } = found.patient;
-  return addRecord(ctx, id, 'weights', (hasId) => {
-    const added = prepared(
-      ctx.store,
-      `INSERT INTO weigh_ins (patient_id, pounds, day, change) SELECT @id, @pounds, @day, @change
-       WHERE @hasId OR NOT EXISTS (SELECT 1 FROM weigh_ins
-         WHERE patient_id = @id AND day = @day AND pounds = @pounds AND change = @change)`,
-    ).run({ id, pounds, day, change, hasId: hasId ? 1 : 0 });
+  const { id, aid } = found.patient;
+  return addRecord(ctx, id, 'weights', async (tx, hasId) => {
+    // Each value cast to its column's type, rather than left to PostgreSQL's guess from a bare SELECT list.
+    const added = await tx.one<{ id: number }>(
+      `INSERT INTO weigh_ins (aid, patient_id, pounds, day, change)
+       SELECT CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS DOUBLE PRECISION), CAST(? AS TEXT), CAST(? AS TEXT)
+       WHERE CAST(? AS BIGINT) = 1 OR NOT EXISTS (SELECT 1 FROM weigh_ins
+         WHERE patient_id = ? AND day = ? AND pounds = ? AND change = ?)
+       RETURNING id`,
+      [aid, id, pounds, day!, change!, hasId ? 1 : 0, id, day!, pounds, change!],
+    );
     if (first)
-      prepared(
-        ctx.store,
-        `INSERT INTO weight_goals (patient_id, start_pounds, target_pounds) VALUES (?, ?, ?)
-           ON CONFLICT(patient_id) DO UPDATE SET start_pounds = excluded.start_pounds,
-             target_pounds = excluded.target_pounds, updated = datetime('now')`,
-      ).run(id, pounds, targetPounds);
+      await tx.run(
+        `INSERT INTO weight_goals (aid, patient_id, start_pounds, target_pounds, updated) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (patient_id) DO UPDATE SET start_pounds = excluded.start_pounds,
+             target_pounds = excluded.target_pounds, updated = excluded.updated`,
+        [aid, id, pounds, targetPounds, sqlTime()],
+      );
     return rowAdded(added);
   });
 }
 
 export const weightRoutes: RouteTable = {
-  'a_appW_ajax.php': { needsPractice: true, writes: true, handler: (ctx) => addWeighIn(ctx, false) },
-  'a_appW_ajax2fir.php': { needsPractice: true, writes: true, handler: (ctx) => addWeighIn(ctx, true) },
+  'a_appW_ajax.php': { needsPractice: true, handler: (ctx) => addWeighIn(ctx, false) },
+  'a_appW_ajax2fir.php': { needsPractice: true, handler: (ctx) => addWeighIn(ctx, true) },
   'd_appWeight_ajax.php': {
     needsPractice: true,
-    writes: true,
-    handler: (ctx) => {
-      const byId = deleteByRecordId(ctx, ctx.form.text('emai', 254), 'weights');
+    handler: async (ctx) => {
+      const byId = await deleteByRecordId(ctx, ctx.form.text('emai', 254), 'weights');
       if (byId !== undefined) return byId;
       const number = ctx.form.text('notN', 40);
       const day = ctx.form.text('notN2', 10);
-      const found = patientFor(ctx, 'emai', { number, day });
+      const found = await patientFor(ctx, 'emai', { number, day });
       if ('refused' in found) return found.refused;
       const pounds = poundsOf(number!);
       if (pounds === undefined || !isCalendarDay(day!)) return 'INVALID';
       return storeReply(() =>
-        prepared(
-          ctx.store,
+        ctx.store.run(
           `DELETE FROM weigh_ins WHERE id = (SELECT id FROM weigh_ins
                WHERE patient_id = ? AND day = ? AND pounds = ? ORDER BY id DESC LIMIT 1)`,
-        ).run(found.patient.id, day, pounds),
+          [found.patient.id, day!, pounds],
+        ),
       );
     },
   },
@@ -191,26 +219,27 @@ const isSurgeryDate = (day: string) => isCalendarDay(day) && day >= FIRST_RECORD
 export const statusRoutes: RouteTable = {
   'a_app_ajaxUpdateStatus.php': {
     needsPractice: true,
-    writes: true,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const status = ctx.form.text('Situ', 100);
       const surgeryDate = ctx.form.text(SURGERY_DATE_FIELD, 10);
-      const found = patientFor(ctx, 'emai', { status });
+      const found = await patientFor(ctx, 'emai', { status });
       if ('refused' in found) return found.refused;
       if (!STATUS_TEXTS.has(status!)) return 'INVALID';
       if (surgeryDate === undefined || (surgeryDate !== '' && !isSurgeryDate(surgeryDate))) return 'INVALID';
-      return addRecord(ctx, found.patient.id, 'status', () => {
-        prepared(
-          ctx.store,
-          `INSERT INTO patient_status (patient_id, status) VALUES (?, ?)
-             ON CONFLICT(patient_id) DO UPDATE SET status = excluded.status, updated = datetime('now')`,
-        ).run(found.patient.id, status);
+      const { id, aid } = found.patient;
+      return addRecord(ctx, id, 'status', async (tx) => {
+        const now = sqlTime();
+        await tx.run(
+          `INSERT INTO patient_status (aid, patient_id, status, updated) VALUES (?, ?, ?, ?)
+             ON CONFLICT (patient_id) DO UPDATE SET status = excluded.status, updated = excluded.updated`,
+          [aid, id, status!, now],
+        );
         if (surgeryDate)
-          prepared(
-            ctx.store,
-            `INSERT INTO surgery_dates (patient_id, day) VALUES (?, ?)
-               ON CONFLICT(patient_id) DO UPDATE SET day = excluded.day, updated = datetime('now')`,
-          ).run(found.patient.id, surgeryDate);
+          await tx.run(
+            `INSERT INTO surgery_dates (aid, patient_id, day, updated) VALUES (?, ?, ?, ?)
+               ON CONFLICT (patient_id) DO UPDATE SET day = excluded.day, updated = excluded.updated`,
+            [aid, id, surgeryDate, now],
+          );
         return null;
       });
     },
@@ -235,13 +264,12 @@ export const MAX_INCHES = 500;
 export const measurementRoutes: RouteTable = {
   'a_measure_ajax.php': {
     needsPractice: true,
-    writes: true,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const value = ctx.form.text('messa', 40);
       const day = ctx.form.text('dat', 10);
       const part = ctx.form.text('bp', 10);
       const photo = ctx.form.get('wmonth');
-      const found = patientFor(ctx, 'email', { value, day, part });
+      const found = await patientFor(ctx, 'email', { value, day, part });
       if ('refused' in found) return found.refused;
       const inches = DECIMAL.test(value!) ? Number(value) : NaN;
       if (inches > MAX_INCHES) return refusedBeyond('messa', MAX_INCHES);
@@ -253,15 +281,18 @@ export const measurementRoutes: RouteTable = {
         return 'INVALID';
       const dayRefused = refusedDay('dat', day!);
       if (dayRefused) return dayRefused;
-      const id = found.patient.id;
-      return addRecord(ctx, id, 'measurements', (hasId) =>
+      const { id, aid } = found.patient;
+      return addRecord(ctx, id, 'measurements', async (tx, hasId) =>
         rowAdded(
-          prepared(
-            ctx.store,
-            `INSERT INTO body_measurements (patient_id, body_part, inches, photo, day)
-             SELECT @id, @part, @inches, @photo, @day WHERE @hasId OR NOT EXISTS (SELECT 1 FROM body_measurements
-               WHERE patient_id = @id AND body_part = @part AND inches = @inches AND photo = @photo AND day = @day)`,
-          ).run({ id, part, inches, photo, day, hasId: hasId ? 1 : 0 }),
+          await tx.one<{ id: number }>(
+            `INSERT INTO body_measurements (aid, patient_id, body_part, inches, photo, day)
+             SELECT CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS DOUBLE PRECISION),
+               CAST(? AS TEXT), CAST(? AS TEXT)
+             WHERE CAST(? AS BIGINT) = 1 OR NOT EXISTS (SELECT 1 FROM body_measurements
+               WHERE patient_id = ? AND body_part = ? AND inches = ? AND photo = ? AND day = ?)
+             RETURNING id`,
+            [aid, id, part!, inches, photo, day!, hasId ? 1 : 0, id, part!, inches, photo, day!],
+          ),
         ),
       );
     },
@@ -269,39 +300,42 @@ export const measurementRoutes: RouteTable = {
 };
 
 export const trackingModule: ServerModule = {
-  setup,
+  name: 'tracking',
+  migrations: MIGRATIONS,
   routes: { ...weightRoutes, ...statusRoutes, ...measurementRoutes },
 };
 
-export function storedMeasurements(store: Store, patientId: number) {
-  return prepared(
-    store,
+export async function storedMeasurements(store: Queryable, patientId: number) {
+  return store.all<{ body_part: string; inches: number; photo: string; day: string }>(
     'SELECT body_part, inches, photo, day FROM body_measurements WHERE patient_id = ? ORDER BY id',
-  ).all(patientId) as { body_part: string; inches: number; photo: string; day: string }[];
+    [patientId],
+  );
 }
 
-export function storedStatus(store: Store, patientId: number): string | undefined {
-  return storedStatusRow(store, patientId)?.status;
+export async function storedStatus(store: Queryable, patientId: number): Promise<string | undefined> {
+  return (await storedStatusRow(store, patientId))?.status;
 }
 
 /** The status with the surgery date kept beside it ('' when none came). */
-export function storedStatusRow(store: Store, patientId: number) {
-  return prepared(
-    store,
+export async function storedStatusRow(store: Queryable, patientId: number) {
+  return store.one<{ status: string; surgery_date: string }>(
     `SELECT status, COALESCE((SELECT day FROM surgery_dates WHERE patient_id = s.patient_id), '') AS surgery_date
        FROM patient_status s WHERE patient_id = ?`,
-  ).get(patientId) as { status: string; surgery_date: string } | undefined;
+    [patientId],
+  );
 }
 
 /** A patient's weigh-ins and goals, for tests and the practice's own tools. */
-export function storedWeighIns(store: Store, patientId: number) {
-  return prepared(store, 'SELECT pounds, day, change FROM weigh_ins WHERE patient_id = ? ORDER BY id').all(
-    patientId,
-  ) as { pounds: number; day: string; change: string }[];
+export async function storedWeighIns(store: Queryable, patientId: number) {
+  return store.all<{ pounds: number; day: string; change: string }>(
+    'SELECT pounds, day, change FROM weigh_ins WHERE patient_id = ? ORDER BY id',
+    [patientId],
+  );
 }
 
-export function storedGoals(store: Store, patientId: number) {
-  return prepared(store, 'SELECT start_pounds, target_pounds FROM weight_goals WHERE patient_id = ?').get(
-    patientId,
-  ) as { start_pounds: number; target_pounds: number } | undefined;
+export async function storedGoals(store: Queryable, patientId: number) {
+  return store.one<{ start_pounds: number; target_pounds: number }>(
+    'SELECT start_pounds, target_pounds FROM weight_goals WHERE patient_id = ?',
+    [patientId],
+  );
 }

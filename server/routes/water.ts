@@ -3,8 +3,9 @@ import { refusedDay, storeReply } from '../http.ts';
 import { isCalendarDay } from '../../protocol/values.ts';
 import { lookUpPatient } from '../patients.ts';
 import { addRecord, deleteByRecordId, rowAdded } from '../record-ids.ts';
-import { defineTables, type Store } from '../store.ts';
-import { prepared } from '../statements.ts';
+import { practiceColumn } from '../core-tables.ts';
+import type { Migration } from '../db/migrate.ts';
+import { addMissingColumns, type Queryable } from '../db/store.ts';
 
 /*
  * Glasses of water, one row per glass a patient drank on a date.
@@ -29,98 +30,102 @@ import { prepared } from '../statements.ts';
 export const MAX_GLASSES_A_DAY = 18;
 const GLASS = /^drink([1-9]|1[0-8])$/;
 
-function setup(store: Store): void {
-  defineTables(
-    store,
-    `CREATE TABLE IF NOT EXISTS water_glasses (
+const MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: 'water glasses',
+    sql: `CREATE TABLE IF NOT EXISTS water_glasses (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
       glass TEXT NOT NULL,
       day TEXT NOT NULL,
-      created TEXT NOT NULL DEFAULT (datetime('now'))
+      created TEXT NOT NULL DEFAULT (datetime('now')),
+      aid TEXT NOT NULL DEFAULT ''
     );
     CREATE INDEX IF NOT EXISTS water_glasses_by_day ON water_glasses (patient_id, day)`,
-  );
-}
+    async then(tx, dialect) {
+      // Last, as an older store gets it: the columns stand in one order in every store.
+      await addMissingColumns(tx, dialect, 'water_glasses', [practiceColumn('water_glasses')]);
+    },
+  },
+];
 
 /** The patient and the date of a water request, or the reply that refuses it. */
-function patientAndDay(
+async function patientAndDay(
   ctx: EndpointContext,
   more: string[] = [],
-): { refused: string } | { patientId: number; day: string } {
+): Promise<{ refused: string } | { patientId: number; aid: string; day: string }> {
   const email = ctx.form.text('emai', 254);
   const day = ctx.form.text('dateH', 10);
   if (!email || !day || more.some((name) => !ctx.form.text(name, 20))) return { refused: 'INCOMPLETE' };
-  const found = lookUpPatient(ctx, email);
+  const found = await lookUpPatient(ctx, email);
   if ('refused' in found) return found;
   if (!isCalendarDay(day)) return { refused: 'INVALID' };
-  return { patientId: found.patient.id, day };
+  return { patientId: found.patient.id, aid: found.patient.aid, day };
 }
 
 export const waterModule: ServerModule = {
-  setup,
+  name: 'water',
+  migrations: MIGRATIONS,
   routes: {
     'a_appWater_ajax.php': {
       needsPractice: true,
-      writes: true,
-      handler: (ctx) => {
-        const found = patientAndDay(ctx, ['drinkid']);
+      handler: async (ctx) => {
+        const found = await patientAndDay(ctx, ['drinkid']);
         if ('refused' in found) return found.refused;
         const glass = ctx.form.text('drinkid', 20)!;
         if (!GLASS.test(glass)) return 'INVALID';
-        const { patientId, day } = found;
+        const { patientId, aid, day } = found;
         const dayRefused = refusedDay('dateH', day);
         if (dayRefused) return dayRefused;
         return addRecord(
           ctx,
           patientId,
           'water',
-          () =>
+          async (tx) =>
             rowAdded(
-              prepared(ctx.store, 'INSERT INTO water_glasses (patient_id, glass, day) VALUES (?, ?, ?)').run(
-                patientId,
-                glass,
-                day,
+              await tx.one<{ id: number }>(
+                'INSERT INTO water_glasses (aid, patient_id, glass, day) VALUES (?, ?, ?, ?) RETURNING id',
+                [aid, patientId, glass, day],
               ),
             ),
-          () => (glassesOn(ctx.store, patientId, day) >= MAX_GLASSES_A_DAY ? 'INVALID' : undefined),
+          async () =>
+            (await glassesOn(ctx.store, patientId, day)) >= MAX_GLASSES_A_DAY ? 'INVALID' : undefined,
         );
       },
     },
     'd_appWater_ajax.php': {
       needsPractice: true,
-      writes: true,
-      handler: (ctx) => {
-        const byId = deleteByRecordId(ctx, ctx.form.text('emai', 254), 'water');
+      handler: async (ctx) => {
+        const byId = await deleteByRecordId(ctx, ctx.form.text('emai', 254), 'water');
         if (byId !== undefined) return byId;
-        const found = patientAndDay(ctx);
+        const found = await patientAndDay(ctx);
         if ('refused' in found) return found.refused;
         return storeReply(() =>
-          prepared(
-            ctx.store,
+          ctx.store.run(
             `DELETE FROM water_glasses WHERE id =
                 (SELECT MAX(id) FROM water_glasses WHERE patient_id = ? AND day = ?)`,
-          ).run(found.patientId, found.day),
+            [found.patientId, found.day],
+          ),
         );
       },
     },
   },
 };
 
-function glassesOn(store: Store, patientId: number, day: string): number {
-  const row = prepared(store, 'SELECT COUNT(*) AS n FROM water_glasses WHERE patient_id = ? AND day = ?').get(
-    patientId,
-    day,
-  ) as { n: number };
-  return row.n;
+async function glassesOn(store: Queryable, patientId: number, day: string): Promise<number> {
+  const row = await store.one<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM water_glasses WHERE patient_id = ? AND day = ?',
+    [patientId, day],
+  );
+  return row!.n;
 }
 
 /** The glasses a patient has on a date, oldest first, for tests and the practice's own tools. */
-export function storedGlasses(store: Store, patientId: number, day: string): string[] {
-  return (
-    prepared(store, 'SELECT glass FROM water_glasses WHERE patient_id = ? AND day = ? ORDER BY id').all(
-      patientId,
-      day,
-    ) as { glass: string }[]
-  ).map((r) => r.glass);
+export async function storedGlasses(store: Queryable, patientId: number, day: string): Promise<string[]> {
+  const rows = await store.all<{ glass: string }>(
+    'SELECT glass FROM water_glasses WHERE patient_id = ? AND day = ? ORDER BY id',
+    [patientId, day],
+  );
+  return rows.map((r) => r.glass);
 }

@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Form } from '../form.ts';
-import { defineTables, type Store } from '../store.ts';
+import type { Store } from '../store.ts';
 import { demoSteps, findAccount, localDate } from './accounts.ts';
 import { PAGE_HEADERS, consentPage, errorPage, signInPage, type AuthorizationAsk } from './pages.ts';
 
@@ -60,27 +60,26 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function setupStandIn(store: Store): void {
-  defineTables(
-    store,
-    `CREATE TABLE IF NOT EXISTS stand_in_consents (
-      id_hash TEXT PRIMARY KEY, account TEXT NOT NULL, client_id TEXT NOT NULL, redirect_uri TEXT NOT NULL,
-      scope TEXT NOT NULL, state TEXT NOT NULL, expires INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS stand_in_codes (
-      code_hash TEXT PRIMARY KEY, account TEXT NOT NULL, client_id TEXT NOT NULL, redirect_uri TEXT NOT NULL,
-      scope TEXT NOT NULL, expires INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS stand_in_tokens (
-      token_hash TEXT PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
-      account TEXT NOT NULL, client_id TEXT NOT NULL, scope TEXT NOT NULL, expires INTEGER)`,
-  );
-}
+/**
+ * The stand-in's tables: the service's own, not a practice's. Made with the tracker link's tables
+ * (see the fitness module's migrations) so they are there whichever service a server is set to.
+ */
+export const STAND_IN_TABLES = `CREATE TABLE IF NOT EXISTS stand_in_consents (
+    id_hash TEXT PRIMARY KEY, account TEXT NOT NULL, client_id TEXT NOT NULL, redirect_uri TEXT NOT NULL,
+    scope TEXT NOT NULL, state TEXT NOT NULL, expires INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS stand_in_codes (
+    code_hash TEXT PRIMARY KEY, account TEXT NOT NULL, client_id TEXT NOT NULL, redirect_uri TEXT NOT NULL,
+    scope TEXT NOT NULL, expires INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS stand_in_tokens (
+    token_hash TEXT PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+    account TEXT NOT NULL, client_id TEXT NOT NULL, scope TEXT NOT NULL, expires INTEGER)`;
 
-interface TokenRow {
+type TokenRow = {
   account: string;
   client_id: string;
   scope: string;
   expires: number | null;
-}
+};
 
 export function createStandIn(store: Store, client: StandInClient) {
   function askOf(form: Form): AuthorizationAsk {
@@ -110,24 +109,25 @@ export function createStandIn(store: Store, client: StandInClient) {
     return new Response(null, { status: 302, headers: { location: to.href, 'cache-control': 'no-store' } });
   }
 
-  function authorize({ form, request }: StandInInput): Response {
+  async function authorize({ form, request }: StandInInput): Promise<Response> {
     const now = Date.now();
     const step = request.method === 'POST' ? form.get('step') : '';
     if (step === 'consent') {
       const id = hash(form.get('consent'));
-      const row = store
-        .prepare('DELETE FROM stand_in_consents WHERE id_hash = ? AND expires > ? RETURNING *')
-        .get(id, now) as (AuthorizationAsk & { account: string }) | undefined;
+      const row = await store.one<AuthorizationAsk & { account: string } & Record<string, unknown>>(
+        `DELETE FROM stand_in_consents WHERE id_hash = ? AND expires > ?
+         RETURNING account, client_id, redirect_uri, scope, state`,
+        [id, now],
+      );
       if (!row)
         return htmlPage(errorPage('This sign-in has expired. Close this window and start again.'), 400);
       const ask: AuthorizationAsk = { ...row, response_type: 'code' };
       if (form.get('decision') !== 'allow') return redirect(ask, { error: 'access_denied' });
       const code = secret();
-      store
-        .prepare(
-          'INSERT INTO stand_in_codes (code_hash, account, client_id, redirect_uri, scope, expires) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(hash(code), row.account, row.client_id, row.redirect_uri, row.scope, now + CODE_MS);
+      await store.run(
+        'INSERT INTO stand_in_codes (code_hash, account, client_id, redirect_uri, scope, expires) VALUES (?, ?, ?, ?, ?, ?)',
+        [hash(code), row.account, row.client_id, row.redirect_uri, row.scope, now + CODE_MS],
+      );
       return redirect(ask, { code });
     }
     const ask = askOf(form);
@@ -137,37 +137,38 @@ export function createStandIn(store: Store, client: StandInClient) {
     const account = findAccount(form.get('account'));
     if (!account) return htmlPage(signInPage(ask), 400);
     const consent = secret();
-    store
-      .prepare(
+    await store.transaction(async (tx) => {
+      await tx.run(
         `INSERT INTO stand_in_consents (id_hash, account, client_id, redirect_uri, scope, state, expires)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        hash(consent),
-        account.id,
-        ask.client_id,
-        ask.redirect_uri,
-        ask.scope,
-        ask.state,
-        now + CONSENT_MS,
+        [hash(consent), account.id, ask.client_id, ask.redirect_uri, ask.scope, ask.state, now + CONSENT_MS],
       );
-    store.prepare('DELETE FROM stand_in_consents WHERE expires <= ?').run(now);
+      await tx.run('DELETE FROM stand_in_consents WHERE expires <= ?', [now]);
+    });
     return htmlPage(consentPage(account, consent, ask.scope, ask.client_id));
   }
 
-  function issue(account: string, clientId: string, scope: string): Response {
-    return json(issueTokens(account, clientId, scope));
+  async function issue(account: string, clientId: string, scope: string): Promise<Response> {
+    return json(await issueTokens(account, clientId, scope));
   }
 
-  function issueTokens(account: string, clientId: string, scope: string) {
+  async function issueTokens(account: string, clientId: string, scope: string) {
     const now = Date.now();
     const access = secret();
     const refresh = secret();
-    const insert = store.prepare(
-      'INSERT INTO stand_in_tokens (token_hash, kind, account, client_id, scope, expires) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    insert.run(hash(access), 'access', account, clientId, scope, now + ACCESS_TOKEN_SECONDS * 1000);
-    insert.run(hash(refresh), 'refresh', account, clientId, scope, null);
+    const insert =
+      'INSERT INTO stand_in_tokens (token_hash, kind, account, client_id, scope, expires) VALUES (?, ?, ?, ?, ?, ?)';
+    await store.transaction(async (tx) => {
+      await tx.run(insert, [
+        hash(access),
+        'access',
+        account,
+        clientId,
+        scope,
+        now + ACCESS_TOKEN_SECONDS * 1000,
+      ]);
+      await tx.run(insert, [hash(refresh), 'refresh', account, clientId, scope, null]);
+    });
     return {
       access_token: access,
       expires_in: ACCESS_TOKEN_SECONDS,
@@ -185,15 +186,16 @@ export function createStandIn(store: Store, client: StandInClient) {
     return sameText(given, `${client.clientId}:${client.clientSecret}`);
   }
 
-  function token({ form, request }: StandInInput): Response {
+  async function token({ form, request }: StandInInput): Promise<Response> {
     if (request.method !== 'POST') return apiError(405, 'invalid_request', 'Use POST.');
     if (!clientOf(request)) return apiError(401, 'invalid_client', 'Client authentication failed.');
     const now = Date.now();
     const grant = form.get('grant_type');
     if (grant === 'authorization_code') {
-      const row = store
-        .prepare('DELETE FROM stand_in_codes WHERE code_hash = ? RETURNING *')
-        .get(hash(form.get('code'))) as (TokenRow & { redirect_uri: string; expires: number }) | undefined;
+      const row = await store.one<TokenRow & { redirect_uri: string; expires: number }>(
+        'DELETE FROM stand_in_codes WHERE code_hash = ? RETURNING account, client_id, scope, redirect_uri, expires',
+        [hash(form.get('code'))],
+      );
       if (!row || row.expires <= now || row.client_id !== client.clientId)
         return apiError(400, 'invalid_grant', 'Authorization code invalid or expired.');
       if (row.redirect_uri !== form.get('redirect_uri'))
@@ -202,9 +204,10 @@ export function createStandIn(store: Store, client: StandInClient) {
     }
     if (grant === 'refresh_token') {
       // A refresh token is good for one use: the new pair replaces it.
-      const row = store
-        .prepare("DELETE FROM stand_in_tokens WHERE token_hash = ? AND kind = 'refresh' RETURNING *")
-        .get(hash(form.get('refresh_token'))) as TokenRow | undefined;
+      const row = await store.one<TokenRow>(
+        "DELETE FROM stand_in_tokens WHERE token_hash = ? AND kind = 'refresh' RETURNING account, client_id, scope, expires",
+        [hash(form.get('refresh_token'))],
+      );
       if (!row || row.client_id !== client.clientId)
         return apiError(400, 'invalid_grant', 'Refresh token invalid.');
       return issue(row.account, row.client_id, row.scope);
@@ -212,14 +215,13 @@ export function createStandIn(store: Store, client: StandInClient) {
     return apiError(400, 'unsupported_grant_type', 'Unsupported grant type.');
   }
 
-  function steps({ request }: StandInInput): Response {
+  async function steps({ request }: StandInInput): Promise<Response> {
     const header = request.headers.get('authorization') ?? '';
     const given = header.startsWith('Bearer ') ? header.slice(7) : '';
-    const row = store
-      .prepare(
-        "SELECT account, client_id, scope, expires FROM stand_in_tokens WHERE token_hash = ? AND kind = 'access'",
-      )
-      .get(hash(given)) as TokenRow | undefined;
+    const row = await store.one<TokenRow>(
+      "SELECT account, client_id, scope, expires FROM stand_in_tokens WHERE token_hash = ? AND kind = 'access'",
+      [hash(given)],
+    );
     const now = Date.now();
     if (!row) return apiError(401, 'invalid_token', 'Access token invalid.');
     if (row.expires !== null && row.expires <= now)
@@ -230,7 +232,7 @@ export function createStandIn(store: Store, client: StandInClient) {
     return json({ 'activities-steps': [{ dateTime: date, value: String(demoSteps(row.account, date)) }] });
   }
 
-  const handlers: Record<StandInPath, (input: StandInInput) => Response> = {
+  const handlers: Record<StandInPath, (input: StandInInput) => Promise<Response>> = {
     [AUTHORIZE_PATH]: authorize,
     [TOKEN_PATH]: token,
     [STEPS_PATH]: steps,
@@ -240,7 +242,7 @@ export function createStandIn(store: Store, client: StandInClient) {
     /** Tokens for a demo account as the token endpoint would grant them (demo data, tests, benchmarks). */
     issueTokens: (account: string, scope = 'activity') => issueTokens(account, client.clientId, scope),
     /** Answers one of the stand-in's paths (below STAND_IN_PATH), as a route of the practice server. */
-    handle(path: StandInPath, input: StandInInput): Response {
+    handle(path: StandInPath, input: StandInInput): Promise<Response> {
       return handlers[path](input);
     },
     /** The stand-in called in process, the way the practice server calls the real service over HTTPS. */
