@@ -301,7 +301,7 @@ describe('the SQLite store', () => {
           ),
         ),
       );
-      const [{ log }] = other.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+      const [{ log }] = other.db.pragma('wal_checkpoint(PASSIVE)') as [{ log: number }];
       // One commit writes the table's page once; fifty commits would write fifty frames at least.
       expect(log).toBeLessThan(10);
       expect(await other.one('SELECT COUNT(*) AS n FROM notes')).toEqual({ n: 50 });
