@@ -31,8 +31,9 @@ registerRoute(
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
-// Pushes from the practice server: tell the open app, or show the notification.
-installPushHandling(self);
-
 // Supplement reminders and other local notifications that come due while the worker runs.
-installReminderHandling(self);
+const reminders = installReminderHandling(self);
+
+// Pushes from the practice server: tell the open app, or show the notification; a pushed reminder
+// shows as the phone's own.
+installPushHandling(self, (pushed) => reminders.showPushed(pushed));

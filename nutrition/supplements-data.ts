@@ -133,6 +133,28 @@ export function sameReminder(a: LocalNotification, b: LocalNotification): boolea
   return nameKey(a.text) === nameKey(b.text) && a.repeat === b.repeat && beat(a) === beat(b);
 }
 
+/** The fields that hand a scheduled reminder to the practice's server, first time in whole seconds. */
+export function reminderFields(n: LocalNotification, email: string, zone: string) {
+  return {
+    emai: email,
+    notN: String(n.id),
+    name: n.text,
+    at: String(Math.floor(n.at.getTime() / 1000)),
+    rep: n.repeat,
+    tz: zone,
+  };
+}
+
+/** The server's reply that it will push the reminder; any other (a refusal, no such endpoint) leaves it to the phone. */
+export const SERVER_WILL_PUSH = '1';
+
+const DELIVERY_TEXT = { server: "By the practice's server", phone: 'This phone only' } as const;
+
+/** Who brings the reminder, as the list says it. */
+export function deliveryText(n: Pick<LocalNotification, 'deliveredBy'>): string {
+  return DELIVERY_TEXT[n.deliveredBy ?? 'phone'];
+}
+
 export function alreadySetText(n: LocalNotification): string {
   return `This reminder is set already: ${n.text}, ${nextTimeText(n.at)} · ${repeatText(n.repeat)}.`;
 }

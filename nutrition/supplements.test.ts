@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
+import type { Transport } from '../core/request.ts';
+import { addTestPatient, SUBSCRIPTION } from '../server/testing.ts';
 import { NO_DATE, NO_NAME, PAST_TIME } from './supplements.ts';
 
 let app: TestApp;
@@ -89,8 +91,8 @@ describe('creating a reminder', () => {
     expect(notes()).toEqual(['Reminder set', 'Reminder set']);
     const items = [...document.querySelectorAll('#supplementsList li')].map((li) => li.textContent);
     expect(items).toEqual([
-      'Vitamin D2026-12-24 at 12:00 am · Every dayCancel',
-      'Iron2026-12-24 at 7:05 pm · OnceCancel',
+      'Vitamin D2026-12-24 at 12:00 am · Every dayThis phone onlyCancel',
+      'Iron2026-12-24 at 7:05 pm · OnceThis phone onlyCancel',
     ]);
   });
 
@@ -226,5 +228,79 @@ describe('creating a reminder', () => {
     expect(app.fake.record.dialogs.map((d) => [d.message, d.title])).toEqual([
       ['notifications: not available', 'Reminder not set'],
     ]);
+  });
+});
+
+describe('a reminder the practice server pushes', () => {
+  const EMAIL = 'ann@example.com';
+  let serverDown = false;
+  const delivery = () =>
+    [...document.querySelectorAll('#supplementsList .supplements-delivery')].map((e) => e.textContent);
+  const keptOnServer = () =>
+    app.store.all(
+      'SELECT number, name, first_ms, repeat_kind, zone FROM supplement_reminders ORDER BY number',
+    );
+
+  async function phoneOf(subscribed: boolean) {
+    serverDown = false;
+    const down: Transport = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    app = await createTestApp({
+      pages: ['home', 'page85sup', 'staff'],
+      transport: (server) => (address, init) => (serverDown ? down(address, init) : server(address, init)),
+    });
+    const id = await addTestPatient(app.store, EMAIL);
+    if (subscribed)
+      await app.store.run('UPDATE patients SET push_token = ? WHERE id = ?', [SUBSCRIPTION, id]);
+    el('perEmail2').value = EMAIL;
+    window.localStorage.clear();
+    app.ctx.ops.call('openSupplimentsPage');
+    await app.settle();
+  }
+
+  it('is handed to the server with the phone’s zone, listed as the server’s, and removed there on cancel', async () => {
+    await phoneOf(true);
+    await create({ name: 'Iron', reminder: 'Daily', hour: 8, minute: 0, half: 'am' });
+    expect(delivery()).toEqual(["By the practice's server"]);
+    expect(scheduled()).toEqual([expect.objectContaining({ id: 11, repeat: 'day' })]);
+    expect(await keptOnServer()).toEqual([
+      {
+        number: 11,
+        name: 'Iron',
+        first_ms: new Date(2026, 11, 24, 8, 0).getTime(),
+        repeat_kind: 'day',
+        zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      },
+    ]);
+    document.querySelector<HTMLButtonElement>('#supplementsList .supplements-cancel')!.click();
+    await app.settle();
+    expect(await keptOnServer()).toEqual([]);
+  });
+
+  it.each([
+    ['the patient has no push subscription', false, false],
+    ['the server cannot be reached', true, true],
+  ])('stays with the phone alone when %s', async (_case, subscribed, down) => {
+    await phoneOf(subscribed);
+    serverDown = down;
+    await create({ reminder: 'Weekly' });
+    expect(notes()).toEqual(['Reminder set']);
+    expect(scheduled()).toEqual([expect.objectContaining({ id: 11, repeat: 'week' })]);
+    expect(delivery()).toEqual(['This phone only']);
+  });
+
+  it('tells the server of a cancel it missed at the page’s next opening, so it stops pushing it', async () => {
+    await phoneOf(true);
+    await create({ reminder: 'Daily' });
+    serverDown = true;
+    document.querySelector<HTMLButtonElement>('#supplementsList .supplements-cancel')!.click();
+    await app.settle();
+    expect((await keptOnServer()).map((r) => r.number)).toEqual([11]);
+    serverDown = false;
+    app.ctx.ops.call('openSupplimentsPage');
+    await app.settle();
+    expect(await keptOnServer()).toEqual([]);
+    expect(window.localStorage.getItem('supplement-reminder-removals')).toBeNull();
   });
 });

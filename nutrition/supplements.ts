@@ -1,16 +1,19 @@
 import '../www/styles/supplements.css';
 import type { AppContext } from '../core/context.ts';
-import { fieldValue, markField } from '../core/forms.ts';
+import { accountEmail, fieldValue, markField } from '../core/forms.ts';
 import type { LocalNotification } from '../platform/notifications/definitions.ts';
 import {
   FIRST_REMINDER_NUMBER,
   REMINDER_SET,
+  SERVER_WILL_PUSH,
   alreadySetText,
   comesOnce,
+  deliveryText,
   hour24,
   nextReminderNumber,
   nextTimeText,
   repeatOf,
+  reminderFields,
   repeatText,
   sameReminder,
   startText,
@@ -26,6 +29,10 @@ const NAME_MARK = '#900';
 /** The list is read again this long after its next reminder came due, once the service has moved it on. */
 const AFTER_DUE_MS = 1000;
 const LONGEST_WAIT_MS = 2 ** 31 - 1;
+/** The server is asked this long at most: the phone's own schedule never waits longer for it. */
+const SERVER_WAIT_MS = 10_000;
+/** Removals the server has not heard yet: sent again at the page's next opening, so it stops pushing them. */
+const UNSENT_REMOVALS = 'supplement-reminder-removals';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -45,8 +52,50 @@ export function installSupplements(ctx: AppContext): void {
     return asked.catch(() => FIRST_REMINDER_NUMBER);
   }
 
+  /** Hands the reminder to the practice's server; who will bring it with the app closed. */
+  async function tellServer(n: LocalNotification): Promise<'server' | 'phone'> {
+    const email = accountEmail(doc);
+    if (!email) return 'phone';
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const reply = await ctx.server.send('addReminder', reminderFields(n, email, zone), {
+      timeoutMs: SERVER_WAIT_MS,
+    });
+    return reply.ok && reply.text === SERVER_WILL_PUSH ? 'server' : 'phone';
+  }
+
+  const unsentRemovals = (): number[] => {
+    try {
+      const kept = JSON.parse(win.localStorage.getItem(UNSENT_REMOVALS) ?? '[]') as unknown;
+      return Array.isArray(kept) ? kept.filter((n): n is number => Number.isInteger(n)) : [];
+    } catch {
+      return [];
+    }
+  };
+  const keepUnsent = (numbers: number[]) => {
+    try {
+      if (numbers.length === 0) win.localStorage.removeItem(UNSENT_REMOVALS);
+      else win.localStorage.setItem(UNSENT_REMOVALS, JSON.stringify(numbers));
+    } catch {
+      // Without storage the removal is not tried again.
+    }
+  };
+
+  /** Tells the server a reminder is gone; one it could not hear of is tried again later. */
+  async function forgetOnServer(numbers: number[]): Promise<void> {
+    const email = accountEmail(doc);
+    if (!email || numbers.length === 0) return;
+    const unsent: number[] = [];
+    for (const n of numbers) {
+      const reply = await ctx.server.send('removeReminder', { emai: email, notN: String(n) });
+      // "1" it is gone; a refusal (no such patient, an old server) has nothing to push either.
+      if (!reply.ok) unsent.push(n);
+    }
+    keepUnsent([...new Set([...unsentRemovals().filter((n) => !numbers.includes(n)), ...unsent])]);
+  }
+
   function openSupplimentsPage(): void {
     byId('supplementsTop')?.replaceChildren();
+    void forgetOnServer(unsentRemovals());
     nextNumber = askNumbers();
     ctx.nav.show(SUPPLEMENTS_PAGE);
     void listReminders();
@@ -99,8 +148,15 @@ export function installSupplements(ctx: AppContext): void {
       const reminder = supplementReminder(0, name, at, repeat);
       const twin = (await supplementReminders()).find((n) => sameReminder(n, reminder));
       if (twin) return void platform.dialogs.alert(alreadySetText(twin), 'Reminder not set', 'Close');
-      const number = await takeNumber();
-      await platform.notifications.schedule({ ...reminder, id: number });
+      const numbered = { ...reminder, id: await takeNumber() };
+      const deliveredBy = await tellServer(numbered);
+      try {
+        // The phone's own schedule in any case: the fallback, shown under the same tag as a push.
+        await platform.notifications.schedule({ ...numbered, deliveredBy });
+      } catch (e) {
+        if (deliveredBy === 'server') void forgetOnServer([numbered.id]);
+        throw e;
+      }
       void platform.dialogs.notify(REMINDER_SET);
       clearForm();
     } catch (e) {
@@ -142,7 +198,10 @@ export function installSupplements(ctx: AppContext): void {
       title.textContent = n.text;
       const when = doc.createElement('span');
       when.textContent = `${nextTimeText(n.at)} · ${repeatText(n.repeat)}`;
-      text.append(title, when);
+      const by = doc.createElement('span');
+      by.className = 'supplements-delivery';
+      by.textContent = deliveryText(n);
+      text.append(title, when, by);
       const cancel = doc.createElement('button');
       cancel.type = 'button';
       cancel.className = 'supplements-cancel';
@@ -173,6 +232,7 @@ export function installSupplements(ctx: AppContext): void {
   async function cancelReminder(id: number): Promise<void> {
     try {
       await platform.notifications.cancel(id);
+      void forgetOnServer([id]);
     } catch (e) {
       void platform.dialogs.notify(messageOf(e));
     }

@@ -75,6 +75,9 @@ export const ENDPOINTS = {
   // Offered by a server that says `history`: the patient's records, for a new phone.
   history: { path: 'return_recordHistoryApp.php', fields: ['aid', 'emai', 'kind', 'before', 'limit'] },
   recordPicture: { path: 'return_recordPhotoApp.php', fields: ['aid', 'emai', 'kind', 'row'] },
+  // A server that pushes the phone's supplement reminders when due answers "1" (or "LOCAL": no push to send to).
+  addReminder: { path: 'a_appReminder_ajax.php', fields: ['aid', 'emai', 'notN', 'name', 'at', 'rep', 'tz'] },
+  removeReminder: { path: 'd_appReminder_ajax.php', fields: ['aid', 'emai', 'notN'] },
 } as const satisfies Record<string, { path: string; fields: readonly string[] }>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

@@ -53,6 +53,8 @@ if (workers > 1 && cluster.isPrimary) {
     corsOrigins,
     // On PostgreSQL other machines may serve the same host: their clients spend from the same buckets.
     sharedLimits: workers > 1 || onPostgres(),
+    // Every process runs the reminder scheduler; REMINDER_PUSH=off leaves reminders to the phones.
+    reminders: process.env.REMINDER_PUSH !== 'off',
   }).catch(stopWith);
   if (cluster.isWorker) process.send?.({ url: running.url });
   else console.log(`Practice server and app: ${running.url}  (data in ${dataDir})`);

@@ -17,6 +17,8 @@ import { waterModule } from './routes/water.ts';
 import { trackingModule } from './routes/tracking.ts';
 import { fitnessModule } from './routes/fitness.ts';
 import { recordsModule } from './routes/records.ts';
+import { remindersModule } from './routes/reminders.ts';
+import { createReminderScheduler } from './reminder-schedule.ts';
 import { seedDemo } from './seed.ts';
 import { checkpointAside } from './checkpoints.ts';
 import { databaseUrlFrom, openStore, type Store } from './store.ts';
@@ -40,6 +42,8 @@ export interface StartOptions {
   limits?: RateLimits;
   /** PostgreSQL's address; by default the `DATABASE_URL` setting, and without one the SQLite file. */
   databaseUrl?: string;
+  /** Sends supplement reminders as pushes when they come due (each process may; a claim keeps each once). */
+  reminders?: boolean;
 }
 
 /** Every endpoint module of the reference server besides the probe, one per subsystem. */
@@ -53,6 +57,7 @@ export const MODULES: ServerModule[] = [
   fitnessModule,
   foodModule,
   recordsModule,
+  remindersModule,
 ];
 
 /** The reference server's app over a store whose tables `prepareServerStore` has made. */
@@ -86,6 +91,10 @@ export async function startServer(options: StartOptions) {
   const store = await openStore(options.dataDir, options.databaseUrl ?? databaseUrlFrom(process.env));
   await prepareServerStore(store, options.dataDir);
   const checkpoints = checkpointAside(store);
+  const reminders = options.reminders
+    ? createReminderScheduler({ store, keys: loadPushKeys(options.dataDir) })
+    : undefined;
+  reminders?.start();
   const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'), {
     corsOrigins: options.corsOrigins ?? [],
     sharedLimits: options.sharedLimits ?? false,
@@ -103,7 +112,7 @@ export async function startServer(options: StartOptions) {
       new Promise<void>((done) => {
         server.closeAllConnections();
         server.close(() => {
-          void checkpoints.stop().then(async () => {
+          void Promise.all([checkpoints.stop(), reminders?.stop()]).then(async () => {
             await store.close();
             done();
           });

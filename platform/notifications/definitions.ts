@@ -8,6 +8,8 @@ export interface LocalNotification {
   repeat: Repeat;
   ledColor?: string;
   badge?: number;
+  /** Who brings it with the app closed: the practice's server by a push, or this phone's own timer alone. */
+  deliveredBy?: 'server' | 'phone';
 }
 
 export interface Notifications {

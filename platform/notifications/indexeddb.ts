@@ -1,4 +1,4 @@
-import { takeDue, type ScheduleStore, type StoredNotification } from './schedule.ts';
+import { takeDue, takePushed, type ScheduleStore, type StoredNotification } from './schedule.ts';
 
 const DB_NAME = 'local-notifications';
 const STORE = 'scheduled';
@@ -51,6 +51,19 @@ export function createIndexedDbScheduleStore(factory: IDBFactory): ScheduleStore
         for (const n of due) s.delete(n.id);
         for (const n of kept) if (due.some((d) => d.id === n.id)) s.put(n);
         return due;
+      }),
+    claimPushed: (id, due) =>
+      run('readwrite', async (s) => {
+        const { taken, kept } = takePushed(
+          await done(s.getAll() as IDBRequest<StoredNotification[]>),
+          id,
+          due,
+        );
+        if (!taken) return false;
+        s.delete(id);
+        const moved = kept.find((n) => n.id === id);
+        if (moved) s.put(moved);
+        return true;
       }),
   };
 }

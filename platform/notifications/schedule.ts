@@ -88,12 +88,34 @@ export function takeDue(
   return { due, kept };
 }
 
+/** A pushed reminder's time and the phone's own one this close together are the same coming. */
+export const SAME_COMING_MS = 5 * 60_000;
+
+/**
+ * The schedule once a push brought notification `id` due at `due`: the phone's own coming of it is
+ * taken (a repeating one moved on past `due`), so its timer does not show it again. `taken` is false
+ * when the phone had shown it already (or holds no such notification).
+ */
+export function takePushed(
+  schedule: readonly StoredNotification[],
+  id: number,
+  due: number,
+): { taken: boolean; kept: StoredNotification[] } {
+  const own = schedule.find((n) => n.id === id);
+  if (!own || own.at > due + SAME_COMING_MS) return { taken: false, kept: [...schedule] };
+  const next = nextTime(own.first, own.repeat, Math.max(due, own.at));
+  const rest = schedule.filter((n) => n.id !== id);
+  return { taken: true, kept: next === undefined ? rest : [...rest, { ...own, at: next }] };
+}
+
 /** Where the schedule is kept; `claimDue` takes the due ones out in one step, so only one taker shows each. */
 export interface ScheduleStore {
   all(): Promise<StoredNotification[]>;
   put(n: StoredNotification): Promise<void>;
   remove(id: number): Promise<void>;
   claimDue(now: number): Promise<StoredNotification[]>;
+  /** `takePushed` in one step; whether the phone's own coming was still to show. */
+  claimPushed(id: number, due: number): Promise<boolean>;
 }
 
 /** A schedule in memory: for tests, and for a browser without IndexedDB (kept for the run only). */
@@ -107,6 +129,11 @@ export function createMemoryScheduleStore(): ScheduleStore {
       const { due, kept } = takeDue(schedule, now);
       schedule = kept;
       return due;
+    },
+    claimPushed: async (id, due) => {
+      const { taken, kept } = takePushed(schedule, id, due);
+      schedule = kept;
+      return taken;
     },
   };
 }

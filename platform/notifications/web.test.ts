@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotification } from './definitions.ts';
 import { createReminderRunner } from './runner.ts';
-import { createMemoryScheduleStore, nextTime, type ScheduleStore } from './schedule.ts';
+import { createMemoryScheduleStore, nextTime, toStored, type ScheduleStore } from './schedule.ts';
 import { createNotifications } from './web.ts';
 
 const at = (text: string) => new Date(text);
@@ -137,5 +137,44 @@ describe('the next time of a repeat', () => {
 
   it('is none for a reminder that does not repeat', () => {
     expect(nextTime(0, 'none', 10)).toBeUndefined();
+  });
+});
+
+describe('a coming the server pushed', () => {
+  const due = at('2026-12-24T08:00:00Z').getTime();
+  it.each([
+    [
+      'a daily one due now moves on to tomorrow',
+      'day',
+      '2026-12-24T08:00:00Z',
+      true,
+      ['2026-12-25T08:00:00.000Z'],
+    ],
+    ['a one-time one due now is gone', 'none', '2026-12-24T08:00:00Z', true, []],
+    [
+      'the phone’s own a minute later is the same coming',
+      'day',
+      '2026-12-24T08:01:00Z',
+      true,
+      ['2026-12-25T08:01:00.000Z'],
+    ],
+    [
+      'one the phone showed already (moved on) stays',
+      'day',
+      '2026-12-25T08:00:00Z',
+      false,
+      ['2026-12-25T08:00:00.000Z'],
+    ],
+  ] as const)('%s', async (_case, repeat, own, taken, left) => {
+    const store = createMemoryScheduleStore();
+    await store.put(toStored(reminder(11, own, repeat)));
+    expect(await store.claimPushed(11, due)).toBe(taken);
+    expect((await store.all()).map((n) => new Date(n.at).toISOString())).toEqual(left);
+    // The phone's timer then shows nothing for that coming.
+    expect(await store.claimDue(due + 120_000)).toEqual([]);
+  });
+
+  it('is not the phone’s when it holds no notification of that number', async () => {
+    expect(await createMemoryScheduleStore().claimPushed(11, due)).toBe(false);
   });
 });

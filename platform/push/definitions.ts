@@ -25,3 +25,14 @@ export interface Push {
 export const PUSH_MESSAGE = 'practice-push';
 /** Added to the app's address when it is opened from a notification. */
 export const OPENED_FROM_PUSH = 'fromPush';
+
+/** A reminder the practice's server pushed when it came due: shown as the phone's own notification of that number. */
+export interface PushedReminder {
+  reminder: number;
+  title: string;
+  body: string;
+  /** When it was due, in milliseconds since the epoch. */
+  due: number;
+  /** Sent well after that (the server was down then). */
+  late: boolean;
+}

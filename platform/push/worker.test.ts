@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { OPENED_FROM_PUSH, PUSH_MESSAGE } from './definitions.ts';
-import { installPushHandling, readPayload, type PushScope } from './worker.ts';
+import type { PushedReminder } from './definitions.ts';
+import { installPushHandling, readPayload, reminderOf, type PushScope } from './worker.ts';
 
 /** A service worker scope with open windows that record what they are told. */
-function fakeScope(windows: { visibilityState: 'visible' | 'hidden' }[]) {
+function fakeScope(
+  windows: { visibilityState: 'visible' | 'hidden' }[],
+  onReminder?: (r: PushedReminder) => Promise<void>,
+) {
   const listeners = new Map<string, (event: never) => void>();
   const record = {
     notifications: [] as { title: string; options?: NotificationOptions }[],
@@ -32,7 +36,7 @@ function fakeScope(windows: { visibilityState: 'visible' | 'hidden' }[]) {
       },
     },
   } as unknown as PushScope;
-  installPushHandling(scope);
+  installPushHandling(scope, onReminder);
 
   async function fire(type: 'push' | 'notificationclick', data?: string): Promise<void> {
     const waits: Promise<unknown>[] = [];
@@ -96,5 +100,41 @@ describe('service worker push handling', () => {
     const { record, fire } = fakeScope([]);
     await fire('notificationclick');
     expect(record.opened).toEqual([`https://app.example/dental/?${OPENED_FROM_PUSH}=1`]);
+  });
+});
+
+describe('a pushed reminder', () => {
+  const REMINDER = {
+    title: 'Supplement reminder',
+    body: 'Iron',
+    reminder: 11,
+    due: 1_900_000_000_000,
+    late: true,
+  };
+
+  it('goes to the reminder handling, not shown as a message nor told to the windows', async () => {
+    const handed: PushedReminder[] = [];
+    const { record, fire } = fakeScope([{ visibilityState: 'hidden' }], async (r) => void handed.push(r));
+    await fire('push', JSON.stringify(REMINDER));
+    await fire('push', JSON.stringify({ title: 'Practice', body: 'A message' }));
+    expect(handed).toEqual([REMINDER]);
+    expect(record.notifications.map((n) => n.options?.body)).toEqual(['A message']);
+    expect(record.posted[0]).toHaveLength(1);
+  });
+
+  it.each([
+    ['no number', { ...REMINDER, reminder: undefined }],
+    ['a number that is no whole number', { ...REMINDER, reminder: '11' }],
+    ['no due time', { ...REMINDER, due: 'soon' }],
+  ])('is no reminder with %s', (_case, data) => {
+    expect(reminderOf(JSON.stringify(data))).toBeUndefined();
+  });
+
+  it('is read with its title, body and late flag, and a missing title is the usual one', () => {
+    expect(reminderOf(JSON.stringify({ ...REMINDER, title: '', late: 'yes' }))).toEqual({
+      ...REMINDER,
+      title: 'New message',
+      late: false,
+    });
   });
 });

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { OPENED_FROM_PUSH, PUSH_MESSAGE } from './definitions.ts';
+import { OPENED_FROM_PUSH, PUSH_MESSAGE, type PushedReminder } from './definitions.ts';
 
 export interface PushPayload {
   title: string;
@@ -30,6 +30,24 @@ export function readPayload(text: string | undefined): PushPayload {
     // Not JSON: the whole text is the message.
   }
   return { title: FALLBACK_TITLE, body: text };
+}
+
+/** The reminder a push carries, or undefined for any other push (a message, a plain text). */
+export function reminderOf(text: string | undefined): PushedReminder | undefined {
+  try {
+    const data = JSON.parse(text ?? '') as Record<string, unknown> | null;
+    const { reminder, title, body, due, late } = data ?? {};
+    if (!Number.isInteger(reminder) || typeof due !== 'number' || !Number.isFinite(due)) return undefined;
+    return {
+      reminder: reminder as number,
+      title: typeof title === 'string' && title ? title : FALLBACK_TITLE,
+      body: typeof body === 'string' ? body : '',
+      due,
+      late: late === true,
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 async function windows(scope: PushScope): Promise<WindowClient[]> {
@@ -66,8 +84,16 @@ export async function onNotificationClick(scope: PushScope): Promise<void> {
   await scope.clients.openWindow(address.href);
 }
 
-export function installPushHandling(scope: PushScope): void {
-  scope.addEventListener('push', (event) => event.waitUntil(onPush(scope, event.data?.text())));
+/** `onReminder` shows a pushed reminder as the phone's own; without it a reminder shows as any push. */
+export function installPushHandling(
+  scope: PushScope,
+  onReminder?: (reminder: PushedReminder) => Promise<void>,
+): void {
+  scope.addEventListener('push', (event) => {
+    const text = event.data?.text();
+    const reminder = onReminder && reminderOf(text);
+    event.waitUntil(reminder ? onReminder(reminder) : onPush(scope, text));
+  });
   scope.addEventListener('notificationclick', (event) => {
     event.notification.close();
     event.waitUntil(onNotificationClick(scope));
