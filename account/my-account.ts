@@ -5,6 +5,7 @@ import { showFamilyD } from '../core/replies.ts';
 import { isValidEmail, isValidPhone } from '../protocol/email-check.ts';
 import { storeLocally } from '../core/records.ts';
 import { writeAccountDetails, type AccountDetails } from './profile-write.ts';
+import { installUnitChoice } from './unit-choice.ts';
 
 export const NOT_SAVED = 'Your changes were not saved. Please check your connection and tap "Update" again.';
 
@@ -123,5 +124,6 @@ export function installMyAccount(ctx: AppContext): void {
   });
 
   doc.getElementById('accountForm')?.addEventListener('submit', (e) => e.preventDefault());
+  installUnitChoice(ctx);
   ctx.ops.registerAll({ updateAgain, checkIfInProcess });
 }

@@ -4,6 +4,7 @@ import type { Statement } from './db/protocol.ts';
 import { NO_DATABASE } from './db/open.ts';
 import type { EndpointName, FieldsOf } from '../protocol/endpoints.ts';
 import { FAMILY_A, isRecordCode, refusalText, showUnknownReply } from './replies.ts';
+import type { WeightUnit } from './units.ts';
 import type { Reply } from './request.ts';
 
 /** A record request that hears nothing in this time gives the button back and says so. */
@@ -67,6 +68,8 @@ export interface RecordRequest<E extends EndpointName> {
   /** Taps with the same key are held back while one is outstanding; the endpoint by default. */
   key?: string;
   timeoutMs?: number;
+  /** The unit the patient typed a weight in, for the refusal that names a weight's limit. */
+  weightUnit?: WeightUnit;
 }
 
 const outstanding = new WeakMap<object, Set<string>>();
@@ -124,7 +127,7 @@ export async function sendThenStore<E extends EndpointName>(
     }
     if (reply.text !== '1') {
       if (record) await ctx.db?.transaction([outboxRemoval(record.key)]).catch(() => undefined);
-      const explained = reply.refused && refusalText(reply.refused);
+      const explained = reply.refused && refusalText(reply.refused, request.weightUnit);
       if (explained) void ctx.platform.dialogs.alert(explained, 'Invalid', 'Close');
       else if (!isRecordCode(reply.text)) showUnknownReply(ctx.platform.dialogs);
       await request.onRefused?.(reply.text, Boolean(explained) || !isRecordCode(reply.text));

@@ -11,4 +11,13 @@ describe('a refusal that names its field and limit', () => {
   ])('%s beyond %s: %j', (field, limit, text) => {
     expect(refusalText({ field, limit })).toBe(text);
   });
+
+  it.each([
+    // 2000 lb is 907.18 kg: 907.2 kg goes as 2000 lb, 907.3 kg as 2000.3 lb.
+    ['weig', '2000', 'Weight can be at most 907.2 kg.'],
+    ['weigt', '2000', 'Target weight can be at most 907.2 kg.'],
+    ['messa', '200', 'Measurement can be at most 200 in.'],
+  ])('%s beyond %s, with weights in kg: %j', (field, limit, text) => {
+    expect(refusalText({ field, limit }, 'kg')).toBe(text);
+  });
 });

@@ -1,4 +1,5 @@
 import type { Dialogs } from '../platform/dialogs/definitions.ts';
+import { shownWeight, type WeightUnit } from './units.ts';
 
 /** Family A: background replies answered with a short alert; "1" is the caller's own success. */
 export const FAMILY_A: Readonly<Record<string, string>> = {
@@ -27,10 +28,14 @@ export function isRecordCode(reply: string): boolean {
   return RECORD_CODES.has(reply);
 }
 
+/** The practice's limit in pounds as the patient types weights: kilograms to 0.1, as they are sent. */
+const weightLimit = (limit: string, unit: WeightUnit) =>
+  unit === 'kg' && Number.isFinite(Number(limit)) ? `${shownWeight(Number(limit), unit)} kg` : `${limit} lb`;
+
 /** What to change, in the patient's words, for each field a refusal may name with its limit. */
-const REFUSED_FIELDS: Readonly<Record<string, (limit: string) => string>> = {
-  weig: (limit) => `Weight can be at most ${limit} lb.`,
-  weigt: (limit) => `Target weight can be at most ${limit} lb.`,
+const REFUSED_FIELDS: Readonly<Record<string, (limit: string, unit: WeightUnit) => string>> = {
+  weig: (limit, unit) => `Weight can be at most ${weightLimit(limit, unit)}.`,
+  weigt: (limit, unit) => `Target weight can be at most ${weightLimit(limit, unit)}.`,
   messa: (limit) => `Measurement can be at most ${limit} in.`,
   // The day is the phone's own: a later one means its clock is wrong.
   dateH: (limit) => `The date can be at most ${limit}: check the phone's date.`,
@@ -39,10 +44,16 @@ const REFUSED_FIELDS: Readonly<Record<string, (limit: string) => string>> = {
   fullD: (limit) => `The entry's date can be at most ${limit} characters: check the phone's date.`,
 };
 
-/** What to change, for a refusal that names its field and limit; undefined for a field not known here. */
-export function refusalText(refused: { field: string; limit: string }): string | undefined {
+/**
+ * What to change, for a refusal that names its field and limit; undefined for a field not known here.
+ * A weight's limit is said in the unit the patient types weights in.
+ */
+export function refusalText(
+  refused: { field: string; limit: string },
+  unit: WeightUnit = 'lb',
+): string | undefined {
   return Object.hasOwn(REFUSED_FIELDS, refused.field)
-    ? REFUSED_FIELDS[refused.field]!(refused.limit)
+    ? REFUSED_FIELDS[refused.field]!(refused.limit, unit)
     : undefined;
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   STAGES,
+  brushChartDay,
   brushStatistics,
   brushTimeStamp,
   restingTimer,
@@ -91,5 +92,16 @@ describe('the statistics', () => {
 
   it('has nothing to show before the first session', () => {
     expect(brushStatistics([])).toBeNull();
+  });
+});
+
+describe("a session's day on the chart", () => {
+  it.each([
+    ['12/22/2026 08:00 AM', '2026-12-22'],
+    ['01/05/2027 13:30 PM', '2027-01-05'],
+    // A stamp in no known form is shown as it was kept.
+    ['yesterday', 'yesterday'],
+  ])('%s is %s', (stamp, day) => {
+    expect(brushChartDay(stamp)).toBe(day);
   });
 });

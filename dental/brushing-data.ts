@@ -138,6 +138,12 @@ export function brushTimeStamp(date: Date): string {
   return `${brushDay(date)} ${pad2(hour)}:${pad2(date.getMinutes())} ${hour >= 12 ? 'PM' : 'AM'}`;
 }
 
+/** A session's day for the chart's axis, as the other charts write days (2026-12-30); odd stamps stay as stored. */
+export function brushChartDay(stamp: string): string {
+  const day = /^(\d{2})\/(\d{2})\/(\d{4})/.exec(stamp);
+  return day ? `${day[3]}-${day[1]}-${day[2]}` : stamp;
+}
+
 export interface BrushStatistics {
   count: number;
   good: number;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
+import { drawnTrend } from '../core/testing/chart.ts';
 
 let app: TestApp;
 const text = (id: string) => document.getElementById(id)!.textContent;
@@ -136,8 +137,13 @@ describe('the statistics', () => {
       [...b.children].map((c) => c.textContent),
     );
     expect(bars).toEqual([['3 Cleanings'], ['1 Good', '2 Bad'], ['90.00 Seconds Average']]);
-    for (const id of ['pieGopVba', 'pieGopVba2'])
-      expect(document.querySelector(`#${id} canvas`)).not.toBeNull();
+    expect(document.querySelector('#pieGopVba canvas')).not.toBeNull();
+    expect(drawnTrend(document.getElementById('pieGopVba2')!)).toMatchObject({
+      values: [120, 60, 90],
+      labels: ['2026-01-02', '2026-01-02', '2026-01-02'],
+      datesShown: true,
+      markers: true,
+    });
   });
 
   it('leaves the block and both chart areas empty before the first session', async () => {

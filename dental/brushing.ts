@@ -9,6 +9,7 @@ import {
   STAGES,
   STAGE_PICTURES,
   TICK_MS,
+  brushChartDay,
   brushStatistics,
   brushTimeStamp,
   restingTimer,
@@ -169,9 +170,11 @@ export function installBrushing(ctx: AppContext): void {
   async function drawStatistics(): Promise<void> {
     if (!db) return;
     let seconds: string[];
+    let days: string[];
     try {
-      const rows = await db.read('SELECT brush_AmountTime FROM brushing ORDER BY brush_Id');
+      const rows = await db.read('SELECT brush_AmountTime, brush_Date FROM brushing ORDER BY brush_Id');
       seconds = rows.map((r) => String(r.brush_AmountTime));
+      days = rows.map((r) => brushChartDay(String(r.brush_Date)));
     } catch {
       return;
     }
@@ -193,7 +196,7 @@ export function installBrushing(ctx: AppContext): void {
         .drawTrendChart(
           lineArea,
           seconds.map((s) => Number(s)),
-          { guide: CHART_GUIDE, range: CHART_RANGE },
+          { guide: CHART_GUIDE, range: CHART_RANGE, labels: days, markers: true },
         )
         .catch(() => undefined);
   }

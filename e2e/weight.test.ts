@@ -1,44 +1,20 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { storedWeighIns } from '../server/routes/tracking.ts';
-import { activePage, harnessPerFile, registeredProfile } from './harness.ts';
+import { activePage, harnessPerFile } from './harness.ts';
+import { phoneWithWeighIns, shot } from './weigh-ins.ts';
 
 const harness = harnessPerFile();
-const SHOTS = process.env.E2E_SHOTS;
-
-/** A screenshot once the chart's drawing animation has ended, when E2E_SHOTS names a folder. */
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(1000);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
-
 const history = (page: Page) => page.locator('#pastWeightHistory > li').allInnerTexts();
 
 /** A patient whose log went 200 → 195.5 → 197 → 190 towards 180, the last weigh-in today. */
 async function openWeightScreen(email: string): Promise<{ page: Page; patientId: number }> {
-  const patient = await harness.addPatient(email);
-  const rows: [number, string, string][] = [
+  const { page, patientId } = await phoneWithWeighIns(harness, email, [
     [200, '2026-12-27', 'N/A'],
     [195.5, '2026-12-28', '4.5 Loss'],
     [197, '2026-12-29', '1.5 Gain'],
     [190, '2026-12-30', '7 Loss'],
-  ];
-  for (const row of rows)
-    await harness.store.run(
-      'INSERT INTO weigh_ins (aid, patient_id, pounds, day, change) VALUES (?, ?, ?, ?, ?)',
-      [patient.aid, patient.id, ...row],
-    );
-  const { page } = await harness.openPhone({
-    seed: [
-      registeredProfile(email),
-      { sql: "UPDATE person SET per_TWeight = '180', per_SWeight = '200'" },
-      ...rows.map((params) => ({
-        sql: 'INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (?, ?, ?)',
-        params,
-      })),
-    ],
-  });
+  ]);
   // The clock runs on from that morning, so the chart's drawing animation plays out.
   await page.clock.setSystemTime(new Date(2026, 11, 30, 9, 0));
   await page.reload();
@@ -47,7 +23,7 @@ async function openWeightScreen(email: string): Promise<{ page: Page; patientId:
   await page.locator('#menu11FFF').click();
   await expect.poll(() => activePage(page)).toBe('pages7');
   await expect.poll(() => history(page)).toHaveLength(4);
-  return { page, patientId: patient.id };
+  return { page, patientId };
 }
 
 async function closeDialog(page: Page, message: string) {

@@ -13,6 +13,7 @@ import { storedFoods } from '../server/routes/food.ts';
 import { ADD_FOOD_FIELDS } from './food-fixture.ts';
 import { AMOUNT_RULE } from '../protocol/amounts.ts';
 import { UNKNOWN_REPLY } from '../core/replies.ts';
+import { drawnTrend } from '../core/testing/chart.ts';
 import { NAME_RULE } from './food.ts';
 
 const EMAIL = 'ann@example.com';
@@ -355,6 +356,22 @@ describe('earlier days', () => {
     expect(el('indifood').hidden).toBe(false);
     await choose(localDate());
     expect([entryNames(), text('consumedPlace')]).toEqual([[], '0']);
+  });
+
+  it('are charted a point each, with the day under it and a dot on it', async () => {
+    app.ctx.ops.call('doAllFoodThings');
+    await app.settle();
+    expect(drawnTrend(el('chart116'))).toEqual({
+      values: [300, 800],
+      labels: [dayBefore(400), dayBefore(1)],
+      datesShown: true,
+      markers: true,
+      guideReach: 2000,
+    });
+    expect(drawnTrend(el('chart116SOD'))).toMatchObject({
+      values: [0, 1300],
+      labels: [dayBefore(400), dayBefore(1)],
+    });
   });
 
   it('delete an earlier entry by its own date; with that day emptied the page shows today again', async () => {

@@ -1,4 +1,4 @@
-import { CHART_POINTS, thinSeries } from '../core/chart/thin.ts';
+import { CHART_POINTS, thinDated } from '../core/chart/thin.ts';
 /** Daily nutrient totals, today's figures, the percentage bars and the chart series, as plain functions. */
 
 export type NutrientKey = 'cals' | 'sod' | 'sugar' | 'chols' | 'prot' | 'calFat';
@@ -217,17 +217,26 @@ export function todayDisplay(today: DayTotals | undefined, goal: number): TodayD
   };
 }
 
-/** Each nutrient's chart: its day totals, oldest first, and its fixed guide line. */
+export interface NutrientSeries {
+  values: number[];
+  /** Each value's day, for the horizontal axis. */
+  dates: string[];
+  guide: number;
+}
+
+/** Each nutrient's chart: its day totals, oldest first, with their days, and its fixed guide line. */
 export function chartSeries(
   days: readonly DayTotals[],
   // Callers may still hand the goal in; no guide line follows it.
   _goal?: number,
-): Record<NutrientKey, { values: number[]; guide: number }> {
-  const out = {} as Record<NutrientKey, { values: number[]; guide: number }>;
+): Record<NutrientKey, NutrientSeries> {
+  const out = {} as Record<NutrientKey, NutrientSeries>;
+  const dates = days.map((d) => d.date);
   for (const n of NUTRIENTS) {
     out[n.key] = {
-      values: thinSeries(
+      ...thinDated(
         days.map((d) => d[n.key]),
+        dates,
         CHART_POINTS,
       ),
       guide: n.guide,

@@ -82,8 +82,8 @@ export function installGraphs(ctx: AppContext) {
       const nutrient = NUTRIENTS.find((n) => n.key === key)!;
       const area = byId(nutrient.area);
       if (run !== latestRun || !area) return;
-      const { values, guide } = series[key];
-      held[key] = await chart.drawTrendChart(area, values, { guide });
+      const { values, dates, guide } = series[key];
+      held[key] = await chart.drawTrendChart(area, values, { guide, labels: dates, markers: true });
     }
   }
 

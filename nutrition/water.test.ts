@@ -4,9 +4,10 @@ import settings from '../practices/demo/settings.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { createPatientApp, scriptedPractice, type PatientApp } from '../core/testing/patient.ts';
 import { storedGlasses } from '../server/routes/water.ts';
-import { readDailyOunces } from './water.ts';
+import { readDailyWater } from './water.ts';
 import { localDate } from '../core/local-date.ts';
 import { UNKNOWN_REPLY } from '../core/replies.ts';
+import { drawnTrend } from '../core/testing/chart.ts';
 
 const EMAIL = 'ann@example.com';
 let app: PatientApp;
@@ -92,14 +93,41 @@ describe('opening the water tracker', () => {
     app.ctx.ops.call('updateDrinks');
     await app.settle();
     expect([drunk(), total(), el('waterInicatorjjj').hidden]).toEqual([upTo(7), '28 oz', true]);
-    expect(await readDailyOunces(app.db)).toEqual([8, 20, 4, 28]);
+    expect((await readDailyWater(app.db)).values).toEqual([8, 20, 4, 28]);
     app.ctx.ops.call('doeverythingWater');
     await app.settle();
-    expect(el('chartW').querySelector('canvas')).not.toBeNull();
+    expect(drawnTrend(el('chartW'))).toEqual({
+      values: [8, 20, 4, 28],
+      labels: ['2026-01-02', '2026-01-09', '2026-02-01', today],
+      datesShown: true,
+      markers: true,
+      guideReach: 24,
+    });
     expect([el('waterGuideKey').hidden, el('waterGuideKey').textContent.trim()]).toEqual([
       false,
       'Dashed line: aim for 24 oz a day',
     ]);
+  });
+});
+
+describe('in millilitres', () => {
+  beforeEach(() => localStorage.setItem('units.water', 'ml'));
+  afterEach(() => localStorage.clear());
+
+  it('shows totals, the glass, the guide and the chart in ml, and still sends the glass as it is', async () => {
+    await drink(2, '2026-01-02');
+    await drink(3);
+    app.ctx.ops.call('doeverythingWater');
+    await app.settle();
+    // 4 oz a glass: 3 glasses are 12 oz, 354.882 ml; the guide's 24 oz are 709.764 ml.
+    expect(total()).toBe('355 ml');
+    expect(el('waterGlassSize').textContent).toBe('Tap a glass as you drink it: one glass is 118 ml.');
+    expect(el('waterGuideKey').textContent.trim()).toBe('Dashed line: aim for 710 ml a day');
+    expect(drawnTrend(el('chartW'))).toMatchObject({ values: [237, 355], guideReach: 710 });
+    await tap(9);
+    expect(sent('a_appWater_ajax.php').map((r) => r.fields.drinkid)).toEqual(['drink9']);
+    expect(await storedGlasses(app.store, patientId, today)).toHaveLength(4);
+    expect(total()).toBe('473 ml');
   });
 });
 

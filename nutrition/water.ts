@@ -8,15 +8,17 @@ import { sendThenStore, showNoNetwork, storedRecordId, type RecordOutcome } from
 import { newRecordId } from '../core/request.ts';
 import { setShown } from '../dental/badges.ts';
 import { replyText } from '../core/replies.ts';
+import { shownWater, unitsOf, type WaterUnit } from '../core/units.ts';
+import { thinDated } from '../core/chart/thin.ts';
 import {
   GLASS_EMPTY,
   GLASS_FULL,
   GLASS_IDS,
-  GLASS_SIZE_TEXT,
-  GUIDE_TEXT,
   WATER_GUIDE,
   WATER_REPLY_MESSAGES,
   glassRecord,
+  glassSizeText,
+  guideText,
   dailyOunces,
   interimPicture,
   isGlassId,
@@ -29,12 +31,22 @@ export const WATER_BADGE = 'waterInicatorjjj';
 /** Adding and removing glasses are held back together: one glass request at a time. */
 const GLASS_KEY = 'water-glass';
 
-/** The chart's points: the ounces of every day that has glasses, oldest first. */
-export async function readDailyOunces(db: Database): Promise<number[]> {
+/** The chart's points: the water of every day that has glasses in `unit`, oldest first, with the days. */
+export async function readDailyWater(
+  db: Database,
+  unit: WaterUnit = 'oz',
+): Promise<{ values: number[]; dates: string[] }> {
   const rows = await db.read(
     'SELECT water_Date, COUNT(*) AS glasses FROM water GROUP BY water_Date ORDER BY water_Date',
   );
-  return dailyOunces(rows.map((r) => ({ glasses: Number(r.glasses) })));
+  // Ten years of days are more points than a phone-wide chart can show apart: thinned, each with its day.
+  return thinDated(
+    dailyOunces(
+      rows.map((r) => ({ glasses: Number(r.glasses) })),
+      unit,
+    ),
+    rows.map((r) => String(r.water_Date)),
+  );
 }
 
 export function installWater(ctx: AppContext): void {
@@ -75,7 +87,7 @@ export function installWater(ctx: AppContext): void {
   async function updateDrinks(): Promise<void> {
     const count = await todaysCount(localDate(new Date()));
     if (count === undefined) return;
-    const picture = todaysPicture(count);
+    const picture = todaysPicture(count, unitsOf(doc).water);
     if (!picture) return;
     paint(picture);
     setShown(byId(WATER_BADGE), picture.badge);
@@ -89,9 +101,13 @@ export function installWater(ctx: AppContext): void {
     chart = undefined;
     const key = byId('waterGuideKey');
     if (key) key.hidden = true;
-    const values = await readDailyOunces(db).catch(() => []);
+    const unit = unitsOf(doc).water;
+    showUnitTexts(unit);
+    const { values, dates } = await readDailyWater(db, unit).catch(() => ({ values: [], dates: [] }));
     if (values.length === 0) return;
-    chart = await drawing.drawTrendChart(area, values, { guide: WATER_GUIDE }).catch(() => undefined);
+    chart = await drawing
+      .drawTrendChart(area, values, { guide: shownWater(WATER_GUIDE, unit), labels: dates, markers: true })
+      .catch(() => undefined);
     if (key) key.hidden = !chart;
     drawing.redrawAfterShow(chart, win);
     // One handler for the whole run, asking for the chart drawn last.
@@ -119,7 +135,7 @@ export function installWater(ctx: AppContext): void {
     const date = localDate(new Date());
     const count = await todaysCount(date);
     if (count === undefined) return;
-    const { picture, send } = interimPicture(count);
+    const { picture, send } = interimPicture(count, unitsOf(doc).water);
     if (picture) paint(picture);
     if (!send) return;
     let reply: string | undefined;
@@ -177,10 +193,13 @@ export function installWater(ctx: AppContext): void {
     }
   }
 
-  const guideText = byId('waterGuideText');
-  if (guideText) guideText.textContent = GUIDE_TEXT;
-  const glassSize = byId('waterGlassSize');
-  if (glassSize) glassSize.textContent = GLASS_SIZE_TEXT;
+  function showUnitTexts(unit: WaterUnit): void {
+    const guide = byId('waterGuideText');
+    if (guide) guide.textContent = guideText(unit);
+    const glassSize = byId('waterGlassSize');
+    if (glassSize) glassSize.textContent = glassSizeText(unit);
+  }
+  showUnitTexts(unitsOf(doc).water);
 
   ops.registerAll({ doeverythingWater, updateDrinks, updateDrinksG, changeDrink });
 }

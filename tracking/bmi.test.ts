@@ -57,6 +57,31 @@ describe('the BMI calculator', () => {
   });
 });
 
+describe('the BMI calculator in kilograms', () => {
+  it('puts the latest weigh-in on a kg slider and works the index out from the kg chosen', async () => {
+    const app = await createTrackingApp(['requestDate3'], { heightFt: '5', heightIn: '10' });
+    await app.db.execute(
+      "INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (248.5, '2016-05-01', 'N/A')",
+    );
+    localStorage.setItem('units.weight', 'kg');
+    app.ctx.ops.call('gotoCalc');
+    await app.settle();
+    const shown = () => [
+      app.input('bmiWeight').value,
+      app.el('bmiWeightShown').textContent,
+      app.el('bmiValue').textContent,
+      app.el('bmiCategory').textContent,
+    ];
+    // 248.5 lb is 112.7 kg; the slider's 600 lb are 272 kg.
+    expect(app.input('bmiWeight').max).toBe('272');
+    expect(shown()).toEqual(['113', '113 kg', '35.7', 'Severe Obese']);
+    app.input('bmiWeight').value = '82';
+    app.el('bmiWeight').dispatchEvent(new Event('input'));
+    // 82 kg is 180.8 lb: as 181 lb at 5′ 10″.
+    expect(shown()).toEqual(['82', '82 kg', '25.9', 'Over Weight']);
+  });
+});
+
 describe('the height chosen on the calculator', () => {
   function choose(app: TrackingApp, id: string) {
     app.input('bmiHeight').value = id;

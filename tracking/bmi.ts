@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { HEIGHTS, SLIDER, bmiResult, heightIdOf, sliderPounds } from './bmi-data.ts';
 import { heightStorage, keepHeight, withKeptHeight } from './height.ts';
+import { KG_PER_LB, poundsOfTyped, roundTo, unitsOf, type WeightUnit } from '../core/units.ts';
 
 export const BMI_PAGE = 'requestDate3';
 
@@ -29,10 +30,23 @@ export function installBmi(ctx: AppContext): void {
     select.replaceChildren(none, ...groups);
   }
 
+  /** The slider runs in whole units of the weight setting, over the same span of pounds. */
+  let sliderUnit: WeightUnit = 'lb';
+  function setSliderUnit(unit: WeightUnit): void {
+    const input = slider();
+    if (!input || unit === sliderUnit) return;
+    const pounds = poundsOfTyped(Number(input.value), sliderUnit);
+    const toUnit = (lb: number) => (unit === 'kg' ? Math.round(lb * KG_PER_LB) : lb);
+    input.max = String(toUnit(SLIDER.max));
+    input.value = String(toUnit(unit === 'kg' ? pounds : roundTo(pounds, 0)));
+    sliderUnit = unit;
+  }
+
   function CalculateBMI(): void {
-    const pounds = Number(slider()?.value ?? SLIDER.start);
+    const typed = Number(slider()?.value ?? SLIDER.start);
+    const pounds = poundsOfTyped(typed, sliderUnit);
     const shownWeight = byId('bmiWeightShown');
-    if (shownWeight) shownWeight.textContent = `${pounds} lbs`;
+    if (shownWeight) shownWeight.textContent = `${typed} ${sliderUnit === 'kg' ? 'kg' : 'lbs'}`;
     const choice = HEIGHTS.find((h) => h.id === heights()?.value);
     const result = bmiResult(pounds, choice?.inches);
     const value = byId('bmiValue');
@@ -47,6 +61,7 @@ export function installBmi(ctx: AppContext): void {
   }
 
   async function gotoCalc(): Promise<void> {
+    setSliderUnit(unitsOf(doc).weight);
     ctx.nav.show(BMI_PAGE);
     if (!ctx.db) return CalculateBMI();
     const [profile, latest] = await Promise.all([
@@ -63,7 +78,9 @@ export function installBmi(ctx: AppContext): void {
     const weight = latest[0] && Number(latest[0].weight_Number);
     const input = slider();
     if (input && weight !== undefined && Number.isFinite(weight)) {
-      input.value = String(sliderPounds(weight));
+      input.value = String(
+        sliderUnit === 'kg' ? Math.round(Math.min(SLIDER.max, weight) * KG_PER_LB) : sliderPounds(weight),
+      );
       CalculateBMI();
     }
   }

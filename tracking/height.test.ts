@@ -1,26 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { keepHeight, withKeptHeight, type HeightStorage } from './height.ts';
+import { keepHeight, withKeptHeight } from './height.ts';
+import { memoryStorage, refusingStorage } from '../core/testing/storage.ts';
 
 const PROFILE = { per_SWeight: '250', per_heightFT: '5', per_heightIN: '10' };
 
-function memory(value?: string): HeightStorage {
-  const items = new Map<string, string>(value === undefined ? [] : [['bmi.height', value]]);
-  return {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
-
-const broken: HeightStorage = {
-  getItem: () => {
-    throw new DOMException('denied', 'SecurityError');
-  },
-  setItem: () => {
-    throw new DOMException('full', 'QuotaExceededError');
-  },
-  removeItem: () => {},
-};
+const memory = (value?: string) => memoryStorage(value === undefined ? {} : { 'bmi.height': value });
+const broken = refusingStorage;
 
 describe('the kept height', () => {
   it.each([

@@ -3,24 +3,18 @@
  * a My Account save empty the profile's height, and nothing else ever writes it.
  */
 import { HEIGHTS, type HeightChoice } from './bmi-data.ts';
+import { windowStorage, type KeptStorage } from '../core/units.ts';
 
 const KEY = 'bmi.height';
 
-export type HeightStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined;
+export type HeightStorage = KeptStorage;
 
 export interface ProfileHeight {
   per_heightFT?: unknown;
   per_heightIN?: unknown;
 }
 
-/** The window's storage, where it can be reached at all. */
-export function heightStorage(doc: Document): HeightStorage {
-  try {
-    return doc.defaultView?.localStorage;
-  } catch {
-    return undefined;
-  }
-}
+export const heightStorage = windowStorage;
 
 /** The kept choice; a value that names no choice counts as none. */
 export function keptHeight(storage: HeightStorage): HeightChoice | undefined {

@@ -38,6 +38,12 @@ describe('the bubbles', () => {
     ]);
   });
 
+  it('in kilograms gives the weight and the change to 0.1 kg, and the same index', () => {
+    // 240.4 lb is 109.04 kg; 9.6 lb down from 250 are 4.35 kg.
+    const b = bubblesOf(rows('250.0', '240.4'), profile('250'), 'kg');
+    expect([b.weight, b.change, b.changeCaption, b.bmi]).toEqual(['109', '4.4', 'Loss', '34.5']);
+  });
+
   it.each([
     // 24.94 is normal weight, 24.96 already over.
     ['173.6', '24.9', 'Normal', '#33FF00'],

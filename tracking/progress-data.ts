@@ -2,6 +2,7 @@
 import { picturesBySlot } from '../dental/smile-data.ts';
 import { categoryOf, bmiOf, type Category } from './bmi-data.ts';
 import { argText, roundTo, type WeighIn } from './weight-data.ts';
+import { shownWeight, type WeightUnit } from '../core/units.ts';
 
 export interface Status {
   key: string;
@@ -61,7 +62,11 @@ export type BodyProfile = Partial<Record<'per_SWeight' | 'per_heightFT' | 'per_h
  * The bubbles for the weigh-ins in entry order. Where the profile holds no start weight (a My
  * Account save empties it) the first weigh-in stands in, as on the weight screen.
  */
-export function bubblesOf(rows: readonly WeighIn[], profile: BodyProfile | undefined): Bubbles {
+export function bubblesOf(
+  rows: readonly WeighIn[],
+  profile: BodyProfile | undefined,
+  unit: WeightUnit = 'lb',
+): Bubbles {
   const latest = positive(rows[rows.length - 1]?.weight_Number);
   if (latest === undefined) return EMPTY_BUBBLES;
   const start = positive(profile?.per_SWeight) ?? positive(rows[0]?.weight_Number)!;
@@ -71,8 +76,11 @@ export function bubblesOf(rows: readonly WeighIn[], profile: BodyProfile | undef
   const height = feet === undefined || !Number.isFinite(inches) ? undefined : feet * 12 + inches;
   const bmi = height === undefined ? undefined : bmiOf(latest, height);
   return {
-    weight: String(roundTo(latest, 0)),
-    change: String(roundTo(Math.abs(start - latest), 0)),
+    // Whole pounds, or kilograms to 0.1 (a kilogram is over two pounds).
+    weight: String(unit === 'kg' ? shownWeight(latest, unit) : roundTo(latest, 0)),
+    change: String(
+      unit === 'kg' ? shownWeight(Math.abs(start - latest), unit) : roundTo(Math.abs(start - latest), 0),
+    ),
     changeCaption: start > latest ? 'Loss' : start < latest ? 'Gain' : ' ',
     bmi: bmi === undefined ? DASH : roundTo(bmi, 1).toFixed(1),
     category: bmi === undefined ? undefined : categoryOf(bmi),

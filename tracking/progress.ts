@@ -16,6 +16,7 @@ import {
 import { localDate } from '../core/local-date.ts';
 import type { WeighIn } from './weight-data.ts';
 import { withKeptHeight } from './height.ts';
+import { unitsOf, windowStorage } from '../core/units.ts';
 import { newRecordId } from '../core/request.ts';
 import { SURGERY_DATE_FIELD } from '../protocol/records.ts';
 import { FIRST_RECORD_DAY, isCalendarDay } from '../protocol/values.ts';
@@ -29,13 +30,7 @@ export const CHOOSE_STATUS_FIRST = 'Please choose your status first; the surgery
 export function installProgress(ctx: AppContext): void {
   const { doc, ops } = ctx;
   const byId = (id: string) => doc.getElementById(id);
-  const storage = () => {
-    try {
-      return doc.defaultView?.localStorage;
-    } catch {
-      return undefined;
-    }
-  };
+  const storage = () => windowStorage(doc);
 
   function setText(id: string, text: string): void {
     const el = byId(id);
@@ -127,7 +122,9 @@ export function installProgress(ctx: AppContext): void {
 
   function showBubbles(rows: Row[], person: Row | undefined): void {
     const weighIns = rows.map((r) => ({ weight_Number: String(r.weight_Number) }) as WeighIn);
-    const b = bubblesOf(weighIns, withKeptHeight(person, storage()));
+    const unit = unitsOf(doc).weight;
+    const b = bubblesOf(weighIns, withKeptHeight(person, storage()), unit);
+    setText('bubbleWeightUnit', unit === 'kg' ? 'kg' : 'lbs');
     setText('bubbleWeight', b.weight);
     setText('bubbleChange', b.change);
     setText('bubbleChangeCaption', b.changeCaption);

@@ -1,6 +1,9 @@
 /** What the weight log computes: the field check, rounding, change texts, the summary band and the list. */
 import { changeToHuman } from '../account/day-count.ts';
-import { CHART_POINTS, thinIndices } from '../core/chart/thin.ts';
+import { CHART_POINTS, thinDated } from '../core/chart/thin.ts';
+import { KG_PER_LB, roundTo, weightAmount, weightText, type WeightUnit } from '../core/units.ts';
+
+export { roundTo };
 
 export interface WeighIn {
   weight_Id: number;
@@ -29,12 +32,6 @@ export function weightOf(text: string): number | undefined {
   return n !== undefined && n > 0 ? n : undefined;
 }
 
-/** Rounded to `places` decimals, a half up; the sum of two decimals is taken at its decimal value. */
-export function roundTo(value: number, places: number): number {
-  const settled = Number(value.toPrecision(12));
-  return Math.round(Number(`${settled}e${places}`)) / 10 ** places;
-}
-
 /** One decimal, in its shortest form: 250, 248.5, 0. */
 export function shortest(value: number): string {
   return String(roundTo(value, 1));
@@ -52,12 +49,14 @@ export function changeText(typed: number, previous: number): string {
 /**
  * The change each history row shows, worked out from the rows that remain: a deletion leaves the
  * next row's stored (and sent) change as it was, but what it shows is against the row now before it.
+ * In kilograms the amount is the difference of the two weighings, converted.
  */
-export function shownChanges(rows: readonly WeighIn[]): string[] {
+export function shownChanges(rows: readonly WeighIn[], unit: WeightUnit = 'lb'): string[] {
+  const factor = unit === 'kg' ? KG_PER_LB : 1;
   return rows.map((row, i) => {
     const before = rows[i - 1];
     if (!before || row.weight_Change === FIRST_CHANGE) return row.weight_Change;
-    return changeText(Number(row.weight_Number), Number(before.weight_Number));
+    return changeText(Number(row.weight_Number) * factor, Number(before.weight_Number) * factor);
   });
 }
 
@@ -78,11 +77,6 @@ export function dayCount(days: number): string {
   return `${days} ${days === 1 ? 'day' : 'days'}`;
 }
 
-/** "1 lb", "0.5 lbs", "65 lbs". */
-export function pounds(amount: number): string {
-  return `${shortest(amount)} ${roundTo(amount, 1) === 1 ? 'lb' : 'lbs'}`;
-}
-
 /** The target weight kept on the profile, or undefined while there is none ("N/A", blank, not a number). */
 export function targetOf(text: unknown): number | undefined {
   return weightOf(argText(text));
@@ -92,10 +86,10 @@ export function targetOf(text: unknown): number | undefined {
  * What the summary says of the target: "65 lbs to go", or "Target reached" once the current weight
  * has come to it from the side the log began on (a target above the start is reached upwards).
  */
-export function toGoText(start: number, current: number, target: number): string {
+export function toGoText(start: number, current: number, target: number, unit: WeightUnit = 'lb'): string {
   const left = roundTo(target - current, 1);
   const reached = left === 0 || (target < start && left > 0) || (target > start && left < 0);
-  return reached ? 'Target reached' : `${pounds(Math.abs(left))} to go`;
+  return reached ? 'Target reached' : `${weightAmount(Math.abs(left), unit)} to go`;
 }
 
 export interface Summary {
@@ -110,29 +104,33 @@ export interface Summary {
 /**
  * The summary band for rows in `weight_Id` order. `same` is the word for equal weights ("No Change",
  * or "Same" at start-up). The percentage is measured against the current weight; the days are
- * calendar days. `target` is the profile's target weight, if there is one.
+ * calendar days. `target` is the profile's target weight, if there is one; weights are shown in `unit`.
  */
 export function summaryOf(
   rows: readonly WeighIn[],
   same = 'No Change',
   target?: number,
+  unit: WeightUnit = 'lb',
 ): Summary | undefined {
   const first = rows[0];
   const last = rows[rows.length - 1];
   if (!first || !last) return undefined;
   const f = Number(first.weight_Number);
   const l = Number(last.weight_Number);
-  const amount = shortest(Math.abs(l - f));
+  const amount = shortest(Math.abs(l - f) * (unit === 'kg' ? KG_PER_LB : 1));
   const word = f < l ? 'Gain' : f > l ? 'Loss' : same;
   const ratio = Math.abs((1 - f / l) * 100);
   const percent = Number.isFinite(ratio) ? shortest(ratio) : '0';
   const days = changeToHuman(first.weight_Date, last.weight_Date);
   return {
-    start: { weight: first.weight_Number, date: first.weight_Date },
-    current: { weight: last.weight_Number, date: last.weight_Date },
+    start: { weight: weightText(first.weight_Number, unit), date: first.weight_Date },
+    current: { weight: weightText(last.weight_Number, unit), date: last.weight_Date },
     overall: `${amount} ${word}`,
     overallSmall: `${percent}% in ${dayCount(Number.isNaN(days) ? 0 : days)}`,
-    goal: target === undefined ? '' : `Target ${shortest(target)} · ${toGoText(f, l, target)}`,
+    goal:
+      target === undefined
+        ? ''
+        : `Target ${weightText(shortest(target), unit)} · ${toGoText(f, l, target, unit)}`,
   };
 }
 
@@ -144,16 +142,26 @@ export function changeBoxOf(change: string): ChangeBox {
   return change === FIRST_CHANGE ? 'first' : 'gain';
 }
 
-/** The chart's series: every weigh-in in order, as numbers with their dates, thinned when the log is long. */
+/**
+ * The chart's series: every weigh-in in order, as numbers in `unit` with their dates, thinned when
+ * the log is long.
+ */
 export function chartSeries(
   rows: readonly WeighIn[],
   points = CHART_POINTS,
+  unit: WeightUnit = 'lb',
 ): { values: number[]; dates: string[] } {
-  const values = rows.map((r) => Number(r.weight_Number));
-  const kept = thinIndices(values, points);
-  return { values: kept.map((i) => values[i]!), dates: kept.map((i) => rows[i]!.weight_Date) };
+  return thinDated(
+    rows.map((r) => Number(weightText(r.weight_Number, unit))),
+    rows.map((r) => r.weight_Date),
+    points,
+  );
 }
 
-export function deleteQuestion(row: Pick<WeighIn, 'weight_Number' | 'weight_Date'>): string {
-  return `On ${row.weight_Date} your weight was ${row.weight_Number} lbs`;
+export function deleteQuestion(
+  row: Pick<WeighIn, 'weight_Number' | 'weight_Date'>,
+  unit: WeightUnit = 'lb',
+): string {
+  const weight = unit === 'lb' ? `${row.weight_Number} lbs` : `${weightText(row.weight_Number, unit)} kg`;
+  return `On ${row.weight_Date} your weight was ${weight}`;
 }

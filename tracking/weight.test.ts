@@ -5,6 +5,7 @@ import { DEMO_PRACTICE } from '../server/seed.ts';
 import { storedGoals, storedWeighIns } from '../server/routes/tracking.ts';
 import { EMAIL, createTrackingApp, type, type TrackingApp } from './weight-fixture.ts';
 import { localDate } from '../core/local-date.ts';
+import { drawnTrend } from '../core/testing/chart.ts';
 
 let app: TrackingApp;
 const today = localDate();
@@ -331,5 +332,78 @@ describe('deleting a weigh-in', () => {
     app.ctx.ops.call('deleteThisWeight', '1', '250.0', '2016-05-01', 'N/A');
     await app.settle();
     expect(app.dialogs()).toEqual([]);
+  });
+});
+
+describe('in kilograms', () => {
+  beforeEach(() => localStorage.setItem('units.weight', 'kg'));
+
+  it('sends a first weigh-in and target typed in kg as the pounds the practice keeps', async () => {
+    await openScreen();
+    expect(app.input('weightNumber').placeholder).toBe('Weight (kg)');
+    await logWeight('113.4', '81.6');
+    // 113.4 kg is 250.002 lb, 81.6 kg 179.897 lb: pounds to 0.1, as a weigh-in typed in pounds.
+    expect(app.sent('a_appW_ajax2fir.php')).toEqual([
+      { aid: settings.practiceId, emai: EMAIL, weig: '250', weigt: '179.9', chan: 'N/A', dateH: today },
+    ]);
+    expect(await weighIns()).toEqual([{ weight_Number: '250.0', weight_Date: today, weight_Change: 'N/A' }]);
+    expect(await person()).toEqual({ s: '250', t: '179.9' });
+    expect(await storedGoals(app.store, app.patientId)).toEqual({ start_pounds: 250, target_pounds: 179.9 });
+    // Back from pounds, what was typed shows again.
+    expect(['weightStart', 'weightCurrent'].map((id) => app.el(id).textContent)).toEqual(['113.4', '113.4']);
+    expect(app.el('weightToGo').textContent).toBe('Target 81.6 · 31.8 kg to go');
+  });
+
+  it('shows the history, summary and chart in kg, and a later weigh-in goes with its change in pounds', async () => {
+    await seed([200, '2016-05-01', 'N/A'], [195.5, '2016-05-02', '4.5 Loss'], [197, yesterday, '1.5 Gain']);
+    await openScreen();
+    const rows = [...app.el('pastWeightHistory').querySelectorAll('.weight-row')].map((r) =>
+      [...r.children].map((c) => c.textContent),
+    );
+    // 197 lb is 89.357 kg, 195.5 lb 88.677 kg, 200 lb 90.718 kg; each change between the weights shown.
+    expect(rows).toEqual([
+      ['89.4', '0.7 Gain', yesterday],
+      ['88.7', '2 Loss', '2016-05-02'],
+      ['90.7', 'N/A', '2016-05-01'],
+    ]);
+    expect(['weightStart', 'weightCurrent', 'weightOverall'].map((id) => app.el(id).textContent)).toEqual([
+      '90.7',
+      '89.4',
+      '1.4 Loss',
+    ]);
+    expect(drawnTrend(app.el('chart1'))?.values).toEqual([90.7, 88.7, 89.4]);
+    await logWeight('88');
+    // 88 kg is 194.007 lb: 3 lb down from 197, as the practice counts changes.
+    expect(app.sent('a_appW_ajax.php')).toEqual([
+      { aid: settings.practiceId, emai: EMAIL, weig: '194', chan: '3 Loss', dateH: today },
+    ]);
+    expect((await storedWeighIns(app.store, app.patientId)).at(-1)).toEqual({
+      pounds: 194,
+      day: today,
+      change: '3 Loss',
+    });
+    expect(app.el('pastWeightHistory').querySelector('.weight-row')?.textContent).toBe(
+      `88.01.4 Loss${today}`,
+    );
+  });
+
+  it('says the practice’s limit in kg when a weight typed in kg is past it', async () => {
+    await openScreen();
+    // 907.3 kg goes as 2000.3 lb, past the practice's 2000.
+    await logWeight('907.3', '80');
+    expect(app.dialogs()).toEqual([['alert', 'Weight can be at most 907.2 kg.', 'Invalid']]);
+    expect(await weighIns()).toEqual([]);
+  });
+
+  it('asks about a deletion in kg and names the weigh-in to the practice as stored', async () => {
+    await seed([250, '2016-05-01', 'N/A'], [248.5, '2016-05-02', '1.5 Loss']);
+    await openScreen();
+    app.fake.script.confirmAnswers.push(2);
+    app.el('pastWeightHistory').querySelector('button')!.click();
+    await app.settle();
+    expect(app.fake.record.dialogs[0]?.message).toBe('On 2016-05-02 your weight was 112.7 kg');
+    expect(app.sent('d_appWeight_ajax.php')).toEqual([
+      { aid: settings.practiceId, emai: EMAIL, notN: '248.5', notN2: '2016-05-02' },
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import { sendThenStore, storedRecordId } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
 import { DELETE_REPLY_MESSAGES } from '../dental/smile-data.ts';
 import { replyText } from '../core/replies.ts';
+import { poundsOfTyped, unitsOf, weightText, type WeightUnit } from '../core/units.ts';
 import {
   FIRST_CHANGE,
   argText,
@@ -77,7 +78,11 @@ export function installWeight(ctx: AppContext): void {
     if (el) el.textContent = text;
   }
 
-  function field(id: string, placeholder: string): HTMLInputElement {
+  const weightUnit = (): WeightUnit => unitsOf(doc).weight;
+
+  function field(id: string, label: string): HTMLInputElement {
+    // The field says its unit once it is not the pounds the log began with.
+    const placeholder = weightUnit() === 'kg' ? `${label} (kg)` : label;
     const input = doc.createElement('input');
     input.id = id;
     input.type = 'text';
@@ -101,7 +106,7 @@ export function installWeight(ctx: AppContext): void {
       hint.className = 'weight-entry-hint';
       hint.textContent = 'Typed today’s weight wrong? Correct it here.';
       const input = field('weightNumber', 'Weight');
-      input.setAttribute('aria-label', 'Today’s weight, corrected');
+      input.setAttribute('aria-label', `${input.placeholder.replace('Weight', 'Today’s weight')}, corrected`);
       button.textContent = 'Correct Weight';
       button.setAttribute('data-call', 'correctTodayWeight()');
       return void area.replaceChildren(hint, input, button);
@@ -114,7 +119,7 @@ export function installWeight(ctx: AppContext): void {
   }
 
   /** A history row: the stored texts go to the deletion; the change shown is `shown`. */
-  function historyRow(row: WeighIn, shown: string, tappable: boolean): HTMLElement {
+  function historyRow(row: WeighIn, shown: string, tappable: boolean, unit: WeightUnit): HTMLElement {
     const item = doc.createElement('li');
     const box = changeBoxOf(shown);
     const line = doc.createElement(tappable && box !== 'first' ? 'button' : 'div');
@@ -134,7 +139,7 @@ export function installWeight(ctx: AppContext): void {
     }
     const weight = doc.createElement('span');
     weight.className = 'weight-row-number';
-    weight.textContent = row.weight_Number;
+    weight.textContent = weightText(row.weight_Number, unit);
     const change = doc.createElement('span');
     change.className = `weight-change weight-change-${box}`;
     change.textContent = shown;
@@ -154,12 +159,13 @@ export function installWeight(ctx: AppContext): void {
   function listHistory(list: HTMLElement, rows: readonly WeighIn[], tappable: boolean): void {
     moreHistory?.disconnect();
     const Observer = win.IntersectionObserver as typeof IntersectionObserver | undefined;
-    const changes = shownChanges(rows);
+    const unit = weightUnit();
+    const changes = shownChanges(rows, unit);
     let next = rows.length - 1;
     const appendPage = () => {
       const items = doc.createDocumentFragment();
       const end = Observer ? Math.max(-1, next - HISTORY_PAGE) : -1;
-      for (; next > end; next--) items.append(historyRow(rows[next]!, changes[next]!, tappable));
+      for (; next > end; next--) items.append(historyRow(rows[next]!, changes[next]!, tappable, unit));
       list.append(items);
       if (next >= 0 && list.lastElementChild) moreHistory?.observe(list.lastElementChild);
     };
@@ -181,7 +187,8 @@ export function installWeight(ctx: AppContext): void {
     const list = byId('pastWeightHistory');
     chartArea?.replaceChildren();
     list?.replaceChildren();
-    const summary = summaryOf(rows, startUp ? 'Same' : 'No Change', target);
+    const unit = weightUnit();
+    const summary = summaryOf(rows, startUp ? 'Same' : 'No Change', target, unit);
     if (!summary) {
       if (startUp) buildForm('first');
       return;
@@ -196,12 +203,13 @@ export function installWeight(ctx: AppContext): void {
     buildForm(entryFormFor(rows[rows.length - 1], localDate()));
     if (list) listHistory(list, rows, !startUp);
     if (!chartArea) return;
-    const { values, dates } = chartSeries(rows);
+    const { values, dates } = chartSeries(rows, undefined, unit);
+    const guide = target === undefined ? undefined : Number(weightText(shortest(target), unit));
     held = await drawTrendChart(chartArea, values, {
       labels: dates,
       markers: true,
-      guide: target,
-      guideLabel: target === undefined ? undefined : `Target ${shortest(target)}`,
+      guide,
+      guideLabel: guide === undefined ? undefined : `Target ${guide}`,
     });
   }
 
@@ -214,13 +222,18 @@ export function installWeight(ctx: AppContext): void {
     redrawAfterShow(held, win);
   }
 
+  /** The field's weight in pounds, whatever unit it was typed in; the field is marked by its check. */
   function checked(id: string): number | undefined {
     const input = byId(id) as HTMLInputElement | null;
     if (!input) return undefined;
     const value = weightOf(input.value);
     markField(input, value !== undefined);
-    return value;
+    return value === undefined ? undefined : poundsOfTyped(value, weightUnit());
   }
+
+  /** The profile keeps the start and target as typed in pounds, and as the pounds sent otherwise. */
+  const keptText = (id: string, pounds: number): string =>
+    weightUnit() === 'lb' ? (byId(id) as HTMLInputElement).value : shortest(pounds);
 
   function refused(reply: string, explained: boolean): void {
     if (explained) return;
@@ -237,7 +250,6 @@ export function installWeight(ctx: AppContext): void {
   async function CheckAddWeight(): Promise<void> {
     const weight = checked('weightNumber');
     if (weight === undefined || !ctx.db) return;
-    const typed = (byId('weightNumber') as HTMLInputElement).value;
     let latest: WeighIn | undefined;
     try {
       latest = (await ctx.db.read(`${ALL_WEIGH_INS} DESC LIMIT 1`)).map(asWeighIn)[0];
@@ -253,7 +265,6 @@ export function installWeight(ctx: AppContext): void {
     if (form === 'first') {
       const target = checked('weightTarget');
       if (target === undefined) return;
-      const targetTyped = (byId('weightTarget') as HTMLInputElement).value;
       await sendThenStore(ctx, {
         endpoint: 'firstWeight',
         key: LOG_KEY,
@@ -273,13 +284,14 @@ export function installWeight(ctx: AppContext): void {
             },
             {
               sql: 'UPDATE person SET per_TWeight = ?, per_SWeight = ? WHERE per_userId = 0',
-              params: [targetTyped, typed],
+              params: [keptText('weightTarget', target), keptText('weightNumber', weight)],
             },
           ],
           label: weighInLabel(weight, today),
         },
         onStored: added,
         onRefused: refused,
+        weightUnit: weightUnit(),
       });
       return;
     }
@@ -295,6 +307,7 @@ export function installWeight(ctx: AppContext): void {
       },
       onStored: added,
       onRefused: refused,
+      weightUnit: weightUnit(),
     });
   }
 
@@ -332,6 +345,7 @@ export function installWeight(ctx: AppContext): void {
         label: weighInLabel(weight, today),
       },
       onRefused: refused,
+      weightUnit: weightUnit(),
     });
     if (outcome !== 'stored') return;
     await sendThenStore(ctx, {
@@ -353,7 +367,7 @@ export function installWeight(ctx: AppContext): void {
     // The first weigh-in begins the log and is never deleted.
     if (change === FIRST_CHANGE || !/^\d+$/.test(id!)) return;
     const answer = await platform.dialogs.confirm(
-      deleteQuestion({ weight_Number: number!, weight_Date: date! }),
+      deleteQuestion({ weight_Number: number!, weight_Date: date! }, weightUnit()),
       'View Record',
       ['Cancel', 'Delete'],
     );

@@ -55,7 +55,12 @@ const plotBackground: Plugin<'line'> = {
   },
 };
 
-function guidePlugin(guide: number | undefined, label: string | undefined, colour: string): Plugin<'line'> {
+function guidePlugin(
+  guide: number | undefined,
+  label: string | undefined,
+  colour: string,
+  size: number,
+): Plugin<'line'> {
   return {
     id: 'trendGuide',
     afterDatasetsDraw(chart) {
@@ -74,8 +79,8 @@ function guidePlugin(guide: number | undefined, label: string | undefined, colou
       ctx.stroke();
       if (label) {
         // Above the line unless that leaves the plot, then below it.
-        const above = line.y - 4 - 12 >= chartArea.top;
-        ctx.font = '600 12px system-ui, sans-serif';
+        const above = line.y - 4 - size >= chartArea.top;
+        ctx.font = `600 ${size}px system-ui, sans-serif`;
         ctx.fillStyle = colour;
         ctx.textAlign = 'right';
         ctx.textBaseline = above ? 'bottom' : 'top';
@@ -87,6 +92,9 @@ function guidePlugin(guide: number | undefined, label: string | undefined, colou
 }
 
 const held = new WeakMap<HTMLElement, ChartType>();
+
+/** The chart the area holds now, if any. */
+export const chartIn = (area: HTMLElement): ChartType | undefined => held.get(area);
 
 /** Empties the area; the chart it held is given up, so no later redraw reaches it. */
 export function clearChart(area: HTMLElement): void {
@@ -117,11 +125,15 @@ export async function drawTrendChart(
   options: TrendOptions = {},
 ): Promise<HeldChart> {
   const { Chart } = await loadChartJs();
-  const labelColour = area.ownerDocument.defaultView?.getComputedStyle(area).color;
-  const { guide, guideLabel, ...config } = trendChartConfig(values, { labelColour, ...options });
+  const style = area.ownerDocument.defaultView?.getComputedStyle(area);
+  const { guide, guideLabel, guideLabelSize, ...config } = trendChartConfig(values, {
+    labelColour: style?.color,
+    textSize: style ? parseFloat(style.fontSize) : undefined,
+    ...options,
+  });
   const chart = new Chart(freshCanvas(area), {
     ...config,
-    plugins: [plotBackground, guidePlugin(guide, guideLabel, TREND.guide)],
+    plugins: [plotBackground, guidePlugin(guide, guideLabel, TREND.guide, guideLabelSize)],
   });
   held.set(area, chart);
   return { area, chart };

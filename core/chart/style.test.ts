@@ -37,6 +37,21 @@ describe('trend chart style', () => {
     expect(trendChartConfig(crowded, { markers: true }).data.datasets[0]!.pointRadius).toBe(0);
   });
 
+  it.each([
+    ['the default text', undefined, 12],
+    ['16 px text', 16, 12],
+    ['200 % text', 32, 24],
+    ['an unreadable size', NaN, 12],
+  ])('writes the axis labels and the guide label in proportion to %s', (_name, textSize, size) => {
+    const config = trendChartConfig([1, 2], { labels: ['a', 'b'], guide: 2, textSize });
+    const dates = config.options.scales.x.ticks;
+    expect([
+      'font' in dates ? dates.font.size : undefined,
+      config.options.scales.y.ticks.font.size,
+      config.guideLabelSize,
+    ]).toEqual([size, size, size]);
+  });
+
   it('shows a single value as a dot, since one point makes no line', () => {
     for (const s of trendChartConfig([120], { guide: 120, range: [-10, 130] }).data.datasets) {
       expect(s.pointRadius).toBeGreaterThan(0);

@@ -12,6 +12,15 @@ export interface TrendOptions {
   labels?: string[];
   /** A dot on each point, while the points stand far enough apart for dots to tell apart. */
   markers?: boolean;
+  /** The text size around the chart in px: the axis numbers and dates grow with it. */
+  textSize?: number;
+}
+
+/** Axis labels at 12 px beside 16 px text, and in that proportion at any text size. */
+export function labelSize(textSize: number | undefined): number {
+  return textSize !== undefined && Number.isFinite(textSize) && textSize > 0
+    ? Math.round(textSize * 0.75)
+    : 12;
 }
 
 /** Above this many points the dots would run together into the line. */
@@ -69,6 +78,7 @@ function horizontalAxis(options: TrendOptions) {
     ticks: {
       display: true,
       color: options.labelColour || TREND.labels,
+      font: { size: labelSize(options.textSize) },
       maxRotation: 0,
       autoSkip: true,
       autoSkipPadding: 12,
@@ -100,7 +110,7 @@ export function trendChartConfig(values: number[], options: TrendOptions = {}) {
           // An automatic range reaches the guide, so the line stands on the chart (water at 24 oz over 8, 20, 4).
           suggestedMin: options.range ? undefined : options.guide,
           suggestedMax: options.range ? undefined : options.guide,
-          ticks: { color: options.labelColour || TREND.labels },
+          ticks: { color: options.labelColour || TREND.labels, font: { size: labelSize(options.textSize) } },
           grid: { color: TREND.grid, lineWidth: 1 },
           border: { display: false },
         },
@@ -108,6 +118,7 @@ export function trendChartConfig(values: number[], options: TrendOptions = {}) {
     },
     guide: options.guide,
     guideLabel: options.guideLabel,
+    guideLabelSize: labelSize(options.textSize),
   };
 }
 

@@ -30,3 +30,13 @@ export function thinIndices(values: readonly number[], points = CHART_POINTS): n
   out.push(values.length - 1);
   return out;
 }
+
+/** A long series and its labels (the days) thinned alike, so each kept value keeps its own day. */
+export function thinDated(
+  values: readonly number[],
+  dates: readonly string[],
+  points = CHART_POINTS,
+): { values: number[]; dates: string[] } {
+  const kept = thinIndices(values, points);
+  return { values: kept.map((i) => values[i]!), dates: kept.map((i) => dates[i] ?? '') };
+}
