@@ -222,3 +222,35 @@ export function registeredProfile(email: string, first = 'Ann', last = 'Lee', ph
     params: [first, last, email, phone],
   };
 }
+
+/** What the faked share sheet was handed: each file with the share's title. */
+export interface SharedFile {
+  title: string | undefined;
+  name: string;
+  type: string;
+  bytes: number[];
+}
+
+/**
+ * The phone's share sheet, faked from the page's next load on: it takes files, and keeps what it
+ * was handed for the test to read with the function this gives.
+ */
+export async function fakeShareSheet(page: Page): Promise<() => Promise<SharedFile[]>> {
+  await page.addInitScript(() => {
+    const kept: unknown[] = [];
+    Object.assign(window, { sharedFiles: kept });
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      share: async (data: ShareData) => {
+        for (const file of data.files ?? [])
+          kept.push({
+            title: data.title,
+            name: file.name,
+            type: file.type,
+            bytes: [...new Uint8Array(await file.arrayBuffer())],
+          });
+      },
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { sharedFiles: SharedFile[] }).sharedFiles);
+}

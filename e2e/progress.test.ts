@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { addStaff } from '../server/console/staff.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { storedStatusRow } from '../server/routes/tracking.ts';
-import { activePage, harnessPerFile, registeredProfile } from './harness.ts';
+import { activePage, fakeShareSheet, harnessPerFile, registeredProfile } from './harness.ts';
 
 const harness = harnessPerFile();
 
@@ -44,26 +44,10 @@ describe('sharing My Progress', () => {
   it('hands the picture of the screen to the share sheet', async () => {
     const { page } = await openProgress('sheet-progress@example.com');
     // The phone's share sheet: what it was handed is kept for the test to read.
-    await page.addInitScript(() => {
-      const kept: unknown[] = [];
-      Object.assign(window, { sharedFiles: kept });
-      Object.assign(navigator, {
-        canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
-        share: async (data: ShareData) => {
-          for (const file of data.files ?? [])
-            kept.push({
-              name: file.name,
-              type: file.type,
-              bytes: [...new Uint8Array(await file.arrayBuffer())],
-            });
-        },
-      });
-    });
+    const shared = await fakeShareSheet(page);
     await page.reload();
     await toProgress(page);
     await page.getByRole('button', { name: 'Share' }).click();
-    type Shared = { name: string; type: string; bytes: number[] };
-    const shared = () => page.evaluate(() => (window as unknown as { sharedFiles: Shared[] }).sharedFiles);
     await expect.poll(async () => (await shared()).length, { timeout: 15_000 }).toBe(1);
     const [file] = await shared();
     expect([file!.name, file!.type, startOf(file!.bytes)]).toEqual(['picture.jpg', 'image/jpeg', JPEG_START]);

@@ -1,8 +1,10 @@
 export interface ShareRequest {
   message?: string;
   subject?: string;
-  /** data: addresses or ordinary addresses of pictures to share. */
+  /** data: addresses or ordinary addresses of pictures (or other files) to share. */
   files?: string[];
+  /** The files' names, in the same order, where a data: address has none of its own. */
+  fileNames?: string[];
   url?: string;
 }
 

@@ -24,14 +24,14 @@ export function pictureName(address: string, type: string): string {
   return `picture.${type === 'image/jpeg' ? 'jpg' : (type.split('/')[1] ?? 'png')}`;
 }
 
-async function pictureFiles(addresses: string[]): Promise<File[]> {
+async function pictureFiles(addresses: string[], names: readonly string[] = []): Promise<File[]> {
   const files: File[] = [];
-  for (const address of addresses) {
+  for (const [i, address] of addresses.entries()) {
     try {
       const blob = address.startsWith('data:') ? decodeDataAddress(address) : await fetchPicture(address);
       if (!blob) continue;
       const type = blob.type || 'image/png';
-      files.push(new File([blob], pictureName(address, type), { type }));
+      files.push(new File([blob], names[i] || pictureName(address, type), { type }));
     } catch {
       // A picture that cannot be fetched is left out; the text and link still go.
     }
@@ -73,14 +73,14 @@ export function createWebShare(win: Window = window): Share {
       const nav = win.navigator;
       const picturesOnly = !request.message && !request.url && !!request.files?.length;
       if (typeof nav.share !== 'function' && picturesOnly)
-        return offerAsDownloads(win, await pictureFiles(request.files!));
+        return offerAsDownloads(win, await pictureFiles(request.files!, request.fileNames));
       if (typeof nav.share !== 'function') {
         const query = new URLSearchParams({ subject: request.subject ?? '', body: plainBody(request) });
         win.location.assign(`mailto:?${query.toString().replace(/\+/g, '%20')}`);
         return true;
       }
       const data: ShareData = { title: request.subject, text: request.message, url: request.url };
-      const files = request.files?.length ? await pictureFiles(request.files) : [];
+      const files = request.files?.length ? await pictureFiles(request.files, request.fileNames) : [];
       if (files.length > 0 && nav.canShare?.({ ...data, files })) data.files = files;
       else if (picturesOnly) return offerAsDownloads(win, files);
       try {

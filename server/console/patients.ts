@@ -1,3 +1,4 @@
+import { csvText, type CsvValue } from '../../protocol/csv.ts';
 import { issueReleaseCode } from '../patients.ts';
 import { CONSOLE_PATH, csrfField, securityHeaders, type ConsoleContext } from './context.ts';
 import { conversationMessages } from './conversations.ts';
@@ -236,19 +237,11 @@ export async function releaseForNewPhone(ctx: ConsoleContext, id: number): Promi
   return patientView(ctx, id, shown);
 }
 
-/** A cell a spreadsheet shows as text: quoted, and never read as a formula. */
-export function csvCell(value: string | number | null): string {
-  if (value === null) return '';
-  if (typeof value === 'number') return String(value);
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n']/.test(text) || text !== value ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 export async function patientCsv(ctx: ConsoleContext, id: number): Promise<Response> {
   const p = await patientOf(ctx.store, ctx.aid, id);
   if (!p) return notFound(ctx, 'patients', 'No such patient.');
   const t = await trackerRecords(ctx.store, id);
-  const rows: (string | number | null)[][] = [['record', 'date', 'item', 'value']];
+  const rows: CsvValue[][] = [['record', 'date', 'item', 'value']];
   rows.push(
     ['patient', p.created, 'name', fullName(p)],
     ['patient', p.created, 'e-mail', p.email],
@@ -274,7 +267,7 @@ export async function patientCsv(ctx: ConsoleContext, id: number): Promise<Respo
   if (t.status?.surgeryDate) rows.push(['status', t.status.updated, 'surgery date', t.status.surgeryDate]);
   for (const w of t.water) rows.push(['water', w.day, 'glasses', w.glasses]);
   for (const f of await foodEntries(ctx.store, id)) rows.push(['food (calories)', f.day, f.name, f.calories]);
-  const csv = rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  const csv = csvText(rows);
   return new Response(csv, {
     headers: securityHeaders(ctx.url, {
       'content-type': 'text/csv; charset=utf-8',

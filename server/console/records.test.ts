@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
 import { sqlTime } from '../db/store.ts';
 import { spendReleaseCode } from '../patients.ts';
-import { csvCell } from './patients.ts';
 import { consoleServer, fakePushService, pushSubscription, type ConsoleServer } from './testing.ts';
 
 const ANN = 'ann@example.com';
@@ -352,21 +351,6 @@ describe('patients', () => {
         `food (calories),2026-12-10,"'=HYPERLINK(""x"")",100`,
       ]),
     );
-  });
-
-  it.each([
-    ['plain text', 'plain'],
-    ['a formula', `"'=SUM(A1)"`],
-    ['a leading minus', `"'-2+3"`],
-    ['a comma and quotes', '"a, ""b"""'],
-  ])('a CSV cell of %s', (_case, expected) => {
-    const input = {
-      'plain text': 'plain',
-      'a formula': '=SUM(A1)',
-      'a leading minus': '-2+3',
-      'a comma and quotes': 'a, "b"',
-    }[_case]!;
-    expect(csvCell(input)).toBe(expected);
   });
 
   it('another practice’s patient is not found', async () => {
