@@ -4,6 +4,7 @@ import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import settings from '../practices/demo/settings.ts';
 import { PositionFailure } from '../platform/geolocation/definitions.ts';
+import { createWebGeolocation } from '../platform/geolocation/web.ts';
 import type { Transport } from '../core/request.ts';
 import { createHash } from 'node:crypto';
 import { CODE_MISSING, CODE_REFUSED, NOT_REGISTERED } from './registration.ts';
@@ -191,6 +192,36 @@ describe('registration', () => {
     await app.settle();
     expect(app.requests.find((r) => r.path === 'a_app_ajaxZedavo2.php')!.fields.loc).toBe('');
     expect(app.fake.record.dialogs[0]!.message).toBe('Incomplete');
+  });
+
+  it('goes out with an empty position at 15 s when the location question is never answered', async () => {
+    const { app } = await agreed();
+    let answerLate: PositionCallback | undefined;
+    const unanswered = {
+      geolocation: { getCurrentPosition: (ok: PositionCallback) => void (answerLate = ok) },
+    } as unknown as Navigator;
+    app.fake.platform.geolocation = createWebGeolocation(unanswered);
+    const registrations = () => app.requests.filter((r) => r.path === 'a_app_ajaxZedavo2.php');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      type(ANN);
+      app.ctx.ops.call('validateUser');
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(registrations()).toEqual([]);
+      expect(document.getElementById('coverreg')!.hidden).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(registrations().map((r) => r.fields.loc)).toEqual(['']);
+      answerLate!({ coords: { latitude: 45.5, longitude: -122.6, accuracy: 5 } } as GeolocationPosition);
+      await vi.advanceTimersByTimeAsync(1_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await app.settle();
+    expect(registrations()).toHaveLength(1);
+    expect(app.fake.record.dialogs.map((d) => d.message)).toEqual(['Registered']);
+    expect(document.getElementById('coverreg')!.hidden).toBe(true);
+    expect((await person(app))!.per_Email).toBe('ann@example.com');
   });
 
   it.each([

@@ -72,6 +72,44 @@ describe('first run', () => {
     );
   });
 
+  it('registers without a position when the location question is never answered, and ignores a late answer', async () => {
+    const { page } = await harness.openPhone();
+    // The browser's own question cannot be left open under automation: a page-level geolocation
+    // that keeps its callbacks and never calls them stands in for a patient who never answers.
+    await page.addInitScript(() => {
+      const held: PositionCallback[] = [];
+      Object.assign(window, { heldPositionAnswers: held });
+      Object.defineProperty(navigator, 'geolocation', {
+        value: { getCurrentPosition: (ok: PositionCallback) => void held.push(ok) },
+      });
+    });
+    await page.reload();
+    const sent: string[] = [];
+    page.on('request', (r) => void (r.url().includes('a_app_ajaxZedavo2.php') && sent.push(r.url())));
+    await toRegistration(page);
+    await fillForm(page, 'ann.undecided@example.com');
+    expect(await register(page)).toEqual({ title: 'Success', message: 'Registered' });
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { heldPositionAnswers: unknown[] }).heldPositionAnswers.length,
+      ),
+    ).toBe(1);
+
+    await page.evaluate(() =>
+      (window as unknown as { heldPositionAnswers: PositionCallback[] }).heldPositionAnswers[0]!({
+        coords: { latitude: 45.5, longitude: -122.6, accuracy: 5 },
+      } as GeolocationPosition),
+    );
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => activePage(page)).toBe('page1');
+    await page.waitForTimeout(500);
+    expect(sent).toHaveLength(1);
+    expect(await page.locator('.app-dialog').count()).toBe(0);
+    expect((await findPatient(harness.store, DEMO_PRACTICE.aid, 'ann.undecided@example.com'))!.position).toBe(
+      '',
+    );
+  });
+
   it('after quitting on the registration page, the next start opens it without the terms', async () => {
     const { context, page } = await harness.openPhone({ geolocation: POSITION });
     await toRegistration(page);

@@ -2,13 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotification } from './definitions.ts';
 import { createReminderRunner } from './runner.ts';
 import { createMemoryScheduleStore, nextTime, toStored, type ScheduleStore } from './schedule.ts';
-import { createNotifications } from './web.ts';
+import {
+  createNotifications,
+  createWebNotifications,
+  NOTIFICATIONS_NOT_ANSWERED,
+  NOTIFICATIONS_REFUSED,
+  type PermissionAnswer,
+} from './web.ts';
 
 const at = (text: string) => new Date(text);
 let store: ScheduleStore;
 let shown: string[];
 let badges: number[];
-let permission: NotificationPermission;
+let permission: PermissionAnswer;
 
 /** The app started (again) over the same kept schedule, on the fake clock. */
 function start() {
@@ -112,12 +118,28 @@ describe('the web schedule', () => {
     expect(shown).toHaveLength(1);
   });
 
-  it('schedules nothing without the permission to show notifications', async () => {
-    permission = 'denied';
-    await expect(start().schedule(reminder(11, '2026-12-24T09:00:00Z', 'none'))).rejects.toThrow(
+  it.each([
+    ['refused', 'denied', NOTIFICATIONS_REFUSED],
+    ['left unanswered', 'default', NOTIFICATIONS_NOT_ANSWERED],
+    [
+      'impossible in a browser with no notifications',
+      'unsupported',
       'notifications: not available in this browser',
-    );
+    ],
+  ] as const)('schedules nothing when the permission is %s, and says why', async (_case, answer, text) => {
+    permission = answer;
+    await expect(start().schedule(reminder(11, '2026-12-24T09:00:00Z', 'none'))).rejects.toThrow(text);
     expect(await store.all()).toEqual([]);
+  });
+
+  it('tells a refusal from a browser with no notifications', async () => {
+    const schedule = (win: object) =>
+      createWebNotifications(win as Window & typeof globalThis).schedule(
+        reminder(11, '2026-12-24T09:00:00Z', 'none'),
+      );
+    const refusing = { navigator: {}, Notification: Object.assign(function () {}, { permission: 'denied' }) };
+    await expect(schedule(refusing)).rejects.toThrow(NOTIFICATIONS_REFUSED);
+    await expect(schedule({ navigator: {} })).rejects.toThrow('notifications: not available in this browser');
   });
 });
 

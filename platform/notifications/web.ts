@@ -14,10 +14,27 @@ export const REMINDER_TAG = 'local-notification-';
 
 type WebWindow = Window & typeof globalThis;
 
+/** The browser's answer to the permission ask, or 'unsupported' where it has no notifications at all. */
+export type PermissionAnswer = NotificationPermission | 'unsupported';
+
+export const NOTIFICATIONS_REFUSED =
+  "Notifications are blocked for this app. To allow them again, open this site's settings in your " +
+  'browser (the icon beside the web address), set Notifications to "Allow", then try again.';
+export const NOTIFICATIONS_NOT_ANSWERED =
+  'Notifications were not allowed. Try again and choose "Allow" when your browser asks.';
+
+/** Notifications the patient has not allowed: the message says how to allow them. */
+export class NotificationsRefused extends Error {
+  constructor(readonly answer: 'denied' | 'default') {
+    super(answer === 'denied' ? NOTIFICATIONS_REFUSED : NOTIFICATIONS_NOT_ANSWERED);
+    this.name = 'NotificationsRefused';
+  }
+}
+
 export interface WebNotificationDeps extends Partial<Omit<RunnerDeps, 'store'>> {
   store: ScheduleStore;
   /** Asks for the permission to show notifications; resolves to the browser's answer. */
-  permission: () => Promise<NotificationPermission>;
+  permission: () => Promise<PermissionAnswer>;
   /** Tells the service worker the schedule changed, so it keeps time while it runs. */
   tellWorker?: () => void;
 }
@@ -40,8 +57,10 @@ export function createNotifications(deps: WebNotificationDeps): Notifications & 
 
   return {
     async schedule(n) {
-      if ((await permission()) !== 'granted')
+      const answer = await permission();
+      if (answer === 'unsupported')
         throw new FacilityUnavailable('notifications', 'not available in this browser');
+      if (answer !== 'granted') throw new NotificationsRefused(answer);
       await store.put(toStored(n));
       await changed();
     },
@@ -83,7 +102,7 @@ export function createWebNotifications(win: WebWindow = window): Notifications {
   return createNotifications({
     store,
     permission: async () => {
-      if (typeof win.Notification !== 'function') return 'denied';
+      if (typeof win.Notification !== 'function') return 'unsupported';
       if (win.Notification.permission !== 'default') return win.Notification.permission;
       return win.Notification.requestPermission();
     },
