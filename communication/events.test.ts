@@ -91,7 +91,7 @@ describe('an event whose details hold a frame, a comment or script text', () => 
         "INSERT INTO events (aid, kind, name, date_text, time_text, info_html, sort) VALUES (?, 'RSVP', 'Studio Tour', 'June 3', '6 PM', ?, -1)",
         [DEMO_PRACTICE.aid, DETAILS],
       );
-      await changed(tx, app.store, TOPICS.events);
+      await changed(tx, TOPICS.events);
     });
     app.ctx.ops.call('updateActivties');
     await app.settle();

@@ -133,7 +133,7 @@ describe('content from the practice', () => {
             '<p>Type &lt;/script&gt; to end a script.</p>',
         ],
       );
-      await changed(tx, store, TOPICS.events);
+      await changed(tx, TOPICS.events);
     });
     const page = await home();
     await page

@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
@@ -13,7 +12,7 @@ import {
   type ServerModule,
 } from './http.ts';
 import { addressOf, textResponse } from './light.ts';
-import { deviceKeyHash, findPatientKeyFor } from './patients.ts';
+import { deviceKeyHash, findPatientKey, sameHash } from './patients.ts';
 import { INERT_CSP } from './policy.ts';
 import {
   NO_LIMIT,
@@ -152,11 +151,6 @@ const text = (body: string, status = 200, extra: Record<string, string> = {}): R
     headers: { ...TEXT_HEADERS, 'content-security-policy': INERT_CSP, ...extra },
   });
 
-/** Compares two key hashes in time that does not depend on where they differ. */
-function sameDigest(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
-
 const SEARCH_PATH = ENDPOINTS.foodSearch.path;
 
 /** The parts of a request's address the server goes by. */
@@ -241,11 +235,11 @@ export function createServerApp({
 
   /** Whether the request carries the device key bound to the patient `email` names, as the route reads it. */
   async function carriesKeyOf(request: Request, form: Form, aid: string, email: string): Promise<boolean> {
-    const bound = (await findPatientKeyFor(form, store, aid, email))?.key_hash;
+    const bound = (await findPatientKey(store, aid, email))?.key_hash;
     if (!bound) return false;
     // Hashed once per connection, and the route then finds the hash ready.
     const sent = deviceKeyHash({ form, request });
-    return sent !== undefined && sameDigest(sent, bound);
+    return sent !== undefined && sameHash(sent, bound);
   }
 
   /**
@@ -260,7 +254,9 @@ export function createServerApp({
       if (!email || seen.includes(email)) continue;
       seen.push(email);
       const bucket = (await carriesKeyOf(request, form, aid, value)) ? perPatient : perStranger;
-      if (!(await bucket.take(`${aid} ${email}`))) return false;
+      const took = bucket.take(`${aid} ${email}`);
+      // A bucket of this process answers at once: no turn of the loop for it.
+      if (!(typeof took === 'boolean' ? took : await took)) return false;
     }
     return true;
   }

@@ -1,6 +1,6 @@
 import type { Migration } from './db/migrate.ts';
 import { addMissingColumns, inDialect } from './db/store.ts';
-import { STORE_CHANGES_TABLE } from './kept.ts';
+import { STORE_CHANGES_TABLE, TOPICS } from './kept.ts';
 
 // The tables every route relies on: practices, their patients, and the ids of the records patients
 // send. Each route module makes its own tables beside these.
@@ -75,6 +75,25 @@ export function practiceColumn(table: string) {
   };
 }
 
+/** The columns a request's admission reads (`findPatientKey`); a change to any drops every kept copy. */
+const KEY_COLUMNS = 'aid, email, disabled, key_hash, key_released';
+const COUNT_UP = `INSERT INTO store_changes (topic, n) VALUES ('${TOPICS.patientKeys}', 1)
+  ON CONFLICT (topic) DO UPDATE SET n = store_changes.n + 1`;
+
+const PATIENT_KEYS_SQLITE = `
+  CREATE TRIGGER patient_keys_changed AFTER UPDATE OF ${KEY_COLUMNS} ON patients BEGIN ${COUNT_UP}; END;
+  CREATE TRIGGER patient_keys_removed AFTER DELETE ON patients BEGIN ${COUNT_UP}; END;`;
+
+// Once per statement: a change to many patients counts once.
+const PATIENT_KEYS_POSTGRES = `
+  CREATE OR REPLACE FUNCTION patient_keys_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    ${COUNT_UP};
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER patient_keys_changed AFTER UPDATE OF ${KEY_COLUMNS} OR DELETE ON patients
+    FOR EACH STATEMENT EXECUTE FUNCTION patient_keys_changed();`;
+
 export const CORE_MIGRATIONS: Migration[] = [
   {
     id: 1,
@@ -91,5 +110,10 @@ export const CORE_MIGRATIONS: Migration[] = [
       await addMissingColumns(tx, dialect, 'record_ids', [practiceColumn('record_ids')]);
       await addMissingColumns(tx, dialect, 'release_codes', [practiceColumn('release_codes')]);
     },
+  },
+  {
+    id: 2,
+    name: 'patient key columns counted on every change',
+    sql: { sqlite: PATIENT_KEYS_SQLITE, postgres: PATIENT_KEYS_POSTGRES },
   },
 ];

@@ -10,8 +10,17 @@ import type { Queryable, Store, Transaction } from './db/store.ts';
  * and at once after a write of its own has committed, so its own writes always show.
  */
 
-/** The topics kept values depend on: a practice's content, and its events with the patients' answers. */
-export const TOPICS = { content: 'practice_content', events: 'events', practices: 'practices' } as const;
+/**
+ * The topics kept values depend on: a practice's content, its events with the patients' answers, the
+ * practices, and the columns that decide whether a patient's request is let in (counted by triggers on
+ * `patients`, so that no way of writing them can forget to).
+ */
+export const TOPICS = {
+  content: 'practice_content',
+  events: 'events',
+  practices: 'practices',
+  patientKeys: 'patient_keys',
+} as const;
 
 /** How long a look at the topics' counts holds: a write by another process shows after it. */
 export const COUNTS_HOLD_MS = 1;
@@ -19,30 +28,43 @@ export const COUNTS_HOLD_MS = 1;
 interface Counts {
   values: Map<string, number>;
   at: number;
-  /** Moves with each committed write of this process; a look from before it no longer holds. */
-  ownWrites: number;
+  /** `ownWrites` when the counts were read. */
   seenOwnWrites: number;
 }
+
+/**
+ * Moves with each committed write of this process to a topic's data; a look from before it no longer
+ * holds. One for all stores: a process with several (tests) only looks again a little more often.
+ */
+let ownWrites = 0;
 
 const countsOf = new WeakMap<object, Counts>();
 
 function countsFor(store: Store): Counts {
   let counts = countsOf.get(store);
-  if (!counts)
-    countsOf.set(store, (counts = { values: new Map(), at: -Infinity, ownWrites: 0, seenOwnWrites: -1 }));
+  if (!counts) countsOf.set(store, (counts = { values: new Map(), at: -Infinity, seenOwnWrites: -1 }));
   return counts;
+}
+
+/** The counts as this process looked within the last millisecond, or undefined when a look is due. */
+function heldCounts(store: Store): Map<string, number> | undefined {
+  const counts = countsFor(store);
+  return performance.now() - counts.at < COUNTS_HOLD_MS && counts.seenOwnWrites === ownWrites
+    ? counts.values
+    : undefined;
 }
 
 /** Every topic's count as the store has it now, or as this process looked within the last millisecond. */
 async function currentCounts(store: Store): Promise<Map<string, number>> {
+  const held = heldCounts(store);
+  if (held) return held;
   const counts = countsFor(store);
-  const now = performance.now();
-  if (now - counts.at < COUNTS_HOLD_MS && counts.seenOwnWrites === counts.ownWrites) return counts.values;
-  const ownWrites = counts.ownWrites;
+  const seen = ownWrites;
+  const at = performance.now();
   const rows = await store.all<{ topic: string; n: number }>('SELECT topic, n FROM store_changes');
   counts.values = new Map(rows.map((r) => [r.topic, r.n]));
-  counts.at = now;
-  counts.seenOwnWrites = ownWrites;
+  counts.at = at;
+  counts.seenOwnWrites = seen;
   return counts.values;
 }
 
@@ -50,13 +72,20 @@ async function currentCounts(store: Store): Promise<Map<string, number>> {
  * Says that data of `topic` changes with this write: inside the writing transaction (`tx`), or as
  * a write of its own on `store`. Kept values of the topic are dropped once it has committed.
  */
-export async function changed(db: Transaction | Store, store: Store, topic: string): Promise<void> {
+export async function changed(db: Transaction | Store, topic: string): Promise<void> {
   await db.run(
     'INSERT INTO store_changes (topic, n) VALUES (?, 1) ON CONFLICT (topic) DO UPDATE SET n = store_changes.n + 1',
     [topic],
   );
-  const counts = countsFor(store);
-  const mark = () => void counts.ownWrites++;
+  countedByStore(db);
+}
+
+/**
+ * Says that a write of this process, on `db`, counted a topic up in the store itself (a trigger): this
+ * process looks at the counts again once it has committed, rather than up to a millisecond later.
+ */
+export function countedByStore(db: Transaction | Queryable): void {
+  const mark = () => void ownWrites++;
   if ('afterCommit' in db) db.afterCommit(mark);
   else mark();
 }
@@ -71,32 +100,72 @@ export const STORE_CHANGES_TABLE = `CREATE TABLE IF NOT EXISTS store_changes (
  * added by any means shows at once.
  */
 export class Kept<V> {
-  private readonly byStore = new WeakMap<object, { key: string; values: Map<string, V> }>();
+  private readonly byStore = new WeakMap<object, Shelf<V>>();
 
   constructor(
-    private readonly size: number,
+    /** At most this many values per store; 0 keeps none. */
+    public size: number,
     private readonly topics: readonly string[],
   ) {}
 
-  async get(store: Store, key: string, read: (db: Queryable) => Promise<V>): Promise<V> {
-    const counts = await currentCounts(store);
-    const version = this.topics.map((t) => counts.get(t) ?? 0).join(' ');
-    let kept = this.byStore.get(store);
-    if (!kept || kept.key !== version) this.byStore.set(store, (kept = { key: version, values: new Map() }));
-    const values = kept.values;
-    if (values.has(key)) {
-      const value = values.get(key) as V;
-      // Used now: to the back of the line.
-      values.delete(key);
-      values.set(key, value);
-      return value;
-    }
-    const value = await read(store);
-    // Only while the counts still stand: a write meanwhile may have changed what was read.
-    if (value !== undefined && this.byStore.get(store) === kept) {
-      if (values.size >= this.size) values.delete(values.keys().next().value!);
-      values.set(key, value);
-    }
-    return value;
+  get(store: Store, key: string, read: (db: Queryable) => Promise<V>): Promise<V> {
+    // Nearly every call finds the counts held: it then needs no promise of its own to get them.
+    const held = heldCounts(store);
+    return held
+      ? this.from(store, held, key, read)
+      : currentCounts(store).then((counts) => this.from(store, counts, key, read));
   }
+
+  private from(
+    store: Store,
+    counts: Map<string, number>,
+    key: string,
+    read: (db: Queryable) => Promise<V>,
+  ): Promise<V> {
+    let shelf = this.byStore.get(store);
+    if (!shelf || !this.standing(shelf, counts))
+      this.byStore.set(
+        store,
+        (shelf = { counts: this.topics.map((t) => counts.get(t) ?? 0), values: new Map() }),
+      );
+    const values = shelf.values;
+    const found = values.get(key);
+    if (found !== undefined) {
+      // Used now: to the back of the line, unless it is there already.
+      if (shelf.last !== key) {
+        values.delete(key);
+        values.set(key, found);
+        shelf.last = key;
+      }
+      return Promise.resolve(found);
+    }
+    const kept = shelf;
+    return read(store).then((value) => {
+      // Only while the counts still stand: a write meanwhile may have changed what was read.
+      if (value !== undefined && this.size > 0 && this.byStore.get(store) === kept) {
+        if (values.size >= this.size) {
+          const oldest = values.keys().next().value!;
+          values.delete(oldest);
+          if (oldest === kept.last) kept.last = undefined;
+        }
+        values.set(key, value);
+        kept.last = key;
+      }
+      return value;
+    });
+  }
+
+  /** Whether the shelf was filled under the counts its topics have now. */
+  private standing(shelf: Shelf<V>, counts: Map<string, number>): boolean {
+    for (let i = 0; i < this.topics.length; i++)
+      if (shelf.counts[i] !== (counts.get(this.topics[i]!) ?? 0)) return false;
+    return true;
+  }
+}
+
+/** One store's kept values, filled while its topics' counts were `counts`; `last` the latest used. */
+interface Shelf<V> {
+  counts: number[];
+  values: Map<string, V>;
+  last?: string;
 }

@@ -2,6 +2,7 @@ import { hash, randomBytes, randomInt } from 'node:crypto';
 import { DEVICE_KEY_FIELD } from '../protocol/records.ts';
 import type { EndpointContext } from './http.ts';
 import type { Queryable, Store } from './db/store.ts';
+import { countedByStore, Kept, TOPICS } from './kept.ts';
 import { connectionOf } from './light.ts';
 
 /**
@@ -49,53 +50,29 @@ export async function findPatient(store: Store, aid: string, email: string): Pro
 /** What proves and names a patient: the columns every patient route needs, and no others. */
 export type PatientKey = Pick<PatientRow, 'id' | 'aid' | 'email' | 'disabled' | 'key_hash' | 'key_released'>;
 
-/** The patient's key columns, read without the rest of the row. */
-export async function findPatientKey(
-  store: Store,
-  aid: string,
-  email: string,
-): Promise<PatientKey | undefined> {
-  if (holdsNul(aid, email)) return undefined;
-  return store.one<PatientKey & Record<string, unknown>>(
-    'SELECT id, aid, email, disabled, key_hash, key_released FROM patients WHERE aid = ? AND email = ?',
-    [aid, email],
-  );
-}
-
 /**
- * The key columns a request's own earlier look read (the per-address rate limit's), by its form: the
- * route's first look takes them instead of reading the same row again, and only the first.
+ * The key columns of patients who asked lately, by practice and address as the request spells it:
+ * each request needs them, and a patient's requests come in bursts (a start of the app sends several).
+ * Kept until any process changes any patient's key columns (counted by the store's own triggers),
+ * and at most a millisecond after another process has; a patient not found is read again each time.
  */
-const readForRequest = new WeakMap<object, Map<string, PatientKey | undefined>>();
+export const PATIENT_KEYS_KEPT = 10_000;
+const patientKeys = new Kept<PatientKey | undefined>(PATIENT_KEYS_KEPT, [TOPICS.patientKeys]);
 
-/** `findPatientKey`, its row kept for the request's route (see `patientKeyOf`). */
-export async function findPatientKeyFor(
-  form: object,
-  store: Store,
-  aid: string,
-  email: string,
-): Promise<PatientKey | undefined> {
-  const row = await findPatientKey(store, aid, email);
-  let read = readForRequest.get(form);
-  if (!read) readForRequest.set(form, (read = new Map<string, PatientKey | undefined>()));
-  read.set(`${aid} ${email}`, row);
-  return row;
+/** How many patients' key columns are kept; 0 reads every request's patient from the store. */
+export function keepPatientKeys(size: number): void {
+  patientKeys.size = size;
 }
 
-/** The key columns of the patient the request names, read once per request. */
-export function patientKeyOf(
-  ctx: Pick<EndpointContext, 'store' | 'form'>,
-  aid: string,
-  email: string,
-): Promise<PatientKey | undefined> {
-  const read = readForRequest.get(ctx.form);
-  const key = `${aid} ${email}`;
-  if (read?.has(key)) {
-    const row = read.get(key);
-    read.delete(key);
-    return Promise.resolve(row);
-  }
-  return findPatientKey(ctx.store, aid, email);
+/** The patient's key columns, read without the rest of the row. */
+export function findPatientKey(store: Store, aid: string, email: string): Promise<PatientKey | undefined> {
+  if (holdsNul(aid, email)) return Promise.resolve(undefined);
+  return patientKeys.get(store, `${aid}\n${email}`, (db) =>
+    db.one<PatientKey & Record<string, unknown>>(
+      'SELECT id, aid, email, disabled, key_hash, key_released FROM patients WHERE aid = ? AND email = ?',
+      [aid, email],
+    ),
+  );
 }
 
 /** Adds a patient (or returns the existing one with that address). */
@@ -136,7 +113,7 @@ export function deviceKeyHash(
 }
 
 /** Compares two texts of one length (hashes, keys) in time that does not depend on where they differ. */
-function sameHash(a: string, b: string): boolean {
+export function sameHash(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   let differs = 0;
   for (let i = 0; i < a.length; i++) differs |= a.charCodeAt(i) ^ b.charCodeAt(i);
@@ -144,19 +121,21 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /** Binds a device key to a patient who has none; the app then sends it with every request. */
-export async function bindDeviceKey(store: Queryable, patientId: number, hash: string): Promise<void> {
-  await store.run('UPDATE patients SET key_hash = ?, key_released = 0 WHERE id = ?', [hash, patientId]);
+export async function bindDeviceKey(db: Queryable, patientId: number, hash: string): Promise<void> {
+  await db.run('UPDATE patients SET key_hash = ?, key_released = 0 WHERE id = ?', [hash, patientId]);
+  countedByStore(db);
 }
 
 /**
  * Takes the device key from the patient (the practice's call, for a new or lost phone): every request
  * for the account is refused until a registration brings the code that `issueReleaseCode` gave out.
  */
-export async function releaseDeviceKey(store: Queryable, aid: string, email: string): Promise<boolean> {
-  const result = await store.run(
+export async function releaseDeviceKey(db: Queryable, aid: string, email: string): Promise<boolean> {
+  const result = await db.run(
     'UPDATE patients SET key_hash = NULL, key_released = 1 WHERE aid = ? AND email = ?',
     [aid, email],
   );
+  countedByStore(db);
   return result.changes === 1;
 }
 
@@ -242,7 +221,7 @@ export async function lookUpPatient(
   found?: { patient: Readonly<PatientKey> | undefined },
 ): Promise<{ patient: PatientKey } | { refused: Refusal }> {
   if (!ctx.practice) return { refused: 'INVALID' };
-  const patient = found ? found.patient : await patientKeyOf(ctx, ctx.practice.aid, email);
+  const patient = found ? found.patient : await findPatientKey(ctx.store, ctx.practice.aid, email);
   if (!patient) return { refused: 'INVALID' };
   const sent = deviceKeyHash(ctx);
   if (patient.key_hash !== null) {

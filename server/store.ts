@@ -70,6 +70,6 @@ export async function ensurePractice(store: Store, practice: PracticeRow): Promi
       'INSERT INTO practices (aid, name, domain) VALUES (?, ?, ?) ON CONFLICT (aid) DO NOTHING',
       [practice.aid, practice.name, practice.domain],
     );
-    if (added.changes > 0) await changed(tx, store, TOPICS.practices);
+    if (added.changes > 0) await changed(tx, TOPICS.practices);
   });
 }

@@ -1,7 +1,11 @@
 import pg from 'pg';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, inject } from 'vitest';
 import { postgresStore } from './db/postgres.ts';
 import { addPatient } from './patients.ts';
+import { countedByStore } from './kept.ts';
 import { DEMO_PRACTICE } from './seed.ts';
 import { buildServerApp, prepareServerStore } from './start.ts';
 import { ensurePractice, openStore, type Store } from './store.ts';
@@ -63,6 +67,30 @@ export async function openTestStore(): Promise<Store> {
   return store;
 }
 
+/**
+ * Two processes' stores on one set of data: the SQLite file in a folder of its own, or a schema of
+ * its own on PostgreSQL that a second pool opens through `DATABASE_URL`, as a host sets it.
+ */
+export async function twoProcessStores(): Promise<{ stores: [Store, Store]; done: () => Promise<void> }> {
+  if (TEST_DIALECT === 'postgres') {
+    const first = await openTestStore();
+    const { schema } = (await first.one<{ schema: string }>('SELECT current_schema() AS schema'))!;
+    const url = new URL(inject('databaseUrl'));
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const second = await openStore(':memory:', url.href);
+    return { stores: [first, second], done: () => second.close() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'practice-content-'));
+  const stores: [Store, Store] = [await openStore(dir), await openStore(dir)];
+  return {
+    stores,
+    done: async () => {
+      await Promise.all(stores.map((s) => s.close()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A store with every table and the demo practice, as the server makes it at its start. */
 export async function openPreparedStore(): Promise<Store> {
   const store = await openTestStore();
@@ -101,7 +129,10 @@ export async function addTestPatient(
   const { disabled, ...names } = details;
   const patient = { aid: DEMO_PRACTICE.aid, email, firstName: 'Ann', lastName: 'Lee', phone: '5550100000' };
   const id = (await addPatient(store, { ...patient, ...names })).id;
-  if (disabled) await store.run('UPDATE patients SET disabled = 1 WHERE id = ?', [id]);
+  if (disabled) {
+    await store.run('UPDATE patients SET disabled = 1 WHERE id = ?', [id]);
+    countedByStore(store);
+  }
   return id;
 }
 

@@ -13,6 +13,7 @@ import {
   lookUpPatient,
   spendReleaseCode,
 } from '../patients.ts';
+import { countedByStore } from '../kept.ts';
 import { subscriptionOf } from '../push-token.ts';
 import type { Store } from '../store.ts';
 import { isUniqueViolation, sqlTime, type Queryable } from '../db/store.ts';
@@ -212,6 +213,7 @@ async function updateAccount(ctx: EndpointContext): Promise<string> {
         patient.id,
       ],
     );
+    countedByStore(store);
   } catch (e) {
     // Another patient took the address since the look above.
     if (isUniqueViolation(e)) return 'INVALID';

@@ -111,7 +111,7 @@ export async function seedDemoEvents(store: Store, aid = '100000001'): Promise<v
         'INSERT INTO events (aid, kind, name, date_text, time_text, info_html, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [aid, e.kind, e.name, e.date, e.time, e.info, i],
       );
-    await changed(tx, store, TOPICS.events);
+    await changed(tx, TOPICS.events);
   });
 }
 
@@ -262,7 +262,7 @@ async function answerEvent(ctx: EndpointContext, going: boolean): Promise<string
            ON CONFLICT (event_id, patient_id) DO UPDATE SET going = excluded.going, updated = excluded.updated`,
         [patient.aid, id, patient.id, going ? 1 : 0, sqlTime()],
       );
-      await changed(tx, ctx.store, TOPICS.events);
+      await changed(tx, TOPICS.events);
     }),
   );
 }

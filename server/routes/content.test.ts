@@ -1,13 +1,9 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COUNTS_HOLD_MS } from '../kept.ts';
 import { addPatient } from '../patients.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { createTestServer, openTestStore, TEST_DIALECT } from '../testing.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createTestServer, twoProcessStores } from '../testing.ts';
 import { buildServerApp, prepareServerStore } from '../start.ts';
-import { openStore, type Store } from '../store.ts';
 import { saveContent, SYNC_SEPARATOR } from './content.ts';
 
 async function server() {
@@ -16,30 +12,6 @@ async function server() {
     store,
     app,
     post: (fields: Record<string, string>) => post('return_syncAllAppDataVelmora.php', fields),
-  };
-}
-
-/**
- * Two processes' stores on one set of data: the SQLite file in a folder of its own, or a schema of
- * its own on PostgreSQL that a second pool opens through `DATABASE_URL`, as a host sets it.
- */
-async function twoProcesses(): Promise<{ stores: [Store, Store]; done: () => Promise<void> }> {
-  if (TEST_DIALECT === 'postgres') {
-    const first = await openTestStore();
-    const { schema } = (await first.one<{ schema: string }>('SELECT current_schema() AS schema'))!;
-    const url = new URL(inject('databaseUrl'));
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    const second = await openStore(':memory:', url.href);
-    return { stores: [first, second], done: () => second.close() };
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'practice-content-'));
-  const stores: [Store, Store] = [await openStore(dir), await openStore(dir)];
-  return {
-    stores,
-    done: async () => {
-      await Promise.all(stores.map((s) => s.close()));
-      rmSync(dir, { recursive: true, force: true });
-    },
   };
 }
 
@@ -85,7 +57,7 @@ describe('content sync endpoint', () => {
     const {
       stores: [store, other],
       done,
-    } = await twoProcesses();
+    } = await twoProcessStores();
     try {
       await prepareServerStore(store);
       const app = buildServerApp(store);

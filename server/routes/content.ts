@@ -1,6 +1,6 @@
 import { demoBlogPage, demoContentFields } from '../demo/content.ts';
 import { html, type ServerModule } from '../http.ts';
-import { patientKeyOf } from '../patients.ts';
+import { findPatientKey } from '../patients.ts';
 import type { Store } from '../store.ts';
 import type { Migration } from '../db/migrate.ts';
 import { changed, Kept, TOPICS } from '../kept.ts';
@@ -34,7 +34,7 @@ export async function saveContent(store: Store, aid: string, fields: string[]): 
       'INSERT INTO practice_content (aid, fields) VALUES (?, ?) ON CONFLICT (aid) DO UPDATE SET fields = excluded.fields',
       [aid, JSON.stringify(fields)],
     );
-    await changed(tx, store, TOPICS.content);
+    await changed(tx, TOPICS.content);
   });
 }
 
@@ -66,7 +66,7 @@ export const contentModule: ServerModule = {
         const aid = ctx.practice!.aid;
         const email = ctx.form.text('ema', 254) ?? '';
         // Read once for both: a disabled address is told so whatever key comes with it.
-        const patient = await patientKeyOf(ctx, aid, email);
+        const patient = await findPatientKey(ctx.store, aid, email);
         if (patient?.disabled) return 'DE';
         const patientId = await answeringPatient(ctx, email, { patient });
         // The same text while nothing is written, so the listener finds its bytes already encoded.
