@@ -122,7 +122,10 @@ describe('compressed replies', () => {
     const path = new URL(r.url).pathname;
     if (path === '/small') return new Response('1', { headers: { 'content-type': 'text/plain' } });
     if (path === '/picture') return new Response(big, { headers: { 'content-type': 'image/png' } });
-    return new Response(big, { headers: { 'content-type': 'text/plain; charset=utf-8' } });
+    const vary = new URL(r.url).searchParams.get('vary');
+    return new Response(big, {
+      headers: { 'content-type': 'text/plain; charset=utf-8', ...(vary ? { vary } : {}) },
+    });
   });
 
   function get(path: string, accept?: string) {
@@ -155,6 +158,14 @@ describe('compressed replies', () => {
     expect(reply.encoding).toBe(expected);
     expect(reply.vary).toMatch(/accept-encoding/i);
     expect(reply.body.toString()).toBe(big);
+  });
+
+  it.each([
+    ['Accept-Encoding', 'Accept-Encoding'],
+    ['accept-encoding', 'accept-encoding'],
+    ['Origin', 'Origin, Accept-Encoding'],
+  ])('names Accept-Encoding once in a reply whose handler varies by %s', async (own, sent) => {
+    expect((await get(`/?vary=${own}`, 'br')).vary).toBe(sent);
   });
 
   it('leaves short replies and pictures as they are', async () => {

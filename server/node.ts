@@ -193,6 +193,9 @@ function sendBody(
   res.end(body);
 }
 
+/** Sent with every reply the listener sends, whatever handler made it. */
+const NO_SNIFF = { 'x-content-type-options': 'nosniff' } as const;
+
 /** What a reply's headers add to those its handler gave. */
 interface Sent {
   compressible: boolean;
@@ -202,8 +205,9 @@ interface Sent {
 
 function replyHeaders(own: Readonly<Record<string, string>>, sent: Sent): Record<string, string> {
   // Whatever handler is served, no reply has its type guessed.
-  const headers: Record<string, string> = { 'x-content-type-options': 'nosniff', ...own };
-  if (sent.compressible) headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
+  const headers: Record<string, string> = { ...NO_SNIFF, ...own };
+  if (sent.compressible && !/\baccept-encoding\b/i.test(headers.vary ?? ''))
+    headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
   if (sent.encoding) headers['content-encoding'] = sent.encoding;
   // The whole reply is at hand, so it goes with its length rather than in chunks.
   if (sent.length !== undefined && (sent.encoding || headers['content-length'] === undefined))
@@ -236,7 +240,7 @@ function refuse(req: IncomingMessage, res: ServerResponse, e: unknown): void {
   if (!res.headersSent)
     res.writeHead(status, {
       'content-type': 'text/plain; charset=utf-8',
-      'x-content-type-options': 'nosniff',
+      ...NO_SNIFF,
       // An endpoint's refusal says what the server offers as its other replies do.
       ...(req.url?.startsWith(API_PREFIX) ? { [FEATURES_HEADER]: PRACTICE_FEATURES } : {}),
       connection: 'close',

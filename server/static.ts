@@ -81,7 +81,6 @@ export async function serveFile(
     const shared: Record<string, string> = {
       etag: tag,
       'last-modified': info.mtime.toUTCString(),
-      'x-content-type-options': 'nosniff',
       ...(isCompressible(type) ? { vary: 'Accept-Encoding' } : {}),
       // Hashed bundles never change; the page, the worker, the manifest and pictures are checked each time.
       'cache-control': name.includes(`${sep}assets${sep}`)

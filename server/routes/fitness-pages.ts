@@ -35,7 +35,6 @@ export function redirectHeaders(withScript: boolean): Record<string, string> {
     'cache-control': 'no-store',
     pragma: 'no-cache',
     'referrer-policy': 'no-referrer',
-    'x-content-type-options': 'nosniff',
     'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; ${scripts}; frame-ancestors 'none'`,
   };
 }
