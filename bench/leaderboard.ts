@@ -3,7 +3,6 @@ import { addPatient } from '../server/patients.ts';
 import { fitness, storeLink } from '../server/routes/fitness.ts';
 import { buildServerApp, prepareServerStore } from '../server/start.ts';
 import { openStore } from '../server/store.ts';
-import { DEMO_ACCOUNTS } from '../server/tracker-service/accounts.ts';
 import { fmt, medianTime } from './timing.ts';
 
 const SIZES = [10, 100, 1_000];
@@ -28,7 +27,8 @@ async function practiceWith(n: number) {
       lastName: 'Doe',
       phone: '',
     });
-    const account = DEMO_ACCOUNTS[i % DEMO_ACCOUNTS.length]!.id;
+    // A tracker account stands for one person: each walker has their own.
+    const account = `W${String(i).padStart(6, '0')}`;
     const granted = await parts.standIn.issueTokens(account);
     await storeLink(store, parts.sealer, patient.id, {
       accessToken: granted.access_token,

@@ -322,12 +322,25 @@ describe('the leaderboard', () => {
     await storeLink(store, fitness.partsFor(store).sealer, ann, {
       accessToken: 'revoked',
       refreshToken: 'revoked',
-      userId: '7QX9LK',
+      userId: 'Z8PQ4N',
       expiresAt: null,
     });
     const markup = await board('ann@example.com');
     expect(rowsOf(markup)).toEqual(['Bo R.']);
     expect(markup).toContain('onclick="relinkTracker()"');
+  });
+
+  it('shows a tracker account once: linked by a second patient, it moves to them', async () => {
+    await patient('ann@example.com', 'Ann', 'Lee');
+    await patient('bo@example.com', 'Bo', 'Ray');
+    await linkPatient('ann@example.com', '7QX9LK');
+    expect(rowsOf(await board('ann@example.com'))).toEqual(['Ann L. (you)']);
+    await linkPatient('bo@example.com', '7QX9LK');
+    expect(rowsOf(await board('ann@example.com'))).toEqual(['Bo R.']);
+    expect(await board('ann@example.com')).toContain('onclick="relinkTracker()"');
+    expect(await store.all('SELECT user_id FROM tracker_links ORDER BY patient_id')).toEqual([
+      { user_id: '7QX9LK' },
+    ]);
   });
 
   it('reads each patient at most once per few minutes', async () => {
@@ -418,7 +431,7 @@ describe('tokens at rest', () => {
 });
 
 describe('a store made before the links carried the practice', () => {
-  it("keeps its links and link attempts, each under its patient's practice", async () => {
+  it("keeps its links and link attempts, each under its patient's practice, one patient per account", async () => {
     const own = await openTestStore();
     await migrate(own, 'core', CORE_MIGRATIONS);
     await ensurePractice(own, DEMO_PRACTICE);
@@ -435,13 +448,26 @@ describe('a store made before the links carried the practice', () => {
           expires INTEGER NOT NULL)`,
       ),
     );
-    await own.run("INSERT INTO tracker_links (patient_id, user_id, tokens) VALUES (?, '7QX9LK', 'sealed')", [
-      ann,
-    ]);
+    const bo = await addTestPatient(own, 'bo@example.com');
+    const cy = await addTestPatient(own, 'cy@example.com');
+    // Ann's account was linked by Bo too, later: Bo keeps it; Cy's own link stays.
+    const links: [number, string, string][] = [
+      [ann, '7QX9LK', '2026-12-01 08:00:00'],
+      [bo, '7QX9LK', '2026-12-02 08:00:00'],
+      [cy, 'B9F3XS', '2026-12-01 08:00:00'],
+    ];
+    for (const [patient, account, linked] of links)
+      await own.run(
+        "INSERT INTO tracker_links (patient_id, user_id, tokens, linked) VALUES (?, ?, 'sealed', ?)",
+        [patient, account, linked],
+      );
     await own.run("INSERT INTO tracker_states (state_hash, patient_id, expires) VALUES ('h', ?, 1)", [ann]);
     await migrate(own, 'fitness', fitness.module.migrations!);
-    expect(await own.all('SELECT patient_id, user_id, tokens, aid FROM tracker_links')).toEqual([
-      { patient_id: ann, user_id: '7QX9LK', tokens: 'sealed', aid: AID },
+    expect(
+      await own.all('SELECT patient_id, user_id, tokens, aid FROM tracker_links ORDER BY patient_id'),
+    ).toEqual([
+      { patient_id: bo, user_id: '7QX9LK', tokens: 'sealed', aid: AID },
+      { patient_id: cy, user_id: 'B9F3XS', tokens: 'sealed', aid: AID },
     ]);
     expect(await own.all('SELECT patient_id, aid FROM tracker_states')).toEqual([
       { patient_id: ann, aid: AID },

@@ -14,7 +14,7 @@
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { Migration } from '../db/migrate.ts';
-import { addMissingColumns, sqlTime, type Queryable } from '../db/store.ts';
+import { addMissingColumns, isUniqueViolation, sqlTime } from '../db/store.ts';
 import { practiceColumn } from '../core-tables.ts';
 import { Form } from '../form.ts';
 import { storeReply, type EndpointContext, type RouteTable, type ServerModule } from '../http.ts';
@@ -101,6 +101,17 @@ const MIGRATIONS: Migration[] = [
       await addMissingColumns(tx, dialect, 'tracker_states', [practiceColumn('tracker_states')]);
     },
   },
+  {
+    id: 2,
+    name: 'a tracker account linked to one patient of a practice at a time',
+    // Where several patients shared an account, the one who linked it last keeps it.
+    sql: `DELETE FROM tracker_links WHERE EXISTS (
+        SELECT 1 FROM tracker_links later WHERE later.aid = tracker_links.aid
+          AND later.user_id = tracker_links.user_id
+          AND (later.linked > tracker_links.linked
+            OR (later.linked = tracker_links.linked AND later.patient_id > tracker_links.patient_id)));
+      CREATE UNIQUE INDEX IF NOT EXISTS tracker_links_by_account ON tracker_links (aid, user_id);`,
+  },
 ];
 
 /** Whole milliseconds: the column holds an integer on either store. */
@@ -108,26 +119,44 @@ const wholeMs = (ms: number | null) => (ms === null ? null : Math.round(ms));
 
 /**
  * Keeps a patient's link: the service's user id and the sealed token pair, under the patient's
- * practice (read from the patient's row, so every caller files it alike).
+ * practice (read from the patient's row, so every caller files it alike). A tracker account stands
+ * for one person: linked by another patient of the practice before, it moves to this one. Gives the
+ * patients it moved from.
  */
 export async function storeLink(
-  store: Queryable,
+  store: Store,
   sealer: Sealer,
   patientId: number,
   tokens: TokenPair,
-): Promise<void> {
+): Promise<number[]> {
   const sealed = sealer.seal(
     JSON.stringify({ at: tokens.accessToken, rt: tokens.refreshToken }),
     context(patientId),
   );
-  await store.run(
-    `INSERT INTO tracker_links (aid, patient_id, user_id, tokens, expires_at, linked)
-       SELECT aid, id, CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS TEXT)
-       FROM patients WHERE id = ?
-       ON CONFLICT (patient_id) DO UPDATE SET user_id = excluded.user_id, tokens = excluded.tokens,
-         expires_at = excluded.expires_at, linked = excluded.linked`,
-    [tokens.userId, sealed, wholeMs(tokens.expiresAt), sqlTime(), patientId],
-  );
+  const keep = () =>
+    store.transaction(async (tx) => {
+      const moved = await tx.all<{ patient_id: number }>(
+        `DELETE FROM tracker_links WHERE user_id = ? AND patient_id <> ?
+           AND aid = (SELECT aid FROM patients WHERE id = ?) RETURNING patient_id`,
+        [tokens.userId, patientId, patientId],
+      );
+      await tx.run(
+        `INSERT INTO tracker_links (aid, patient_id, user_id, tokens, expires_at, linked)
+           SELECT aid, id, CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS TEXT)
+           FROM patients WHERE id = ?
+           ON CONFLICT (patient_id) DO UPDATE SET user_id = excluded.user_id, tokens = excluded.tokens,
+             expires_at = excluded.expires_at, linked = excluded.linked`,
+        [tokens.userId, sealed, wholeMs(tokens.expiresAt), sqlTime(), patientId],
+      );
+      return moved.map((m) => Number(m.patient_id));
+    });
+  try {
+    return await keep();
+  } catch (e) {
+    // Another patient linked the same account at the same moment: the later one takes it.
+    if (isUniqueViolation(e)) return keep();
+    throw e;
+  }
 }
 
 function openTokens(sealer: Sealer, row: LinkRow): { at: string; rt: string } | undefined {
@@ -228,15 +257,16 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
       return 'INVALID';
     const parts = partsFor(ctx.store);
     const id = found.patient.id;
-    const reply = await storeReply(() =>
-      storeLink(ctx.store, parts.sealer, id, {
+    let movedFrom: number[] = [];
+    const reply = await storeReply(async () => {
+      movedFrom = await storeLink(ctx.store, parts.sealer, id, {
         accessToken: at,
         refreshToken: rt,
         userId: ui,
         expiresAt: null,
-      }),
-    );
-    parts.cache.delete(id);
+      });
+    });
+    for (const patient of [id, ...movedFrom]) parts.cache.delete(patient);
     return reply;
   }
 
