@@ -1,6 +1,7 @@
 /**
  * One server for the load benchmark, in its own process so the load does not share its thread:
- * `app` is the reference server, `bare` a plain node:http server answering the bytes in a file.
+ * `app` is the reference server, `app-plain` the same without patients' key columns kept between
+ * requests, `bare` a plain node:http server answering the bytes in a file.
  * Prints its address on the first line of output.
  */
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -9,7 +10,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { listen } from '../server/node.ts';
-import { addPatient, bindDeviceKey, deviceKeyHash, findPatient } from '../server/patients.ts';
+import {
+  addPatient,
+  bindDeviceKey,
+  deviceKeyHash,
+  findPatient,
+  keepPatientKeys,
+} from '../server/patients.ts';
 import { Form } from '../server/form.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { buildServerApp, prepareServerStore } from '../server/start.ts';
@@ -34,7 +41,9 @@ const [kind, file] = process.argv.slice(2);
 // Stopped by the benchmark; a normal exit lets a profiler write its figures.
 process.once('SIGINT', () => process.exit(0));
 
-if (kind === 'app') {
+if (kind === 'app' || kind === 'app-plain') {
+  // The plain server reads each request's patient from the store, to show what keeping them buys.
+  if (kind === 'app-plain') keepPatientKeys(0);
   // SQLite in a fresh folder, or the PostgreSQL that DATABASE_URL names.
   const store = await openStore(mkdtempSync(join(tmpdir(), 'practice-load-')), databaseUrlFrom(process.env));
   await prepareServerStore(store);

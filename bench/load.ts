@@ -53,7 +53,10 @@ function node(file: string, args: string[]): ChildProcess {
   });
 }
 
-async function start(kind: 'app' | 'bare', file?: string): Promise<{ child: ChildProcess; url: string }> {
+async function start(
+  kind: 'app' | 'app-plain' | 'bare',
+  file?: string,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = node('load-target.ts', [kind, ...(file ? [file] : [])]);
   const lines = createInterface({ input: child.stdout! });
   const url = await new Promise<string>((done) => lines.once('line', done));
@@ -146,6 +149,7 @@ export async function run(): Promise<void> {
   warm.destroy();
   writeFileSync(join(dir, 'canned.json'), JSON.stringify(canned));
   const bare = await start('bare', join(dir, 'canned.json'));
+  const plain = await start('app-plain');
   try {
     console.log(
       `${CONNECTIONS} connections from ${CLIENTS} client processes for ${SECONDS} s each,` +
@@ -155,16 +159,19 @@ export async function run(): Promise<void> {
       const reply = canned[cannedKey(`/practice/${c.path}`, c.headers['accept-encoding'])]!;
       const size = Buffer.from(reply.body, 'base64').length;
       // A second of the same load first, so both are measured with their code compiled.
-      for (const { url } of [app, bare]) await load(`${url}practice/${c.path}`, c.headers, bodies[i]!, 1);
-      // Rounds alternate the two servers, so that a change in the machine's load falls on both.
-      const rounds: { a: Measured; b: Measured }[] = [];
+      for (const { url } of [app, plain, bare])
+        await load(`${url}practice/${c.path}`, c.headers, bodies[i]!, 1);
+      // Rounds alternate the servers, so that a change in the machine's load falls on each.
+      const rounds: { a: Measured; p: Measured; b: Measured }[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         const a = await measured(app, `${app.url}practice/${c.path}`, c.headers, bodies[i]!);
+        const p = await measured(plain, `${plain.url}practice/${c.path}`, c.headers, bodies[i]!);
         const b = await measured(bare, `${bare.url}practice/${c.path}`, c.headers, bodies[i]!);
-        rounds.push({ a, b });
+        rounds.push({ a, p, b });
       }
       const mid = median(rounds.map(({ a, b }) => a.rps / b.rps));
       const { a, b } = rounds.find(({ a, b }) => a.rps / b.rps === mid)!;
+      const plainMid = median(rounds.map(({ p, b }) => p.rps / b.rps));
       const ms = (x: number) => `${x.toFixed(2)} ms`;
       const cpu = (m: Measured) =>
         m.cpuMicros === undefined ? '' : `  CPU ${m.cpuMicros.toFixed(0)} µs/request`;
@@ -176,12 +183,17 @@ export async function run(): Promise<void> {
       console.log(
         `    bare   ${b.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(b.p50)}  p99 ${ms(b.p99)}${cpu(b)}`,
       );
+      const { p } = rounds.find((r) => r.p.rps / r.b.rps === plainMid)!;
+      console.log(
+        `    server, patient read for each request: ${p.rps.toFixed(0)} req/s${cpu(p)}, ratio ${plainMid.toFixed(2)}`,
+      );
       console.log(
         `    ratio ${mid.toFixed(2)}, median of ${ROUNDS} rounds (${rounds.map(({ a, b }) => (a.rps / b.rps).toFixed(2)).join(' ')}; aim: at least 0.6)`,
       );
     }
   } finally {
     app.child.kill();
+    plain.child.kill();
     bare.child.kill();
     rmSync(dir, { recursive: true, force: true });
   }
