@@ -62,6 +62,49 @@ export default tseslint.config(
       ],
     },
   },
+  // The core serves every feature and names none: the app's entry hands the features in.
+  {
+    files: ['core/**/*.ts'],
+    ignores: ['core/**/*.test.ts', 'core/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './core',
+              from: [
+                './account',
+                './communication',
+                './dental',
+                './nutrition',
+                './tracking',
+                './features.ts',
+              ],
+              message: 'core/ names no feature: give the feature a hook or an event (core/events.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Operations go by name only where server markup calls them; the app's own modules call each other
+  // through imports, hooks and the typed events of core/events.ts.
+  {
+    files: ['**/*.ts'],
+    ignores: ['core/markup/**', '**/*.test.ts', 'core/testing/**', 'e2e/**', 'bench/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...["callee.object.name='ops'", "callee.object.property.name='ops'"].flatMap((ops) =>
+          ['Literal', 'TemplateLiteral'].map((kind) => ({
+            selector: `CallExpression[callee.property.name='call'][${ops}][arguments.0.type='${kind}']`,
+            message: 'Call the operation itself (import, hook or event), not its name.',
+          })),
+        ),
+      ],
+    },
+  },
   // The set-up pre-step is plain Node, run before anything (TypeScript included) is installed.
   { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['server/main.ts', 'server/cli/**', 'scripts/**', 'art/**'], rules: { 'no-console': 'off' } },

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
+import { eventsOf } from '../core/events.ts';
 import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
 import { PositionFailure } from '../platform/geolocation/definitions.ts';
 import { SUBSCRIPTION, addTestPatient } from '../server/testing.ts';
@@ -120,10 +121,10 @@ describe('push', () => {
     ]);
   });
 
-  it('a push refreshes the unread badge through the registry and shows nothing', async () => {
+  it('a push refreshes the unread badge and shows nothing', async () => {
     const app = await createTestApp();
     const refresh = vi.fn();
-    app.ctx.ops.register('TestGetMessages', refresh);
+    eventsOf(app.ctx.ops).on('messagesDue', refresh);
     app.ctx.nav.show('startPage');
     await app.settle();
     app.fake.record.pushHandlers!.onNotification({ title: 'Brightside', body: 'New message' });

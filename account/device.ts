@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { NO_DATABASE } from '../core/db/open.ts';
+import { eventsOf } from '../core/events.ts';
 import { showFamilyA } from '../core/replies.ts';
 import { positionText } from './position.ts';
 
@@ -56,6 +57,8 @@ export function installDevice(ctx: AppContext): void {
     if (reply.ok) showFamilyA(platform.dialogs, reply.text);
   }
 
+  // The position is reported for every profile row the start-up check finds.
+  ctx.startup.onProfile((person) => void getLoc(person.per_Email));
   ctx.ops.registerAll({ getLoc });
   platform.system.onDeviceReady(() => {
     platform.push.register(
@@ -66,7 +69,7 @@ export function installDevice(ctx: AppContext): void {
       },
       {
         onToken: (token) => void sendToken(token),
-        onNotification: () => ctx.ops.call('TestGetMessages'),
+        onNotification: () => eventsOf(ctx.ops).emit('messagesDue'),
         // A push service error changes nothing.
         onError: () => {},
       },

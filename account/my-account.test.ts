@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
+import { eventsOf } from '../core/events.ts';
 import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
 import type { Transport } from '../core/request.ts';
 import { addPatient } from '../server/patients.ts';
@@ -226,15 +227,16 @@ describe('a pending appointment request', () => {
     expect(input('perEmail2').value).toBe('typed@example.com');
   });
 
-  it('a save sends the appointment request through the registry instead of "Save Successful"', async () => {
+  it('a save sends the appointment request that waited for it instead of "Save Successful"', async () => {
     const app = await onMyAccount();
     const callback = vi.fn();
-    app.ctx.ops.register('Iwantacallback', callback);
+    eventsOf(app.ctx.ops).on('accountSavedForRequest', callback);
     app.ctx.session.updateInfoBeforeRequest = 1;
     await save(app);
     expect(callback).toHaveBeenCalledOnce();
     expect(app.ctx.session.updateInfoBeforeRequest).toBe(0);
-    expect(app.fake.record.dialogs).toEqual([]);
+    // The request itself goes on, and finds its own form empty here.
+    expect(app.fake.record.dialogs.map((d) => d.message)).toEqual(['Please complete all questions']);
     expect(shown()).toBe('page1');
   });
 });

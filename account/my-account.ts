@@ -1,5 +1,6 @@
 import '../www/styles/account.css';
 import type { AppContext } from '../core/context.ts';
+import { eventsOf } from '../core/events.ts';
 import { fieldValue, markField } from '../core/forms.ts';
 import { showFamilyD } from '../core/replies.ts';
 import { isValidEmail, isValidPhone } from '../protocol/email-check.ts';
@@ -96,7 +97,7 @@ export function installMyAccount(ctx: AppContext): void {
     if (session.updateInfoBeforeRequest === 1) {
       session.updateInfoBeforeRequest = 0;
       session.lastEmail = '';
-      ctx.ops.call('Iwantacallback');
+      eventsOf(ctx.ops).emit('accountSavedForRequest');
     } else {
       void platform.dialogs.alert('Save Successful', 'Save', 'Close');
     }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
+import { eventsOf } from '../core/events.ts';
 import { createTestApp, type TestApp } from '../core/testing/test-app.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import settings from '../practices/demo/settings.ts';
@@ -81,7 +82,7 @@ describe('registration', () => {
   it('sends the form with the position and the push token, and on "1" makes the profile the patient\'s', async () => {
     const { app, starts } = await agreed();
     const testAll = vi.fn();
-    app.ctx.ops.register('testAll', testAll);
+    eventsOf(app.ctx.ops).on('recordsChanged', testAll);
     const ask = vi.spyOn(app.fake.platform.geolocation, 'currentPosition');
     app.fake.script.position = { latitude: 45.5231, longitude: -122.6765, accuracy: 5 };
     app.ctx.session.pushToken = 'tok-1';

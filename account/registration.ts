@@ -1,5 +1,6 @@
 import '../www/styles/account.css';
 import type { AppContext } from '../core/context.ts';
+import { eventsOf } from '../core/events.ts';
 import { fieldValue, markField } from '../core/forms.ts';
 import type { Reply } from '../core/request.ts';
 import { storeLocally } from '../core/records.ts';
@@ -150,7 +151,7 @@ export function installRegistration(ctx: AppContext): void {
         const details = { ...typed, email: outcome.email };
         if (!(await storeLocally(ctx, (db) => writeAccountDetails(db, details)))) return;
         await bringBackRecords(outcome.email);
-        ctx.ops.call('testAll');
+        eventsOf(ctx.ops).emit('recordsChanged');
         closed = platform.dialogs.alert('Registered', 'Success', 'Close');
         ctx.nav.show('page1');
       } else if (code !== undefined && outcome.offersCode !== undefined) {
@@ -162,7 +163,7 @@ export function installRegistration(ctx: AppContext): void {
         closed = platform.dialogs.alert(outcome.message, 'Error', 'Close');
       }
       await closed;
-      ctx.ops.call('testH');
+      void ctx.startup.testH();
       if (inUse && codeBox && !codeBox.hidden) {
         // The whole box in sight, its button too, with the field ready for typing.
         codeField?.focus({ preventScroll: true });

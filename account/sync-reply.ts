@@ -1,4 +1,5 @@
 /** What the content-sync reply holds and where each piece goes; plain data and functions. */
+import type { Signal } from '../core/events.ts';
 import { WHITE, colourLook, inkOn, sameColour, toHex, type Rgb } from './theme-colours.ts';
 export const SYNC_SEPARATOR = '||||||||||KORVEL_QX||||||||||';
 export const SYNC_FIELDS = 25;
@@ -16,12 +17,13 @@ export function readSyncReply(text: string): SyncReply {
   return { kind: 'fields', fields: fields.slice(0, SYNC_FIELDS) };
 }
 
-/** Page fields and the element each replaces, in field order (steps 3 and 7 of applying a reply). */
+/** The about-us and first content fields, filled before the blog is fetched, and the element of each. */
 export const FIRST_FIELDS: readonly (readonly [number, string])[] = [
   [0, 'aboutUSHERE'],
   [1, 'actHEREa6'],
 ];
 
+/** The other content pages' fields, filled after the blog has been asked for, and the element of each. */
 export const PAGE_FIELDS: readonly (readonly [number, string])[] = [
   [4, 'actHERE'],
   [5, 'actHEREa4'],
@@ -138,14 +140,17 @@ export function trackerLinked(fitId: string | null | undefined): boolean {
   return !(fitId === null || fitId === undefined || fitId === '' || fitId === ' ' || fitId === 'null');
 }
 
-/** The refreshes that start together with the sync for a registered patient, in this order. */
-export const TRACKER_REFRESHES = [
-  'testAll',
-  'TestGetMessages',
-  'testCamera',
-  'TestdoAllWeightThings',
-  'updateDrinks',
-  'doAllFoodThings',
-  'doAllFoodThingsDetails',
-  'testBrush',
-] as const;
+/**
+ * What the home screen's sync starts once its reply is in, in this order and without waiting: the
+ * badge rule, the unread count, then each tracker's badge or screen from its own rows.
+ */
+export const TRACKER_REFRESHES: readonly Signal[] = [
+  'recordsChanged',
+  'messagesDue',
+  'photoBadgeDue',
+  'weightDue',
+  'waterDue',
+  // The day's food figures, then the day's entries.
+  'foodDue',
+  'brushingDue',
+];

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 // A zone with daylight-saving changes, so the day count is seen to ignore them.
 process.env.TZ = 'America/New_York';
+import { eventsOf } from '../core/events.ts';
 import { appendMarkup, fillAll, fillPage, insertMarkup } from '../core/markup/index.ts';
 import { pageNames } from '../core/page-set.ts';
 import type { Transport } from '../core/request.ts';
@@ -264,11 +265,13 @@ async function startedApp(first: string, calDiet: bigint | null, transport?: (s:
   await app.db.execute(INSERT_PERSON, [first]);
   if (calDiet !== null) await app.db.execute('UPDATE person SET per_calDiet = ?', [calDiet]);
   const called: string[] = [];
-  for (const name of [...TRACKER_REFRESHES, 'getLoc'])
-    app.ctx.ops.register(
-      name,
-      (...args) => void called.push([name, ...args.map((a) => a as string)].join(' ')),
-    );
+  for (const name of TRACKER_REFRESHES) eventsOf(app.ctx.ops).on(name, () => void called.push(name));
+  const { geolocation } = app.fake.platform;
+  const askPosition = geolocation.currentPosition.bind(geolocation);
+  vi.spyOn(geolocation, 'currentPosition').mockImplementation((options) => {
+    called.push('position');
+    return askPosition(options);
+  });
   app.ctx.ops.call('lineCheck');
   await app.settle();
   return { app, called };
@@ -294,20 +297,21 @@ describe('start-up with a profile', () => {
       ['perFirstN2', 'perLastN2', 'perEmail2', 'perPhone2'].map((id) => (byId(id) as HTMLInputElement).value),
     ).toEqual(['Ann', 'Lee', 'ann@example.com', '5550100000']);
     expect(app.ctx.session.emailOnRecord).toBe('ann@example.com');
-    expect(called[0]).toBe('getLoc ann@example.com');
+    expect(called[0]).toBe('position');
+    expect(app.requests.find((r) => r.path === 'u_appLOC_ajax.php')?.fields.emai).toBe('ann@example.com');
   });
 
   it('starts the eight refreshes in order and sends the sync with the e-mail on record', async () => {
     const { app, called } = await startedApp('Ann', null);
+    // The badge rule, the unread count, the photo badge, weight, water, food figures and entries, brushing.
     expect(called.slice(1)).toEqual([
-      'testAll',
-      'TestGetMessages',
-      'testCamera',
-      'TestdoAllWeightThings',
-      'updateDrinks',
-      'doAllFoodThings',
-      'doAllFoodThingsDetails',
-      'testBrush',
+      'recordsChanged',
+      'messagesDue',
+      'photoBadgeDue',
+      'weightDue',
+      'waterDue',
+      'foodDue',
+      'brushingDue',
     ]);
     const sync = app.requests.find((r) => r.path === 'return_syncAllAppDataVelmora.php');
     expect(sync?.fields).toEqual({ aid: app.ctx.settings.practiceId, ema: 'ann@example.com' });
@@ -315,7 +319,7 @@ describe('start-up with a profile', () => {
 
   it('does no refresh and no sync for the placeholder profile, but still sends the position', async () => {
     const { app, called } = await startedApp('N/A', null);
-    expect(called).toEqual(['getLoc ann@example.com']);
+    expect(called).toEqual(['position']);
     expect(app.requests.map((r) => r.path)).not.toContain('return_syncAllAppDataVelmora.php');
   });
 
@@ -359,7 +363,7 @@ describe('a registered start: the sync beside the probe', () => {
     await app.settle();
     expect(app.ctx.nav.current()).toBe('page1');
     expect(byId('menuScroll').children.length).toBeGreaterThan(0);
-    expect(called).toEqual(['getLoc ann@example.com', ...TRACKER_REFRESHES]);
+    expect(called).toEqual(['position', ...TRACKER_REFRESHES]);
     expect(syncs(app)).toBe(1);
   });
 
@@ -382,7 +386,7 @@ describe('a registered start: the sync beside the probe', () => {
     expect(syncs(app)).toBe(2);
     expect(byId('retryConnection').hidden).toBe(true);
     expect(byId('menuScroll').children.length).toBeGreaterThan(0);
-    expect(called).toEqual(['getLoc ann@example.com', ...TRACKER_REFRESHES]);
+    expect(called).toEqual(['position', ...TRACKER_REFRESHES]);
   });
 
   it('without the probe (the check after registering) sends the sync once the home screen is chosen', async () => {

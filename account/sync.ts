@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import { eventsOf } from '../core/events.ts';
 import {
   deferMarkup,
   fillPage,
@@ -60,10 +61,6 @@ function pointAtBlog(fragment: DocumentFragment, blogAddress: string): void {
   }
 }
 
-/**
- * The profile refresh for every profile row, and for a registered patient the tracker refreshes
- * and the content sync, whose reply fills the pages, menu, slideshow and colours.
- */
 /** The window's storage, where it can be reached at all. */
 function storageOf(doc: Document): Storage | undefined {
   try {
@@ -73,8 +70,13 @@ function storageOf(doc: Document): Storage | undefined {
   }
 }
 
+/**
+ * The profile refresh for every profile row, and for a registered patient the tracker refreshes
+ * and the content sync, whose reply fills the pages, menu, slideshow and colours.
+ */
 export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
-  const { doc, ops, session } = ctx;
+  const { doc, session } = ctx;
+  const events = eventsOf(ctx.ops);
   const byId = (id: string) => doc.getElementById(id);
   const addressMemory = syncAddressMemory(storageOf(doc));
   // A content page is filled when it is first shown, unless idle time has filled it already.
@@ -92,7 +94,6 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
     setValue('perLastN2', person.per_LName);
     setValue('perEmail2', person.per_Email);
     session.emailOnRecord = person.per_Email;
-    ops.call('getLoc', person.per_Email);
     setValue('perPhone2', person.per_Phone);
   }
 
@@ -120,7 +121,7 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
   }
 
   function refreshTrackers(): void {
-    for (const name of TRACKER_REFRESHES) ops.call(name);
+    for (const refresh of TRACKER_REFRESHES) events.emit(refresh);
   }
 
   /** What the outbox still holds goes again; the trackers show what its answers stored. */

@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import { closePopup } from '../core/shell/popups.ts';
 import type { MapView } from '../platform/map/definitions.ts';
 import { argText } from './fields.ts';
 import { mapsAddress, practiceCard, shareMessage } from './contact-data.ts';
@@ -14,13 +15,7 @@ export function installContact(ctx: AppContext): void {
   // Maps are drawn one after the other, so a quick second tap never meets a half-made map.
   let drawing: Promise<void> = Promise.resolve();
 
-  function closeContactPopup(): void {
-    if (ops.has('closePopup')) ops.call('closePopup', 'popupu');
-    else {
-      const popup = doc.getElementById('popupu');
-      if (popup) popup.hidden = true;
-    }
-  }
+  const closeContactPopup = () => closePopup(doc, 'popupu');
 
   async function addToContacts(): Promise<void> {
     closeContactPopup();

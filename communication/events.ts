@@ -59,7 +59,7 @@ export function installEvents(ctx: AppContext): void {
     if (!reply.ok) return;
     const dialog = attendanceDialog(reply.text, attending);
     if (dialog) void platform.dialogs.alert(dialog[0], dialog[1], 'Close');
-    if (reply.text === '1') ops.call('updateActivties');
+    if (reply.text === '1') void reloadActivities(true);
   }
 
   async function reloadActivities(emptyFirst: boolean): Promise<void> {

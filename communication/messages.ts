@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import { eventsOf } from '../core/events.ts';
 import { insertMarkup } from '../core/markup/index.ts';
 import { showFamilyA } from '../core/replies.ts';
 import { sendThenStore } from '../core/records.ts';
@@ -37,7 +38,7 @@ export function installMessages(ctx: AppContext): void {
 
   async function getMessages(): Promise<void> {
     cover.showBusy();
-    ops.call('TestGetMessages');
+    void testGetMessages();
     const reply = await server.send(
       'conversation',
       { emai: accountEmail(doc) },
@@ -55,7 +56,7 @@ export function installMessages(ctx: AppContext): void {
     cover.fadeIn();
     cover.hideBusy();
     nav.show('page1');
-    ops.call('lineCheck');
+    void ctx.startup.lineCheck();
   }
 
   async function submitMessage(): Promise<void> {
@@ -81,7 +82,7 @@ export function installMessages(ctx: AppContext): void {
         // The reloaded conversation brings a fresh compose area; this one is cleared in case it stays.
         area.value = '';
         area.style.height = COMPOSE_HEIGHT;
-        ops.call('GetMessages');
+        void getMessages();
       },
       onRefused: (reply) => {
         const dialog = postReplyDialog(reply);
@@ -100,11 +101,13 @@ export function installMessages(ctx: AppContext): void {
     if (!reply.ok) return;
     if (reply.text === '1') {
       pendingComment = '';
-      ops.call('GetMessages');
+      void getMessages();
     } else if (showFamilyA(platform.dialogs, reply.text)) {
       pendingComment = '';
     }
   }
+
+  eventsOf(ops).on('messagesDue', testGetMessages);
 
   ops.registerAll({
     TestGetMessages: testGetMessages,

@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import { eventsOf } from '../core/events.ts';
 import { showFamilyD } from '../core/replies.ts';
 import { sendThenStore } from '../core/records.ts';
 import { isValidEmail, isValidPhone } from '../protocol/email-check.ts';
@@ -204,6 +205,8 @@ export function installRequests(ctx: AppContext): void {
       },
     );
   }
+
+  eventsOf(ops).on('accountSavedForRequest', iWantACallback);
 
   ops.registerAll({
     updateThisCheckBox,

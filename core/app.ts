@@ -5,13 +5,13 @@ import { createCover } from './cover.ts';
 import { createDbCallbacks } from './db/callbacks.ts';
 import type { Database } from './db/client.ts';
 import { keepStorage } from './db/open.ts';
-import { installFeatures } from './features.ts';
 import { createNavigator } from './nav.ts';
 import { OperationRegistry } from './operations.ts';
 import type { Requester } from './request.ts';
 import { createSession } from './session.ts';
 import { installShell } from './shell/index.ts';
-import { createStartup, type FirstCheck } from './startup.ts';
+import type { FirstCheck } from './first-check.ts';
+import { createStartup } from './startup.ts';
 
 export interface AppParts {
   settings: PracticeSettings;
@@ -19,22 +19,22 @@ export interface AppParts {
   db: Database | null;
   server: Requester;
   win: Window;
-  /** Install every subsystem's operations and screens (the app always does; tests may not). */
-  features?: boolean;
+  /** Installs every subsystem's operations and screens: the app's entry hands them in; tests may not. */
+  installFeatures?: (ctx: AppContext) => void;
   /** The probe and profile read the page's first script has begun, for the first start-up check. */
   firstCheck?: FirstCheck;
   /** Ends the app's window listeners (tests start a fresh app in the same window). */
   signal?: AbortSignal;
 }
 
-/** Puts the app together: the core operations, the start-up, and every subsystem. */
+/** Puts the app together: the core operations, the start-up, and the subsystems handed in. */
 export function assembleApp({
   settings,
   platform,
   db,
   server,
   win,
-  features = true,
+  installFeatures,
   firstCheck,
   signal,
 }: AppParts): AppContext {
@@ -43,7 +43,7 @@ export function assembleApp({
   const nav = createNavigator(win, signal);
   const cover = createCover(doc);
   const session = createSession();
-  const startup = createStartup({ db, server, nav, cover, ops, session, doc, firstCheck });
+  const startup = createStartup({ db, server, nav, cover, ops, session, firstCheck });
   const ctx: AppContext = {
     settings,
     platform,
@@ -64,10 +64,10 @@ export function assembleApp({
     goto: (address) => nav.show(typeof address === 'string' ? address : ''),
     goBackHistory: () => nav.back(),
   });
-  cover.onRetry(() => ops.call('lineCheck'));
+  cover.onRetry(() => void startup.lineCheck());
   // A registered patient's records are worth keeping through storage pressure.
   startup.onHome(() => void keepStorage(win.navigator));
   installShell(ctx, signal);
-  if (features) installFeatures(ctx);
+  installFeatures?.(ctx);
   return ctx;
 }

@@ -1,6 +1,6 @@
 /**
- * The app's operations by name. Server markup and the app's own controls reach features only
- * through here: a name that is not registered does nothing.
+ * The app's operations by name, for server markup and the app's own page templates: a name that is
+ * not registered does nothing. The app's modules reach each other through `events.ts`, typed.
  */
 export type OperationArg = string | number | boolean | null | undefined | Element;
 export type Operation = (...args: OperationArg[]) => unknown;
@@ -20,16 +20,20 @@ export class OperationRegistry {
     return this.operations.has(name);
   }
 
-  /** Runs the operation if it exists; a failure inside it never escapes into the caller. */
+  /** Runs the operation if it exists. */
   call(name: string, ...args: OperationArg[]): void {
     const operation = this.operations.get(name);
-    if (!operation) return;
-    try {
-      const result = operation(...args);
-      if (result instanceof Promise) result.catch(reportFault);
-    } catch (e) {
-      reportFault(e);
-    }
+    if (operation) runSafely(operation, args);
+  }
+}
+
+/** Runs one step of the app's work; a failure inside it, now or later, never escapes into the caller. */
+export function runSafely<A extends unknown[]>(step: (...args: A) => unknown, args: A): void {
+  try {
+    const result = step(...args);
+    if (result instanceof Promise) result.catch(reportFault);
+  } catch (e) {
+    reportFault(e);
   }
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { eventsOf } from './events.ts';
 import { createTestApp, type TestApp } from './testing/test-app.ts';
 import type { Transport } from './request.ts';
 
@@ -152,14 +153,15 @@ describe('profile refresh without a page change', () => {
     );
     await withPerson(app, 'Ann', stored);
     const called: string[] = [];
-    for (const name of ['testAll', 'doAllFoodThings', 'doAllFoodThingsDetails'])
-      app.ctx.ops.register(name, () => called.push(name));
+    for (const name of ['recordsChanged', 'foodDue'] as const)
+      eventsOf(app.ctx.ops).on(name, () => called.push(name));
     app.ctx.ops.call('testHNoChangePage');
     await app.settle();
     expect(app.ctx.session.calorieGoal).toBe(goal);
     expect((document.getElementById('calersChangePlat') as HTMLInputElement).value).toBe(String(goal));
     expect(document.getElementById('calDietInd')!.textContent).toBe(String(goal));
-    expect(called).toEqual(['testAll', 'doAllFoodThings', 'doAllFoodThingsDetails']);
+    // The badge rule, then the food figures and the day's entries.
+    expect(called).toEqual(['recordsChanged', 'foodDue']);
     expect(shown()).toBe('page1');
   });
 

@@ -1,6 +1,8 @@
 import type { Cover } from './cover.ts';
 import type { Database } from './db/client.ts';
 import type { Row } from './db/protocol.ts';
+import { eventsOf } from './events.ts';
+import { PROBE_TIMEOUT_MS, PROFILE_READ, type FirstCheck } from './first-check.ts';
 import type { Navigator } from './nav.ts';
 import type { OperationRegistry } from './operations.ts';
 import { PLACEHOLDER } from '../protocol/fields.ts';
@@ -8,20 +10,12 @@ import { asPerson, calorieGoalOf, type PersonRow } from './profile.ts';
 import type { Reply, Requester } from './request.ts';
 import type { Session } from './session.ts';
 
-export const PROBE_TIMEOUT_MS = 8000;
-export const PROFILE_READ = 'SELECT * FROM person';
+// The page's first script takes these from here too.
+export { PROBE_TIMEOUT_MS, PROFILE_READ, type FirstCheck } from './first-check.ts';
 
 /** The connectivity probe: an empty form, answered within the time-out. */
 export const sendProbe = (server: Requester): Promise<Reply> =>
   server.send('probe', {}, { timeoutMs: PROBE_TIMEOUT_MS });
-
-/** A probe and a profile read already on their way when the app starts, for its first check to use. */
-export interface FirstCheck {
-  probe: Promise<Reply>;
-  profile?: Promise<Row[]>;
-  /** The content sync, sent with the address the last sync named, before the database was open. */
-  sync?: { email: string; reply: Promise<Reply> };
-}
 
 export interface StartupDeps {
   db: Database | null;
@@ -30,7 +24,6 @@ export interface StartupDeps {
   cover: Cover;
   ops: OperationRegistry;
   session: Session;
-  doc: Document;
   firstCheck?: FirstCheck;
 }
 
@@ -52,10 +45,11 @@ const registered = (person: PersonRow | null | undefined): person is PersonRow =
  * then the choice between the terms page, the registration page and the home screen, made from the
  * profile row alone once the probe has answered.
  */
-export function createStartup({ db, server, nav, cover, ops, session, doc, firstCheck }: StartupDeps) {
+export function createStartup({ db, server, nav, cover, ops, session, firstCheck }: StartupDeps) {
   const profileListeners: ((person: PersonRow) => void)[] = [];
   const homeListeners: ((person: PersonRow) => void)[] = [];
   const homeRequests: HomeRequest<unknown>[] = [];
+  const events = eventsOf(ops);
 
   async function readProfile(begun?: Promise<Row[]>): Promise<PersonRow | null | undefined> {
     if (!db) return undefined;
@@ -71,10 +65,7 @@ export function createStartup({ db, server, nav, cover, ops, session, doc, first
   function setCalorieGoal(person: PersonRow): void {
     const goal = calorieGoalOf(person);
     session.calorieGoal = goal;
-    const field = doc.getElementById('calersChangePlat') as HTMLInputElement | null;
-    if (field) field.value = String(goal);
-    const indicator = doc.getElementById('calDietInd');
-    if (indicator) indicator.textContent = String(goal);
+    events.emit('calorieGoalRead', goal);
   }
 
   function sendHomeRequests(person: PersonRow): Promise<unknown>[] {
@@ -145,9 +136,8 @@ export function createStartup({ db, server, nav, cover, ops, session, doc, first
       return;
     }
     setCalorieGoal(person);
-    ops.call('testAll');
-    ops.call('doAllFoodThings');
-    ops.call('doAllFoodThingsDetails');
+    events.emit('recordsChanged');
+    events.emit('foodDue');
   }
 
   return {

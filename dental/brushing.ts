@@ -19,6 +19,7 @@ import {
   type QuarterLook,
 } from './brushing-data.ts';
 import { brushedToday, setShown } from './badges.ts';
+import { eventsOf } from '../core/events.ts';
 
 export const TIMER_PAGE = 'page32aTEET';
 /** The brushing badges of the radial menu and of the footer bar; both always show or hide together. */
@@ -28,6 +29,7 @@ const DRAW_DELAY_MS = 100;
 
 export function installBrushing(ctx: AppContext): void {
   const { doc, db, ops } = ctx;
+  const events = eventsOf(ops);
   const byId = (id: string) => doc.getElementById(id);
   let timer = restingTimer();
   let pendingTick: ReturnType<typeof setTimeout> | undefined;
@@ -150,7 +152,7 @@ export function installBrushing(ctx: AppContext): void {
       brushTimeStamp(new Date()),
     ]).catch(ctx.callbacks.errorHandler);
     // Queued after the insert, so each of these reads sees the new session.
-    ops.call('testAll');
+    events.emit('recordsChanged');
     void testBrush();
     gotoBrushPage();
   }
@@ -216,6 +218,8 @@ export function installBrushing(ctx: AppContext): void {
     };
     block.replaceChildren(bar(lines.cleanings), bar(lines.good, lines.bad), bar(lines.average));
   }
+
+  events.on('brushingDue', testBrush);
 
   ops.registerAll({
     gotoBrushPage,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
+import { eventsOf } from '../core/events.ts';
 import { createPatientApp, scriptedPractice, type PatientApp } from '../core/testing/patient.ts';
 import { storedSlots } from '../server/routes/dental.ts';
 import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
@@ -42,8 +43,8 @@ async function pick(slot: number, op = 'cameraH2') {
 describe('taking a picture', () => {
   it('sends it for its slot, and once accepted stores it, fills the tile and drops the photo badge', async () => {
     const progressRefreshes: string[] = [];
-    for (const name of ['getMyPathNoLink', 'getMyPath2'])
-      app.ctx.ops.register(name, () => void progressRefreshes.push(name));
+    for (const name of ['recordsChanged', 'photosChanged'] as const)
+      eventsOf(app.ctx.ops).on(name, () => void progressRefreshes.push(name));
     app.ctx.ops.call('grhITPhotos');
     await app.settle();
     expect(app.ctx.nav.current()).toBe('pages8');
@@ -60,7 +61,7 @@ describe('taking a picture', () => {
     expect(shown('indiPhotos')).toBe(false);
     expect(dialogs()).toEqual([]);
     // The progress screen's summary and its photo follow every accepted picture.
-    expect(progressRefreshes.sort()).toEqual(['getMyPath2', 'getMyPathNoLink']);
+    expect(progressRefreshes.sort()).toEqual(['photosChanged', 'recordsChanged']);
   });
 
   it.each([

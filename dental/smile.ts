@@ -1,6 +1,7 @@
 import '../www/styles/dental.css';
 import type { AppContext } from '../core/context.ts';
 import type { Row } from '../core/db/protocol.ts';
+import { eventsOf } from '../core/events.ts';
 import { accountEmail } from '../core/forms.ts';
 import { sendThenStore, storedRecordId } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
@@ -30,6 +31,7 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function installSmile(ctx: AppContext): void {
   const { doc, db, ops, platform } = ctx;
+  const events = eventsOf(ops);
   const byId = (id: string) => doc.getElementById(id);
   /** The slot of the last gallery or camera tap (`globalPhotoDate`). */
   let pendingSlot: number | undefined;
@@ -105,10 +107,10 @@ export function installSmile(ctx: AppContext): void {
 
   /** Runs once the write is stored, so every read sees it. */
   function refreshAfterChange(): void {
-    void testAll();
+    events.emit('recordsChanged');
     void testCamera();
     void getAllPhtosOrdered();
-    ops.call('getMyPath2');
+    events.emit('photosChanged');
   }
 
   function emptyTile(slot: number): void {
@@ -194,8 +196,8 @@ export function installSmile(ctx: AppContext): void {
     if (count !== undefined) setShown(byId('indiPhotos'), count === 0);
   }
 
-  async function testAll(): Promise<void> {
-    ops.call('getMyPathNoLink');
+  /** The home badge of the badge rule; the progress screen follows the same event on its own. */
+  async function showHomeBadge(): Promise<void> {
     const badge = byId('allIndecators');
     if (!db) return setShown(badge, false);
     const [pictures, brushed] = await Promise.all([pictureCount(db), brushedToday(db)]);
@@ -235,6 +237,9 @@ export function installSmile(ctx: AppContext): void {
     });
   }
 
+  events.on('recordsChanged', showHomeBadge);
+  events.on('photoBadgeDue', testCamera);
+
   ops.registerAll({
     grhITPhotos,
     cameraH: (slot) => takePicture(slot, 'camera'),
@@ -243,7 +248,7 @@ export function installSmile(ctx: AppContext): void {
     deleteThisPhoto,
     getAllPhtosOrdered,
     testCamera,
-    testAll,
+    testAll: () => events.emit('recordsChanged'),
     shareImage,
   });
 }

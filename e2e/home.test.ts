@@ -96,7 +96,8 @@ describe('home screen', () => {
     expect(await page.locator('#radialMenu').getAttribute('class')).toContain('open');
     await page.locator('#screen').click({ position: { x: 40, y: 200 } });
     await expect.poll(() => page.locator('#screen').isVisible()).toBe(false);
-    await expect.poll(() => items.nth(0).isVisible()).toBe(false);
+    // The items fade out for about a second before they are hidden.
+    await expect.poll(() => items.nth(0).isVisible(), { timeout: 3000 }).toBe(false);
   });
 
   it('reaches a content card with Tab and opens it with Enter, as a tap does', async () => {

@@ -13,7 +13,7 @@ import {
 } from './food-search-data.ts';
 
 /** The food search on the food page: the practice's answer in an overlay, a choice filling the entry form. */
-export function installFoodSearch(ctx: AppContext): void {
+export function installFoodSearch(ctx: AppContext, food: { openFormH6: () => void }): void {
   const { doc, ops } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   /** Only the latest search fills the overlay. */
@@ -55,7 +55,7 @@ export function installFoodSearch(ctx: AppContext): void {
 
   function upDateFields(...args: OperationArg[]): void {
     hideResults();
-    ops.call('openFormH6');
+    food.openFormH6();
     const field = byId('item_name') as HTMLInputElement | null;
     if (field) field.value = '';
     for (const [id, value] of Object.entries(chosenFood(args))) {

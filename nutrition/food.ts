@@ -1,5 +1,6 @@
 import '../www/styles/food.css';
 import type { AppContext } from '../core/context.ts';
+import { eventsOf } from '../core/events.ts';
 import { fadeIn, fadeOut } from '../core/fade.ts';
 import { accountEmail, fieldValue, markField } from '../core/forms.ts';
 import { sendThenStore, storedRecordId, storeLocally } from '../core/records.ts';
@@ -27,8 +28,9 @@ const ENTRY_COLUMNS =
   'food_Id, food_cals, food_Date, food_Name, food_chols, food_sod, food_sugar, food_prot, food_calFat';
 
 /** The food log: the entry form, today's entries, deleting one, and the calorie goal. */
-export function installFood(ctx: AppContext, graphs: Graphs): void {
+export function installFood(ctx: AppContext, graphs: Graphs) {
   const { doc, ops, platform, nav } = ctx;
+  const events = eventsOf(ops);
   const win = doc.defaultView ?? window;
   const byId = (id: string) => doc.getElementById(id);
   let latestList = 0;
@@ -53,7 +55,7 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
   }
 
   function refreshFood(): void {
-    ops.call('doAllFoodThings');
+    void graphs.doAllFoodThings();
     void doAllFoodThingsDetails();
   }
 
@@ -219,7 +221,7 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
       fields: { emai: accountEmail(doc), notN: name, notN2: date },
       store: (db) => db.execute('DELETE FROM food WHERE food_Id = ?', [id]),
       onStored: () => {
-        ops.call('testAll');
+        events.emit('recordsChanged');
         refreshFood();
       },
       onRefused: () => void platform.dialogs.notify(DELETE_REFUSED),
@@ -257,6 +259,18 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
     }
   });
 
+  /** The goal as the profile holds it, in the goal editor and beside the day's calories. */
+  function showGoal(goal: number): void {
+    const field = byId('calersChangePlat') as HTMLInputElement | null;
+    if (field) field.value = String(goal);
+    const indicator = byId('calDietInd');
+    if (indicator) indicator.textContent = String(goal);
+  }
+
+  events.on('calorieGoalRead', showGoal);
+  events.on('foodDue', refreshFood);
+  graphs.onDayChanged(() => void doAllFoodThingsDetails());
+
   // Today's entries and the day totals are read by date on every run.
   void ctx.db?.execute('CREATE INDEX IF NOT EXISTS food_by_date ON food (food_Date)').catch(() => {});
 
@@ -271,4 +285,5 @@ export function installFood(ctx: AppContext, graphs: Graphs): void {
     deletethisFood,
     doAllFoodThingsDetails,
   });
+  return { openFormH6 };
 }

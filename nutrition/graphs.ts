@@ -27,6 +27,8 @@ export function installGraphs(ctx: AppContext) {
   /** The day the page shows, when the patient picked an earlier one; otherwise today, whatever the date. */
   let chosenDay: string | undefined;
   let lastDays: DayTotals[] = [];
+  /** The food log lists the shown day's entries again whenever the shown day changes. */
+  let dayChanged: () => void = () => {};
 
   const shownDay = () => chosenDay ?? localDate();
 
@@ -56,7 +58,7 @@ export function installGraphs(ctx: AppContext) {
     const today = localDate();
     if (chosenDay !== undefined && !lastDays.some((d) => d.date === chosenDay)) {
       chosenDay = undefined;
-      ops.call('doAllFoodThingsDetails');
+      dayChanged();
     }
     fillPicker(today);
     // The day's own group, wherever it lies: a clock set back must not hide today's entries.
@@ -120,7 +122,7 @@ export function installGraphs(ctx: AppContext) {
   function chooseDay(date: string | undefined): void {
     chosenDay = date === undefined || date === localDate() ? undefined : date;
     paintDay();
-    ops.call('doAllFoodThingsDetails');
+    dayChanged();
   }
 
   byId('foodDay')?.addEventListener('change', (event) => {
@@ -140,6 +142,8 @@ export function installGraphs(ctx: AppContext) {
   });
 
   return {
+    doAllFoodThings,
+    onDayChanged: (listener: () => void) => void (dayChanged = listener),
     /** The local date whose entries and figures the page shows. */
     shownDay,
     /** Back to today, as after a new entry or a fresh visit; painted by the next computation. */

@@ -8,7 +8,7 @@ import { installWater } from './water.ts';
 /** Installs this subsystem's operations and screens; each feature module adds one line here. */
 export function installNutrition(ctx: AppContext): void {
   installWater(ctx);
-  installFood(ctx, installGraphs(ctx));
-  installFoodSearch(ctx);
+  const food = installFood(ctx, installGraphs(ctx));
+  installFoodSearch(ctx, food);
   installSupplements(ctx);
 }

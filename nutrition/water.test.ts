@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import settings from '../practices/demo/settings.ts';
+import { eventsOf } from '../core/events.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { createPatientApp, scriptedPractice, type PatientApp } from '../core/testing/patient.ts';
 import { storedGlasses } from '../server/routes/water.ts';
@@ -134,7 +135,7 @@ describe('in millilitres', () => {
 describe('a tap on a glass', () => {
   it('on a full glass with 3 drunk sends that glass, and once accepted stores it and redraws', async () => {
     const testAll = vi.fn();
-    app.ctx.ops.register('testAll', testAll);
+    eventsOf(app.ctx.ops).on('recordsChanged', testAll);
     await drink(3);
     app.ctx.ops.call('doeverythingWater');
     await app.settle();

@@ -3,6 +3,7 @@ import '../www/styles/water.css';
 import type { HeldChart } from '../core/chart/index.ts';
 import type { AppContext } from '../core/context.ts';
 import type { Database } from '../core/db/client.ts';
+import { eventsOf } from '../core/events.ts';
 import { accountEmail } from '../core/forms.ts';
 import { sendThenStore, showNoNetwork, storedRecordId, type RecordOutcome } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
@@ -51,6 +52,7 @@ export async function readDailyWater(
 
 export function installWater(ctx: AppContext): void {
   const { doc, db, ops } = ctx;
+  const events = eventsOf(ops);
   const win = doc.defaultView ?? window;
   const byId = (id: string) => doc.getElementById(id);
   let chart: HeldChart | undefined;
@@ -146,7 +148,7 @@ export function installWater(ctx: AppContext): void {
       record: glassRecord(glass, date, newRecordId()),
       onStored: async () => {
         await doeverythingWater();
-        ops.call('testAll');
+        events.emit('recordsChanged');
       },
       onRefused: (text) => void (reply = text),
       onFailed: () => void showNoNetwork(ctx),
@@ -173,7 +175,7 @@ export function installWater(ctx: AppContext): void {
           [date],
         ),
       onStored: async () => {
-        ops.call('testAll');
+        events.emit('recordsChanged');
         await doeverythingWater();
       },
       onRefused: (text) => void (reply = text),
@@ -201,5 +203,6 @@ export function installWater(ctx: AppContext): void {
   }
   showUnitTexts(unitsOf(doc).water);
 
+  events.on('waterDue', updateDrinks);
   ops.registerAll({ doeverythingWater, updateDrinks, updateDrinksG, changeDrink });
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.ts';
+import { eventsOf } from '../core/events.ts';
 import { HEIGHTS, SLIDER, bmiResult, heightIdOf, sliderPounds } from './bmi-data.ts';
 import { heightStorage, keepHeight, withKeptHeight } from './height.ts';
 import { KG_PER_LB, poundsOfTyped, roundTo, unitsOf, type WeightUnit } from '../core/units.ts';
@@ -92,7 +93,7 @@ export function installBmi(ctx: AppContext): void {
     keepHeight(heightStorage(doc), select.value);
     CalculateBMI();
     // My Progress's BMI bubbles, where the back bar leads, follow the new height.
-    ops.call('getMyPathNoLink');
+    eventsOf(ops).emit('heightChanged');
   });
 
   ops.registerAll({ gotoCalc, CalculateBMI });

@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { fadeIn, fadeOut } from '../core/fade.ts';
+import { eventsOf } from '../core/events.ts';
 import { accountEmail, markField } from '../core/forms.ts';
 import { sendThenStore } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
@@ -202,7 +203,7 @@ export function installMeasurements(ctx: AppContext): void {
         label: `${part?.label ?? 'A measurement'}: ${tileCaption(part, inches)} on ${date}`,
       },
       onStored: async () => {
-        ops.call('testAll');
+        eventsOf(ops).emit('recordsChanged');
         await getMeasurements();
       },
       onRefused: (reply, explained) => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import settings from '../practices/demo/settings.ts';
+import { eventsOf } from '../core/events.ts';
 import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
 import { storedStatus, storedStatusRow } from '../server/routes/tracking.ts';
 import { CHOOSE_STATUS_FIRST } from './progress.ts';
@@ -72,6 +73,18 @@ describe('MyProgress', () => {
     const { text } = await open({ surDate: inDays(days), currently: 'I am post surgery and losing weight' });
     expect(text('surgeryDayCount')).toBe(shown);
     expect(text('progressStatus')).toBe('Post-Surgery');
+  });
+});
+
+describe('the summary', () => {
+  it.each(['recordsChanged', 'heightChanged'] as const)('is read again on %s', async (event) => {
+    const { app, bubbles } = await open({ sWeight: '250', heightFt: '5', heightIn: '10' }, [250]);
+    await app.db.execute(
+      "INSERT INTO weight (weight_Number, weight_Date, weight_Change) VALUES (240.4, '2016-05-02', 'x')",
+    );
+    eventsOf(app.ctx.ops).emit(event);
+    await app.settle();
+    expect(bubbles()).toEqual(['240', '10', 'Loss', '34.5', 'Obese']);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import type { Row } from '../core/db/protocol.ts';
+import { eventsOf } from '../core/events.ts';
 import { accountEmail } from '../core/forms.ts';
 import { showNoNetwork, sendThenStore } from '../core/records.ts';
 import { showFamilyD } from '../core/replies.ts';
@@ -191,10 +192,17 @@ export function installProgress(ctx: AppContext): void {
     });
   }
 
+  const refreshInPlace = () => refresh(false);
+  const showLatestPhoto = async () => showPhoto(await readPhotos());
+  const events = eventsOf(ops);
+  events.on('recordsChanged', refreshInPlace);
+  events.on('heightChanged', refreshInPlace);
+  events.on('photosChanged', showLatestPhoto);
+
   ops.registerAll({
     getMyPath: () => refresh(true),
-    getMyPathNoLink: () => refresh(false),
-    getMyPath2: async () => showPhoto(await readPhotos()),
+    getMyPathNoLink: refreshInPlace,
+    getMyPath2: showLatestPhoto,
     openPop2: () => openPopup(doc, 'popupMenu2'),
     changeStatus,
     hideKey: () => (doc.activeElement as HTMLElement | null)?.blur(),

@@ -2,6 +2,7 @@ import { localDate } from '../core/local-date.ts';
 import '../www/styles/tracking.css';
 import type { AppContext } from '../core/context.ts';
 import { drawTrendChart, redrawAfterShow, redrawOnResize, type HeldChart } from '../core/chart/index.ts';
+import { eventsOf } from '../core/events.ts';
 import { accountEmail, markField } from '../core/forms.ts';
 import { formatCall } from '../core/markup/index.ts';
 import { sendThenStore, storedRecordId } from '../core/records.ts';
@@ -68,6 +69,7 @@ export async function readWeighIns(ctx: Pick<AppContext, 'db'>): Promise<WeighIn
 
 export function installWeight(ctx: AppContext): void {
   const { doc, ops, platform } = ctx;
+  const events = eventsOf(ops);
   const win = doc.defaultView ?? window;
   const byId = (id: string) => doc.getElementById(id);
   let held: HeldChart | undefined;
@@ -244,7 +246,7 @@ export function installWeight(ctx: AppContext): void {
   function added(): void {
     void platform.dialogs.alert('Added', 'Success', 'Close');
     void doAllWeightThings();
-    ops.call('testAll');
+    events.emit('recordsChanged');
   }
 
   async function CheckAddWeight(): Promise<void> {
@@ -359,7 +361,7 @@ export function installWeight(ctx: AppContext): void {
     });
     // Whatever the deletion's answer, the list shows what the phone now holds.
     void doAllWeightThings();
-    ops.call('testAll');
+    events.emit('recordsChanged');
   }
 
   async function deleteThisWeight(...args: unknown[]): Promise<void> {
@@ -384,13 +386,15 @@ export function installWeight(ctx: AppContext): void {
       fields: { emai: accountEmail(doc), notN: number!, notN2: date! },
       store: (db) => db.execute('DELETE FROM weight WHERE weight_Id = ?', [Number(id)]),
       onStored: () => {
-        ops.call('testAll');
+        events.emit('recordsChanged');
         void TestdoAllWeightThings();
         void doAllWeightThings();
       },
       onRefused: () => void platform.dialogs.notify('Incorrect'),
     });
   }
+
+  events.on('weightDue', TestdoAllWeightThings);
 
   ops.registerAll({
     grhIT,

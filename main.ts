@@ -1,11 +1,13 @@
+// The app's entry: the core with every subsystem, on the web platform.
 import settings from '@practice';
-import { createWebPlatform } from '../platform/index.ts';
-import { assembleApp } from './app.ts';
-import { createCover } from './cover.ts';
-import { openAppDatabase } from './db/open.ts';
-import type { EarlyStart } from './db/worker-port.ts';
-import { registerServiceWorker } from './pwa.ts';
-import { createRequester, keepDeviceKey, storedDeviceKey } from './request.ts';
+import { assembleApp } from './core/app.ts';
+import { createCover } from './core/cover.ts';
+import { openAppDatabase } from './core/db/open.ts';
+import type { EarlyStart } from './core/db/worker-port.ts';
+import { registerServiceWorker } from './core/pwa.ts';
+import { createRequester, keepDeviceKey, storedDeviceKey } from './core/request.ts';
+import { installFeatures } from './features.ts';
+import { createWebPlatform } from './platform/index.ts';
 
 // The app's logic has loaded: the database worker opens the database with its schema by itself.
 const platform = createWebPlatform();
@@ -31,10 +33,11 @@ const ctx = assembleApp({
   // The probe and the profile read the page's first script sent, for the first start-up check.
   firstCheck: (window as EarlyStart).earlyCheck,
   win: window,
+  installFeatures,
 });
 
 function whenPagesReady(): void {
-  ctx.ops.call('lineCheck');
+  void ctx.startup.lineCheck();
 }
 if (document.readyState === 'loading')
   document.addEventListener('DOMContentLoaded', whenPagesReady, { once: true });
