@@ -5,7 +5,7 @@ import { createPatientApp, storeProfile, type PatientApp } from '../core/testing
 import { glassRecord } from '../nutrition/water-data.ts';
 import { SMALL_JPEG_BASE64 } from '../protocol/photo-fixture.ts';
 import { PHOTO_PREFIX } from '../dental/smile-data.ts';
-import { NOT_READ, RECORDS_PAGE, SUMMARY_PAGE } from './my-records.ts';
+import { KEPT_WHERE, NOT_READ, RECORDS_PAGE, SUMMARY_PAGE } from './my-records.ts';
 
 const PAGES = ['home', 'startPage', 'startBackgroundINFO', 'staff'];
 const EMAIL = 'ann@example.com';
@@ -232,4 +232,25 @@ describe('a database that cannot be read', () => {
     expect(app.fake.record.shared).toHaveLength(0);
     expect(app.fake.record.dialogs.at(-1)).toMatchObject({ message: NOT_READ });
   });
+});
+
+describe('where the records are kept', () => {
+  it.each([['pool'], ['kept']] as const)(
+    'is one line in My Account on the %s backend, once the database has said',
+    async (backend) => {
+      const app = await createPatientApp({ pages: PAGES, email: EMAIL });
+      const line = () => document.querySelector<HTMLElement>('#staff .records-where')!;
+      window.location.hash = '#staff';
+      await app.settle();
+      // The memory database of the tests says nowhere: no line rather than a wrong one.
+      expect(line().hidden).toBe(true);
+      app.db.backend = backend;
+      window.location.hash = '#page1';
+      await app.settle();
+      window.location.hash = '#staff';
+      await app.settle();
+      expect(line().hidden).toBe(false);
+      expect(line().textContent).toBe(KEPT_WHERE[backend]);
+    },
+  );
 });

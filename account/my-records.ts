@@ -1,6 +1,7 @@
 import '../www/styles/records.css';
 import { drawTrendChart, type HeldChart } from '../core/chart/index.ts';
 import type { AppContext } from '../core/context.ts';
+import type { Backend } from '../core/db/protocol.ts';
 import { dayDisplay } from '../tracking/measurements-data.ts';
 import { csvDataAddress, trackerCsv, TRACKER_FILES, type TrackerFile } from './records-csv.ts';
 import { readSummary, readTrackerRows, type RecordsSummary } from './records-export.ts';
@@ -10,6 +11,11 @@ export const RECORDS_PAGE = 'myRecords';
 export const SUMMARY_PAGE = 'myRecordsSummary';
 export const NOT_READ = 'Your records could not be read from this phone. Please try again.';
 export const NOT_SHARED = 'The file could not be shared. Please try again.';
+/** Where this phone keeps the records, as My Account says it. */
+export const KEPT_WHERE: Record<Backend, string> = {
+  pool: 'Records kept in this browser’s private file storage.',
+  kept: 'Records kept in this browser’s site storage (IndexedDB).',
+};
 
 function page(doc: Document, id: string, title: string): { page: HTMLElement; body: HTMLElement } {
   const p = doc.createElement('div');
@@ -47,6 +53,22 @@ export function installMyRecords(ctx: AppContext): void {
     bar?.setAttribute('data-call', 'goBackHistory()');
     return bar ? [bar] : [];
   };
+
+  // Under the My records button: known once the database is open, so read each time My Account opens.
+  const where = doc.createElement('p');
+  where.className = 'unit-settings-note records-where';
+  where.style.marginTop = '8px';
+  where.hidden = true;
+  account.querySelector('.account-records')?.after(where);
+  const showWhere = () => {
+    const backend = ctx.db?.backend;
+    where.textContent = backend ? KEPT_WHERE[backend] : '';
+    where.hidden = !backend;
+  };
+  showWhere();
+  ctx.nav.onShow((shownPage) => {
+    if (shownPage === account.id) showWhere();
+  });
 
   const records = page(doc, RECORDS_PAGE, 'My records');
   const intro = doc.createElement('p');

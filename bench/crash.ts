@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { registeredProfile, seedAppDatabase } from '../e2e/harness.ts';
+import { withoutSyncHandles } from '../core/db/without-sync-handles.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/browser.ts';
 import { addPatient } from '../server/patients.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
@@ -22,9 +23,12 @@ const WINDOW_MS = Number(process.env.BENCH_CRASH_WINDOW_MS ?? 2500);
 const LATENCY_MS = Number(process.env.BENCH_CRASH_LATENCY_MS ?? 40);
 /** Kill during the phone's first start, before the browser has had time to write its storage to disk. */
 const FIRST_START = process.env.BENCH_CRASH_FIRST_START === '1';
+/** `kept`: the app's database on its IndexedDB pages, as in a browser without sync access handles. */
+const BACKEND = process.env.BENCH_CRASH_BACKEND === 'kept' ? 'kept' : 'pool';
 const RECORD_PATHS = /\/practice\/a_app(W_ajax2fir|W_ajax|Water_ajax)\.php$/;
-const START = Date.UTC(2027, 2, 1, 12);
 const DAY_MS = 86_400_000;
+/** Noon, 90 days ago: each tapped day is one later, and the practice takes no record dated after today. */
+const START = (Math.floor(Date.now() / DAY_MS) - 90) * DAY_MS + DAY_MS / 2;
 
 async function launch(profile: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
@@ -35,6 +39,7 @@ async function launch(profile: string): Promise<BrowserContext> {
   });
   // The functions this file hands the page keep their names through tsx, which calls this helper.
   await context.addInitScript('globalThis.__name = (f) => f');
+  if (BACKEND === 'kept') await withoutSyncHandles(context);
   return context;
 }
 
@@ -285,7 +290,7 @@ export async function run(): Promise<void> {
   });
   try {
     console.log(
-      `browser killed while records are sent (${ROUNDS} runs${FIRST_START ? ', in the first start' : ''}, kill within ${WINDOW_MS} ms of the first tap, answers up to ${LATENCY_MS} ms late):`,
+      `browser killed while records are sent (${BACKEND} database, ${ROUNDS} runs${FIRST_START ? ', in the first start' : ''}, kill within ${WINDOW_MS} ms of the first tap, answers up to ${LATENCY_MS} ms late):`,
     );
     console.log(`  run  ${COLUMNS.map(([, h]) => h.padStart(12)).join('')}`);
     const total = Object.fromEntries(COLUMNS.map(([k]) => [k, 0])) as unknown as Tally;

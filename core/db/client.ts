@@ -1,4 +1,13 @@
-import type { FromWorker, ResultSet, Row, SqlValue, Statement, ToWorker, TxOutcome } from './protocol.ts';
+import type {
+  Backend,
+  FromWorker,
+  ResultSet,
+  Row,
+  SqlValue,
+  Statement,
+  ToWorker,
+  TxOutcome,
+} from './protocol.ts';
 import { openFailureText } from './failures.ts';
 import { harmlessSchemaFailure } from './schema.ts';
 
@@ -23,6 +32,8 @@ export interface DatabaseEvents {
   onBusy?: () => void;
   onReady?: () => void;
   onUnsupported?: (message: string) => void;
+  /** The browser's storage for the app is nearly full. */
+  onFilling?: () => void;
 }
 
 /**
@@ -35,6 +46,8 @@ export class Database {
   private outbox: ToWorker['transactions'] = [];
   /** Set once the database could not be opened: every transaction is answered with it. */
   private unusable: string | undefined;
+  /** Where the records are kept, once the database is open. */
+  backend: Backend | undefined;
 
   constructor(
     private readonly port: DbPort,
@@ -49,7 +62,11 @@ export class Database {
           break;
         }
         case 'ready':
+          this.backend = message.backend;
           events.onReady?.();
+          break;
+        case 'filling':
+          events.onFilling?.();
           break;
         case 'busy':
           events.onBusy?.();

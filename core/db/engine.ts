@@ -1,6 +1,6 @@
 import type { Database as WasmDb, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { errorText } from './failures.ts';
-import type { ResultSet, Row, SqlValue, Statement, ToWorker, TxOutcome } from './protocol.ts';
+import type { QueuedTx, ResultSet, Row, SqlValue, Statement, ToWorker, TxOutcome } from './protocol.ts';
 
 const CACHE_LIMIT = 64;
 
@@ -100,7 +100,7 @@ export function createEngine(sqlite3: Sqlite3Static, db: WasmDb) {
     return runBatch([statements])[0]!;
   }
 
-  /** Whether SQLite has ended the transaction on its own (full disk, I/O error, OR ROLLBACK). */
+  /** Whether a transaction is still open: SQLite ends one on its own on a full disk, an I/O error or OR ROLLBACK. */
   const inTransaction = () => capi.sqlite3_get_autocommit(db.pointer!) === 0;
 
   /** Best effort: the transaction may already be gone, and nothing may be thrown from here. */
@@ -226,10 +226,24 @@ function failure(e: unknown, failedAt: number): TxOutcome {
   return { ok: false, message: errorText(e), failedAt };
 }
 
-/** Runs each message's transactions under one commit and hands every outcome to `deliver`, once each. */
-export function createTxQueue(engine: Engine, deliver: (id: number, outcome: TxOutcome) => void) {
-  return ({ transactions }: ToWorker): void => {
-    let outcomes: TxOutcome[];
+/** What runs a batch: the engine itself, or one whose commit then waits for storage elsewhere. */
+export interface BatchRunner {
+  runBatch(batch: readonly (readonly Statement[])[], flush?: boolean): TxOutcome[] | Promise<TxOutcome[]>;
+}
+
+/**
+ * Runs each message's transactions under one commit and hands every outcome to `deliver`, once each.
+ * While a commit waits for storage, what arrives meanwhile waits too, and runs next under one commit.
+ */
+export function createTxQueue(engine: BatchRunner, deliver: (id: number, outcome: TxOutcome) => void) {
+  let waiting: QueuedTx[] | undefined;
+
+  function settle(transactions: readonly QueuedTx[], outcomes: readonly TxOutcome[]): void {
+    transactions.forEach((t, i) => deliver(t.id, outcomes[i] ?? failure(new Error('not run'), 0)));
+  }
+
+  function run(transactions: QueuedTx[]): void {
+    let outcomes: TxOutcome[] | Promise<TxOutcome[]>;
     try {
       // One transaction that must reach storage makes the whole batch's commit wait for it.
       const flush = transactions.some((t) => !t.unflushed);
@@ -240,6 +254,23 @@ export function createTxQueue(engine: Engine, deliver: (id: number, outcome: TxO
     } catch (e) {
       outcomes = transactions.map(() => failure(e, 0));
     }
-    transactions.forEach((t, i) => deliver(t.id, outcomes[i] ?? failure(new Error('not run'), 0)));
+    if (Array.isArray(outcomes)) {
+      settle(transactions, outcomes);
+      return;
+    }
+    waiting = [];
+    void outcomes
+      .catch((e: unknown) => transactions.map(() => failure(e, 0)))
+      .then((done) => {
+        settle(transactions, done);
+        const next = waiting ?? [];
+        waiting = undefined;
+        if (next.length > 0) run(next);
+      });
+  }
+
+  return ({ transactions }: ToWorker): void => {
+    if (waiting) waiting.push(...transactions);
+    else run(transactions);
   };
 }

@@ -1,5 +1,5 @@
-import { createTxQueue, type Engine } from './engine.ts';
-import type { FromWorker, ToWorker } from './protocol.ts';
+import { createTxQueue, type BatchRunner } from './engine.ts';
+import type { Backend, FromWorker, ToWorker } from './protocol.ts';
 
 /**
  * The worker's side of the queue, apart from where the database comes from: requests that arrive
@@ -22,10 +22,10 @@ export function createDatabaseHost(send: (message: FromWorker) => void) {
 
   return {
     handle,
-    opened(engine: Engine): void {
+    opened(engine: BatchRunner, backend?: Backend): void {
       if (failed !== undefined || enqueue) return;
       enqueue = createTxQueue(engine, (id, outcome) => send({ kind: 'done', id, outcome }));
-      send({ kind: 'ready' });
+      send(backend ? { kind: 'ready', backend } : { kind: 'ready' });
       // Everything queued while the database was opening runs together, in the order it came.
       const waiting = pending.splice(0).flatMap((m) => m.transactions);
       if (waiting.length > 0) handle({ kind: 'tx', transactions: waiting });
@@ -38,5 +38,6 @@ export function createDatabaseHost(send: (message: FromWorker) => void) {
       for (const message of pending.splice(0)) handle(message);
     },
     busy: () => send({ kind: 'busy' }),
+    filling: () => send({ kind: 'filling' }),
   };
 }

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database as WasmDb, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Database, type DatabaseEvents, type DbPort } from './client.ts';
-import { createEngine, type Engine } from './engine.ts';
+import { createEngine, type BatchRunner } from './engine.ts';
 import { openFailureText } from './failures.ts';
 import { createDatabaseHost } from './host.ts';
 import type { FromWorker } from './protocol.ts';
@@ -12,7 +12,7 @@ let loading: Promise<Sqlite3Static> | undefined;
  * The worker's queue in process, answering asynchronously like the worker does, on whatever
  * engine `open` gives (or with the worker's answers when it fails).
  */
-export function databaseOnHost(open: Promise<Engine>, events: DatabaseEvents = {}): Database {
+export function databaseOnHost(open: Promise<BatchRunner>, events: DatabaseEvents = {}): Database {
   let listener: (message: FromWorker) => void = () => {};
   const host = createDatabaseHost((message) => listener(message));
   const port: DbPort = {

@@ -2,16 +2,33 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../testing/fake-platform.ts';
 import { databaseSupported, keepStorage, openAppDatabase } from './open.ts';
+import type { DbPort } from './client.ts';
+import { STORAGE_FILLING } from './failures.ts';
 import type { FromWorker } from './protocol.ts';
 import { readFirst, workerPort } from './worker-port.ts';
 
 describe('opening the database', () => {
-  it('says "Databases not supported" and leaves no handle where the browser has no private storage', () => {
+  it('says "Databases not supported" and leaves no handle where the browser runs no worker', () => {
     const { platform, record } = createFakePlatform();
     expect(databaseSupported()).toBe(false);
     expect(openAppDatabase(platform.dialogs)).toBeNull();
     expect(record.dialogs).toEqual([
       { kind: 'alert', message: 'Databases not supported', title: 'Error', buttons: ['Close'] },
+    ]);
+  });
+});
+
+describe('what the worker says of its storage', () => {
+  it('names where the records are kept and warns once, plainly, when the storage is nearly full', () => {
+    const { platform, record } = createFakePlatform();
+    let say: (message: FromWorker) => void = () => {};
+    const port: DbPort = { post: () => {}, listen: (l) => void (say = l) };
+    const db = openAppDatabase(platform.dialogs, {}, port)!;
+    say({ kind: 'ready', backend: 'kept' });
+    expect(db.backend).toBe('kept');
+    say({ kind: 'filling' });
+    expect(record.dialogs).toEqual([
+      { kind: 'alert', message: STORAGE_FILLING, title: 'Storage almost full', buttons: ['Close'] },
     ]);
   });
 });
@@ -112,6 +129,20 @@ describe('the database worker started before the app listens', () => {
     worker.say({ kind: 'ready' });
     worker.say(message as FromWorker);
     await expect(read).rejects.toThrow(/no such table|Databases not supported/);
+  });
+
+  it('lets go of the database as the page is hidden, and starts afresh if the back button shows it again', () => {
+    const worker = fakeWorker();
+    const win = new EventTarget() as EventTarget & { location: { reload: () => void } };
+    const reload = vi.fn();
+    win.location = { reload };
+    workerPort(worker as unknown as Worker, win as unknown as Window);
+    win.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: false }));
+    expect(reload).not.toHaveBeenCalled();
+    win.dispatchEvent(new Event('pagehide'));
+    expect(worker.posted).toEqual([{ kind: 'release' }]);
+    win.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+    expect(reload).toHaveBeenCalledOnce();
   });
 
   it('turns a worker that failed to load before the app listened into the "unsupported" answer', () => {

@@ -1,6 +1,6 @@
 import type { Dialogs } from '../../platform/dialogs/definitions.ts';
 import { Database, type DatabaseEvents, type DbPort } from './client.ts';
-import { NO_DATABASE } from './failures.ts';
+import { NO_DATABASE, STORAGE_FILLING } from './failures.ts';
 import { databaseSupported, workerPort } from './worker-port.ts';
 
 export { NO_DATABASE, databaseSupported };
@@ -14,7 +14,7 @@ export function startDatabaseWorker(): DbPort {
  * Opens the shared handle on the database worker (`port`, when it was started earlier). Without
  * support the "Databases not supported" dialog is shown and no handle exists, so the start goes no
  * further than the cover. A worker that cannot open the database says why once, in the same dialog,
- * and answers every request with it.
+ * and answers every request with it. Storage that is nearly full is said once, before it fills.
  */
 export function openAppDatabase(
   dialogs: Dialogs,
@@ -22,7 +22,8 @@ export function openAppDatabase(
   port?: DbPort,
 ): Database | null {
   const unusable = (message: string) => void dialogs.alert(message, 'Error', 'Close');
-  if (!databaseSupported()) {
+  // A worker started earlier is the proof of support.
+  if (!port && !databaseSupported()) {
     unusable(NO_DATABASE);
     return null;
   }
@@ -31,6 +32,10 @@ export function openAppDatabase(
     onUnsupported: (message) => {
       unusable(message);
       events.onUnsupported?.(message);
+    },
+    onFilling: () => {
+      void dialogs.alert(STORAGE_FILLING, 'Storage almost full', 'Close');
+      events.onFilling?.();
     },
   });
 }

@@ -11,9 +11,17 @@ export async function openPoolDatabase(
   sqlite3: Sqlite3Static,
   pool: { name: string; clearOnInit?: boolean },
   file: string,
-): Promise<{ engine: Engine; db: WasmDb }> {
+): Promise<{ engine: Engine; db: WasmDb; close: () => void }> {
   const vfs = await sqlite3.installOpfsSAHPoolVfs(pool);
   const db = new vfs.OpfsSAHPoolDb(file);
   db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL');
-  return { engine: createEngine(sqlite3, db), db };
+  return {
+    engine: createEngine(sqlite3, db),
+    db,
+    // The pool's files stay held until it is paused, even with the database closed.
+    close: () => {
+      db.close();
+      vfs.pauseVfs();
+    },
+  };
 }

@@ -30,8 +30,19 @@ export interface QueuedTx {
 /** Transactions queued together, to run in this order. */
 export type ToWorker = { kind: 'tx'; transactions: QueuedTx[] };
 
+/** The page is going away: finish what was sent, then let go of the database for the next page. */
+export type Release = { kind: 'release' };
+
+/**
+ * Where the records are kept: the pool in the origin-private file system, or, where the browser
+ * gives no sync handles there, pages of the database in IndexedDB.
+ */
+export type Backend = 'pool' | 'kept';
+
 export type FromWorker =
-  | { kind: 'ready' }
+  | { kind: 'ready'; backend?: Backend }
+  /** The browser's storage for the app is nearly full: records may soon stop being kept. */
+  | { kind: 'filling' }
   /** Another tab of the app holds the database; this one waits for it to let go. */
   | { kind: 'busy' }
   | { kind: 'unsupported'; message: string }

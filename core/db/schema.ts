@@ -1,12 +1,12 @@
 import type { Engine } from './engine.ts';
-import type { Statement } from './protocol.ts';
+import type { Statement, TxOutcome } from './protocol.ts';
 
 export const DB_NAME = 'localdd';
-export const DB_VERSION = '1.5';
-export const DB_DISPLAY_NAME = 'localdd';
-export const DB_REQUESTED_SIZE = 20000;
 
-/** The eight tables, created in this order in one transaction at every launch. */
+/**
+ * The eight tables, created in this order in one transaction at every launch; `supps` is part of
+ * the schema, though nothing reads or writes it.
+ */
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS person (
     per_userId INTEGER NOT NULL PRIMARY KEY, per_FName TEXT NOT NULL, per_LName TEXT NOT NULL,
@@ -79,12 +79,17 @@ export function schemaTransactions(): Statement[][] {
 export const harmlessSchemaFailure = (message: string): boolean =>
   /^duplicate column name|^no such table: (main\.)?outbox$/.test(message);
 
+/** Why the schema's outcomes leave the database unusable, or undefined when they do not. */
+export function schemaProblem(outcomes: readonly TxOutcome[]): string | undefined {
+  for (const outcome of outcomes)
+    if (!outcome.ok && !harmlessSchemaFailure(outcome.message)) return outcome.message;
+  return undefined;
+}
+
 /**
  * The tables and migrations on an engine, all under one commit: why the database cannot be used,
  * or undefined when it can.
  */
 export function applySchema(engine: Pick<Engine, 'runBatch'>): string | undefined {
-  for (const outcome of engine.runBatch(schemaTransactions()))
-    if (!outcome.ok && !harmlessSchemaFailure(outcome.message)) return outcome.message;
-  return undefined;
+  return schemaProblem(engine.runBatch(schemaTransactions()));
 }

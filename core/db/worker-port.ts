@@ -1,11 +1,14 @@
 import type { DbPort } from './client.ts';
 import { openFailureText } from './failures.ts';
-import type { FirstCheck } from '../startup.ts';
-import type { FromWorker, Row } from './protocol.ts';
+import type { FirstCheck } from '../first-check.ts';
+import type { FromWorker, Release, Row } from './protocol.ts';
 
-/** Whether this browser can keep the app's database at all: a module worker and private file storage. */
+/**
+ * Whether this browser can run the app's database at all: a worker. Where it keeps the records
+ * is the worker's choice, and it says so plainly where it can keep them nowhere.
+ */
 export function databaseSupported(win: typeof globalThis = globalThis): boolean {
-  return typeof win.Worker === 'function' && typeof win.navigator?.storage?.getDirectory === 'function';
+  return typeof win.Worker === 'function';
 }
 
 /** Where the page's first script leaves what it began, for the app to take over. */
@@ -19,7 +22,16 @@ export interface EarlyStart {
  * The port on a database worker. The worker opens the database by itself, so it may be started
  * before the app listens: what it says until then is kept and handed over when the app does.
  */
-export function workerPort(worker: Worker): DbPort {
+export function workerPort(
+  worker: Worker,
+  win: Pick<Window, 'addEventListener' | 'location'> = window,
+): DbPort {
+  // A page the browser keeps for its back button would go on holding the database, and the page
+  // that follows would wait for it: it lets go as it is hidden, and starts afresh if it is shown again.
+  win.addEventListener('pagehide', () => worker.postMessage({ kind: 'release' } satisfies Release));
+  win.addEventListener('pageshow', (e) => {
+    if (e.persisted) win.location.reload();
+  });
   const early: FromWorker[] = [];
   let deliver: (message: FromWorker) => void = (message) => void early.push(message);
   worker.onmessage = (e: MessageEvent<FromWorker>) => deliver(e.data);

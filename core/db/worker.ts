@@ -1,33 +1,103 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { NO_DATABASE, openFailureText } from './failures.ts';
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { filling, NoBackend, openBackend, storageFacilities } from './backend.ts';
+import type { BatchRunner } from './engine.ts';
+import { openFailureText } from './failures.ts';
 import { createDatabaseHost } from './host.ts';
+import { indexedDbPages, openKeptDatabase } from './kept.ts';
 import { openPoolDatabase } from './opfs.ts';
-import type { ToWorker } from './protocol.ts';
-import { DB_NAME, applySchema } from './schema.ts';
+import type { Release, ToWorker } from './protocol.ts';
+import { DB_NAME, applySchema, schemaProblem, schemaTransactions } from './schema.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const LOCK = `${DB_NAME}-database`;
 const host = createDatabaseHost((message) => self.postMessage(message));
 
-self.onmessage = (event: MessageEvent<ToWorker>) => host.handle(event.data);
+/** Set while the database is open: lets go of it once what was sent has run. */
+let release: (() => void) | undefined;
+let releasing = false;
 
-async function open(): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
-  const { engine } = await openPoolDatabase(sqlite3, { name: `${DB_NAME}-pool` }, `/${DB_NAME}.sqlite3`);
+self.onmessage = (event: MessageEvent<ToWorker | Release>) => {
+  const message = event.data;
+  if (message.kind !== 'release') host.handle(message);
+  else {
+    releasing = true;
+    release?.();
+  }
+};
+
+/** Tells the patient once when the browser's storage for the app is nearly full. */
+let warned = false;
+async function checkRoom(): Promise<void> {
+  if (warned) return;
+  try {
+    if (filling(await navigator.storage?.estimate?.())) {
+      warned = true;
+      host.filling();
+    }
+  } catch {
+    // Without an estimate there is nothing to warn of ahead; a write that does not fit says so itself.
+  }
+}
+
+/** Commits still waiting for storage, and who waits for there to be none. */
+let running = 0;
+const whenIdle: (() => void)[] = [];
+const idle = (): Promise<void> => (running === 0 ? Promise.resolve() : new Promise((r) => whenIdle.push(r)));
+
+/** Every commit that reached storage may have used up the last of its room. */
+function watched(engine: BatchRunner): BatchRunner {
+  return {
+    runBatch: async (batch, flush) => {
+      running++;
+      try {
+        return await engine.runBatch(batch, flush);
+      } finally {
+        running--;
+        void checkRoom();
+        // A turn later, so that what waited behind this commit has started.
+        setTimeout(() => {
+          if (running === 0) for (const wake of whenIdle.splice(0)) wake();
+        }, 0);
+      }
+    },
+  };
+}
+
+/** Opens the database where it can be kept, with its schema; gives what closes it. */
+async function open(): Promise<() => void> {
+  const sqlite3: Sqlite3Static = await sqlite3InitModule();
+  const { backend, opened } = await openBackend(storageFacilities(self), {
+    pool: async () => {
+      const pool = await openPoolDatabase(sqlite3, { name: `${DB_NAME}-pool` }, `/${DB_NAME}.sqlite3`);
+      const runner: BatchRunner = pool.engine;
+      return { engine: pool.engine, runner, close: pool.close };
+    },
+    kept: async () => {
+      const kept = await openKeptDatabase(sqlite3, indexedDbPages(indexedDB, `${DB_NAME}-pages`));
+      return { engine: kept.engine(), runner: watched(kept), close: kept.close };
+    },
+  });
   // The tables are there before the first request is answered, so a read may be sent before the app starts.
-  const problem = applySchema(engine);
+  const problem =
+    backend === 'pool'
+      ? applySchema(opened.engine)
+      : schemaProblem(await opened.runner.runBatch(schemaTransactions()));
   if (problem !== undefined) throw new Error(problem);
-  host.opened(engine);
+  host.opened(opened.runner, backend);
+  void checkRoom();
+  return opened.close;
 }
 
 async function start(): Promise<void> {
-  if (!('locks' in navigator) || !navigator.storage?.getDirectory) {
-    host.failed(NO_DATABASE);
+  // Without the lock two tabs could write at once, on either backend.
+  if (!('locks' in navigator)) {
+    host.failed(openFailureText(new NoBackend()));
     return;
   }
-  // The pool can be held by one tab only: wait our turn, and hold the lock for the rest of our life.
+  // The database can be held by one tab only, on either backend: wait our turn, and hold the lock
+  // until the page lets go.
   const free = await navigator.locks.request(LOCK, { ifAvailable: true }, async (lock) => {
     if (!lock) return false;
     await holdWhileOpen();
@@ -39,14 +109,22 @@ async function start(): Promise<void> {
   }
 }
 
+/** Holds the lock while the database is open, until the page lets go of it. */
 async function holdWhileOpen(): Promise<void> {
+  if (releasing) return;
+  let close: () => void;
   try {
-    await open();
+    close = await open();
   } catch (e) {
     host.failed(openFailureText(e));
     return;
   }
-  await new Promise<never>(() => {});
+  await new Promise<void>((resolve) => {
+    release = resolve;
+    if (releasing) resolve();
+  });
+  await idle();
+  close();
 }
 
 start().catch((e: unknown) => host.failed(openFailureText(e)));
