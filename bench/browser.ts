@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -33,8 +34,10 @@ export async function startBenchSite(options: { delay?: (path: string) => number
   const unlimited = { burst: 1e9, perSecond: 1e9 };
   const app = buildServerApp(store, join(root, 'dist'), { limits: { client: unlimited, email: unlimited } });
   const benchRoot = join(root, 'bench', 'out');
+  let requests = 0;
   const { server, url } = await listen(
     async (request) => {
+      requests++;
       const path = new URL(request.url).pathname;
       if (path.startsWith('/bench/')) {
         // The engine's .wasm is the same file the app's build emits, under the same hashed name.
@@ -52,9 +55,25 @@ export async function startBenchSite(options: { delay?: (path: string) => number
     0,
     '127.0.0.1',
   );
+  // What crosses the wire to the browser, headers and compression included, whoever asked for it
+  // (a page, its workers or the service worker).
+  let closedBytes = 0;
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      closedBytes += socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
   return {
     url,
     store,
+    /** Bytes sent and requests answered so far; the difference of two readings is what went between. */
+    traffic: () => ({
+      bytes: [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, closedBytes),
+      requests,
+    }),
     async close() {
       await new Promise<void>((r) => server.close(() => r()));
       await store.close();

@@ -4,7 +4,23 @@ import { fmt } from './timing.ts';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const N = Number(process.env.BENCH_N ?? 1000);
 
-/** The app's database layer against raw SQLite WebAssembly in the same worker, 1000 inserts each way. */
+/** What each side of a row does (the page's ROWS), so a reader sees that both give the same outcome. */
+const SIDES: Record<string, { layer: string; raw: string }> = {
+  'one-transaction': {
+    layer: 'db.transaction() of n inserts',
+    raw: 'BEGIN, one prepared insert run n times, COMMIT',
+  },
+  'many-transactions': {
+    layer: 'n db.execute() queued in one turn (grouped under one commit)',
+    raw: 'BEGIN, n × (SAVEPOINT, prepared insert, RELEASE), COMMIT',
+  },
+  'transactions, each awaited': {
+    layer: 'n db.execute(), each awaited before the next',
+    raw: 'one prepared insert run n times, each committed alone',
+  },
+};
+
+/** The app's database layer against raw SQLite WebAssembly in the same worker, doing the same work. */
 export async function run(): Promise<void> {
   const bench = await startBenchServer();
   try {
@@ -14,14 +30,14 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => 'benchResult' in window, undefined, { timeout: 600_000 });
     const result = (await page.evaluate(
       () => (window as unknown as { benchResult: unknown }).benchResult,
-    )) as Record<string, { layer: number; raw: number }>;
-    console.log(
-      `database layer vs raw SQLite WebAssembly in the same worker (median of ${ROUNDS}, ${N} inserts):`,
-    );
-    for (const [mode, { layer, raw }] of Object.entries(result)) {
+    )) as Record<string, { layer: number; raw: number; n: number }>;
+    console.log(`database layer vs raw SQLite WebAssembly in the same worker (median of ${ROUNDS}):`);
+    for (const [mode, { layer, raw, n }] of Object.entries(result)) {
+      const sides = SIDES[mode];
       console.log(
-        `  ${mode.padEnd(34)} layer ${fmt(layer).padStart(10)}  raw ${fmt(raw).padStart(10)}  ratio ${(layer / raw).toFixed(2)}`,
+        `  ${`${n} ${mode}`.padEnd(32)} layer ${fmt(layer).padStart(10)}  raw ${fmt(raw).padStart(10)}  ratio ${(layer / raw).toFixed(2)}`,
       );
+      if (sides) console.log(`      layer: ${sides.layer}\n      raw:   ${sides.raw}`);
     }
     await context.close();
   } finally {

@@ -11,7 +11,7 @@ import { DEMO_PRACTICE } from '../server/seed.ts';
 import { buildServerApp, prepareServerStore } from '../server/start.ts';
 import { databaseUrlFrom, openStore, type Store } from '../server/store.ts';
 import { bundleForPage } from './browser.ts';
-import { fmt, medianTime } from './timing.ts';
+import { fmt, median, medianTime } from './timing.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const YEARS = [1, 5, 10];
@@ -76,7 +76,13 @@ async function dayTotals(): Promise<void> {
   }
 }
 
-/** The six nutrient charts drawn by the app's chart module in Chromium, thinned as the app draws them and not. */
+const WARM_UP_ROUNDS = 3;
+
+/**
+ * The six nutrient charts drawn by the app's chart module in Chromium, thinned as the app draws them
+ * and not: every case warmed up first, then the cases in turn each round, in the other order every
+ * other round, so no case always runs first on a colder page.
+ */
 async function charts(): Promise<void> {
   const bundle = await bundleForPage(
     `import { drawTrendChart } from './core/chart/index.ts';
@@ -90,14 +96,17 @@ async function charts(): Promise<void> {
       Array.from({ length: 6 }, (_, i) => `<div id="c${i}" style="width:351px;height:200px"></div>`).join(''),
     );
     await page.addScriptTag({ content: bundle });
-    console.log(`six charts drawn in Chromium, one full draw and one resize redraw (median of ${ROUNDS}):`);
-    for (const years of YEARS) {
-      for (const thin of [true, false]) {
-        const ms = await page.evaluate(
-          async ({ days, rounds, thin }) => {
-            type Held = { chart: { stop(): void; update(mode: string): void; resize(): void } };
-            const api = (window as unknown as { benchFood: Record<string, (...a: unknown[]) => unknown> })
-              .benchFood;
+    const cases = YEARS.flatMap((years) =>
+      [true, false].map((thin) => ({ days: Math.round(years * 365), thin })),
+    );
+    const times = await page.evaluate(
+      async ({ cases, rounds, warmUp }) => {
+        type Held = { chart: { stop(): void; update(mode: string): void; resize(): void } };
+        const api = (window as unknown as { benchFood: Record<string, (...a: unknown[]) => unknown> })
+          .benchFood;
+        // One full draw and one resize redraw of the six charts (a method: the page has no name helper).
+        const bench = {
+          async draw({ days, thin }: { days: number; thin: boolean }): Promise<number> {
             const totals = Array.from({ length: days }, (_, i) => ({
               date: String(i),
               cals: 1500 + ((i * 37) % 900),
@@ -107,38 +116,47 @@ async function charts(): Promise<void> {
               prot: 40 + (i % 25),
               calFat: 500 + (i % 200),
             }));
-            const times: number[] = [];
-            for (let r = -1; r < rounds; r++) {
-              const t0 = performance.now();
-              const series = api.chartSeries!(totals, 2000) as Record<
-                string,
-                { values: number[]; guide: number }
-              >;
-              const keys = Object.keys(series);
-              for (let i = 0; i < keys.length; i++) {
-                const s = series[keys[i]!]!;
-                const values = thin
-                  ? s.values
-                  : totals.map((t) => (t as unknown as Record<string, number>)[keys[i]!]!);
-                const held = (await api.drawTrendChart!(document.getElementById(`c${i}`), values, {
-                  guide: s.guide,
-                })) as Held;
-                held.chart.stop();
-                held.chart.update('none');
-                held.chart.resize();
-                held.chart.update('none');
-              }
-              if (r >= 0) times.push(performance.now() - t0);
+            const t0 = performance.now();
+            const series = api.chartSeries!(totals, 2000) as Record<
+              string,
+              { values: number[]; guide: number }
+            >;
+            const keys = Object.keys(series);
+            for (let i = 0; i < keys.length; i++) {
+              const s = series[keys[i]!]!;
+              const values = thin
+                ? s.values
+                : totals.map((t) => (t as unknown as Record<string, number>)[keys[i]!]!);
+              const held = (await api.drawTrendChart!(document.getElementById(`c${i}`), values, {
+                guide: s.guide,
+              })) as Held;
+              held.chart.stop();
+              held.chart.update('none');
+              held.chart.resize();
+              held.chart.update('none');
             }
-            return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+            return performance.now() - t0;
           },
-          { days: Math.round(years * 365), rounds: ROUNDS, thin },
-        );
-        console.log(
-          `  ${String(years).padStart(2)} years ${thin ? 'thinned to ≤ 400 points' : 'every day            '}  ${fmt(ms).padStart(9)}`,
-        );
-      }
-    }
+        };
+        for (let r = 0; r < warmUp; r++) for (const c of cases) await bench.draw(c);
+        const times = cases.map(() => [] as number[]);
+        for (let r = 0; r < rounds; r++) {
+          const order = cases.map((_, i) => (r % 2 === 0 ? i : cases.length - 1 - i));
+          for (const i of order) times[i]!.push(await bench.draw(cases[i]!));
+        }
+        return times;
+      },
+      { cases, rounds: ROUNDS, warmUp: WARM_UP_ROUNDS },
+    );
+    console.log(
+      `six charts drawn in Chromium, one full draw and one resize redraw (median of ${ROUNDS} alternating rounds, range, after ${WARM_UP_ROUNDS} untimed rounds):`,
+    );
+    cases.forEach(({ days, thin }, i) => {
+      const sorted = [...times[i]!].sort((a, b) => a - b);
+      console.log(
+        `  ${String(Math.round(days / 365)).padStart(2)} years ${(thin ? 'thinned to ≤ 400 points' : 'every day').padEnd(23)}  ${fmt(median(sorted)).padStart(9)}  (${sorted[0]!.toFixed(1)}–${sorted.at(-1)!.toFixed(1)})`,
+      );
+    });
   } finally {
     await browser.close();
   }

@@ -1,15 +1,21 @@
 /**
  * Applying a content-sync reply of about 1 MB (25 fields of generated markup) to the page set in
- * Chromium, against the floor of parsing the same markup once with the browser's own parser.
+ * Chromium: the home to the frame that shows it, against its own markup parsed into the page, and
+ * every page filled, against all the markup parsed once with the browser's own parser.
  */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pageSetMarkup } from '../core/page-set.ts';
 import settings from '../practices/demo/settings.ts';
-import { SYNC_SEPARATOR } from '../account/sync-reply.ts';
+import { FIELD, MENU_ENTRIES, SYNC_SEPARATOR } from '../account/sync-reply.ts';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/browser.ts';
 import { bundleForPage } from './browser.ts';
-import { fmt } from './timing.ts';
+import { fmt, median } from './timing.ts';
 
+const STYLES = ['base', 'shell', 'content']
+  .map((name) => readFileSync(resolve(import.meta.dirname, '..', 'www', 'styles', `${name}.css`), 'utf8'))
+  .join('\n');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const TARGET_BYTES = 1024 * 1024;
 
@@ -24,17 +30,18 @@ function entry(field: number, i: number): string {
   );
 }
 
-function generatedReply(): { reply: string; markup: string } {
+/** The reply, and the markup of the home's fields (menu, slides) and of every field, for the floors. */
+function generatedReply(): { reply: string; home: { menu: string; slides: string }; markup: string } {
   const fields: string[] = [];
   const perField = TARGET_BYTES / 22;
   for (let f = 0; f < 25; f++) {
-    if (f === 2) fields.push('desk@practice.example');
-    else if (f === 3) fields.push('');
-    else if (f === 24) fields.push('#FFFFFF***#12A4B8***#F2A541***#F4F8FA***#0A6E8A');
-    else if (f === 12)
+    if (f === FIELD.email) fields.push('desk@practice.example');
+    else if (f === FIELD.blog) fields.push('');
+    else if (f === FIELD.colours) fields.push('#FFFFFF***#12A4B8***#F2A541***#F4F8FA***#0A6E8A');
+    else if (f === FIELD.menu)
       fields.push(
         Array.from(
-          { length: 22 },
+          { length: MENU_ENTRIES },
           (_, n) =>
             `<a id="menu${n + 1}FFF" href="#page14"><span id="menu${n + 1}">Entry ${n + 1}</span></a>`,
         ).join(''),
@@ -45,51 +52,91 @@ function generatedReply(): { reply: string; markup: string } {
       fields.push(html);
     }
   }
-  return { reply: fields.join(SYNC_SEPARATOR), markup: fields.filter((_, i) => i !== 24).join('') };
+  return {
+    reply: fields.join(SYNC_SEPARATOR),
+    home: { menu: fields[FIELD.menu]!, slides: fields[FIELD.slides]! },
+    markup: fields.filter((_, i) => i !== FIELD.colours).join(''),
+  };
 }
 
+/** Each side's times, one a round. */
 interface Figures {
-  floor: number;
-  apply: number;
-  rest: number;
+  home: number[];
+  homeFloor: number[];
+  every: number[];
+  everyFloor: number[];
 }
 
-/** The median figures of applying the reply in a fresh page. */
-async function measure(browser: Browser, bundle: string, reply: string, markup: string): Promise<Figures> {
+/** The median figures of applying the reply in a fresh page, app and floor in turn, first each other round. */
+async function measure(
+  browser: Browser,
+  bundle: string,
+  { reply, home, markup }: ReturnType<typeof generatedReply>,
+): Promise<Figures> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
-    await page.setContent(`<!doctype html><html><body>${pageSetMarkup(settings)}</body></html>`);
+    // The app's own styles, so that only the home is laid out, as on the phone.
+    await page.setContent(
+      `<!doctype html><html><head><style>${STYLES}</style></head><body>${pageSetMarkup(settings)}</body></html>`,
+    );
+    await page.evaluate(() => document.getElementById('page1')!.classList.add('active'));
     await page.addScriptTag({ content: bundle });
     return await page.evaluate(
-      async ({ reply, markup, rounds }) => {
-        const { benchSync: sync, benchFillAll: fillAll } = window as unknown as {
+      async ({ reply, home, markup, rounds, entries }) => {
+        const {
+          benchSync: sync,
+          benchFillAll: fillAll,
+          benchFrame: frame,
+        } = window as unknown as {
           benchSync: { applyReply(t: string): Promise<void> };
           benchFillAll: () => void;
+          benchFrame: () => Promise<number>;
         };
-        const floor: number[] = [];
-        const apply: number[] = [];
-        const rest: number[] = [];
+        const sides: Record<keyof Figures, () => Promise<number>> = {
+          // To the first frame that shows the home filled; the pages left for later are then filled
+          // untimed, so no idle callback of this round runs inside another side's figure.
+          async home() {
+            const t0 = performance.now();
+            await sync.applyReply(reply);
+            const t1 = await frame();
+            fillAll();
+            return t1 - t0;
+          },
+          // The home's markup parsed once into the home's elements, to the frame that shows it.
+          async homeFloor() {
+            const t0 = performance.now();
+            for (let n = 1; n <= entries; n++) document.getElementById(`menu${n}FFF`)?.remove();
+            document.getElementById('menuScroll')!.insertAdjacentHTML('afterbegin', home.menu);
+            document.getElementById('backImageH')!.innerHTML = home.slides;
+            return (await frame()) - t0;
+          },
+          // The reply applied and every page filled at once, as first showings and idle time do later.
+          async every() {
+            const t0 = performance.now();
+            await sync.applyReply(reply);
+            fillAll();
+            return performance.now() - t0;
+          },
+          // Every field's markup parsed once.
+          async everyFloor() {
+            const t0 = performance.now();
+            const template = document.createElement('template');
+            template.innerHTML = markup;
+            return performance.now() - t0;
+          },
+        };
+        const names = Object.keys(sides) as (keyof Figures)[];
+        const times = Object.fromEntries(names.map((n) => [n, [] as number[]])) as unknown as Figures;
         for (let r = -1; r < rounds; r++) {
-          const t0 = performance.now();
-          const template = document.createElement('template');
-          template.innerHTML = markup;
-          const t1 = performance.now();
-          await sync.applyReply(reply);
-          const t2 = performance.now();
-          // What idle time and first showings do later, measured here in one go.
-          fillAll();
-          const t3 = performance.now();
-          if (r >= 0) {
-            floor.push(t1 - t0);
-            apply.push(t2 - t1);
-            rest.push(t3 - t2);
+          const order = r % 2 === 0 ? names : [...names].reverse();
+          for (const name of order) {
+            const ms = await sides[name]();
+            if (r >= 0) times[name].push(ms);
           }
         }
-        const mid = Math.floor(rounds / 2);
-        for (const xs of [floor, apply, rest]) xs.sort((a, b) => a - b);
-        return { floor: floor[mid]!, apply: apply[mid]!, rest: rest[mid]! };
+        return times;
       },
-      { reply, markup, rounds: ROUNDS },
+      { reply, home, markup, rounds: ROUNDS, entries: MENU_ENTRIES },
     );
   } finally {
     await page.close();
@@ -104,7 +151,9 @@ export async function run(): Promise<void> {
         import { createSession } from './core/session.ts';
         import { createNavigator } from './core/nav.ts';
         import { fillAll } from './core/markup/index.ts';
+        import { afterNextFrame } from './bench/pages/frame.ts';
         window.benchFillAll = () => fillAll(document);
+        window.benchFrame = afterNextFrame;
         const ctx = {
           doc: document,
           ops: new OperationRegistry(),
@@ -115,18 +164,26 @@ export async function run(): Promise<void> {
         };
         window.benchSync = createSync(ctx, async () => undefined);`,
   );
-  const { reply, markup } = generatedReply();
+  const generated = generatedReply();
   const browser = await launchChromium();
   try {
     console.log(
-      `sync reply of ${(reply.length / 1024).toFixed(0)} KiB applied to the page set (median of ${ROUNDS}):`,
+      `sync reply of ${(generated.reply.length / 1024).toFixed(0)} KiB applied to the page set (median and range of ${ROUNDS}):`,
     );
-    const result = await measure(browser, bundle, reply, markup);
-    console.log(`  parse once (floor) ${fmt(result.floor).padStart(9)}`);
-    console.log(`  apply the reply    ${fmt(result.apply).padStart(9)}  (home screen filled)`);
-    console.log(`  other pages, later ${fmt(result.rest).padStart(9)}  (first showing or idle time)`);
-    console.log(`  ratio ${(result.apply / result.floor).toFixed(2)} (aim: at most 2)`);
-    console.log(`  every page filled ÷ floor ${((result.apply + result.rest) / result.floor).toFixed(2)}`);
+    const f = await measure(browser, bundle, generated);
+    const spread = (xs: number[]) =>
+      `${fmt(median(xs)).padStart(9)} (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
+    const line = (what: string, app: number[], floor: number[], floorDoes: string) =>
+      console.log(
+        `  ${what.padEnd(40)} app ${spread(app)}  floor ${spread(floor)}  ratio ${(median(app) / median(floor)).toFixed(2)}\n      floor: ${floorDoes}`,
+      );
+    line(
+      'home filled, to the frame that shows it',
+      f.home,
+      f.homeFloor,
+      "the home's menu and slides parsed once into the page, to the next frame",
+    );
+    line('every page filled', f.every, f.everyFloor, 'every field parsed once');
   } finally {
     await browser.close();
   }

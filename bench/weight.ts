@@ -6,7 +6,18 @@ import { fmt } from './timing.ts';
 const SIZES = [10, 1_000, 10_000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
-/** `doAllWeightThings` and `getMyPathNoLink` over n weigh-ins, against the raw query of the same rows. */
+interface Figures {
+  n: number;
+  weightRaw: number;
+  weight: number;
+  progressRaw: number;
+  progress: number;
+}
+
+/**
+ * `doAllWeightThings` and `getMyPathNoLink` over n weigh-ins, each against the reads it makes (the
+ * same queries through the same handle, queued together, nothing drawn).
+ */
 export async function run(): Promise<void> {
   const bench = await startBenchServer();
   try {
@@ -19,22 +30,19 @@ export async function run(): Promise<void> {
     const result = await page.evaluate(
       ({ markup, sizes, rounds }) =>
         (
-          window as unknown as {
-            benchRun: (
-              m: string,
-              s: number[],
-              r: number,
-            ) => Promise<{ n: number; raw: number; weight: number; progress: number }[]>;
-          }
+          window as unknown as { benchRun: (m: string, s: number[], r: number) => Promise<Figures[]> }
         ).benchRun(markup, sizes, rounds),
       { markup, sizes: SIZES, rounds: ROUNDS },
     );
     console.log(
-      `weight screens vs the raw query of the same rows, in Chromium on the app's database (median of ${ROUNDS}):`,
+      `weight screens vs the reads they make, in Chromium on the app's database (median of ${ROUNDS}):`,
     );
-    for (const { n, raw, weight, progress } of result) {
+    console.log('  doAllWeightThings  reads every weigh-in and the target weight');
+    console.log('  getMyPathNoLink    reads the photos, the profile and the first and latest weigh-ins');
+    const ratio = (a: number, b: number) => `(ratio ${(a / b).toFixed(2)})`;
+    for (const { n, weightRaw, weight, progressRaw, progress } of result) {
       console.log(
-        `  ${String(n).padStart(6)} weigh-ins  raw ${fmt(raw).padStart(9)}  doAllWeightThings ${fmt(weight).padStart(9)} (ratio ${(weight / raw).toFixed(2)})  getMyPathNoLink ${fmt(progress).padStart(9)} (ratio ${(progress / raw).toFixed(2)})  per weigh-in ${((weight / n) * 1000).toFixed(1)} µs`,
+        `  ${String(n).padStart(6)} weigh-ins  doAllWeightThings ${fmt(weight).padStart(9)} reads ${fmt(weightRaw).padStart(9)} ${ratio(weight, weightRaw)}  getMyPathNoLink ${fmt(progress).padStart(8)} reads ${fmt(progressRaw).padStart(8)} ${ratio(progress, progressRaw)}  per weigh-in ${((weight / n) * 1000).toFixed(1)} µs`,
       );
     }
     await context.close();

@@ -8,7 +8,14 @@ import { CREATE_TABLES } from '../../core/db/schema.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-type RawRequest = { kind: 'raw'; mode: 'one-transaction' | 'many-transactions'; n: number };
+/**
+ * What the raw side does, each the least that gives the layer's outcome: `one-transaction` is n
+ * inserts under one commit; `grouped` is n transactions that each stand or fail alone (a savepoint
+ * each) under one commit, as the layer runs transactions queued together; `each-committed` is n
+ * transactions with a commit each, as the layer runs transactions awaited one by one.
+ */
+export type RawMode = 'one-transaction' | 'grouped' | 'each-committed';
+type RawRequest = { kind: 'raw'; mode: RawMode; n: number };
 
 const sqlite3 = await sqlite3InitModule();
 const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-pool', clearOnInit: true });
@@ -19,12 +26,24 @@ const INSERT = 'INSERT INTO water (water_glass, water_Date) VALUES (?, ?)';
 
 function raw({ mode, n }: RawRequest): number {
   const start = performance.now();
-  if (mode === 'one-transaction') {
-    db.exec('BEGIN');
-    for (let i = 0; i < n; i++) db.exec({ sql: INSERT, bind: [`glass${i}`, '2026-12-22'] });
-    db.exec('COMMIT');
-  } else {
-    for (let i = 0; i < n; i++) db.exec({ sql: INSERT, bind: [`glass${i}`, '2026-12-22'] });
+  // Prepared once per run, as the layer's statement cache holds it after its first use.
+  const insert = db.prepare(INSERT);
+  const row = (i: number) => {
+    insert.bind([`glass${i}`, '2026-12-22']).stepReset();
+  };
+  try {
+    if (mode === 'each-committed') for (let i = 0; i < n; i++) row(i);
+    else {
+      db.exec('BEGIN');
+      for (let i = 0; i < n; i++) {
+        if (mode === 'grouped') db.exec('SAVEPOINT tx');
+        row(i);
+        if (mode === 'grouped') db.exec('RELEASE tx');
+      }
+      db.exec('COMMIT');
+    }
+  } finally {
+    insert.finalize();
   }
   return performance.now() - start;
 }

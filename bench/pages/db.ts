@@ -1,5 +1,6 @@
 import { Database, type DbPort } from '../../core/db/client.ts';
 import type { FromWorker } from '../../core/db/protocol.ts';
+import type { RawMode } from './db-worker.ts';
 
 const INSERT = 'INSERT INTO water (water_glass, water_Date) VALUES (?, ?)';
 const worker = new Worker(new URL('./db-worker.ts', import.meta.url), { type: 'module' });
@@ -13,7 +14,7 @@ const port: DbPort = {
 const db = new Database(port);
 await new Promise<void>((r) => listeners.push((m) => m.kind === 'ready' && r()));
 
-function raw(mode: 'one-transaction' | 'many-transactions', n: number): Promise<number> {
+function raw(mode: RawMode, n: number): Promise<number> {
   return new Promise((resolve) => {
     const l = (m: Message) => {
       if (m.kind === 'raw-done') {
@@ -26,7 +27,9 @@ function raw(mode: 'one-transaction' | 'many-transactions', n: number): Promise<
   });
 }
 
-async function layer(mode: 'one-transaction' | 'many-transactions' | 'awaited', n: number): Promise<number> {
+type LayerMode = 'one-transaction' | 'many-transactions' | 'awaited';
+
+async function layer(mode: LayerMode, n: number): Promise<number> {
   const start = performance.now();
   const params = (i: number) => [`glass${i}`, '2026-12-22'];
   if (mode === 'one-transaction')
@@ -39,25 +42,31 @@ async function layer(mode: 'one-transaction' | 'many-transactions' | 'awaited', 
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+/** Each row: what the layer is asked, and the raw side that gives the same outcome. */
+const ROWS: { name: string; layer: LayerMode; raw: RawMode; awaited?: true }[] = [
+  { name: 'one-transaction', layer: 'one-transaction', raw: 'one-transaction' },
+  { name: 'many-transactions', layer: 'many-transactions', raw: 'grouped' },
+  { name: 'transactions, each awaited', layer: 'awaited', raw: 'each-committed', awaited: true },
+];
+
 async function measure(rounds: number) {
-  const out: Record<string, { layer: number; raw: number }> = {};
-  for (const mode of ['one-transaction', 'many-transactions'] as const) {
+  const out: Record<string, { layer: number; raw: number; n: number }> = {};
+  for (const row of ROWS) {
+    const n = row.awaited ? AWAITED_N : N;
     const l: number[] = [];
     const r: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      // Alternate so neither side always runs on a warmer cache.
-      r.push(await raw(mode, N));
-      l.push(await layer(mode, N));
+      // Alternate which side goes first, so neither always runs on a warmer cache.
+      if (i % 2 === 0) {
+        r.push(await raw(row.raw, n));
+        l.push(await layer(row.layer, n));
+      } else {
+        l.push(await layer(row.layer, n));
+        r.push(await raw(row.raw, n));
+      }
     }
-    out[mode] = { layer: median(l), raw: median(r) };
+    out[row.name] = { layer: median(l), raw: median(r), n };
   }
-  const awaited: number[] = [];
-  const rawMany: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    rawMany.push(await raw('many-transactions', AWAITED_N));
-    awaited.push(await layer('awaited', AWAITED_N));
-  }
-  out[`${AWAITED_N} transactions, each awaited`] = { layer: median(awaited), raw: median(rawMany) };
   return out;
 }
 

@@ -1,5 +1,5 @@
 // The weight screen's and the progress screen's refreshes in Chromium, on the app's own database
-// worker, against the raw query of the same rows through the same handle.
+// worker, against the same reads each refresh makes, through the same handle and queued together.
 import '../../www/styles/base.css';
 import type { AppContext } from '../../core/context.ts';
 import { openAppDatabase } from '../../core/db/open.ts';
@@ -7,8 +7,19 @@ import { schemaTransactions } from '../../core/db/schema.ts';
 import type { Operation } from '../../core/operations.ts';
 import { installProgress } from '../../tracking/progress.ts';
 import { installWeight } from '../../tracking/weight.ts';
+import { afterNextFrame } from './frame.ts';
 
-const RAW = 'SELECT weight_Id, weight_Number, weight_Date, weight_Change FROM weight ORDER BY weight_Id';
+// The reads each screen's refresh makes, queued together: the least that brings it the same rows.
+const WEIGHT_READS = [
+  'SELECT weight_Id, weight_Number, weight_Date, weight_Change FROM weight ORDER BY weight_Id',
+  'SELECT per_TWeight FROM person WHERE per_userId = 0',
+];
+const PROGRESS_READS = [
+  'SELECT phto_Data, phto_Date FROM photos',
+  'SELECT * FROM person WHERE per_userId = 0',
+  `SELECT weight_Number FROM weight WHERE weight_Id IN
+     ((SELECT MIN(weight_Id) FROM weight), (SELECT MAX(weight_Id) FROM weight)) ORDER BY weight_Id`,
+];
 const dialogs = { alert: async () => {}, confirm: async () => 1, notify: async () => {} };
 const db = openAppDatabase(dialogs)!;
 await db.queueSchema(schemaTransactions());
@@ -33,6 +44,7 @@ const ctx = {
   nav: { show: () => {}, back: () => {}, current: () => '', onShow: () => {} },
 } as unknown as AppContext;
 
+const readAll = (reads: string[]) => Promise.all(reads.map((sql) => db.read(sql)));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function seed(n: number): Promise<void> {
@@ -65,21 +77,24 @@ async function timed(work: () => unknown): Promise<number> {
   installProgress(ctx);
   const refresh = operations.get('doAllWeightThings')!;
   const progress = operations.get('getMyPathNoLink')!;
-  const out: { n: number; raw: number; weight: number; progress: number }[] = [];
+  const sides = [() => readAll(WEIGHT_READS), refresh, () => readAll(PROGRESS_READS), progress];
+  const out: { n: number; weightRaw: number; weight: number; progressRaw: number; progress: number }[] = [];
   for (const n of sizes) {
     await seed(n);
-    const raw: number[] = [];
-    const weight: number[] = [];
-    const path: number[] = [];
+    const times: number[][] = sides.map(() => []);
     for (let r = -1; r < rounds; r++) {
-      // Alternated, so no side always runs on a warmer cache; the first round only warms up.
-      const times = [await timed(() => db.read(RAW)), await timed(refresh), await timed(progress)];
-      if (r < 0) continue;
-      raw.push(times[0]!);
-      weight.push(times[1]!);
-      path.push(times[2]!);
+      // Each round in another order, so no side always runs on a warmer cache; the first only warms up.
+      for (let k = 0; k < sides.length; k++) {
+        const i = (k + Math.max(r, 0)) % sides.length;
+        const ms = await timed(sides[i]!);
+        if (r >= 0) times[i]!.push(ms);
+        // What a side leaves for the next frames (a chart's drawing) is not the next side's.
+        await afterNextFrame();
+        await afterNextFrame();
+      }
     }
-    out.push({ n, raw: median(raw), weight: median(weight), progress: median(path) });
+    const [weightRaw, weight, progressRaw, prog] = times.map(median) as [number, number, number, number];
+    out.push({ n, weightRaw, weight, progressRaw, progress: prog });
   }
   return out;
 };
