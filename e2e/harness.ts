@@ -38,10 +38,7 @@ export const PHONE = { width: 390, height: 844 };
  * (E2E_DIST, default dist/), and Debian's Chromium to drive it in phone-sized windows.
  */
 export async function startHarness() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'practice-e2e-'));
-  const distDir = resolve(process.env.E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
-  if (!existsSync(join(distDir, 'index.html')))
-    throw new Error(`No built app in ${distDir}: run npm run build first`);
+  const { dataDir, distDir } = builtApp();
   let fault: Fault = { kind: 'none' };
   const wrap =
     (handler: FetchHandler): FetchHandler =>
@@ -134,6 +131,28 @@ export async function startHarness() {
 }
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>;
+
+/** The built app (E2E_DIST, default dist/) and a new temporary DATA_DIR for a server to keep. */
+function builtApp(): { dataDir: string; distDir: string } {
+  const distDir = resolve(process.env.E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error(`No built app in ${distDir}: run npm run build first`);
+  return { dataDir: mkdtempSync(join(tmpdir(), 'practice-e2e-')), distDir };
+}
+
+/** The reference server alone, serving the built app as the harness does, for browsers it does not drive. */
+export async function startAppServer() {
+  const { dataDir, distDir } = builtApp();
+  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir });
+  return {
+    url: `http://localhost:${new URL(running.url).port}/`,
+    store: running.store,
+    async close(): Promise<void> {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 /**
  * The harness of a test file: started before its tests, closed after them. What the file reads of it

@@ -2,6 +2,8 @@
 //   node scripts/setup.mjs           installs the locked dependencies when node_modules is missing or stale
 //   node scripts/setup.mjs chromium  stops with one line when Debian's Chromium cannot be found
 //   node scripts/setup.mjs postgres  stops with one line when PostgreSQL's server programs cannot be found
+//   node scripts/setup.mjs firefox   stops with one line when Debian's Firefox ESR cannot be found
+//   node scripts/setup.mjs webkit    stops with one line when WebKitGTK's driver, MiniBrowser or Xvfb is missing
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -67,21 +69,88 @@ function isProgram(path) {
   }
 }
 
-/** Debian's Chromium from CHROMIUM_PATH or the PATH, as scripts/browser.ts finds it; never downloaded. */
-export function findChromium(env = process.env) {
-  if (env.CHROMIUM_PATH && isProgram(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
+/** The program a setting names, else the first of `names` on the PATH. */
+function findProgram(setting, names, env) {
+  if (setting && isProgram(setting)) return setting;
   for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       if (isProgram(join(dir, name))) return join(dir, name);
     }
   }
   return undefined;
 }
 
+/** Debian's Chromium from CHROMIUM_PATH or the PATH, as scripts/browser.ts finds it; never downloaded. */
+export function findChromium(env = process.env) {
+  return findProgram(env.CHROMIUM_PATH, ['chromium', 'chromium-browser'], env);
+}
+
 export function ensureChromium(env = process.env, say = console.error) {
   if (findChromium(env)) return 0;
   say(
     "The browser tests need Debian's Chromium: install it with `apt-get install -y chromium`, or set CHROMIUM_PATH to its program.",
+  );
+  return 1;
+}
+
+/** Debian's Firefox ESR from FIREFOX_PATH or the PATH; the engine tests drive it and never download one. */
+export function findFirefox(env = process.env) {
+  return findProgram(env.FIREFOX_PATH, ['firefox-esr', 'firefox'], env);
+}
+
+export function ensureFirefox(env = process.env, say = console.error) {
+  if (findFirefox(env)) return 0;
+  say(
+    "The engine tests need Debian's Firefox ESR: install it with `apt-get install -y firefox-esr`, or set FIREFOX_PATH to its program.",
+  );
+  return 1;
+}
+
+/**
+ * WebKitGTK's MiniBrowser from WEBKIT_MINIBROWSER, else the newest API folder under a library folder
+ * (`<libDir>/<arch>/webkit2gtk-4.1/MiniBrowser` on Debian).
+ */
+export function findMiniBrowser(env = process.env, libDir = '/usr/lib') {
+  if (env.WEBKIT_MINIBROWSER) return isProgram(env.WEBKIT_MINIBROWSER) ? env.WEBKIT_MINIBROWSER : undefined;
+  const list = (dir) => {
+    try {
+      return readdirSync(dir);
+    } catch {
+      return [];
+    }
+  };
+  const candidates = [libDir, ...list(libDir).map((arch) => join(libDir, arch))]
+    .flatMap((dir) =>
+      list(dir)
+        .filter((name) => /^webkit2?gtk-[\d.]+$/.test(name))
+        .map((name) => join(dir, name)),
+    )
+    .sort((a, b) => b.localeCompare(a, 'en', { numeric: true }));
+  return candidates.map((dir) => join(dir, 'MiniBrowser')).find(isProgram);
+}
+
+function findWebKitParts(env, libDir) {
+  return {
+    driver: findProgram(env.WEBKIT_WEBDRIVER, ['WebKitWebDriver'], env),
+    miniBrowser: findMiniBrowser(env, libDir),
+    xvfb: findProgram(undefined, ['Xvfb'], env),
+  };
+}
+
+/** What WebKit's engine tests run: its WebDriver, the browser it drives, and a virtual display for it. */
+export function findWebKit(env = process.env, libDir = undefined) {
+  const found = findWebKitParts(env, libDir);
+  return Object.values(found).every(Boolean) ? found : undefined;
+}
+
+const WEBKIT_PARTS = { driver: 'WebKitWebDriver', miniBrowser: 'MiniBrowser', xvfb: 'Xvfb' };
+
+export function ensureWebKit(env = process.env, say = console.error, libDir = undefined) {
+  const found = findWebKitParts(env, libDir);
+  const missing = Object.keys(WEBKIT_PARTS).filter((part) => !found[part]);
+  if (missing.length === 0) return 0;
+  say(
+    `The engine tests need WebKitGTK with its WebDriver and a virtual display (${missing.map((p) => WEBKIT_PARTS[p]).join(', ')} not found): install them with \`apt-get install -y webkit2gtk-driver xvfb\`, or set WEBKIT_WEBDRIVER and WEBKIT_MINIBROWSER to their programs.`,
   );
   return 1;
 }
@@ -120,6 +189,13 @@ export function ensurePostgres(env = process.env, say = console.error, versionsD
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const mode = process.argv[2];
-  process.exitCode =
-    mode === 'chromium' ? ensureChromium() : mode === 'postgres' ? ensurePostgres() : ensureDependencies();
+  const checks = {
+    chromium: ensureChromium,
+    postgres: ensurePostgres,
+    firefox: ensureFirefox,
+    webkit: ensureWebKit,
+  };
+  process.exitCode = mode
+    ? (checks[mode]?.() ?? (console.error(`Unknown check: ${mode}`), 2))
+    : ensureDependencies();
 }

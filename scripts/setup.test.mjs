@@ -4,7 +4,17 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { ensureChromium, ensureDependencies, ensurePostgres, findChromium, findPostgres } from './setup.mjs';
+import {
+  ensureChromium,
+  ensureDependencies,
+  ensureFirefox,
+  ensurePostgres,
+  ensureWebKit,
+  findChromium,
+  findFirefox,
+  findMiniBrowser,
+  findPostgres,
+} from './setup.mjs';
 
 const LOCK = {
   packages: {
@@ -151,5 +161,76 @@ describe('the PostgreSQL check', () => {
       ensurePostgres({ ...none, DATABASE_URL: 'postgresql://db.test/x' }, assert.fail, '/nowhere'),
       0,
     );
+  });
+});
+
+describe('the Firefox and WebKit checks', () => {
+  /** A folder holding the programs named (paths may lead through subfolders), as empty scripts. */
+  function bin(...names) {
+    const dir = mkdtempSync(join(tmpdir(), 'setup-engines-'));
+    dirs.push(dir);
+    for (const name of names) {
+      mkdirSync(join(dir, name, '..'), { recursive: true });
+      writeFileSync(join(dir, name), '#!/bin/sh\n');
+      chmodSync(join(dir, name), 0o755);
+    }
+    return dir;
+  }
+  const said = (check, ...args) => {
+    const lines = [];
+    const status = check(...args.slice(0, 1), (l) => lines.push(l), ...args.slice(1));
+    return { status, lines };
+  };
+
+  it("takes FIREFOX_PATH, else Debian's firefox-esr before a plain firefox on the PATH", () => {
+    const dir = bin('firefox', 'firefox-esr');
+    assert.equal(findFirefox({ PATH: dir }), join(dir, 'firefox-esr'));
+    const plain = bin('firefox');
+    assert.equal(findFirefox({ PATH: plain }), join(plain, 'firefox'));
+    assert.equal(findFirefox({ FIREFOX_PATH: join(dir, 'firefox'), PATH: '' }), join(dir, 'firefox'));
+    assert.equal(findFirefox({ PATH: '/nowhere' }), undefined);
+  });
+
+  it("finds the newest WebKitGTK's MiniBrowser under an architecture's folder, or WEBKIT_MINIBROWSER", () => {
+    const lib = bin(
+      'x86_64-linux-gnu/webkit2gtk-4.0/MiniBrowser',
+      'x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+    );
+    assert.equal(findMiniBrowser({}, lib), join(lib, 'x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser'));
+    const own = join(bin('MiniBrowser'), 'MiniBrowser');
+    assert.equal(findMiniBrowser({ WEBKIT_MINIBROWSER: own }, lib), own);
+    // A setting that names nothing is reported, not passed over for the system's.
+    assert.equal(findMiniBrowser({ WEBKIT_MINIBROWSER: '/nowhere/MiniBrowser' }, lib), undefined);
+    assert.equal(findMiniBrowser({}, '/nowhere'), undefined);
+  });
+
+  it('passes when every part is there, and stops with one line naming what is missing and the install command', () => {
+    const lib = bin('x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser');
+    const cases = [
+      { check: ensureFirefox, env: { PATH: bin('firefox-esr') }, install: 'firefox-esr' },
+      { check: ensureFirefox, env: { PATH: '/nowhere' }, install: 'firefox-esr', missing: ['FIREFOX_PATH'] },
+      {
+        check: ensureWebKit,
+        env: { PATH: bin('WebKitWebDriver', 'Xvfb') },
+        install: 'webkit2gtk-driver xvfb',
+      },
+      {
+        check: ensureWebKit,
+        env: { PATH: bin('WebKitWebDriver') },
+        install: 'webkit2gtk-driver xvfb',
+        missing: ['Xvfb not found'],
+      },
+    ];
+    for (const { check, env, install, missing } of cases) {
+      const { status, lines } = said(check, env, lib);
+      if (!missing) {
+        assert.deepEqual({ status, lines }, { status: 0, lines: [] });
+        continue;
+      }
+      assert.equal(status, 1);
+      assert.equal(lines.length, 1);
+      assert.ok(lines[0].includes(`apt-get install -y ${install}`), lines[0]);
+      for (const part of missing) assert.ok(lines[0].includes(part), lines[0]);
+    }
   });
 });

@@ -1,0 +1,4 @@
+import { startFirefox } from './firefox.ts';
+import { smokeSuite } from './smoke.ts';
+
+smokeSuite(startFirefox);

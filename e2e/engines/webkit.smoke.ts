@@ -1,0 +1,4 @@
+import { startWebKit } from './webkit.ts';
+import { smokeSuite } from './smoke.ts';
+
+smokeSuite(startWebKit);
