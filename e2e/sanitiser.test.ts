@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PAGE_FIELDS } from '../account/sync-reply.ts';
 import {
   XSS_CASES,
   checkNothingRuns,
@@ -8,30 +7,14 @@ import {
   type MarkupSnapshot,
   type XssCase,
 } from '../core/testing/xss-cases.ts';
-import { demoContentFields } from '../server/demo/content.ts';
-import { saveContent } from '../server/routes/content.ts';
-import { DEMO_PRACTICE } from '../server/seed.ts';
-import { harnessPerFile, registeredProfile } from './harness.ts';
+import { harnessPerFile } from './harness.ts';
+import { phoneWithCases } from './hostile-pages.ts';
 
 const harness = harnessPerFile();
 
-/**
- * A registered patient's phone whose sync brings one case of the table per content page, each in
- * a box of its own.
- */
-async function phoneWithCases(email: string, cases: XssCase[]): Promise<Page> {
-  expect(cases.length).toBeLessThanOrEqual(PAGE_FIELDS.length);
-  const fields = demoContentFields();
-  cases.forEach(({ markup }, i) => {
-    fields[PAGE_FIELDS[i]![0]] = `<div class="xss-case" id="xss-case-${i}">${markup}</div>`;
-  });
-  await saveContent(harness.store, DEMO_PRACTICE.aid, fields);
-  await harness.addPatient(email);
-  const { context, page } = await harness.openPhone({ seed: [registeredProfile(email)] });
-  await context.route('https://video.example.org/**', (r) =>
-    r.fulfill({ contentType: 'text/html', body: '<p>Tour video</p>' }),
-  );
-  await context.route('https://evil.example/**', (r) => r.abort());
+/** The phone with the cases, its policy violations counted from the first script on. */
+async function phoneWithCheckedCases(email: string, cases: XssCase[]): Promise<Page> {
+  const { context, page } = await phoneWithCases(harness, email, cases, '<p>Tour video</p>');
   await context.addInitScript(() => {
     const seen: string[] = [];
     (window as { violations?: string[] }).violations = seen;
@@ -70,7 +53,7 @@ const reports = (page: Page) => page.evaluate(() => (window as { violations?: st
 describe('server markup in the browser', () => {
   it('passes the table of hostile and ordinary markup, runs nothing, and parses without a policy report', async () => {
     const quiet = XSS_CASES.filter((c) => !c.mayReport);
-    const page = await phoneWithCases('xss@example.com', quiet);
+    const page = await phoneWithCheckedCases('xss@example.com', quiet);
     expect(await failedCases(page, quiet)).toEqual([]);
     expect(await ran(page)).toBeUndefined();
     // Handlers are renamed before the markup is parsed, so the sanitiser's parse raises no report.
@@ -83,7 +66,7 @@ describe('server markup in the browser', () => {
 
   it('runs nothing of markup that changes when parsed again', async () => {
     const loud = XSS_CASES.filter((c) => c.mayReport);
-    const page = await phoneWithCases('mxss@example.com', loud);
+    const page = await phoneWithCheckedCases('mxss@example.com', loud);
     expect(await failedCases(page, loud)).toEqual([]);
     expect(await ran(page)).toBeUndefined();
     // Whatever the browser reports of it is a handler it blocked (the content security policy's

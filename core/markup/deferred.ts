@@ -1,12 +1,42 @@
-import { pendingOf } from './pending.ts';
-import { insertMarkup } from './sanitize.ts';
+import { loadPicturesWhenNear } from './element-rules.ts';
+import { keepCopy, keptCopy, keyOf } from './kept.ts';
+import { FILL_TASK_MEASURE, pendingOf, putPending, settlePending, takePending } from './pending.ts';
+import { trySanitize } from './sanitize.ts';
+import { fillTuning } from './tuning.ts';
 
 /** Idle slots shorter than this are left to the browser. */
 const IDLE_MARGIN_MS = 4;
+/** A slice of filling stops past this, so a frame or a tap never waits long behind it. */
+const SLICE_MS = 12;
+/** The first slice waits for the home screen's frame, but no longer than this where none comes. */
+const FRAME_WAIT_MS = 100;
 
-/** Keeps the markup for the element until its page is shown, asked for, or the browser is idle. */
+/** Keeps the markup for the element until its page is shown, asked for, or its slice comes. */
 export function deferMarkup(element: Element, html: string): void {
-  pendingOf(element.ownerDocument).set(element, html);
+  putPending(element, html);
+}
+
+/**
+ * Puts the waiting markup into its element: the kept sanitised copy when what the server sent is
+ * unchanged, else freshly sanitised, and then kept for the next start. A page filled ahead of its
+ * showing loads its pictures only once it comes near the screen.
+ */
+function fillElement(element: Element, html: string, ahead: boolean): void {
+  const doc = element.ownerDocument;
+  const tuning = fillTuning(doc.defaultView);
+  const key = tuning.keep ? keyOf(html) : undefined;
+  const kept = key === undefined ? undefined : keptCopy(element, key);
+  let fragment: DocumentFragment | undefined;
+  if (kept !== undefined) {
+    // Parsed in a template, where nothing loads or runs until it is in the page.
+    const template = doc.createElement('template');
+    template.innerHTML = kept;
+    fragment = template.content;
+  } else fragment = trySanitize(html, doc);
+  if (fragment && ahead && tuning.pictures) loadPicturesWhenNear(fragment);
+  element.replaceChildren(fragment ?? doc.createDocumentFragment());
+  if (fragment && kept === undefined && key !== undefined) keepCopy(element, key);
+  settlePending(doc);
 }
 
 /**
@@ -18,8 +48,8 @@ export function fillPage(doc: Document, pageId: string): void {
   if (!page) return;
   for (const [element, html] of pendingOf(doc)) {
     if (page.contains(element)) {
-      pendingOf(doc).delete(element);
-      insertMarkup(element, html);
+      takePending(element);
+      fillElement(element, html, false);
     }
   }
 }
@@ -30,8 +60,8 @@ function fillOne(doc: Document): boolean {
   const next = map.entries().next();
   if (next.done) return false;
   const [element, html] = next.value;
-  map.delete(element);
-  insertMarkup(element, html);
+  takePending(element);
+  fillElement(element, html, true);
   return map.size > 0;
 }
 
@@ -40,15 +70,59 @@ export function fillAll(doc: Document): void {
   while (fillOne(doc));
 }
 
+type Later = (work: () => void) => void;
+
+interface TaskScheduler {
+  postTask(work: () => void, options?: { priority?: string }): Promise<unknown>;
+}
+
+/** A new task soon after this one, with no idle time asked for. */
+function nextTask(win: Window): Later {
+  const scheduler = (win as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler?.postTask) return (work) => void scheduler.postTask(work, { priority: 'user-visible' });
+  return (work) => void win.setTimeout(work, 0);
+}
+
+/** After the next frame is drawn, so the home screen shows before any page is filled. */
+function afterFrame(win: Window, work: () => void): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    work();
+  };
+  win.requestAnimationFrame?.(() => nextTask(win)(start));
+  // A page that draws no frames (hidden at start) still fills; its pages also fill when shown.
+  win.setTimeout(start, FRAME_WAIT_MS);
+}
+
+function measureTask(win: Window, start: number): void {
+  win.performance.measure?.(FILL_TASK_MEASURE, { start, end: win.performance.now() });
+}
+
+/** Fills the waiting elements in short slices, one task each, right after the home screen's frame. */
+function fillInSlices(doc: Document, win: Window): void {
+  const later = nextTask(win);
+  const slice = () => {
+    const start = win.performance.now();
+    let more: boolean;
+    do more = fillOne(doc);
+    while (more && win.performance.now() - start < SLICE_MS);
+    measureTask(win, start);
+    if (more) later(slice);
+  };
+  afterFrame(win, slice);
+}
+
 /** Fills the waiting elements in the browser's idle time, a few at a time. */
-export function fillWhenIdle(doc: Document): void {
-  const win = doc.defaultView;
-  if (!win) return fillAll(doc);
+function fillInIdleTime(doc: Document, win: Window): void {
   const step = (deadline: { timeRemaining(): number }) => {
-    do {
-      if (!fillOne(doc)) return;
-    } while (deadline.timeRemaining() > IDLE_MARGIN_MS);
-    later();
+    const start = win.performance.now();
+    let more: boolean;
+    do more = fillOne(doc);
+    while (more && deadline.timeRemaining() > IDLE_MARGIN_MS);
+    measureTask(win, start);
+    if (more) later();
   };
   const idle = (win as Partial<Pick<Window, 'requestIdleCallback'>>).requestIdleCallback;
   const later = () => {
@@ -60,4 +134,12 @@ export function fillWhenIdle(doc: Document): void {
     }, 16);
   };
   later();
+}
+
+/** Fills whatever waits without holding up the screen: the page on show is filled by its showing. */
+export function fillWhenIdle(doc: Document): void {
+  const win = doc.defaultView;
+  if (!win) return fillAll(doc);
+  if (fillTuning(win).slices) fillInSlices(doc, win);
+  else fillInIdleTime(doc, win);
 }

@@ -44,7 +44,8 @@ const readCalls = new WeakMap<Element, string>();
  * (`href="javascript:void(0)" onclick="getStaffInfo(...)"` keeps the staff call).
  */
 export function takeCalls(node: Node): void {
-  if (!isElement(node)) return;
+  // Most elements of a page carry no attribute at all: nothing to take.
+  if (!isElement(node) || !node.hasAttributes()) return;
   const calls: string[] = [];
   const parked = takeAttribute(node, `${PARKED}click`);
   const onclick = takeAttribute(node, 'onclick') ?? parked;
@@ -122,4 +123,12 @@ export function confineFrame(node: Node): void {
   node.setAttribute('loading', 'lazy');
   node.setAttribute('allowfullscreen', '');
   node.classList.add(FRAME_CLASS);
+}
+
+/**
+ * A page not shown yet loads its pictures once it comes near the screen: each picture decoded meanwhile
+ * (an SVG is a document of its own) would hold up the pages still to fill and the patient's taps.
+ */
+export function loadPicturesWhenNear(fragment: DocumentFragment): void {
+  for (const img of fragment.querySelectorAll('img:not([loading])')) img.setAttribute('loading', 'lazy');
 }

@@ -12,6 +12,10 @@ function purifierFor(win: Window): Purifier {
   let purify = purifiers.get(win);
   if (!purify) {
     purify = DOMPurify(win as unknown as WindowLike);
+    // Read once here: a configuration handed to each call is read again on every call.
+    // DOMPurify keeps no `target` either: a page link in content must switch pages here, not open a
+    // second window.
+    purify.setConfig({ RETURN_DOM_FRAGMENT: true, ADD_TAGS: ['iframe'] });
     purify.addHook('beforeSanitizeAttributes', takeCalls);
     purify.addHook('afterSanitizeAttributes', (node) => {
       restoreCalls(node);
@@ -24,11 +28,6 @@ function purifierFor(win: Window): Purifier {
 
 export function purifyToFragment(html: string, doc: Document): DocumentFragment {
   const win = doc.defaultView ?? window;
-  // DOMPurify keeps no `target` either: a page link in content must switch pages here, not open a
-  // second window.
-  const fragment = purifierFor(win).sanitize(parkHandlers(html), {
-    RETURN_DOM_FRAGMENT: true,
-    ADD_TAGS: ['iframe'],
-  });
+  const fragment = purifierFor(win).sanitize(parkHandlers(html)) as unknown as DocumentFragment | null;
   return fragment ?? doc.createDocumentFragment();
 }

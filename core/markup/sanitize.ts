@@ -1,5 +1,5 @@
 import { purifyToFragment } from './purify.ts';
-import { takePending } from './pending.ts';
+import { settlePending, takePending } from './pending.ts';
 
 export { CALL_ATTRIBUTE, FRAME_CLASS, FRAME_SANDBOX } from './element-rules.ts';
 
@@ -8,18 +8,25 @@ export { CALL_ATTRIBUTE, FRAME_CLASS, FRAME_SANDBOX } from './element-rules.ts';
  * cannot be sanitised at all gives an empty fragment, so one odd field never stops the rest.
  */
 export function sanitizeToFragment(html: string, doc: Document = document): DocumentFragment {
+  return trySanitize(html, doc) ?? doc.createDocumentFragment();
+}
+
+/** The sanitised fragment, or undefined (and a note in the console) when the markup cannot be sanitised. */
+export function trySanitize(html: string, doc: Document): DocumentFragment | undefined {
   try {
     return purifyToFragment(html, doc);
   } catch (error) {
     console.error('Server markup left out: it could not be sanitised', error);
-    return doc.createDocumentFragment();
+    return undefined;
   }
 }
 
 /** Markup still waiting for the element goes in before anything is added to it. */
 function fillWaiting(element: Element): void {
   const waiting = takePending(element);
-  if (waiting !== undefined) element.replaceChildren(sanitizeToFragment(waiting, element.ownerDocument));
+  if (waiting === undefined) return;
+  element.replaceChildren(sanitizeToFragment(waiting, element.ownerDocument));
+  settlePending(element.ownerDocument);
 }
 
 /** Replaces the element's whole content with the sanitised markup; every server fragment goes through here. */
@@ -27,6 +34,7 @@ export function insertMarkup(element: Element, html: string): void {
   // Newer markup wins over any still waiting for the element.
   takePending(element);
   element.replaceChildren(sanitizeToFragment(html, element.ownerDocument));
+  settlePending(element.ownerDocument);
 }
 
 /** Adds sanitised markup in front of the element's current content. */
