@@ -1,7 +1,7 @@
 /**
  * One server for the load benchmark, in its own process so the load does not share its thread:
- * `app` is the reference server, `app-plain` the same without patients' key columns kept between
- * requests, `bare` a plain node:http server answering the bytes in a file.
+ * `app` is the reference server, `app-without-NAME` the same without one of its caches (`CACHES`),
+ * `app-plain` without any, `bare` a plain node:http server answering the bytes in a file.
  * Prints its address on the first line of output.
  */
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -10,13 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { listen } from '../server/node.ts';
-import {
-  addPatient,
-  bindDeviceKey,
-  deviceKeyHash,
-  findPatient,
-  keepPatientKeys,
-} from '../server/patients.ts';
+import { CACHES, type CacheName, type CacheSwitches } from '../server/caches.ts';
+import { addPatient, bindDeviceKey, deviceKeyHash, findPatient } from '../server/patients.ts';
 import { Form } from '../server/form.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { buildServerApp, prepareServerStore } from '../server/start.ts';
@@ -41,17 +36,27 @@ const [kind, file] = process.argv.slice(2);
 // Stopped by the benchmark; a normal exit lets a profiler write its figures.
 process.once('SIGINT', () => process.exit(0));
 
-if (kind === 'app' || kind === 'app-plain') {
-  // The plain server reads each request's patient from the store, to show what keeping them buys.
-  if (kind === 'app-plain') keepPatientKeys(0);
+/** The caches a kind of server goes without. */
+export function cachesOff(kind: string): CacheSwitches {
+  const off: readonly CacheName[] =
+    kind === 'app-plain' ? CACHES : CACHES.filter((name) => kind === `app-without-${name}`);
+  return Object.fromEntries(off.map((name) => [name, false]));
+}
+
+if (kind === 'app' || kind?.startsWith('app-')) {
+  // Without a cache, to show what it buys: measured beside the server that keeps it, in one run.
+  const caches = cachesOff(kind);
   // SQLite in a fresh folder, or the PostgreSQL that DATABASE_URL names.
-  const store = await openStore(mkdtempSync(join(tmpdir(), 'practice-load-')), databaseUrlFrom(process.env));
+  const store = await openStore(mkdtempSync(join(tmpdir(), 'practice-load-')), databaseUrlFrom(process.env), {
+    caches,
+  });
   await prepareServerStore(store);
   // As the server runs: checkpoints of the log on their own thread.
   checkpointAside(store);
   const open = { burst: 1e12, perSecond: 1e12 };
   const app = buildServerApp(store, resolve(import.meta.dirname, '..', 'dist'), {
     limits: { client: open, email: open },
+    caches,
   });
   // A PostgreSQL store may hold the patient from an earlier run.
   const patient =
@@ -68,7 +73,7 @@ if (kind === 'app' || kind === 'app-plain') {
     patient.id,
     deviceKeyHash({ form: new Form(new URLSearchParams({ dkey: BENCH_KEY })) })!,
   );
-  const { url } = await listen((r) => app.respond(r), 0, '127.0.0.1');
+  const { url } = await listen((r) => app.respond(r), 0, '127.0.0.1', { caches });
   console.log(url);
 } else if (kind === 'bare') {
   const canned = JSON.parse(readFileSync(file!, 'utf8')) as Record<string, Canned>;

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { CACHES } from '../server/caches.ts';
 import { DEMO_PRACTICE } from '../server/seed.ts';
 import { post, type LoadJob } from './load-client.ts';
 import { BENCH_EMAIL, BENCH_KEY, cannedKey, type Canned } from './load-target.ts';
@@ -53,10 +54,7 @@ function node(file: string, args: string[]): ChildProcess {
   });
 }
 
-async function start(
-  kind: 'app' | 'app-plain' | 'bare',
-  file?: string,
-): Promise<{ child: ChildProcess; url: string }> {
+async function start(kind: string, file?: string): Promise<{ child: ChildProcess; url: string }> {
   const child = node('load-target.ts', [kind, ...(file ? [file] : [])]);
   const lines = createInterface({ input: child.stdout! });
   const url = await new Promise<string>((done) => lines.once('line', done));
@@ -149,7 +147,17 @@ export async function run(): Promise<void> {
   warm.destroy();
   writeFileSync(join(dir, 'canned.json'), JSON.stringify(canned));
   const bare = await start('bare', join(dir, 'canned.json'));
-  const plain = await start('app-plain');
+  // Each cache measured off beside the server that keeps it, in the same rounds.
+  // BENCH_WITHOUT=a,b measures those alone (more rounds in the same time).
+  const only = process.env.BENCH_WITHOUT?.split(',');
+  const without = [
+    ...CACHES.filter((name) => !only || only.includes(name)).map((name) => ({
+      name: `without ${name}`,
+      kind: `app-without-${name}`,
+    })),
+    ...(only ? [] : [{ name: 'without any cache', kind: 'app-plain' }]),
+  ];
+  const others = await Promise.all(without.map(async (v) => ({ ...v, ...(await start(v.kind)) })));
   try {
     console.log(
       `${CONNECTIONS} connections from ${CLIENTS} client processes for ${SECONDS} s each,` +
@@ -158,20 +166,21 @@ export async function run(): Promise<void> {
     for (const [i, c] of CASES.entries()) {
       const reply = canned[cannedKey(`/practice/${c.path}`, c.headers['accept-encoding'])]!;
       const size = Buffer.from(reply.body, 'base64').length;
-      // A second of the same load first, so both are measured with their code compiled.
-      for (const { url } of [app, plain, bare])
+      // A second of the same load first, so each is measured with its code compiled.
+      for (const { url } of [app, ...others, bare])
         await load(`${url}practice/${c.path}`, c.headers, bodies[i]!, 1);
       // Rounds alternate the servers, so that a change in the machine's load falls on each.
-      const rounds: { a: Measured; p: Measured; b: Measured }[] = [];
+      const rounds: { a: Measured; b: Measured; off: Measured[] }[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         const a = await measured(app, `${app.url}practice/${c.path}`, c.headers, bodies[i]!);
-        const p = await measured(plain, `${plain.url}practice/${c.path}`, c.headers, bodies[i]!);
+        const off: Measured[] = [];
+        for (const o of others)
+          off.push(await measured(o, `${o.url}practice/${c.path}`, c.headers, bodies[i]!));
         const b = await measured(bare, `${bare.url}practice/${c.path}`, c.headers, bodies[i]!);
-        rounds.push({ a, p, b });
+        rounds.push({ a, b, off });
       }
       const mid = median(rounds.map(({ a, b }) => a.rps / b.rps));
       const { a, b } = rounds.find(({ a, b }) => a.rps / b.rps === mid)!;
-      const plainMid = median(rounds.map(({ p, b }) => p.rps / b.rps));
       const ms = (x: number) => `${x.toFixed(2)} ms`;
       const cpu = (m: Measured) =>
         m.cpuMicros === undefined ? '' : `  CPU ${m.cpuMicros.toFixed(0)} µs/request`;
@@ -183,17 +192,28 @@ export async function run(): Promise<void> {
       console.log(
         `    bare   ${b.rps.toFixed(0).padStart(6)} req/s  p50 ${ms(b.p50)}  p99 ${ms(b.p99)}${cpu(b)}`,
       );
-      const { p } = rounds.find((r) => r.p.rps / r.b.rps === plainMid)!;
-      console.log(
-        `    server, patient read for each request: ${p.rps.toFixed(0)} req/s${cpu(p)}, ratio ${plainMid.toFixed(2)}`,
-      );
       console.log(
         `    ratio ${mid.toFixed(2)}, median of ${ROUNDS} rounds (${rounds.map(({ a, b }) => (a.rps / b.rps).toFixed(2)).join(' ')}; aim: at least 0.6)`,
       );
+      // What each cache buys: the server's rate over the rate without it, paired within each round.
+      for (const [k, o] of others.entries()) {
+        const gain = median(rounds.map((r) => r.a.rps / r.off[k]!.rps));
+        const cpuGain = median(
+          rounds.map(({ a, off }) => {
+            const without = off[k]!.cpuMicros;
+            return a.cpuMicros !== undefined && without !== undefined ? without - a.cpuMicros : Number.NaN;
+          }),
+        );
+        const rps = median(rounds.map((r) => r.off[k]!.rps));
+        console.log(
+          `    ${o.name.padEnd(34)} ${rps.toFixed(0).padStart(6)} req/s; the cache buys ×${gain.toFixed(2)}` +
+            (Number.isNaN(cpuGain) ? '' : `, ${cpuGain.toFixed(1)} µs CPU/request`),
+        );
+      }
     }
   } finally {
     app.child.kill();
-    plain.child.kill();
+    for (const o of others) o.child.kill();
     bare.child.kill();
     rmSync(dir, { recursive: true, force: true });
   }

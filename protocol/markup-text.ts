@@ -19,7 +19,12 @@ export function callLiteral(value: string | number): string {
   return `'${String(value).replace(/[\\'\n\r]/g, (c) => IN_STRING[c]!)}'`;
 }
 
+/** A call as the app's call reader reads it back exactly (`getStaffInfo('Ann', 2)`). */
+export function formatCall(name: string, ...args: (string | number)[]): string {
+  return `${name}(${args.map(callLiteral).join(', ')})`;
+}
+
 /** A whole call, ready for an onclick or data-call attribute value (escaped for the attribute). */
 export function callAttribute(name: string, args: (string | number)[]): string {
-  return escapeHtml(`${name}(${args.map(callLiteral).join(', ')})`);
+  return escapeHtml(formatCall(name, ...args));
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import { CLIENT_ADDRESS } from './http.ts';
 import { postgresStore } from './db/postgres.ts';
 import { bindDeviceKey } from './patients.ts';
 import { DEMO_PRACTICE } from './seed.ts';
-import { buildServerApp, prepareServerStore, prepareStore } from './start.ts';
+import { buildServerApp, prepareServerStore } from './start.ts';
 import { openStore, type Store } from './store.ts';
 import { TEST_DIALECT, addTestPatient, createTestServer, testSchema, type TestServer } from './testing.ts';
 
@@ -163,13 +163,6 @@ describe('limits as settings', () => {
     ).toEqual({ client: null, email: { burst: 30, perSecond: 0.5 }, search: { burst: 1000, perSecond: 10 } });
     for (const name of ['RATE_LIMIT_CLIENT', 'RATE_LIMIT_EMAIL', 'RATE_LIMIT_SEARCH'])
       expect(() => rateLimitsFrom({ [name]: '200' })).toThrow(new RegExp(`^${name} must be burst/perSecond`));
-  });
-
-  it('stop a start of several processes before the store is touched', async () => {
-    vi.stubEnv('RATE_LIMIT_EMAIL', 'fast');
-    const dataDir = join(tempDir(), 'data');
-    await expect(prepareStore(dataDir)).rejects.toThrow(/RATE_LIMIT_EMAIL must be .*not "fast"/);
-    expect(existsSync(dataDir)).toBe(false);
   });
 
   it.each([

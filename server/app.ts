@@ -11,6 +11,7 @@ import {
   type RouteTable,
   type ServerModule,
 } from './http.ts';
+import { caching, LruMap, switchCaches, type CacheSwitches } from './caches.ts';
 import { addressOf, textResponse } from './light.ts';
 import { deviceKeyHash, findPatientKey, sameHash } from './patients.ts';
 import { INERT_CSP } from './policy.ts';
@@ -89,6 +90,8 @@ export interface ServerAppOptions {
   now?: () => number;
   /** The staff console under /console/. */
   console?: ConsoleOptions;
+  /** The caches this server goes without (benchmarks and tests measure and check the plain path). */
+  caches?: CacheSwitches;
 }
 
 /** The fields that name the patient, whatever each endpoint calls them. */
@@ -161,29 +164,26 @@ interface Where {
   readonly endpoint?: string;
 }
 
-/** Addresses without a query come again and again (the endpoints), so each is parsed once per host. */
-const parsedAddresses = new Map<string, Map<string, Where>>();
-let parsedCount = 0;
-
-function whereOf(request: Request): Where {
-  // The listener's parts are looked up as they came, without joining them into one address first.
-  const parts = addressOf(request);
-  const byTarget = parts && parsedAddresses.get(parts.host);
-  let where = parts && byTarget?.get(parts.target);
-  if (where) return where;
+function parsedWhere(request: Request): Where {
   const url = new URL(request.url);
   const endpoint = url.pathname.startsWith(API_PREFIX) ? url.pathname.slice(API_PREFIX.length) : undefined;
-  where = { pathname: url.pathname, origin: url.origin, endpoint };
-  if (parts && url.search === '' && url.hash === '') {
-    if (parsedCount >= 500) {
-      parsedAddresses.clear();
-      parsedCount = 0;
-    }
-    const known = parsedAddresses.get(parts.host) ?? new Map<string, Where>();
-    parsedAddresses.set(parts.host, known.set(parts.target, where));
-    parsedCount++;
-  }
-  return where;
+  return { pathname: url.pathname, origin: url.origin, endpoint };
+}
+
+/**
+ * Addresses without a query come again and again (the endpoints), so each is parsed once, by the
+ * host and target the listener hands over apart.
+ */
+function parsedAddresses(): (request: Request) => Where {
+  const known = new LruMap<string, Where>(500);
+  return (request) => {
+    const parts = addressOf(request);
+    if (!parts || parts.target.includes('?') || parts.target.includes('#')) return parsedWhere(request);
+    const key = `${parts.host} ${parts.target}`;
+    let where = known.get(key);
+    if (!where) known.set(key, (where = parsedWhere(request)));
+    return where;
+  };
 }
 
 /** The reference practice server as one web-standard fetch handler. */
@@ -197,7 +197,10 @@ export function createServerApp({
   sharedLimits = false,
   now = Date.now,
   console: staff,
+  caches = {},
 }: ServerAppOptions) {
+  switchCaches(store, caches);
+  const whereOf = caching(store, 'parsedAddresses') ? parsedAddresses() : parsedWhere;
   const table = routeTable(modules);
   const staffConsole = createConsole(store, staff);
   const root = distDir ? resolve(distDir) : undefined;
@@ -238,7 +241,7 @@ export function createServerApp({
     const bound = (await findPatientKey(store, aid, email))?.key_hash;
     if (!bound) return false;
     // Hashed once per connection, and the route then finds the hash ready.
-    const sent = deviceKeyHash({ form, request });
+    const sent = deviceKeyHash({ form, request, store });
     return sent !== undefined && sameHash(sent, bound);
   }
 

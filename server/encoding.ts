@@ -18,17 +18,9 @@ export function acceptedEncodings(accept: string | null | undefined): Encoding[]
   return (['br', 'gzip'] as const).filter((e) => taken.has(e));
 }
 
-/** Browsers send one of a few headers again and again, so each is read once. */
-const picked = new Map<string, Encoding | undefined>();
-
 /** The encoding the client takes that a reply should travel in, if any. */
 export function pickEncoding(accept: string | null | undefined): Encoding | undefined {
-  if (!accept) return undefined;
-  if (picked.has(accept)) return picked.get(accept);
-  const encoding = acceptedEncodings(accept)[0];
-  if (picked.size >= 100) picked.clear();
-  picked.set(accept, encoding);
-  return encoding;
+  return accept ? acceptedEncodings(accept)[0] : undefined;
 }
 
 export function isCompressible(type: string | null | undefined): boolean {

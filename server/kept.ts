@@ -1,3 +1,4 @@
+import { caching, LruMap, type CacheName } from './caches.ts';
 import type { Queryable, Store, Transaction } from './db/store.ts';
 
 /**
@@ -103,12 +104,15 @@ export class Kept<V> {
   private readonly byStore = new WeakMap<object, Shelf<V>>();
 
   constructor(
+    /** Its name among the caches a server can go without. */
+    private readonly name: CacheName,
     /** At most this many values per store; 0 keeps none. */
-    public size: number,
+    private readonly size: number,
     private readonly topics: readonly string[],
   ) {}
 
   get(store: Store, key: string, read: (db: Queryable) => Promise<V>): Promise<V> {
+    if (!caching(store, this.name)) return read(store);
     // Nearly every call finds the counts held: it then needs no promise of its own to get them.
     const held = heldCounts(store);
     return held
@@ -126,31 +130,14 @@ export class Kept<V> {
     if (!shelf || !this.standing(shelf, counts))
       this.byStore.set(
         store,
-        (shelf = { counts: this.topics.map((t) => counts.get(t) ?? 0), values: new Map() }),
+        (shelf = { counts: this.topics.map((t) => counts.get(t) ?? 0), values: new LruMap(this.size) }),
       );
-    const values = shelf.values;
-    const found = values.get(key);
-    if (found !== undefined) {
-      // Used now: to the back of the line, unless it is there already.
-      if (shelf.last !== key) {
-        values.delete(key);
-        values.set(key, found);
-        shelf.last = key;
-      }
-      return Promise.resolve(found);
-    }
+    const found = shelf.values.get(key);
+    if (found !== undefined) return Promise.resolve(found);
     const kept = shelf;
     return read(store).then((value) => {
       // Only while the counts still stand: a write meanwhile may have changed what was read.
-      if (value !== undefined && this.size > 0 && this.byStore.get(store) === kept) {
-        if (values.size >= this.size) {
-          const oldest = values.keys().next().value!;
-          values.delete(oldest);
-          if (oldest === kept.last) kept.last = undefined;
-        }
-        values.set(key, value);
-        kept.last = key;
-      }
+      if (value !== undefined && this.byStore.get(store) === kept) kept.values.set(key, value);
       return value;
     });
   }
@@ -163,9 +150,8 @@ export class Kept<V> {
   }
 }
 
-/** One store's kept values, filled while its topics' counts were `counts`; `last` the latest used. */
+/** One store's kept values, filled while its topics' counts were `counts`. */
 interface Shelf<V> {
   counts: number[];
-  values: Map<string, V>;
-  last?: string;
+  values: LruMap<string, V>;
 }

@@ -1,22 +1,14 @@
 import cluster from 'node:cluster';
-import { resolve } from 'node:path';
-import { prepareStore, startServer } from './start.ts';
-import { databaseUrlFrom } from './store.ts';
+import { serverSettings, type ServerSettings } from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const dataDir = resolve(process.env.DATA_DIR ?? './data');
-
-// Origins of app builds served elsewhere, comma-separated; the app's own origin needs none.
-const corsOrigins = (process.env.CORS_ORIGINS ?? '')
-  .split(',')
-  .map((o) => o.trim())
-  .filter(Boolean);
-
-// Processes serving the one port: each a whole server on the shared store, spread by the system.
-const workers = workerCount(process.env.WORKERS);
+// Every setting read and checked before anything starts (the modules too take them): a bad one stops
+// the start, named.
+const settings = startSettings();
+const { dataDir, workers } = settings;
+const { prepareStore, startServer } = await import('./start.ts');
 
 if (workers > 1 && cluster.isPrimary) {
-  await prepareStore(dataDir).catch(stopWith);
+  await prepareStore(dataDir, settings).catch(stopWith);
   let stopping = false;
   let announced = false;
   cluster.on('message', (_worker, message: { url?: string }) => {
@@ -47,14 +39,15 @@ if (workers > 1 && cluster.isPrimary) {
   }
 } else {
   const running = await startServer({
-    port,
+    settings,
+    port: settings.port,
     dataDir,
-    host: process.env.HOST,
-    corsOrigins,
+    host: settings.host,
+    corsOrigins: settings.corsOrigins,
     // On PostgreSQL other machines may serve the same host: their clients spend from the same buckets.
-    sharedLimits: workers > 1 || onPostgres(),
+    sharedLimits: workers > 1 || settings.databaseUrl !== undefined,
     // Every process runs the reminder scheduler; REMINDER_PUSH=off leaves reminders to the phones.
-    reminders: process.env.REMINDER_PUSH !== 'off',
+    reminders: settings.reminderPush,
   }).catch(stopWith);
   if (cluster.isWorker) process.send?.({ url: running.url });
   else console.log(`Practice server and app: ${running.url}  (data in ${dataDir})`);
@@ -66,27 +59,16 @@ if (workers > 1 && cluster.isPrimary) {
   }
 }
 
-function onPostgres(): boolean {
-  try {
-    return databaseUrlFrom(process.env) !== undefined;
-  } catch (e) {
-    stopWith(e);
-  }
-}
-
 /** A setting that cannot be used, or a port that is taken: said in one line, without a trace. */
 function stopWith(e: unknown): never {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(2);
 }
 
-/** `WORKERS`: how many processes serve; 1 (this one alone) when unset. */
-function workerCount(setting: string | undefined): number {
-  if (setting === undefined || setting.trim() === '') return 1;
-  const n = Number(setting);
-  if (!Number.isInteger(n) || n < 1 || n > 256) {
-    console.error(`WORKERS must be a whole number from 1 to 256, not "${setting}".`);
-    process.exit(2);
+function startSettings(): ServerSettings {
+  try {
+    return serverSettings();
+  } catch (e) {
+    stopWith(e);
   }
-  return n;
 }

@@ -6,7 +6,8 @@ import { COMPRESS_FROM_BYTES, isCompressible, pickEncoding, type Encoding } from
 import { API_PREFIX } from './app.ts';
 import { CLIENT_ADDRESS, FEATURES_HEADER, PRACTICE_FEATURES } from './http.ts';
 import { headerRecord, lightRequest, nodeRequestHeaders, plainBody, sharedHeaders } from './light.ts';
-import { forwardedClient, trustsProxy } from './peer.ts';
+import { forwardedClient } from './peer.ts';
+import { LruMap, type CacheSwitches } from './caches.ts';
 
 export type FetchHandler = (request: Request) => Promise<Response>;
 /** What the listener serves: a fetch handler, or one that answers at once where it can. */
@@ -17,17 +18,25 @@ function toRequest(
   headers: Headers,
   port: number,
   trustProxy: boolean,
-  body?: Buffer,
+  body: Buffer | undefined,
+  light: boolean,
 ): Request {
   // Taken from the connection (or a trusted proxy), whatever the client sent under that name.
   headers.set(CLIENT_ADDRESS, forwardedClient(headers, req.socket.remoteAddress ?? 'unknown', trustProxy));
-  return lightRequest({
+  const parts = {
     method: req.method ?? 'GET',
     host: headers.get('host') ?? `localhost:${port}`,
     target: req.url ?? '/',
     headers,
     body,
     connection: req.socket,
+  };
+  if (light) return lightRequest(parts);
+  // The plain path: the fetch request itself, as a fetch handler would be given it.
+  return new Request(`http://${parts.host}${parts.target}`, {
+    method: parts.method,
+    headers: [...headers],
+    ...(body ? { body: new Uint8Array(body) } : {}),
   });
 }
 
@@ -100,50 +109,49 @@ function compress(body: Buffer, encoding: Encoding): Buffer {
  * its replies are bytes already compressed once. Bounded in entries and size, the least used dropped.
  */
 export class PackedReplies {
-  private readonly entries = new Map<string, Partial<Record<Encoding | 'identity', Buffer>>>();
+  private readonly entries: LruMap<string, Partial<Record<Encoding | 'identity', Buffer>>>;
   private size = 0;
 
   constructor(
-    private readonly maxEntries = 64,
+    maxEntries = 64,
     private readonly maxSize = 16 * 1024 * 1024,
-  ) {}
+  ) {
+    this.entries = new LruMap(maxEntries, (text, dropped) => {
+      this.size -=
+        text.length +
+        (dropped.br?.length ?? 0) +
+        (dropped.gzip?.length ?? 0) +
+        (dropped.identity?.length ?? 0);
+    });
+  }
 
   /** The text's bytes as they are: kept too when the text is long, so its encoding is done once. */
   bytes(text: string): Buffer {
     return text.length < COMPRESS_FROM_BYTES ? Buffer.from(text) : this.get(text, 'identity');
   }
 
-  /** The text asked for last, already the most recent entry. */
-  private last: string | undefined;
-
   get(text: string, encoding: Encoding | 'identity'): Buffer {
     let entry = this.entries.get(text);
-    // Moved to the end (the most recently used), unless it is there already.
-    if (!entry) this.entries.set(text, (entry = {}));
-    else if (text !== this.last) {
-      this.entries.delete(text);
-      this.entries.set(text, entry);
+    if (!entry) {
+      this.entries.set(text, (entry = {}));
+      this.size += text.length;
     }
-    this.last = text;
     const known = entry[encoding];
     if (known) return known;
     const packed = encoding === 'identity' ? Buffer.from(text) : compress(Buffer.from(text), encoding);
-    if (Object.keys(entry).length === 0) this.size += text.length;
     entry[encoding] = packed;
     this.size += packed.length;
-    for (const [oldest, dropped] of this.entries) {
-      if (this.entries.size <= this.maxEntries && this.size <= this.maxSize) break;
-      this.entries.delete(oldest);
-      if (oldest === this.last) this.last = undefined;
-      this.size -=
-        oldest.length +
-        (dropped.br?.length ?? 0) +
-        (dropped.gzip?.length ?? 0) +
-        (dropped.identity?.length ?? 0);
+    // Past the bytes allowed, the least used go too (never the one just made).
+    for (const oldest of this.entries.keys()) {
+      if (this.size <= this.maxSize || oldest === text) break;
+      this.entries.drop(oldest);
     }
     return packed;
   }
 }
+
+/** One for every listener of the process: the same sync replies go out on each. */
+const sharedPackedReplies = new PackedReplies();
 
 /** Whether a reply is long enough to compress; a text has at least as many bytes as characters. */
 function longEnough(body: string | Buffer): boolean {
@@ -151,19 +159,25 @@ function longEnough(body: string | Buffer): boolean {
   return typeof body === 'string' && Buffer.byteLength(body) >= COMPRESS_FROM_BYTES;
 }
 
-const packedReplies = new PackedReplies();
+/** How a listener packs its replies: with the caches it keeps, or none (the plain path). */
+interface Packing {
+  replies: PackedReplies | undefined;
+  ready: boolean;
+}
 
 /** Compressed in `encoding`: a text from those kept, other bytes as they come. */
-function packed(body: string | Buffer, encoding: Encoding): Buffer {
-  return typeof body === 'string' ? packedReplies.get(body, encoding) : compress(body, encoding);
+function packed(body: string | Buffer, encoding: Encoding, kept: PackedReplies | undefined): Buffer {
+  return typeof body === 'string' && kept
+    ? kept.get(body, encoding)
+    : compress(typeof body === 'string' ? Buffer.from(body) : body, encoding);
 }
 
 /** Sends a reply: at once when it is a text, after reading its stream otherwise. */
-function send(req: Request, res: ServerResponse, response: Response): void | Promise<void> {
+function send(req: Request, res: ServerResponse, response: Response, packing: Packing): void | Promise<void> {
   const text = plainBody(response);
-  if (text !== undefined) return sendBody(req, res, response, text ?? undefined);
-  if (!response.body) return sendBody(req, res, response, undefined);
-  return response.arrayBuffer().then((bytes) => sendBody(req, res, response, Buffer.from(bytes)));
+  if (text !== undefined) return sendBody(req, res, response, text ?? undefined, packing);
+  if (!response.body) return sendBody(req, res, response, undefined, packing);
+  return response.arrayBuffer().then((bytes) => sendBody(req, res, response, Buffer.from(bytes), packing));
 }
 
 function sendBody(
@@ -171,19 +185,20 @@ function sendBody(
   res: ServerResponse,
   response: Response,
   content: string | Buffer | undefined,
+  { replies, ready }: Packing,
 ): void {
-  const shared = sharedHeaders(response.headers);
+  const shared = ready ? sharedHeaders(response.headers) : undefined;
   const own = shared ?? headerRecord(response.headers, {});
   const compressible =
     content !== undefined &&
     longEnough(content) &&
     !own['content-encoding'] &&
     isCompressible(own['content-type'] ?? null);
-  const encoding = compressible ? pickEncoding(req.headers.get('accept-encoding') ?? undefined) : undefined;
+  const encoding = compressible ? pickEncoding(req.headers.get('accept-encoding')) : undefined;
   const body = encoding
-    ? packed(content!, encoding)
+    ? packed(content!, encoding, replies)
     : typeof content === 'string'
-      ? packedReplies.bytes(content)
+      ? (replies?.bytes(content) ?? Buffer.from(content))
       : content;
   const reply = { compressible, encoding, length: body?.length };
   const headers = shared ? readyHeaders(shared, reply) : replyHeaders(own, reply);
@@ -216,7 +231,7 @@ function replyHeaders(own: Readonly<Record<string, string>>, sent: Sent): Record
 }
 
 /** The headers sent with each shared record (the endpoints' text replies), by encoding and length. */
-const readyByRecord = new WeakMap<object, Map<string, Readonly<Record<string, string>>>>();
+const readyByRecord = new WeakMap<object, LruMap<string, Readonly<Record<string, string>>>>();
 
 /** Built once for the same record, encoding and length; frozen, as Node only reads them. */
 function readyHeaders(
@@ -224,13 +239,10 @@ function readyHeaders(
   sent: Sent,
 ): Readonly<Record<string, string>> {
   let ready = readyByRecord.get(record);
-  if (!ready) readyByRecord.set(record, (ready = new Map<string, Readonly<Record<string, string>>>()));
+  if (!ready) readyByRecord.set(record, (ready = new LruMap(256)));
   const key = `${sent.compressible ? 'c' : ''}${sent.encoding ?? ''} ${sent.length ?? ''}`;
   let headers = ready.get(key);
-  if (!headers) {
-    if (ready.size >= 256) ready.clear();
-    ready.set(key, (headers = Object.freeze(replyHeaders(record, sent))));
-  }
+  if (!headers) ready.set(key, (headers = Object.freeze(replyHeaders(record, sent))));
   return headers;
 }
 
@@ -249,27 +261,32 @@ function refuse(req: IncomingMessage, res: ServerResponse, e: unknown): void {
 }
 
 /**
- * Serves a handler over HTTP on the loopback or any interface; behind a trusted proxy (TRUST_PROXY=1 by
- * default) each request's client address is the one the proxy saw.
+ * Serves a handler over HTTP on the loopback or any interface; behind a trusted proxy (`trustProxy`, as
+ * TRUST_PROXY=1 sets it) each request's client address is the one the proxy saw.
  */
 export function listen(
   handler: Handler,
   port: number,
   host = '0.0.0.0',
-  { trustProxy = trustsProxy() }: { trustProxy?: boolean } = {},
+  { trustProxy = false, caches = {} }: { trustProxy?: boolean; caches?: CacheSwitches } = {},
 ): Promise<{ server: Server; url: string }> {
+  const packing: Packing = {
+    replies: caches.packedReplies === false ? undefined : sharedPackedReplies,
+    ready: caches.readyHeaders !== false,
+  };
+  const light = caches.lightRequests !== false;
   // Repeated headers joined as fetch headers join them, so the record Node makes serves as they are.
   const server = createServer({ joinDuplicateHeaders: true }, (req, res) => {
     const headers = nodeRequestHeaders(req.headers);
     readBody(req, headers, (error, body) => {
       if (error) return refuse(req, res, error);
-      const request = toRequest(req, headers, port, trustProxy, body);
+      const request = toRequest(req, headers, port, trustProxy, body, light);
       try {
         const response = handler(request);
         const sent =
           response instanceof Promise
-            ? response.then((r) => send(request, res, r))
-            : send(request, res, response);
+            ? response.then((r) => send(request, res, r, packing))
+            : send(request, res, response, packing);
         if (sent) sent.catch((e: unknown) => refuse(req, res, e));
       } catch (e) {
         refuse(req, res, e);

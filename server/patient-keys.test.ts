@@ -2,14 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { Form } from './form.ts';
 import { COUNTS_HOLD_MS } from './kept.ts';
-import {
-  addPatient,
-  bindDeviceKey,
-  deviceKeyHash,
-  keepPatientKeys,
-  PATIENT_KEYS_KEPT,
-  releaseDeviceKey,
-} from './patients.ts';
+import type { CacheSwitches } from './caches.ts';
+import { addPatient, bindDeviceKey, deviceKeyHash, releaseDeviceKey } from './patients.ts';
 import { DEMO_PRACTICE } from './seed.ts';
 import { buildServerApp, prepareServerStore } from './start.ts';
 import type { Store } from './store.ts';
@@ -23,8 +17,8 @@ const KEY = 'a'.repeat(32);
 const NEW_KEY = 'b'.repeat(32);
 const hashOf = (key: string) => deviceKeyHash({ form: new Form(new URLSearchParams({ dkey: key })) })!;
 
-async function served(store: Store) {
-  const app = buildServerApp(store);
+async function served(store: Store, caches: CacheSwitches) {
+  const app = buildServerApp(store, undefined, { caches });
   const { id } = await addPatient(store, {
     aid: DEMO_PRACTICE.aid,
     email: EMAIL,
@@ -59,13 +53,10 @@ beforeEach(() => void vi.spyOn(performance, 'now').mockImplementation(() => now)
 afterEach(() => void vi.restoreAllMocks());
 const pause = () => void (now += COUNTS_HOLD_MS + 1);
 
-describe.each([
-  ['kept between requests', PATIENT_KEYS_KEPT],
-  ['read for each request', 0],
-])("a patient's key columns, %s,", (_, size) => {
-  beforeEach(() => keepPatientKeys(size));
-  afterEach(() => keepPatientKeys(PATIENT_KEYS_KEPT));
-
+describe.each<[string, CacheSwitches]>([
+  ['kept between requests', {}],
+  ['read for each request', { patientKeys: false }],
+])("a patient's key columns, %s,", (_, caches) => {
   it.each([
     ['binds another key', 'UPDATE patients SET key_hash = ? WHERE id = ?', [hashOf(NEW_KEY)], 'INVALID'],
     ['releases the key', 'UPDATE patients SET key_hash = NULL, key_released = 1 WHERE id = ?', [], 'INVALID'],
@@ -79,7 +70,7 @@ describe.each([
     ['removes the patient', 'DELETE FROM patients WHERE id = ?', [], 'INVALID'],
   ])('show within the hold when another process %s', async (_, sql, values, reply) => {
     await withTwo(async (store, other) => {
-      const { id, unread } = await served(store);
+      const { id, unread } = await served(store, caches);
       expect(await unread(KEY)).toBe('0');
       await other.run(sql, [...values, id]);
       pause();
@@ -89,7 +80,7 @@ describe.each([
 
   it("leave a change of another column kept, and show this process's own changes at once", async () => {
     await withTwo(async (store, other) => {
-      const { id, post, unread } = await served(store);
+      const { id, post, unread } = await served(store, caches);
       expect(await unread(KEY)).toBe('0');
       await other.run("UPDATE patients SET position = '1,2' WHERE id = ?", [id]);
       pause();

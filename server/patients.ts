@@ -1,9 +1,10 @@
 import { hash, randomBytes, randomInt } from 'node:crypto';
 import { DEVICE_KEY_FIELD } from '../protocol/records.ts';
+import { caching } from './caches.ts';
 import type { EndpointContext } from './http.ts';
+import { connectionOf } from './light.ts';
 import type { Queryable, Store } from './db/store.ts';
 import { countedByStore, Kept, TOPICS } from './kept.ts';
-import { connectionOf } from './light.ts';
 
 /**
  * Patients of each practice, known by e-mail address and, since the app has one, by the key of the
@@ -56,13 +57,7 @@ export type PatientKey = Pick<PatientRow, 'id' | 'aid' | 'email' | 'disabled' | 
  * Kept until any process changes any patient's key columns (counted by the store's own triggers),
  * and at most a millisecond after another process has; a patient not found is read again each time.
  */
-export const PATIENT_KEYS_KEPT = 10_000;
-const patientKeys = new Kept<PatientKey | undefined>(PATIENT_KEYS_KEPT, [TOPICS.patientKeys]);
-
-/** How many patients' key columns are kept; 0 reads every request's patient from the store. */
-export function keepPatientKeys(size: number): void {
-  patientKeys.size = size;
-}
+const patientKeys = new Kept<PatientKey | undefined>('patientKeys', 10_000, [TOPICS.patientKeys]);
 
 /** The patient's key columns, read without the rest of the row. */
 export function findPatientKey(store: Store, aid: string, email: string): Promise<PatientKey | undefined> {
@@ -98,11 +93,11 @@ const hashedOnConnection = new WeakMap<object, { key: string; hash: string }>();
 
 /** The hash the store keeps of a device key the request carries, or undefined when it carries none. */
 export function deviceKeyHash(
-  ctx: Pick<EndpointContext, 'form'> & { request?: Request },
+  ctx: Pick<EndpointContext, 'form'> & { request?: Request; store?: Store },
 ): string | undefined {
   const key = ctx.form.get(DEVICE_KEY_FIELD);
   if (!KEY_FORMAT.test(key)) return undefined;
-  const connection = ctx.request && connectionOf(ctx.request);
+  const connection = ctx.request && caching(ctx.store, 'connectionHashes') && connectionOf(ctx.request);
   const known = connection && hashedOnConnection.get(connection);
   // Compared in constant time: a connection may carry several clients' requests (through a proxy).
   if (known && sameHash(known.key, key)) return known.hash;

@@ -4,7 +4,7 @@ import { CLIENT_ADDRESS } from './http.ts';
  * TRUST_PROXY=1: the server stands behind a proxy or load balancer of its own, which adds the address
  * it saw to X-Forwarded-For and names the browser's scheme in X-Forwarded-Proto.
  */
-export function trustsProxy(env: NodeJS.ProcessEnv = process.env): boolean {
+export function trustsProxy(env: Readonly<Record<string, string | undefined>>): boolean {
   return env.TRUST_PROXY === '1';
 }
 

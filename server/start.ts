@@ -1,11 +1,5 @@
 import { resolve } from 'node:path';
-import {
-  createServerApp,
-  rateLimitsFrom,
-  type RateLimits,
-  type ServerApp,
-  type ServerAppOptions,
-} from './app.ts';
+import { createServerApp, type RateLimits, type ServerApp, type ServerAppOptions } from './app.ts';
 import type { ServerModule } from './http.ts';
 import { accountModule } from './routes/account.ts';
 import { communicationModule } from './routes/communication.ts';
@@ -21,7 +15,8 @@ import { remindersModule } from './routes/reminders.ts';
 import { createReminderScheduler } from './reminder-schedule.ts';
 import { seedDemo } from './seed.ts';
 import { checkpointAside } from './checkpoints.ts';
-import { databaseUrlFrom, openStore, type Store } from './store.ts';
+import { openStore, type Store } from './store.ts';
+import { serverSettings, type ServerSettings } from './settings.ts';
 import { prepareSchema } from './schema.ts';
 import { loadPushKeys } from './cli/push-keys.ts';
 
@@ -42,6 +37,8 @@ export interface StartOptions {
   limits?: RateLimits;
   /** PostgreSQL's address; by default the `DATABASE_URL` setting, and without one the SQLite file. */
   databaseUrl?: string;
+  /** The settings the rest comes from; by default the process's own. */
+  settings?: ServerSettings;
   /** Sends supplement reminders as pushes when they come due (each process may; a claim keeps each once). */
   reminders?: boolean;
 }
@@ -85,25 +82,30 @@ export async function prepareServerStore(store: Store, dataDir?: string): Promis
 }
 
 export async function startServer(options: StartOptions) {
-  const limits = options.limits ?? rateLimitsFrom(process.env);
-  // A malformed push setting stops the start, rather than the first push.
-  loadPushKeys(options.dataDir);
-  const store = await openStore(options.dataDir, options.databaseUrl ?? databaseUrlFrom(process.env));
+  const settings = options.settings ?? serverSettings();
+  // The pair is read (or made in the data folder) before the store opens: a bad kept file stops the start.
+  const keys = loadPushKeys(options.dataDir === ':memory:' ? undefined : options.dataDir, settings.push);
+  const store = await openStore(options.dataDir, options.databaseUrl ?? settings.databaseUrl);
   await prepareServerStore(store, options.dataDir);
   const checkpoints = checkpointAside(store);
-  const reminders = options.reminders
-    ? createReminderScheduler({ store, keys: loadPushKeys(options.dataDir) })
-    : undefined;
+  const reminders = options.reminders ? createReminderScheduler({ store, keys }) : undefined;
   reminders?.start();
   const app = buildServerApp(store, options.distDir ?? resolve(here, '..', 'dist'), {
     corsOrigins: options.corsOrigins ?? [],
     sharedLimits: options.sharedLimits ?? false,
-    limits,
+    limits: options.limits ?? settings.limits,
+    console: {
+      aid: settings.aid,
+      trustProxy: settings.trustProxy,
+      timeZone: settings.timeZone,
+      pushKeys: () => keys,
+    },
   });
   const { server, url } = await listen(
     options.wrap ? options.wrap((r) => app.fetch(r)) : (r) => app.respond(r),
     options.port ?? 8080,
     options.host,
+    { trustProxy: settings.trustProxy },
   );
   return {
     url,
@@ -125,15 +127,10 @@ export async function startServer(options: StartOptions) {
  * The store made ready once, by one process, before the workers open it: its tables, their added
  * columns and the demo content, which processes starting together would otherwise race to make.
  */
-export async function prepareStore(
-  dataDir: string,
-  databaseUrl = databaseUrlFrom(process.env),
-): Promise<void> {
-  // A malformed limit stops the start here, before workers that would each stop on it and be replaced.
-  rateLimitsFrom(process.env);
+export async function prepareStore(dataDir: string, settings = serverSettings()): Promise<void> {
   // The push keys' file too, when no setting gives them: made once, before the workers read it.
-  loadPushKeys(dataDir);
-  const store = await openStore(dataDir, databaseUrl);
+  loadPushKeys(dataDir, settings.push);
+  const store = await openStore(dataDir, settings.databaseUrl);
   try {
     await prepareServerStore(store, dataDir);
   } finally {

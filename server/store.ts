@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { postgresStore } from './db/postgres.ts';
 import { openSqliteStore } from './db/sqlite.ts';
 import type { Store } from './db/store.ts';
+import type { CacheSwitches } from './caches.ts';
 import { changed, Kept, TOPICS } from './kept.ts';
 
 export type { Store } from './db/store.ts';
@@ -12,12 +13,17 @@ export type { Store } from './db/store.ts';
  * processes), else SQLite in DATA_DIR/practice.sqlite3; a `dataDir` of ":memory:" keeps it in memory
  * (tests). Its tables come from `prepareSchema`.
  */
-export async function openStore(dataDir: string, databaseUrl?: string): Promise<Store> {
+export async function openStore(
+  dataDir: string,
+  databaseUrl?: string,
+  { caches = {} }: { caches?: CacheSwitches } = {},
+): Promise<Store> {
   if (databaseUrl) return postgresStore(databaseUrl);
-  if (dataDir === ':memory:') return openSqliteStore(':memory:', { foreignKeys: true });
+  const keepStatements = caches.statements !== false;
+  if (dataDir === ':memory:') return openSqliteStore(':memory:', { foreignKeys: true, keepStatements });
   const file = join(dataDir, 'practice.sqlite3');
   ownerOnly(dataDir, file);
-  return openSqliteStore(file, { foreignKeys: true, durableWrites: false });
+  return openSqliteStore(file, { foreignKeys: true, durableWrites: false, keepStatements });
 }
 
 /** The database a setting names: `DATABASE_URL=postgres://…`, or none for the embedded store. */
@@ -50,7 +56,7 @@ export interface PracticeRow {
  * Practices as read, frozen so no caller changes them for the next: every request names its practice,
  * and practices change only through `ensurePractice`.
  */
-const practices = new Kept<Readonly<PracticeRow> | undefined>(1000, [TOPICS.practices]);
+const practices = new Kept<Readonly<PracticeRow> | undefined>('practices', 1000, [TOPICS.practices]);
 
 export function findPractice(store: Store, aid: string): Promise<Readonly<PracticeRow> | undefined> {
   // PostgreSQL takes no NUL in a text, and no practice's id holds one.

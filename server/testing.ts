@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,4 +157,34 @@ export function withoutPractice(migration: Migration | undefined): string {
     /,\s*aid TEXT NOT NULL DEFAULT ''|\s*aid TEXT NOT NULL DEFAULT '',/g,
     '',
   );
+}
+
+/**
+ * A request to a listener on the loopback, its reply as sent: the status, every header line in order
+ * of name (the date, the clock's, left out) and the body's bytes.
+ */
+export function sentReply(
+  port: number,
+  path: string,
+  {
+    method = 'GET',
+    headers = {},
+    body,
+  }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; headers: string[]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpRequest({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const lines: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2)
+          if (res.rawHeaders[i]!.toLowerCase() !== 'date')
+            lines.push(`${res.rawHeaders[i]!.toLowerCase()}: ${res.rawHeaders[i + 1]}`);
+        resolve({ status: res.statusCode ?? 0, headers: lines.sort(), body: Buffer.concat(chunks) });
+      });
+    })
+      .on('error', reject)
+      .end(body);
+  });
 }

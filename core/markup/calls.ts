@@ -152,9 +152,5 @@ export function isCallText(source: string): boolean {
   return parseCalls(source).length > 0;
 }
 
-/** Writes a call with text arguments that `parseCalls` reads back exactly. */
-export function formatCall(name: string, ...args: string[]): string {
-  const literal = (s: string) =>
-    `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n').replace(/\r/g, '\\r')}'`;
-  return `${name}(${args.map(literal).join(', ')})`;
-}
+// Written where the server writes its calls too, so both sides quote the same way.
+export { formatCall } from '../../protocol/markup-text.ts';

@@ -185,7 +185,7 @@ describe('the sanitiser version', () => {
     'sanitize.ts',
     'kept.ts',
   ];
-  const FINGERPRINTS: Record<number, string> = { 1: 'cbe6c760daa5c668' };
+  const FINGERPRINTS: Record<number, string> = { 1: 'cbe6c760daa5c668', 2: 'e1faea90744ddf02' };
 
   it('is raised with every change to the sanitiser rules', () => {
     const hash = createHash('sha256');

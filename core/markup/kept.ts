@@ -10,7 +10,7 @@ import DOMPurify from 'dompurify';
  * Raise with every change to what the sanitiser keeps, drops or rewrites (the files of this folder
  * that shape its output); `kept.test.ts` fails until it is raised.
  */
-export const SANITISER_RULES_VERSION = 1;
+export const SANITISER_RULES_VERSION = 2;
 
 const SANITISER_VERSION = `${SANITISER_RULES_VERSION}/${DOMPurify.version}`;
 /** The name a copy is kept under is this and the element's id. */

@@ -9,7 +9,6 @@
  *   npm run practice -- staff remove EMAIL   removes a staff account and ends its sessions
  * AID names the practice (the demo practice by default).
  */
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as webpush from 'web-push';
 import { issueReleaseCode, RELEASE_CODE_HOURS } from '../patients.ts';
@@ -17,8 +16,9 @@ import { messagePatient } from '../console/message.ts';
 import { addStaff, removeStaff } from '../console/staff.ts';
 import { prepareServerStore } from '../start.ts';
 import { DEMO_PRACTICE } from '../seed.ts';
-import { databaseUrlFrom, ensurePractice, findPractice, openStore, type Store } from '../store.ts';
-import { loadPushKeys } from './push-keys.ts';
+import { ensurePractice, findPractice, openStore, type Store } from '../store.ts';
+import { readSettings } from '../settings.ts';
+import { loadPushKeys, type PushSettings } from './push-keys.ts';
 import { readSecret } from './secret.ts';
 
 const USAGE = [
@@ -31,7 +31,7 @@ const USAGE = [
 async function message(
   store: Store,
   dataDir: string,
-  env: NodeJS.ProcessEnv,
+  push: PushSettings,
   aid: string,
   email: string,
   text: string,
@@ -41,7 +41,7 @@ async function message(
     aid,
     email,
     text,
-    keys: () => loadPushKeys(dataDir, env),
+    keys: () => loadPushKeys(dataDir, push),
     send,
   });
   if (!result.posted) {
@@ -96,12 +96,14 @@ export async function run(
     console.error(USAGE);
     return 2;
   }
-  const dataDir = resolve(env.DATA_DIR ?? 'data');
-  const store = await openStore(dataDir, databaseUrlFrom(env));
+  // A tool beside the server: its environment read as the server reads its own.
+  const settings = readSettings(env);
+  const { dataDir } = settings;
+  const store = await openStore(dataDir, settings.databaseUrl);
   try {
     // The tables as the server makes them, so the tools work on a store the server has not opened yet.
     await prepareServerStore(store);
-    const aid = env.AID ?? DEMO_PRACTICE.aid;
+    const { aid } = settings;
     if (isRelease) {
       const code = await issueReleaseCode(store, aid, rest[0]!);
       if (!code) {
@@ -124,7 +126,7 @@ export async function run(
       console.log(`Staff account ${rest[1]!.trim()} removed; its sessions have ended.`);
       return 0;
     }
-    return await message(store, dataDir, env, aid, rest[0]!, rest.slice(1).join(' '), send);
+    return await message(store, dataDir, settings.push, aid, rest[0]!, rest.slice(1).join(' '), send);
   } finally {
     await store.close();
   }

@@ -10,7 +10,8 @@ import { DEMO_PRACTICE } from '../seed.ts';
 import { prepareServerStore } from '../start.ts';
 import { openStore, type Store } from '../store.ts';
 import { openTestStore, TEST_DIALECT } from '../testing.ts';
-import { KEY_FILE, loadPushKeys, type PushKeys } from './push-keys.ts';
+import { readSettings } from '../settings.ts';
+import { KEY_FILE, loadPushKeys, pushSettings, type PushKeys } from './push-keys.ts';
 import { sendPush } from './send-push.ts';
 
 const dirs: string[] = [];
@@ -52,7 +53,10 @@ describe('loadPushKeys', () => {
   it('takes the pair and the subject from the environment before the file, writing nothing', () => {
     const dataDir = fresh();
     const env = { ...settings(), PUSH_SUBJECT: 'mailto:desk@practice.example' };
-    expect(loadPushKeys(dataDir, env)).toEqual({ ...PAIR, subject: 'mailto:desk@practice.example' });
+    expect(loadPushKeys(dataDir, pushSettings(env))).toEqual({
+      ...PAIR,
+      subject: 'mailto:desk@practice.example',
+    });
     expect(existsSync(join(dataDir, KEY_FILE))).toBe(false);
   });
 
@@ -79,7 +83,7 @@ describe('loadPushKeys', () => {
     ['a subject without a scheme', { PUSH_SUBJECT: 'desk@practice.example' }, /^PUSH_SUBJECT must be/],
     ['a plain HTTP subject', { PUSH_SUBJECT: 'http://practice.example/' }, /^PUSH_SUBJECT must be/],
   ])('refuses %s, saying which setting and not its value', (_case, env, reason) => {
-    const message = refusal(() => loadPushKeys(fresh(), env));
+    const message = refusal(() => loadPushKeys(fresh(), pushSettings(env)));
     expect(message).toMatch(reason);
     for (const value of Object.values(env)) expect(message).not.toContain(value);
   });
@@ -166,7 +170,7 @@ describe('pushes from two machines given the same settings', () => {
     const onDisk = await machine(fresh());
     const inMemory = await machine(':memory:');
     for (const store of [onDisk, inMemory]) {
-      const header = await authorization(store, storePushKeys(store, env));
+      const header = await authorization(store, storePushKeys(store, readSettings(env)));
       expect(checked(header, PAIR.publicKey)).toEqual({
         key: PAIR.publicKey,
         valid: true,
@@ -192,7 +196,7 @@ describe('pushes from two machines given the same settings', () => {
       const dataDir = fresh();
       const started = loadPushKeys(dataDir, {});
       const store = await prepared(await openTestStore());
-      const header = await authorization(store, storePushKeys(store, { DATA_DIR: dataDir }));
+      const header = await authorization(store, storePushKeys(store, readSettings({ DATA_DIR: dataDir })));
       expect(checked(header, started.publicKey)).toMatchObject({ key: started.publicKey, valid: true });
     },
   );

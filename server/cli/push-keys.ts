@@ -16,6 +16,12 @@ export const KEY_FILE = 'push-keys.json';
 
 type KeyPair = Pick<PushKeys, 'publicKey' | 'privateKey'>;
 
+/** The push settings, checked: a pair given (else one kept in the data folder), and who sends. */
+export interface PushSettings {
+  pair?: KeyPair | undefined;
+  subject?: string | undefined;
+}
+
 /**
  * A P-256 pair as the push services take it: URL-safe Base64 without padding, the public key the
  * 65-byte point of the private one. `from` names where it was read; the keys themselves are never told.
@@ -41,10 +47,7 @@ function checkedPair(publicKey: unknown, privateKey: unknown, from: string): Key
  * The push settings of the environment, checked: the pair when VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY
  * are set (both or neither), and PUSH_SUBJECT, a mailto: or https: address.
  */
-export function pushSettings(env: NodeJS.ProcessEnv = process.env): {
-  pair: KeyPair | undefined;
-  subject: string | undefined;
-} {
+export function pushSettings(env: Readonly<Record<string, string | undefined>>): PushSettings {
   const { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey, PUSH_SUBJECT: subject } = env;
   if (!publicKey !== !privateKey)
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
@@ -74,8 +77,7 @@ let memoryPair: KeyPair | undefined;
  * The practice server's push keys: the pair from the environment, or the pair kept in DATA_DIR, made
  * there once when there is none yet (`dataDir` undefined: a store in memory, a pair for this run).
  */
-export function loadPushKeys(dataDir: string | undefined, env: NodeJS.ProcessEnv = process.env): PushKeys {
-  const { pair, subject } = pushSettings(env);
+export function loadPushKeys(dataDir: string | undefined, { pair, subject }: PushSettings = {}): PushKeys {
   const keys =
     pair ?? (dataDir === undefined ? (memoryPair ??= webpush.generateVAPIDKeys()) : keptPair(dataDir));
   return { ...keys, subject };
@@ -99,7 +101,10 @@ function keptPair(dataDir: string): KeyPair {
 // Run before the build: prints the public key, which the app build takes as VITE_PUSH_PUBLIC_KEY.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    process.stdout.write(loadPushKeys(resolve(process.env.DATA_DIR ?? './data')).publicKey);
+    // A tool of the build, beside the server: it reads the settings the server will be started with.
+    process.stdout.write(
+      loadPushKeys(resolve(process.env.DATA_DIR ?? './data'), pushSettings(process.env)).publicKey,
+    );
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     process.exitCode = 2;

@@ -1,7 +1,7 @@
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { prepareServerStore } from '../start.ts';
-import { databaseUrlFrom, openStore } from '../store.ts';
+import { serverSettings, type ServerSettings } from '../settings.ts';
+import { openStore } from '../store.ts';
 import { loadPushKeys, type PushKeys } from './push-keys.ts';
 import { sendPush } from './send-push.ts';
 
@@ -20,15 +20,17 @@ async function main(argv: string[]): Promise<number> {
     console.error('Usage: npm run push -- EMAIL TEXT [--aid=PRACTICE_ID]');
     return 2;
   }
-  const dataDir = resolve(process.env.DATA_DIR ?? './data');
+  let settings: ServerSettings;
   let keys: PushKeys;
   try {
-    keys = loadPushKeys(dataDir);
+    // A tool beside the server, run with the server's settings.
+    settings = serverSettings();
+    keys = loadPushKeys(settings.dataDir, settings.push);
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     return 2;
   }
-  const store = await openStore(dataDir, databaseUrlFrom(process.env));
+  const store = await openStore(settings.dataDir, settings.databaseUrl);
   try {
     // The tables as the server makes them, so a push works on a store the server has not opened yet.
     await prepareServerStore(store);

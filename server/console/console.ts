@@ -23,7 +23,6 @@ import { markHandled, requestsPage } from './requests.ts';
 import { cookieNames, readCookie, sameSecret, signIn, signInForm, signOut } from './sign-in.ts';
 import { addStaffPracticeColumns, findSession, STAFF_TABLES } from './staff.ts';
 import { addStaffMember, changeOwnPassword, passwordPage, staffPage } from './staff-pages.ts';
-import { trustsProxy } from '../peer.ts';
 import { practiceTimeZone, TIME_ZONE_SETTING } from './time-zone.ts';
 
 export type { ConsoleOptions };
@@ -102,13 +101,11 @@ function fromOwnOrigin(request: Request, url: URL): boolean {
  * per-session token guard every page and every form.
  */
 export function createConsole(store: Store, options: ConsoleOptions = {}) {
-  const aid = options.aid ?? process.env.AID ?? DEMO_PRACTICE.aid;
+  const aid = options.aid ?? DEMO_PRACTICE.aid;
   const clock = options.now ?? Date.now;
-  const trustProxy = options.trustProxy ?? trustsProxy();
+  const trustProxy = options.trustProxy ?? false;
   // A wrong name stops the start here, rather than showing every time an hour off.
-  const zone = practiceTimeZone(
-    options.timeZone === undefined ? process.env : { [TIME_ZONE_SETTING]: options.timeZone },
-  );
+  const zone = practiceTimeZone({ [TIME_ZONE_SETTING]: options.timeZone });
 
   async function handle(request: Request, url: URL): Promise<Response> {
     const path = url.pathname.slice(CONSOLE_PATH.length);

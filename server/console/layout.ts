@@ -132,7 +132,7 @@ export function pageNumber(url: URL): number {
   return Number.isInteger(n) && n >= 1 && n <= 100_000 ? n : 1;
 }
 
-let settingZone: string | undefined;
+let ownZone: string | undefined;
 
 /**
  * A store time ("2026-12-22 09:05:00", UTC) in the practice's time zone, or a day ("2026-12-22"),
@@ -140,7 +140,7 @@ let settingZone: string | undefined;
  */
 export function when(text: string | null | undefined, zone?: string): string {
   if (!text) return '—';
-  return localTime(text, zone ?? (settingZone ??= practiceTimeZone()));
+  return localTime(text, zone ?? (ownZone ??= practiceTimeZone({})));
 }
 
 /** What "Last start" means, said wherever it is shown. */

@@ -1,6 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import * as webpush from 'web-push';
-import { loadPushKeys, type PushKeys } from '../cli/push-keys.ts';
+import { loadPushKeys, type PushKeys, type PushSettings } from '../cli/push-keys.ts';
 import { sendPush } from '../cli/send-push.ts';
 import { postPracticeMessage } from '../routes/communication.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
@@ -76,8 +76,11 @@ export async function pushTo(
  * SQLite file's folder, or DATA_DIR beside a PostgreSQL store as the server's start has it; a store
  * in memory has a pair of this run.
  */
-export function storePushKeys(store: Store, env: NodeJS.ProcessEnv = process.env): PushKeys {
+export function storePushKeys(
+  store: Store,
+  settings: { push: PushSettings; dataDir: string } = { push: {}, dataDir: resolve('./data') },
+): PushKeys {
   const file = 'db' in store ? (store as SqliteStore).db : undefined;
-  if (file) return loadPushKeys(file.memory ? undefined : dirname(file.name), env);
-  return loadPushKeys(resolve(env.DATA_DIR ?? './data'), env);
+  if (file) return loadPushKeys(file.memory ? undefined : dirname(file.name), settings.push);
+  return loadPushKeys(settings.dataDir, settings.push);
 }

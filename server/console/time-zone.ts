@@ -5,7 +5,7 @@
 export const TIME_ZONE_SETTING = 'PRACTICE_TIME_ZONE';
 
 /** The zone's IANA name as the setting gives it, else the server's own; a wrong name is refused by its setting. */
-export function practiceTimeZone(env: Readonly<Record<string, string | undefined>> = process.env): string {
+export function practiceTimeZone(env: Readonly<Record<string, string | undefined>>): string {
   const value = env[TIME_ZONE_SETTING]?.trim();
   if (!value) return Intl.DateTimeFormat().resolvedOptions().timeZone;
   try {

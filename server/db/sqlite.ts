@@ -40,6 +40,8 @@ export interface SqliteOptions {
    * the last ones may roll back. true (the driver's default with WAL): none roll back.
    */
   durableWrites?: boolean;
+  /** false: each query prepared afresh (the plain path the benchmarks measure the statement cache by). */
+  keepStatements?: boolean;
 }
 
 interface Job {
@@ -57,7 +59,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   if (options.durableWrites === false) db.pragma('synchronous = NORMAL');
   if (options.foreignKeys) db.pragma('foreign_keys = ON');
-  return sqliteStore(db);
+  return sqliteStore(db, options);
 }
 
 /**
@@ -66,15 +68,21 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
  * request's query join it (or read what it has not committed). Open its connection with
  * `timeout: 0` (as `openSqliteStore` does), so that waiting for another process never blocks.
  */
-export function sqliteStore(db: BetterSqlite3.Database): SqliteStore {
-  // Each query's statement, and for one with numbered values (`?3`) the order the driver takes them in.
+export function sqliteStore(
+  db: BetterSqlite3.Database,
+  { keepStatements = true }: Pick<SqliteOptions, 'keepStatements'> = {},
+): SqliteStore {
+  // Each query's statement, and for one with numbered values (`?3`) the order the driver takes them in;
+  // the server's queries are a fixed set of texts, so the map stays as small as the code.
   const statements = new Map<string, { statement: BetterSqlite3.Statement; order: number[] | undefined }>();
+  const prepare = (sql: string) => {
+    const plain = plainPlaceholders(sql);
+    return { statement: db.prepare(plain.sql), order: plain.order };
+  };
   const prepared = (sql: string) => {
+    if (!keepStatements) return prepare(sql);
     let made = statements.get(sql);
-    if (!made) {
-      const plain = plainPlaceholders(sql);
-      statements.set(sql, (made = { statement: db.prepare(plain.sql), order: plain.order }));
-    }
+    if (!made) statements.set(sql, (made = prepare(sql)));
     return made;
   };
   // The values as one array, which the driver binds in order (no spreading into arguments).

@@ -38,22 +38,17 @@ export async function saveContent(store: Store, aid: string, fields: string[]): 
   });
 }
 
-/** The content as last read per practice and address, so an unchanged row is not read again each sync. */
-const readContent = new Kept<string[]>(1000, [TOPICS.content]);
-
 /** Whole sync replies, per practice, answering patient and address; each about 20 KB. */
-const syncReplies = new Kept<string>(200, [TOPICS.content, TOPICS.events]);
+const syncReplies = new Kept<string>('syncReplies', 200, [TOPICS.content, TOPICS.events]);
 
 /** The practice's 25 fields with the picture address filled in. */
-function storedFields(store: Store, aid: string, origin: string): Promise<string[]> {
-  return readContent.get(store, `${aid} ${origin}`, async (db) => {
-    const row = await db.one<{ fields: string }>('SELECT fields FROM practice_content WHERE aid = ?', [aid]);
-    const fields = row ? (JSON.parse(row.fields) as string[]) : [];
-    // A practice without content still gets a complete reply, so the app opens with empty pages.
-    while (fields.length < 25) fields.push('');
-    const address = base(origin);
-    return fields.slice(0, 25).map((f) => f.replaceAll('{{base}}', address));
-  });
+async function storedFields(store: Store, aid: string, origin: string): Promise<string[]> {
+  const row = await store.one<{ fields: string }>('SELECT fields FROM practice_content WHERE aid = ?', [aid]);
+  const fields = row ? (JSON.parse(row.fields) as string[]) : [];
+  // A practice without content still gets a complete reply, so the app opens with empty pages.
+  while (fields.length < 25) fields.push('');
+  const address = base(origin);
+  return fields.slice(0, 25).map((f) => f.replaceAll('{{base}}', address));
 }
 
 export const contentModule: ServerModule = {

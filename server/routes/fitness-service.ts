@@ -43,7 +43,7 @@ export function publicUrlSetting(value: string | undefined): URL | undefined {
   return url;
 }
 
-export function trackerSettings(env: NodeJS.ProcessEnv = process.env): TrackerSettings {
+export function trackerSettings(env: Readonly<Record<string, string | undefined>>): TrackerSettings {
   const apiBase = env.TRACKER_API_BASE || undefined;
   return {
     clientId: env.TRACKER_CLIENT_ID || 'DEMO01',

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing.ts';
 import { createFitnessModule } from './fitness.ts';
-import { TOKEN_KEY_FILE, createSealer, loadTokenKey } from './fitness-tokens.ts';
+import { readSettings } from '../settings.ts';
+import { TOKEN_KEY_FILE, createSealer, loadTokenKey, tokenKeySetting } from './fitness-tokens.ts';
 
 const KEY_HEX = 'ab'.repeat(32);
 // Bytes whose Base64 has both "+" and "/", so either alphabet shows.
@@ -23,11 +24,11 @@ const freshDir = () => {
 describe('the token key', () => {
   it('is the setting when there is one, else made once in the data folder and kept', () => {
     const dir = freshDir();
-    expect(loadTokenKey(dir, { TRACKER_TOKEN_KEY: KEY_HEX }).toString('hex')).toBe(KEY_HEX);
+    expect(loadTokenKey(dir, tokenKeySetting(KEY_HEX)).toString('hex')).toBe(KEY_HEX);
     // A key from the setting is not written down as well.
     expect(existsSync(join(dir, TOKEN_KEY_FILE))).toBe(false);
-    const made = loadTokenKey(dir, {});
-    expect(loadTokenKey(dir, {})).toEqual(made);
+    const made = loadTokenKey(dir, undefined);
+    expect(loadTokenKey(dir, undefined)).toEqual(made);
     expect(readFileSync(join(dir, TOKEN_KEY_FILE), 'utf8').trim()).toBe(made.toString('hex'));
   });
 
@@ -38,7 +39,7 @@ describe('the token key', () => {
     ['URL-safe Base64', KEY.toString('base64url')],
     ['Base64 with a line end', `${KEY.toString('base64')}\n`],
   ])('takes the setting in %s', (_form, setting) => {
-    expect(loadTokenKey(undefined, { TRACKER_TOKEN_KEY: setting })).toEqual(KEY);
+    expect(loadTokenKey(undefined, tokenKeySetting(setting))).toEqual(KEY);
   });
 
   it.each([
@@ -53,7 +54,7 @@ describe('the token key', () => {
   ])('refuses a setting that is %s, naming the setting and not its value', (_case, setting) => {
     let message = '';
     try {
-      loadTokenKey(undefined, { TRACKER_TOKEN_KEY: setting });
+      tokenKeySetting(setting);
     } catch (e) {
       message = (e as Error).message;
     }
@@ -61,11 +62,8 @@ describe('the token key', () => {
     if (setting.trim()) expect(message).not.toContain(setting.trim());
   });
 
-  it('stops the start when the setting is malformed, before any request', async () => {
-    const fitness = createFitnessModule({ TRACKER_TOKEN_KEY: 'abcd' });
-    await expect(fitness.module.prepare!(await openTestStore(), {})).rejects.toThrow(
-      /^TRACKER_TOKEN_KEY must hold/,
-    );
+  it('stops the start when the setting is malformed, before any module is made', () => {
+    expect(() => readSettings({ TRACKER_TOKEN_KEY: 'abcd' })).toThrow(/^TRACKER_TOKEN_KEY must hold/);
   });
 });
 
@@ -86,8 +84,8 @@ describe('sealed tokens', () => {
    * own (another machine) unless one is given.
    */
   async function machine(env: NodeJS.ProcessEnv, dataDir = freshDir()) {
-    const fitness = createFitnessModule({ DATA_DIR: dataDir, ...env });
-    return fitness.partsFor(await openTestStore()).sealer;
+    const fitness = createFitnessModule(readSettings(env));
+    return fitness.partsFor(await openTestStore(), dataDir).sealer;
   }
 
   it('open on every machine given the same key, and only there', async () => {

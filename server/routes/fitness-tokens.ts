@@ -22,12 +22,17 @@ function readKey(text: string, from: string): Buffer {
   return key;
 }
 
+/** TRACKER_TOKEN_KEY as a key, or undefined where unset; a malformed one is refused, named but not shown. */
+export function tokenKeySetting(value: string | undefined): Buffer | undefined {
+  return value ? readKey(value, 'TRACKER_TOKEN_KEY') : undefined;
+}
+
 /**
  * The key the tracker tokens are sealed with: TRACKER_TOKEN_KEY, or the key kept in the data folder
  * (DATA_DIR), made there once; without a data folder (a store in memory) a key for this run only.
  */
-export function loadTokenKey(dataDir: string | undefined, env: NodeJS.ProcessEnv = process.env): Buffer {
-  if (env.TRACKER_TOKEN_KEY) return readKey(env.TRACKER_TOKEN_KEY, 'TRACKER_TOKEN_KEY');
+export function loadTokenKey(dataDir: string | undefined, setting: Buffer | undefined): Buffer {
+  if (setting) return setting;
   if (!dataDir) return randomBytes(KEY_BYTES);
   const file = join(dataDir, TOKEN_KEY_FILE);
   if (!existsSync(file)) {

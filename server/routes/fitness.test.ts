@@ -17,7 +17,6 @@ import {
   TEST_DIALECT,
   addTestPatient,
   createTestServer,
-  openPreparedStore,
   openTestStore,
   type TestServer,
 } from '../testing.ts';
@@ -35,6 +34,7 @@ import {
 } from './fitness.ts';
 import { TOKEN_KEY_FILE } from './fitness-tokens.ts';
 import { trackerSettings } from './fitness-service.ts';
+import { readSettings } from '../settings.ts';
 
 const AID = DEMO_PRACTICE.aid;
 const ORIGIN = 'http://practice.test';
@@ -103,7 +103,7 @@ afterEach(() => {
 async function trackerStore(): Promise<Store> {
   const own = await openTestStore();
   await migrate(own, 'core', CORE_MIGRATIONS);
-  await migrate(own, 'fitness', createFitnessModule({}).module.migrations!);
+  await migrate(own, 'fitness', createFitnessModule(readSettings({})).module.migrations!);
   await ensurePractice(own, DEMO_PRACTICE);
   return own;
 }
@@ -376,11 +376,9 @@ describe('the leaderboard', () => {
 describe('tokens at rest', () => {
   it('are unreadable where the store keeps them, under a key file in DATA_DIR only the owner can read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'fitness-'));
-    // The server's own module, finding its data folder as the started server gives it.
-    vi.stubEnv('DATA_DIR', dir);
-    vi.stubEnv('TRACKER_TOKEN_KEY', '');
-    const own = TEST_DIALECT === 'sqlite' ? await openStore(dir) : await openPreparedStore();
-    if (TEST_DIALECT === 'sqlite') await prepareServerStore(own, dir);
+    // The server's own module, given its data folder as the started server gives it.
+    const own = TEST_DIALECT === 'sqlite' ? await openStore(dir) : await openTestStore();
+    await prepareServerStore(own, dir);
     try {
       const app = buildServerApp(own);
       await addPatient(own, {
@@ -478,7 +476,7 @@ describe('a store made before the links carried the practice', () => {
 describe('settings', () => {
   async function serverWith(env: NodeJS.ProcessEnv) {
     const own = await trackerStore();
-    const app = createServerApp({ store: own, modules: [createFitnessModule(env).module] });
+    const app = createServerApp({ store: own, modules: [createFitnessModule(readSettings(env)).module] });
     await addTestPatient(own, 'ann@example.com');
     return app;
   }
@@ -524,14 +522,17 @@ describe('settings', () => {
     'https://practice.example/?a=1',
     'https://u@practice.example/',
   ])('refuses PUBLIC_URL %s by its name', (value) => {
-    expect(() => createFitnessModule({ PUBLIC_URL: value })).toThrow(/^PUBLIC_URL must be/);
+    expect(() => readSettings({ PUBLIC_URL: value })).toThrow(/^PUBLIC_URL must be/);
   });
 });
 
 describe('the public address', () => {
   const EVIL = 'http://evil.example';
   const guarded = async (env: NodeJS.ProcessEnv) =>
-    createServerApp({ store: await trackerStore(), modules: [createFitnessModule(env).module] });
+    createServerApp({
+      store: await trackerStore(),
+      modules: [createFitnessModule(readSettings(env)).module],
+    });
 
   it.each([
     [

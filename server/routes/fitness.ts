@@ -34,13 +34,12 @@ import {
   createTrackerClient,
   forPublicHost,
   redirectAddress,
-  trackerSettings,
   type StepsResult,
   type TokenPair,
   type TrackerClient,
-  type TrackerSettings,
 } from './fitness-service.ts';
 import { createSealer, loadTokenKey, type Sealer } from './fitness-tokens.ts';
+import { serverSettings, type ServerSettings } from '../settings.ts';
 
 export const STEPS_CACHE_MS = 5 * 60 * 1000;
 /** How long a link attempt's state stays good: the patient signs in and consents meanwhile. */
@@ -180,16 +179,18 @@ async function inBatches<T, R>(items: T[], limit: number, work: (item: T) => Pro
   return out;
 }
 
+/** What the tracker link is told by the server's settings. */
+export type FitnessSettings = Pick<ServerSettings, 'tracker' | 'tokenKey'>;
+
 /**
  * The tracker link's module. Its token key comes from `TRACKER_TOKEN_KEY`, else from a file in the
- * server's data folder, made there once (`DATA_DIR` in `env` where the store is prepared without one).
+ * data folder the store is prepared with, made there once (a key of the run without one).
  */
-export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
-  const settings: TrackerSettings = trackerSettings(env);
+export function createFitnessModule({ tracker: settings, tokenKey }: FitnessSettings) {
   // Each module's own: another module on the same store has settings of its own.
   const partsByStore = new WeakMap<Store, Parts>();
 
-  function partsFor(store: Store, dataDir = env.DATA_DIR): Parts {
+  function partsFor(store: Store, dataDir?: string): Parts {
     let parts = partsByStore.get(store);
     if (!parts) {
       const standIn = createStandIn(store, {
@@ -198,7 +199,7 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
         redirectUri: (request) => redirectAddress(settings, request),
       });
       parts = {
-        sealer: createSealer(loadTokenKey(dataDir ? resolve(dataDir) : undefined, env)),
+        sealer: createSealer(loadTokenKey(dataDir ? resolve(dataDir) : undefined, tokenKey)),
         client: createTrackerClient(settings, (r) => standIn.fetch(r)),
         standIn,
         cache: new Map(),
@@ -427,5 +428,6 @@ export function createFitnessModule(env: NodeJS.ProcessEnv = process.env) {
   return { module, partsFor, settings };
 }
 
-export const fitness = createFitnessModule();
+/** The running server's tracker link, as its settings have it. */
+export const fitness = createFitnessModule(serverSettings());
 export const fitnessModule: ServerModule = fitness.module;
