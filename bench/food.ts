@@ -19,6 +19,24 @@ const PER_DAY = 5;
 
 const timed = (work: () => Promise<unknown>) => medianTime(ROUNDS, work);
 
+/** The `e`th entry of the day `d` days back: calories that vary, the third entry's sodium left blank. */
+export function mealRow(d: number, e: number, date: string) {
+  return {
+    sql: `INSERT INTO food (food_Name, food_cals, food_chols, food_sod, food_sugar, food_prot, food_calFat, food_Date)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    params: [
+      `Meal ${e}`,
+      String(200 + ((d * 7 + e * 31) % 500)),
+      '40',
+      e === 2 ? '' : '300',
+      '5',
+      '9',
+      '60',
+      date,
+    ],
+  };
+}
+
 /** `years` of food entries, five a day, some amounts left blank, the last day today. */
 async function foodLog(years: number, index: boolean): Promise<Database> {
   const db = await createMemoryDatabase();
@@ -28,21 +46,7 @@ async function foodLog(years: number, index: boolean): Promise<Database> {
   const statements = [];
   for (let d = days - 1; d >= 0; d--) {
     const date = localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() - d));
-    for (let e = 0; e < PER_DAY; e++)
-      statements.push({
-        sql: `INSERT INTO food (food_Name, food_cals, food_chols, food_sod, food_sugar, food_prot, food_calFat, food_Date)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        params: [
-          `Meal ${e}`,
-          String(200 + ((d * 7 + e * 31) % 500)),
-          '40',
-          e === 2 ? '' : '300',
-          '5',
-          '9',
-          '60',
-          date,
-        ],
-      });
+    for (let e = 0; e < PER_DAY; e++) statements.push(mealRow(d, e, date));
   }
   await db.transaction(statements);
   return db;

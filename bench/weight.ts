@@ -37,7 +37,9 @@ export async function run(): Promise<void> {
     console.log(
       `weight screens vs the reads they make, in Chromium on the app's database (median of ${ROUNDS}):`,
     );
-    console.log('  doAllWeightThings  reads every weigh-in and the target weight');
+    console.log(
+      '  doAllWeightThings  reads the chart’s thinned weigh-ins, the history’s newest page and the target',
+    );
     console.log('  getMyPathNoLink    reads the photos, the profile and the first and latest weigh-ins');
     const ratio = (a: number, b: number) => `(ratio ${(a / b).toFixed(2)})`;
     for (const { n, weightRaw, weight, progressRaw, progress } of result) {

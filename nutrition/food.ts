@@ -3,19 +3,26 @@ import type { AppContext } from '../core/context.ts';
 import { eventsOf } from '../core/events.ts';
 import { fadeIn, fadeOut } from '../core/fade.ts';
 import { accountEmail, fieldValue, markField } from '../core/forms.ts';
-import { sendThenStore, storedRecordId, storeLocally } from '../core/records.ts';
+import { sendThenStore, storeLocally } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
 import {
   ADD_REPLY_MESSAGES,
   DELETE_REFUSED,
   ENTRY_FIELDS,
   addRequestFields,
-  entryLines,
   isBlank,
-  shortName,
   text,
   type EntryValues,
 } from './food-data.ts';
+import { paintEntries, paintGoal, scrollToTop } from './food-screen.ts';
+import {
+  deleteEntry,
+  entriesOf,
+  entryRecordId,
+  entryWrite,
+  indexByDate,
+  saveCalorieGoal,
+} from './food-store.ts';
 import { AMOUNT_RULE, isAmount } from '../protocol/amounts.ts';
 import { controlCharacterRule, hasControlCharacters } from '../protocol/values.ts';
 import type { Graphs } from './graphs.ts';
@@ -24,14 +31,14 @@ import { replyText } from '../core/replies.ts';
 export const FOOD_PAGE = 'page6baa';
 export const NAME_RULE = controlCharacterRule('The name');
 const SCROLL_MS = 250;
-const ENTRY_COLUMNS =
-  'food_Id, food_cals, food_Date, food_Name, food_chols, food_sod, food_sugar, food_prot, food_calFat';
 
-/** The food log: the entry form, today's entries, deleting one, and the calorie goal. */
+/**
+ * The food log's wiring: the entry form, today's entries, deleting one, and the calorie goal, over
+ * its statements (food-store.ts) and its painting (food-screen.ts).
+ */
 export function installFood(ctx: AppContext, graphs: Graphs) {
   const { doc, ops, platform, nav } = ctx;
   const events = eventsOf(ops);
-  const win = doc.defaultView ?? window;
   const byId = (id: string) => doc.getElementById(id);
   let latestList = 0;
 
@@ -40,19 +47,6 @@ export function installFood(ctx: AppContext, graphs: Graphs) {
   const closeFormH6 = () => fadeBoth(fadeOut, 'foodFormCover', 'foodForm');
   const openCalChange = () => fadeBoth(fadeIn, 'calChangeCover', 'calChangeBox');
   const closeCalChange = () => fadeBoth(fadeOut, 'calChangeCover', 'calChangeBox');
-
-  /** Over a quarter of a second, as the page's own scrolling would. */
-  function scrollToTop(): void {
-    const root = doc.scrollingElement ?? doc.documentElement;
-    const from = root.scrollTop;
-    const start = win.performance.now();
-    const step = (time: number) => {
-      const t = Math.min(1, (time - start) / SCROLL_MS);
-      root.scrollTop = from * (1 - t);
-      if (t < 1) win.requestAnimationFrame(step);
-    };
-    if (from > 0) win.requestAnimationFrame(step);
-  }
 
   function refreshFood(): void {
     void graphs.doAllFoodThings();
@@ -113,23 +107,7 @@ export function installFood(ctx: AppContext, graphs: Graphs) {
         fields,
         record: {
           rid,
-          writes: [
-            {
-              sql: `INSERT INTO food (food_Name, food_cals, food_chols, food_sod, food_sugar, food_prot, food_calFat, food_Date, food_rid)
-                    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              params: [
-                values.name,
-                values.cal,
-                values.cho,
-                values.sod,
-                values.sug,
-                values.pro,
-                values.caF,
-                fields.dateH,
-                rid,
-              ],
-            },
-          ],
+          writes: [entryWrite(values, fields.dateH, rid)],
           label: `${values.name} on ${fields.dateH}`,
           // The same entry tried again carries a later moment.
           sameAs: JSON.stringify({ ...fields, fullD: '' }),
@@ -140,7 +118,7 @@ export function installFood(ctx: AppContext, graphs: Graphs) {
           graphs.showToday();
           refreshFood();
           void platform.dialogs.alert('Added', 'Success', 'Close');
-          scrollToTop();
+          scrollToTop(doc, SCROLL_MS);
         },
         onRefused: (reply) => {
           const message = replyText(ADD_REPLY_MESSAGES, reply);
@@ -152,41 +130,6 @@ export function installFood(ctx: AppContext, graphs: Graphs) {
     }
   }
 
-  function entryItem(row: Record<string, unknown>): HTMLElement {
-    const id = Number(row.food_Id);
-    const name = text(row.food_Name);
-    const date = text(row.food_Date);
-    const item = doc.createElement('details');
-    item.className = 'food-entry';
-    const heading = doc.createElement('summary');
-    const title = doc.createElement('span');
-    title.className = 'food-entry-name';
-    title.textContent = shortName(name);
-    const bubble = doc.createElement('span');
-    bubble.className = 'food-entry-count';
-    bubble.textContent = text(row.food_cals);
-    heading.append(title, bubble);
-    const body = doc.createElement('dl');
-    body.className = 'food-entry-lines';
-    for (const [label, value] of entryLines(row)) {
-      const line = doc.createElement('div');
-      const term = doc.createElement('dt');
-      term.textContent = label;
-      const detail = doc.createElement('dd');
-      detail.textContent = value;
-      line.append(term, detail);
-      body.append(line);
-    }
-    const remove = doc.createElement('button');
-    remove.type = 'button';
-    remove.className = 'food-entry-delete';
-    remove.textContent = 'Delete';
-    // The row's own values travel in the closure: a name with quotes or markup needs no escaping.
-    remove.addEventListener('click', () => void deletethisFood(id, name, date));
-    item.append(heading, body, remove);
-    return item;
-  }
-
   async function doAllFoodThingsDetails(): Promise<void> {
     const run = ++latestList;
     const area = byId('foodEntries');
@@ -194,16 +137,12 @@ export function installFood(ctx: AppContext, graphs: Graphs) {
     if (!ctx.db || !area) return;
     let rows: Record<string, unknown>[];
     try {
-      rows = await ctx.db.read(`SELECT ${ENTRY_COLUMNS} FROM food WHERE food_Date = ? ORDER BY food_Id`, [
-        graphs.shownDay(),
-      ]);
+      rows = await entriesOf(ctx.db, graphs.shownDay());
     } catch {
       return;
     }
-    if (run !== latestList || rows.length === 0) return;
-    const spacer = doc.createElement('div');
-    spacer.className = 'food-entries-spacer';
-    area.replaceChildren(...rows.map(entryItem), spacer);
+    if (run !== latestList) return;
+    paintEntries(area, rows, (id, name, date) => void deletethisFood(id, name, date));
   }
 
   async function deletethisFood(idArg: unknown, nameArg: unknown, dateArg: unknown): Promise<void> {
@@ -213,13 +152,13 @@ export function installFood(ctx: AppContext, graphs: Graphs) {
     if (!Number.isInteger(id)) return;
     const choice = await platform.dialogs.confirm(name, 'Remove Entry', ['Cancel', 'Delete']);
     if (choice !== 2) return;
-    const recordId = await storedRecordId(ctx.db, 'SELECT food_rid AS rid FROM food WHERE food_Id = ?', [id]);
+    const recordId = await entryRecordId(ctx.db, id);
     await sendThenStore(ctx, {
       endpoint: 'deleteFood',
       key: `deleteFood ${id}`,
       recordId,
       fields: { emai: accountEmail(doc), notN: name, notN2: date },
-      store: (db) => db.execute('DELETE FROM food WHERE food_Id = ?', [id]),
+      store: (db) => deleteEntry(db, id),
       onStored: () => {
         events.emit('recordsChanged');
         refreshFood();
@@ -235,9 +174,7 @@ export function installFood(ctx: AppContext, graphs: Graphs) {
     if (field) markField(field, passed);
     if (!passed) return;
     // Not held to the field's range: the patient's own figure is kept as typed.
-    await storeLocally(ctx, (db) =>
-      db.execute('UPDATE person SET per_calDiet = ? WHERE per_userId = 0', [value.trim()]),
-    );
+    await storeLocally(ctx, (db) => saveCalorieGoal(db, value.trim()));
     await ctx.startup.testHNoChangePage();
     closeCalChange();
   }
@@ -259,20 +196,11 @@ export function installFood(ctx: AppContext, graphs: Graphs) {
     }
   });
 
-  /** The goal as the profile holds it, in the goal editor and beside the day's calories. */
-  function showGoal(goal: number): void {
-    const field = byId('calersChangePlat') as HTMLInputElement | null;
-    if (field) field.value = String(goal);
-    const indicator = byId('calDietInd');
-    if (indicator) indicator.textContent = String(goal);
-  }
-
-  events.on('calorieGoalRead', showGoal);
+  events.on('calorieGoalRead', (goal) => paintGoal(doc, goal));
   events.on('foodDue', refreshFood);
   graphs.onDayChanged(() => void doAllFoodThingsDetails());
 
-  // Today's entries and the day totals are read by date on every run.
-  void ctx.db?.execute('CREATE INDEX IF NOT EXISTS food_by_date ON food (food_Date)').catch(() => {});
+  void indexByDate(ctx.db);
 
   ops.registerAll({
     foodUpdate,

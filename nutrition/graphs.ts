@@ -2,6 +2,8 @@ import { localDate } from '../core/local-date.ts';
 import type { HeldChart } from '../core/chart/index.ts';
 import type { AppContext } from '../core/context.ts';
 import { setShown } from '../dental/badges.ts';
+import { readPacked } from '../tracking/packed-rows.ts';
+import type { Database } from '../core/db/client.ts';
 import {
   DAY_TOTALS_SQL,
   NUTRIENTS,
@@ -9,9 +11,24 @@ import {
   chartSeries,
   dayChoices,
   dayDisplay,
+  type DayChoice,
   type DayTotals,
   type NutrientKey,
 } from './graphs-data.ts';
+
+/** Day-picker options built with the page; the rest follow once the patient reaches for it. */
+const FIRST_CHOICES = 60;
+
+/** Each logged day's totals, oldest first, read as one text (see readPacked). */
+async function readDayTotals(db: Database): Promise<DayTotals[]> {
+  const columns = ['date', ...NUTRIENTS.map((n) => n.key)];
+  const days = await readPacked(db, { source: DAY_TOTALS_SQL, columns, order: 'date' });
+  return days.map((texts) => asDayTotals(Object.fromEntries(columns.map((c, i) => [c, texts[i]]))));
+}
+
+/** Lets the page handle input and draw a frame, where the browser offers it. */
+const yieldToPage = (): Promise<void> =>
+  (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler?.yield?.() ?? Promise.resolve();
 
 /** The order the charts are drawn in. */
 const DRAW_ORDER: readonly NutrientKey[] = ['calFat', 'prot', 'chols', 'sugar', 'sod', 'cals'];
@@ -40,18 +57,38 @@ export function installGraphs(ctx: AppContext) {
     }
   }
 
+  /** The days the picker was last filled with: ten years of days are thousands of options to build. */
+  let pickerDays = '';
+  /** The options past the first few, added once the patient reaches for the picker. */
+  let restOfPicker: (() => void) | undefined;
+
   function fillPicker(today: string): void {
     const picker = byId('foodDay');
     if (!(picker instanceof HTMLSelectElement)) return;
-    const options = dayChoices(lastDays, today).map(({ value, label }) => {
-      const option = doc.createElement('option');
-      option.value = value;
-      option.textContent = label;
-      return option;
-    });
-    picker.replaceChildren(...options);
+    const days = `${today} ${lastDays.map((d) => d.date).join(' ')}`;
+    if (days !== pickerDays || picker.options.length === 0) {
+      pickerDays = days;
+      const option = ({ value, label }: DayChoice) => {
+        const element = doc.createElement('option');
+        element.value = value;
+        element.textContent = label;
+        return element;
+      };
+      const choices = dayChoices(lastDays, today);
+      // Every option is laid out with the page: the list beyond the first weeks waits for a touch.
+      const shown = Math.max(FIRST_CHOICES, choices.findIndex((c) => c.value === shownDay()) + 1);
+      picker.replaceChildren(...choices.slice(0, shown).map(option));
+      restOfPicker =
+        choices.length > shown ? () => picker.append(...choices.slice(shown).map(option)) : undefined;
+    }
     picker.value = shownDay();
   }
+
+  const fillRest = () => {
+    restOfPicker?.();
+    restOfPicker = undefined;
+  };
+  for (const event of ['pointerdown', 'focus', 'keydown']) byId('foodDay')?.addEventListener(event, fillRest);
 
   /** The chosen day's figures from the last read; a chosen day whose entries are all gone gives today. */
   function paintDay(): void {
@@ -86,6 +123,8 @@ export function installGraphs(ctx: AppContext) {
       if (run !== latestRun || !area) return;
       const { values, dates, guide } = series[key];
       held[key] = await chart.drawTrendChart(area, values, { guide, labels: dates, markers: true });
+      // Six long charts in one go are one long task: the page gets its turn between them.
+      await yieldToPage();
     }
   }
 
@@ -95,7 +134,7 @@ export function installGraphs(ctx: AppContext) {
     if (!ctx.db) return;
     let days: DayTotals[];
     try {
-      days = (await ctx.db.read(DAY_TOTALS_SQL)).map(asDayTotals);
+      days = await readDayTotals(ctx.db);
     } catch {
       // A failed read leaves the figures as they were; the charts stay cleared.
       return;

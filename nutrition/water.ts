@@ -11,6 +11,7 @@ import { setShown } from '../dental/badges.ts';
 import { replyText } from '../core/replies.ts';
 import { shownWater, unitsOf, type WaterUnit } from '../core/units.ts';
 import { thinDated } from '../core/chart/thin.ts';
+import { readPacked } from '../tracking/packed-rows.ts';
 import {
   GLASS_EMPTY,
   GLASS_FULL,
@@ -37,16 +38,18 @@ export async function readDailyWater(
   db: Database,
   unit: WaterUnit = 'oz',
 ): Promise<{ values: number[]; dates: string[] }> {
-  const rows = await db.read(
-    'SELECT water_Date, COUNT(*) AS glasses FROM water GROUP BY water_Date ORDER BY water_Date',
-  );
-  // Ten years of days are more points than a phone-wide chart can show apart: thinned, each with its day.
+  // Grouped by day in the database; ten years of days are thinned to what a phone-wide chart shows.
+  const days = await readPacked(db, {
+    source: 'SELECT water_Date, COUNT(*) AS glasses FROM water GROUP BY water_Date',
+    columns: ['water_Date', 'glasses'],
+    order: 'water_Date',
+  });
   return thinDated(
     dailyOunces(
-      rows.map((r) => ({ glasses: Number(r.glasses) })),
+      days.map(([, glasses]) => ({ glasses: Number(glasses) })),
       unit,
     ),
-    rows.map((r) => String(r.water_Date)),
+    days.map(([date]) => date!),
   );
 }
 
@@ -202,6 +205,9 @@ export function installWater(ctx: AppContext): void {
     if (glassSize) glassSize.textContent = glassSizeText(unit);
   }
   showUnitTexts(unitsOf(doc).water);
+
+  // Today's count and the days' totals are read by date on every run.
+  void db?.execute('CREATE INDEX IF NOT EXISTS water_by_date ON water (water_Date)').catch(() => {});
 
   events.on('waterDue', updateDrinks);
   ops.registerAll({ doeverythingWater, updateDrinks, updateDrinksG, changeDrink });

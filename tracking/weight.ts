@@ -4,8 +4,7 @@ import type { AppContext } from '../core/context.ts';
 import { drawTrendChart, redrawAfterShow, redrawOnResize, type HeldChart } from '../core/chart/index.ts';
 import { eventsOf } from '../core/events.ts';
 import { accountEmail, markField } from '../core/forms.ts';
-import { formatCall } from '../core/markup/index.ts';
-import { sendThenStore, storedRecordId } from '../core/records.ts';
+import { sendThenStore } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
 import { DELETE_REPLY_MESSAGES } from '../dental/smile-data.ts';
 import { replyText } from '../core/replies.ts';
@@ -13,60 +12,36 @@ import { poundsOfTyped, unitsOf, weightText, type WeightUnit } from '../core/uni
 import {
   FIRST_CHANGE,
   argText,
-  changeBoxOf,
   changeText,
   chartSeries,
   deleteQuestion,
   entryFormFor,
-  roundTo,
   shortest,
-  shownChanges,
   summaryOf,
-  targetOf,
   weightOf,
-  type EntryForm,
   type WeighIn,
 } from './weight-data.ts';
+import { HISTORY_PAGE, historyRows, paintForm, paintSummary } from './weight-screen.ts';
+import {
+  chartWeighIns,
+  deleteWeighIn,
+  firstWeighInWrites,
+  latestWeighIns,
+  olderWeighIns,
+  readTarget,
+  weighInRecordId,
+  weighInWrite,
+} from './weight-store.ts';
 
-const WEIGH_IN_INSERT =
-  'INSERT INTO weight (weight_Number, weight_Date, weight_Change, weight_rid) VALUES (?, ?, ?, ?)';
+export { HISTORY_PAGE } from './weight-screen.ts';
+
 const weighInLabel = (pounds: number, day: string) => `A weigh-in of ${pounds} on ${day}`;
 
 export const WEIGHT_PAGE = 'pages7';
-const ALL_WEIGH_INS =
-  'SELECT weight_Id, weight_Number, weight_Date, weight_Change FROM weight ORDER BY weight_Id';
 /** Both log requests share one key: a second tap while either is out sends nothing. */
 const LOG_KEY = 'weigh-in';
-/** History rows listed at a time. */
-export const HISTORY_PAGE = 50;
 
-const asWeighIn = (r: Record<string, unknown>): WeighIn => ({
-  weight_Id: Number(r.weight_Id),
-  weight_Number: String(r.weight_Number),
-  weight_Date: String(r.weight_Date),
-  weight_Change: String(r.weight_Change),
-});
-
-/** The profile's target weight, if it holds one. */
-async function readTarget(ctx: Pick<AppContext, 'db'>): Promise<number | undefined> {
-  try {
-    const [row] = (await ctx.db?.read('SELECT per_TWeight FROM person WHERE per_userId = 0')) ?? [];
-    return targetOf(row?.per_TWeight);
-  } catch {
-    return undefined;
-  }
-}
-
-/** All weigh-ins in entry order; empty when the read fails or there is no database. */
-export async function readWeighIns(ctx: Pick<AppContext, 'db'>): Promise<WeighIn[]> {
-  if (!ctx.db) return [];
-  try {
-    return (await ctx.db.read(ALL_WEIGH_INS)).map(asWeighIn);
-  } catch {
-    return [];
-  }
-}
-
+/** The weight log's wiring: its operations, requests and dialogs over the statements and the painting. */
 export function installWeight(ctx: AppContext): void {
   const { doc, ops, platform } = ctx;
   const events = eventsOf(ops);
@@ -75,137 +50,67 @@ export function installWeight(ctx: AppContext): void {
   let held: HeldChart | undefined;
   redrawOnResize(() => held, win);
 
-  function setText(id: string, text: string): void {
-    const el = byId(id);
-    if (el) el.textContent = text;
-  }
-
   const weightUnit = (): WeightUnit => unitsOf(doc).weight;
-
-  function field(id: string, label: string): HTMLInputElement {
-    // The field says its unit once it is not the pounds the log began with.
-    const placeholder = weightUnit() === 'kg' ? `${label} (kg)` : label;
-    const input = doc.createElement('input');
-    input.id = id;
-    input.type = 'text';
-    input.inputMode = 'decimal';
-    input.autocomplete = 'off';
-    input.placeholder = placeholder;
-    input.setAttribute('aria-label', placeholder);
-    input.className = 'weight-field';
-    return input;
-  }
-
-  function buildForm(form: EntryForm): void {
-    const area = byId('containW');
-    if (!area) return;
-    if (form === 'none') return void area.replaceChildren();
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'weight-log';
-    if (form === 'correct') {
-      const hint = doc.createElement('p');
-      hint.className = 'weight-entry-hint';
-      hint.textContent = 'Typed today’s weight wrong? Correct it here.';
-      const input = field('weightNumber', 'Weight');
-      input.setAttribute('aria-label', `${input.placeholder.replace('Weight', 'Today’s weight')}, corrected`);
-      button.textContent = 'Correct Weight';
-      button.setAttribute('data-call', 'correctTodayWeight()');
-      return void area.replaceChildren(hint, input, button);
-    }
-    button.textContent = 'Log Weight';
-    button.setAttribute('data-call', 'CheckAddWeight()');
-    const fields = [field('weightNumber', 'Weight')];
-    if (form === 'first') fields.push(field('weightTarget', 'Target Weight'));
-    area.replaceChildren(...fields, button);
-  }
-
-  /** A history row: the stored texts go to the deletion; the change shown is `shown`. */
-  function historyRow(row: WeighIn, shown: string, tappable: boolean, unit: WeightUnit): HTMLElement {
-    const item = doc.createElement('li');
-    const box = changeBoxOf(shown);
-    const line = doc.createElement(tappable && box !== 'first' ? 'button' : 'div');
-    line.className = 'weight-row';
-    if (line instanceof HTMLButtonElement) {
-      line.type = 'button';
-      line.setAttribute(
-        'data-call',
-        formatCall(
-          'deleteThisWeight',
-          String(row.weight_Id),
-          row.weight_Number,
-          row.weight_Date,
-          row.weight_Change,
-        ),
-      );
-    }
-    const weight = doc.createElement('span');
-    weight.className = 'weight-row-number';
-    weight.textContent = weightText(row.weight_Number, unit);
-    const change = doc.createElement('span');
-    change.className = `weight-change weight-change-${box}`;
-    change.textContent = shown;
-    const date = doc.createElement('span');
-    date.className = 'weight-row-date';
-    date.textContent = row.weight_Date;
-    line.append(weight, change, date);
-    item.append(line);
-    return item;
-  }
+  const observer = () => win.IntersectionObserver as typeof IntersectionObserver | undefined;
+  /** How many rows a history read takes: a page and the row before it, or all without paging. */
+  const historyRead = () => (observer() ? HISTORY_PAGE + 1 : -1);
 
   /**
-   * The history, newest first. A long log is listed a page at a time: the next page follows when
+   * The history, newest first. A long log is listed a page at a time: the next page is read when
    * the end of the list scrolls into view, so a refresh costs the same whatever the log's length.
    */
   let moreHistory: IntersectionObserver | undefined;
-  function listHistory(list: HTMLElement, rows: readonly WeighIn[], tappable: boolean): void {
+  let listing = 0;
+  function listHistory(list: HTMLElement, newest: WeighIn[], tappable: boolean): void {
     moreHistory?.disconnect();
-    const Observer = win.IntersectionObserver as typeof IntersectionObserver | undefined;
+    const run = ++listing;
+    const Observer = observer();
     const unit = weightUnit();
-    const changes = shownChanges(rows, unit);
-    let next = rows.length - 1;
-    const appendPage = () => {
-      const items = doc.createDocumentFragment();
-      const end = Observer ? Math.max(-1, next - HISTORY_PAGE) : -1;
-      for (; next > end; next--) items.append(historyRow(rows[next]!, changes[next]!, tappable, unit));
-      list.append(items);
-      if (next >= 0 && list.lastElementChild) moreHistory?.observe(list.lastElementChild);
+    const appendPage = (rows: WeighIn[]) => {
+      const complete = !Observer || rows.length <= HISTORY_PAGE;
+      list.append(historyRows(doc, rows, complete, tappable, unit));
+      if (complete || !Observer || !list.lastElementChild) return;
+      const lastListed = rows[rows.length - 2]!;
+      moreHistory = new Observer((entries, seen) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        seen.disconnect();
+        void olderWeighIns(ctx.db, lastListed.weight_Id, HISTORY_PAGE + 1).then((older) => {
+          if (run === listing && older.length > 0) appendPage(older);
+        });
+      });
+      moreHistory.observe(list.lastElementChild);
     };
-    moreHistory = Observer
-      ? new Observer((entries, observer) => {
-          if (!entries.some((e) => e.isIntersecting)) return;
-          observer.disconnect();
-          appendPage();
-        })
-      : undefined;
-    appendPage();
+    appendPage(newest);
   }
 
-  /** Rebuilds summary, chart, form and history from the table; `startUp` is the start-up's variant. */
-  async function refresh(startUp: boolean): Promise<void> {
-    const rows = await readWeighIns(ctx);
-    const target = await readTarget(ctx);
+  /**
+   * Rebuilds summary, chart, form and history from the table; `startUp` is the start-up's variant.
+   * `painted` runs once all but the chart is in place, so the chart is drawn into a shown page.
+   */
+  async function refresh(startUp: boolean, painted?: () => void): Promise<void> {
+    const [chartRows, newest, target] = await Promise.all([
+      chartWeighIns(ctx.db),
+      olderWeighIns(ctx.db, undefined, historyRead()),
+      readTarget(ctx.db),
+    ]);
     const chartArea = byId('chart1');
     const list = byId('pastWeightHistory');
     chartArea?.replaceChildren();
     list?.replaceChildren();
     const unit = weightUnit();
-    const summary = summaryOf(rows, startUp ? 'Same' : 'No Change', target, unit);
+    const [first, latest] = [chartRows[0], newest[0]];
+    const summary =
+      first && latest && summaryOf([first, latest], startUp ? 'Same' : 'No Change', target, unit);
     if (!summary) {
-      if (startUp) buildForm('first');
-      return;
+      if (startUp) paintForm(doc, 'first', unit);
+      return painted?.();
     }
-    setText('weightStart', summary.start.weight);
-    setText('weightStartDate', summary.start.date);
-    setText('weightCurrent', summary.current.weight);
-    setText('weightCurrentDate', summary.current.date);
-    setText('weightOverall', summary.overall);
-    setText('weightOverallSmall', summary.overallSmall);
-    setText('weightToGo', summary.goal);
-    buildForm(entryFormFor(rows[rows.length - 1], localDate()));
-    if (list) listHistory(list, rows, !startUp);
+    paintSummary(doc, summary);
+    paintForm(doc, entryFormFor(latest, localDate()), unit);
+    if (list) listHistory(list, newest, !startUp);
+    painted?.();
     if (!chartArea) return;
-    const { values, dates } = chartSeries(rows, undefined, unit);
+    const { values, dates } = chartSeries(chartRows, undefined, unit);
     const guide = target === undefined ? undefined : Number(weightText(shortest(target), unit));
     held = await drawTrendChart(chartArea, values, {
       labels: dates,
@@ -218,9 +123,9 @@ export function installWeight(ctx: AppContext): void {
   const doAllWeightThings = () => refresh(false);
   const TestdoAllWeightThings = () => refresh(true);
 
-  function grhIT(): void {
-    void doAllWeightThings();
-    ctx.nav.show(WEIGHT_PAGE);
+  /** The screen is shown once its own refresh has painted it, not first with the start-up's figures. */
+  async function grhIT(): Promise<void> {
+    await refresh(false, () => ctx.nav.show(WEIGHT_PAGE));
     redrawAfterShow(held, win);
   }
 
@@ -254,7 +159,7 @@ export function installWeight(ctx: AppContext): void {
     if (weight === undefined || !ctx.db) return;
     let latest: WeighIn | undefined;
     try {
-      latest = (await ctx.db.read(`${ALL_WEIGH_INS} DESC LIMIT 1`)).map(asWeighIn)[0];
+      [latest] = await latestWeighIns(ctx.db, 1);
     } catch {
       return;
     }
@@ -279,16 +184,10 @@ export function installWeight(ctx: AppContext): void {
         },
         record: {
           rid,
-          writes: [
-            {
-              sql: WEIGH_IN_INSERT,
-              params: [roundTo(weight, 1), today, FIRST_CHANGE, rid],
-            },
-            {
-              sql: 'UPDATE person SET per_TWeight = ?, per_SWeight = ? WHERE per_userId = 0',
-              params: [keptText('weightTarget', target), keptText('weightNumber', weight)],
-            },
-          ],
+          writes: firstWeighInWrites(weight, today, rid, {
+            target: keptText('weightTarget', target),
+            start: keptText('weightNumber', weight),
+          }),
           label: weighInLabel(weight, today),
         },
         onStored: added,
@@ -304,7 +203,7 @@ export function installWeight(ctx: AppContext): void {
       fields: { emai: email, weig: shortest(weight), chan: change, dateH: today },
       record: {
         rid,
-        writes: [{ sql: WEIGH_IN_INSERT, params: [roundTo(weight, 1), today, change, rid] }],
+        writes: [weighInWrite(weight, today, change, rid)],
         label: weighInLabel(weight, today),
       },
       onStored: added,
@@ -323,7 +222,7 @@ export function installWeight(ctx: AppContext): void {
     let latest: WeighIn | undefined;
     let before: WeighIn | undefined;
     try {
-      [latest, before] = (await ctx.db.read(`${ALL_WEIGH_INS} DESC LIMIT 2`)).map(asWeighIn);
+      [latest, before] = await latestWeighIns(ctx.db, 2);
     } catch {
       return;
     }
@@ -332,18 +231,14 @@ export function installWeight(ctx: AppContext): void {
     const change = changeText(weight, Number(before.weight_Number));
     const rid = newRecordId();
     const replaced = latest;
-    const oldRecordId = await storedRecordId(
-      ctx.db,
-      'SELECT weight_rid AS rid FROM weight WHERE weight_Id = ?',
-      [replaced.weight_Id],
-    );
+    const oldRecordId = await weighInRecordId(ctx.db, replaced.weight_Id);
     const outcome = await sendThenStore(ctx, {
       endpoint: 'addWeight',
       key: LOG_KEY,
       fields: { emai: accountEmail(doc), weig: shortest(weight), chan: change, dateH: today },
       record: {
         rid,
-        writes: [{ sql: WEIGH_IN_INSERT, params: [roundTo(weight, 1), today, change, rid] }],
+        writes: [weighInWrite(weight, today, change, rid)],
         label: weighInLabel(weight, today),
       },
       onRefused: refused,
@@ -355,7 +250,7 @@ export function installWeight(ctx: AppContext): void {
       key: `delete-weight-${replaced.weight_Id}`,
       recordId: oldRecordId,
       fields: { emai: accountEmail(doc), notN: replaced.weight_Number, notN2: replaced.weight_Date },
-      store: (db) => db.execute('DELETE FROM weight WHERE weight_Id = ?', [replaced.weight_Id]),
+      store: (db) => deleteWeighIn(db, replaced.weight_Id),
       onStored: () => void platform.dialogs.alert('Corrected', 'Success', 'Close'),
       onRefused: () => void platform.dialogs.notify('Incorrect'),
     });
@@ -374,17 +269,13 @@ export function installWeight(ctx: AppContext): void {
       ['Cancel', 'Delete'],
     );
     if (answer !== 2) return;
-    const recordId = await storedRecordId(
-      ctx.db,
-      'SELECT weight_rid AS rid FROM weight WHERE weight_Id = ?',
-      [Number(id)],
-    );
+    const recordId = await weighInRecordId(ctx.db, Number(id));
     await sendThenStore(ctx, {
       endpoint: 'deleteWeight',
       key: `delete-weight-${id}`,
       recordId,
       fields: { emai: accountEmail(doc), notN: number!, notN2: date! },
-      store: (db) => db.execute('DELETE FROM weight WHERE weight_Id = ?', [Number(id)]),
+      store: (db) => deleteWeighIn(db, Number(id)),
       onStored: () => {
         events.emit('recordsChanged');
         void TestdoAllWeightThings();

@@ -7,12 +7,15 @@ import { schemaTransactions } from '../../core/db/schema.ts';
 import type { Operation } from '../../core/operations.ts';
 import { installProgress } from '../../tracking/progress.ts';
 import { installWeight } from '../../tracking/weight.ts';
+import { HISTORY_PAGE } from '../../tracking/weight-screen.ts';
+import { chartWeighIns, olderWeighIns } from '../../tracking/weight-store.ts';
 import { afterNextFrame } from './frame.ts';
 
 // The reads each screen's refresh makes, queued together: the least that brings it the same rows.
 const WEIGHT_READS = [
-  'SELECT weight_Id, weight_Number, weight_Date, weight_Change FROM weight ORDER BY weight_Id',
-  'SELECT per_TWeight FROM person WHERE per_userId = 0',
+  () => chartWeighIns(db),
+  () => olderWeighIns(db, undefined, HISTORY_PAGE + 1),
+  () => db.read('SELECT per_TWeight FROM person WHERE per_userId = 0'),
 ];
 const PROGRESS_READS = [
   'SELECT phto_Data, phto_Date FROM photos',
@@ -77,7 +80,12 @@ async function timed(work: () => unknown): Promise<number> {
   installProgress(ctx);
   const refresh = operations.get('doAllWeightThings')!;
   const progress = operations.get('getMyPathNoLink')!;
-  const sides = [() => readAll(WEIGHT_READS), refresh, () => readAll(PROGRESS_READS), progress];
+  const sides = [
+    () => Promise.all(WEIGHT_READS.map((read) => read())),
+    refresh,
+    () => readAll(PROGRESS_READS),
+    progress,
+  ];
   const out: { n: number; weightRaw: number; weight: number; progressRaw: number; progress: number }[] = [];
   for (const n of sizes) {
     await seed(n);
