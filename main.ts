@@ -5,7 +5,7 @@ import { createCover } from './core/cover.ts';
 import { openAppDatabase } from './core/db/open.ts';
 import type { EarlyStart } from './core/db/worker-port.ts';
 import { registerServiceWorker } from './core/pwa.ts';
-import { createRequester, keepDeviceKey, storedDeviceKey } from './core/request.ts';
+import { createRequester, existingDeviceKey, keepDeviceKey, storedDeviceKey } from './core/request.ts';
 import { installFeatures } from './features.ts';
 import { createWebPlatform } from './platform/index.ts';
 
@@ -22,8 +22,11 @@ const db = openAppDatabase(
   (window as EarlyStart).earlyDatabase,
 );
 
+// A phone with a key has been here before; a new one's database is not opened before its first screen.
+const knownPhone = existingDeviceKey(localStorage) !== undefined;
 const deviceKey = storedDeviceKey(localStorage);
-if (db) void keepDeviceKey(db, deviceKey).catch(() => undefined);
+const keepKey = () => void (db && keepDeviceKey(db, deviceKey).catch(() => undefined));
+if (knownPhone) keepKey();
 
 const ctx = assembleApp({
   settings,
@@ -36,8 +39,29 @@ const ctx = assembleApp({
   installFeatures,
 });
 
+/**
+ * Once the first screen (or the "No Connection" notice) has been drawn: a new phone's database opens
+ * and keeps this device's key, and the service worker begins its copies; none of them competes with
+ * the first screen's own download.
+ */
+function afterFirstScreen(): void {
+  db?.openNow();
+  if (!knownPhone) keepKey();
+  registerServiceWorker();
+}
+
+/** Runs `then` once the next frame has been drawn, or after a second where no frame comes (a hidden tab). */
+function afterNextFrame(then: () => void): void {
+  let done = false;
+  const once = () => {
+    if (!done) [done] = [true, then()];
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 1000);
+}
+
 function whenPagesReady(): void {
-  void ctx.startup.lineCheck();
+  void ctx.startup.lineCheck().finally(() => afterNextFrame(afterFirstScreen));
 }
 if (document.readyState === 'loading')
   document.addEventListener('DOMContentLoaded', whenPagesReady, { once: true });
@@ -46,5 +70,3 @@ else whenPagesReady();
 platform.system.onDeviceReady(() => {
   document.documentElement.classList.add('device-ready');
 });
-
-registerServiceWorker();

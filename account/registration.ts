@@ -136,7 +136,9 @@ export function installRegistration(ctx: AppContext): void {
       };
       const reply = await ctx.server.send('register', fields);
       const outcome = registrationOutcome(reply, typed.email, ctx.settings.supportEmail);
-      setOverlay(false);
+      // A registration stays covered until the phone keeps it, which on a first visit may wait
+      // for the database to open.
+      if (outcome.kind !== 'registered') setOverlay(false);
       if (outcome.kind === 'failed') {
         // The profile stays as it was and the form keeps what was typed.
         void platform.dialogs.alert(NOT_REGISTERED, 'Error', 'Close');
@@ -149,7 +151,9 @@ export function installRegistration(ctx: AppContext): void {
         // "Registered" only once the phone keeps the profile: otherwise the next start would
         // offer a registration the server refuses as a second one.
         const details = { ...typed, email: outcome.email };
-        if (!(await storeLocally(ctx, (db) => writeAccountDetails(db, details)))) return;
+        const stored = await storeLocally(ctx, (db) => writeAccountDetails(db, details));
+        setOverlay(false);
+        if (!stored) return;
         await bringBackRecords(outcome.email);
         eventsOf(ctx.ops).emit('recordsChanged');
         closed = platform.dialogs.alert('Registered', 'Success', 'Close');

@@ -12,18 +12,30 @@ type Bench = Awaited<ReturnType<typeof startBenchServer>>;
 
 const ROUNDS = 9;
 const REGISTERED_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const FIRST_VISIT_ROUNDS = 5;
 const EMAIL = 'start@example.com';
 
 /** The marks a start ends at; each is timed to the first frame drawn after it (`<mark>:frame`). */
 const DECISION = 'first-screen-decision';
 const HOME = 'home-filled';
 
-/** The script every page of a phone runs first: it adds the frame mark after each end mark. */
+/** What the script below writes to the console when a frame mark is made. */
+const FRAME_SAID = 'bench-frame ';
+
+/**
+ * The script every page of a phone runs first: it adds the frame mark after each end mark, and says
+ * so on the console, which the benchmark hears without running anything in the page meanwhile (a
+ * polling wait would evaluate its own script there, on the slowed CPU, while the app starts).
+ */
 let frameMarks: string | undefined;
 async function frameMarkScript(): Promise<string> {
   frameMarks ??= await bundleForPage(
     `import { markFramesAfter } from './bench/pages/frame.ts';
-     markFramesAfter(${JSON.stringify([DECISION, HOME])});`,
+     markFramesAfter(${JSON.stringify([DECISION, HOME])});
+     new PerformanceObserver((list) => {
+       for (const e of list.getEntries())
+         if (e.name.endsWith(':frame')) console.debug(${JSON.stringify(FRAME_SAID)} + e.name);
+     }).observe({ type: 'mark' });`,
   );
   return frameMarks;
 }
@@ -37,9 +49,13 @@ async function newPhone(bench: Bench, serviceWorker = false): Promise<BrowserCon
   return context;
 }
 
-/** Milliseconds from navigation to the frame after the mark, and to the mark itself. */
+/**
+ * Milliseconds from navigation to the frame after the mark, and to the mark itself; called before
+ * the page is opened, it waits for the console to say the frame was drawn, then reads both.
+ */
 async function timeTo(page: Page, name: string): Promise<{ frame: number; mark: number }> {
-  await page.waitForFunction((n) => performance.getEntriesByName(`${n}:frame`).length > 0, name, {
+  await page.waitForEvent('console', {
+    predicate: (message) => message.text() === `${FRAME_SAID}${name}:frame`,
     timeout: 60_000,
   });
   return page.evaluate(
@@ -55,8 +71,9 @@ async function timeTo(page: Page, name: string): Promise<{ frame: number; mark: 
 async function start(context: BrowserContext, url: string, name: string, conditions: Conditions = PLAIN) {
   const page = await context.newPage();
   await throttle(page, conditions);
+  const timed = timeTo(page, name);
   await page.goto(url);
-  const times = await timeTo(page, name);
+  const times = await timed;
   await page.close();
   return times;
 }
@@ -150,6 +167,24 @@ async function firstStarts(bench: Bench): Promise<void> {
   );
 }
 
+/**
+ * A new phone's first visit on a slow network, its service worker allowed, to the frame that shows the
+ * terms screen. The throttle is the page's, which its database worker shares; the service worker's own
+ * downloads are not slowed, only counted in the bytes below.
+ */
+async function slowFirstVisits(bench: Bench): Promise<void> {
+  const slow = CONDITIONS[2]!;
+  const times: number[] = [];
+  for (let i = 0; i < FIRST_VISIT_ROUNDS; i++) {
+    const phone = await newPhone(bench, true);
+    times.push((await start(phone, bench.url, DECISION, slow)).frame);
+    await phone.close();
+  }
+  console.log(
+    `first visit at ${slow.name}, to the frame of the terms screen (median and range of ${FIRST_VISIT_ROUNDS}, fresh profile, service worker allowed): ${spread(times)}`,
+  );
+}
+
 /** A registered start to the frame that shows the filled home screen, against the floor, per condition. */
 async function registeredStarts(bench: Bench): Promise<void> {
   console.log(
@@ -200,8 +235,9 @@ async function bytesOnTheWire(bench: Bench): Promise<void> {
       return { bytes: to.bytes - from.bytes, requests: to.requests - from.requests };
     };
     const page = await phone.newPage();
+    const timed = timeTo(page, mark);
     await page.goto(bench.url);
-    await timeTo(page, mark);
+    await timed;
     const shown = between();
     await settled(page);
     const all = between();
@@ -241,6 +277,7 @@ export async function run(): Promise<void> {
       phone: '',
     });
     await firstStarts(bench);
+    await slowFirstVisits(bench);
     await registeredStarts(bench);
     await bytesOnTheWire(bench);
     const script = firstScreenScript();

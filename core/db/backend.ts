@@ -70,3 +70,35 @@ export function filling(estimate: { usage?: number; quota?: number } | undefined
   const { usage, quota } = estimate ?? {};
   return usage !== undefined && quota !== undefined && quota > 0 && usage >= FILLING_SHARE * quota;
 }
+
+/** The parts of a worker scope that tell whether the records were ever kept. */
+export interface StoredScope {
+  navigator?: {
+    storage?: { getDirectory?: () => Promise<Pick<FileSystemDirectoryHandle, 'getDirectoryHandle'>> };
+  };
+  indexedDB?: { databases?: () => Promise<{ name?: string }[]> };
+}
+
+/**
+ * Whether neither backend has ever kept anything here: no pool directory and no page database. Only
+ * a browser that can say so for both counts; any doubt counts as stored.
+ */
+export async function storedNowhere(
+  scope: StoredScope,
+  names: { poolDirectory: string; pages: string },
+): Promise<boolean> {
+  try {
+    const listed = await scope.indexedDB?.databases?.();
+    if (!listed || listed.some((d) => d.name === names.pages)) return false;
+    const root = await scope.navigator?.storage?.getDirectory?.();
+    if (!root) return true;
+    try {
+      await root.getDirectoryHandle(names.poolDirectory);
+      return false;
+    } catch (e) {
+      return e instanceof Error && e.name === 'NotFoundError';
+    }
+  } catch {
+    return false;
+  }
+}

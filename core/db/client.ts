@@ -1,6 +1,7 @@
 import type {
   Backend,
   FromWorker,
+  Open,
   ResultSet,
   Row,
   SqlValue,
@@ -13,7 +14,7 @@ import { harmlessSchemaFailure } from './schema.ts';
 
 /** Where transactions go: the database worker in the app, an in-process engine in tests. */
 export interface DbPort {
-  post(message: ToWorker): void;
+  post(message: ToWorker | Open): void;
   listen(listener: (message: FromWorker) => void): void;
 }
 
@@ -74,6 +75,9 @@ export class Database {
         case 'unsupported':
           this.giveUp(message.message);
           break;
+        case 'fresh':
+          // The first script's read has its answer; the handle waits for the open like any request.
+          break;
       }
     });
   }
@@ -103,6 +107,14 @@ export class Database {
     const transactions = this.outbox;
     this.outbox = [];
     this.port.post({ kind: 'tx', transactions });
+  }
+
+  /**
+   * The first screen is shown: a database that waited for it (none existed yet, so nothing needed
+   * reading) is opened now. Harmless when it is open already.
+   */
+  openNow(): void {
+    this.port.post({ kind: 'open' });
   }
 
   /** One statement in a transaction of its own. */

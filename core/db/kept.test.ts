@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { filling, NoBackend, openBackend, storageFacilities, type StorageFacilities } from './backend.ts';
+import {
+  filling,
+  NoBackend,
+  openBackend,
+  storageFacilities,
+  storedNowhere,
+  type StorageFacilities,
+  type StoredScope,
+} from './backend.ts';
 import { browserSqlite } from './browser-build.ts';
 import { NO_KEEPING, OPEN_ELSEWHERE, openFailureText } from './failures.ts';
 import { NOT_KEPT_PREFIX, openKeptDatabase, type PageStore } from './kept.ts';
@@ -119,6 +127,38 @@ describe('choosing where the records are kept', () => {
     );
     expect(openFailureText(failure)).toBe(text);
     if (text === NO_KEEPING) expect(failure).toBeInstanceOf(NoBackend);
+  });
+});
+
+describe('a phone that has never kept records', () => {
+  const NAMES = { poolDirectory: '.app-pool', pages: 'app-pages' };
+  const missing = () => Promise.reject(new DOMException('not found', 'NotFoundError'));
+  /** A scope whose page databases and pool directory are as given; `undefined` leaves the facility out. */
+  const scope = (databases?: string[], pool?: 'there' | 'absent' | 'refused'): StoredScope => ({
+    indexedDB: databases && { databases: async () => databases.map((name) => ({ name })) },
+    navigator: {
+      storage: pool && {
+        getDirectory: async () => ({
+          getDirectoryHandle: (() =>
+            pool === 'there'
+              ? Promise.resolve({})
+              : pool === 'absent'
+                ? missing()
+                : Promise.reject(new DOMException('no', 'SecurityError'))) as never,
+        }),
+      },
+    },
+  });
+
+  it.each([
+    ['nothing in either place', scope(['other'], 'absent'), true],
+    ['no private file system, and no page database', scope([], undefined), true],
+    ['the pool directory there', scope([], 'there'), false],
+    ['the page database there', scope(['app-pages'], 'absent'), false],
+    ['a browser that cannot list its databases', scope(undefined, 'absent'), false],
+    ['the file system refusing to say', scope([], 'refused'), false],
+  ])('with %s: %s', async (_case, given, fresh) => {
+    expect(await storedNowhere(given, NAMES)).toBe(fresh);
   });
 });
 

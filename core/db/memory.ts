@@ -16,7 +16,10 @@ export function databaseOnHost(open: Promise<BatchRunner>, events: DatabaseEvent
   let listener: (message: FromWorker) => void = () => {};
   const host = createDatabaseHost((message) => listener(message));
   const port: DbPort = {
-    post: (message) => setTimeout(() => host.handle(message), 0),
+    post: (message) => {
+      // In process the database is open from the start.
+      if (message.kind === 'tx') setTimeout(() => host.handle(message), 0);
+    },
     listen: (l) => {
       listener = l;
     },

@@ -117,6 +117,13 @@ describe('the database worker started before the app listens', () => {
     expect(heard).toEqual([answer]);
   });
 
+  it('gives no rows at once where the worker finds that no database exists yet', async () => {
+    const worker = fakeWorker();
+    const read = readFirst(worker as unknown as Worker, 'SELECT * FROM person');
+    worker.say({ kind: 'fresh' });
+    await expect(read).resolves.toEqual([]);
+  });
+
   it.each([
     [
       'a failed read',

@@ -1,7 +1,7 @@
 import type { DbPort } from './client.ts';
 import { openFailureText } from './failures.ts';
 import type { FirstCheck } from '../first-check.ts';
-import type { FromWorker, Release, Row } from './protocol.ts';
+import { FIRST_READ, type FromWorker, type Release, type Row } from './protocol.ts';
 
 /**
  * Whether this browser can run the app's database at all: a worker. Where it keeps the records
@@ -49,18 +49,17 @@ export function workerPort(
   };
 }
 
-/** The id of a read sent before the app's handle exists; the handle's own ids start at 1. */
-const FIRST_READ = 0;
-
 /**
- * Sends one read to the worker at once, before the app's handle exists, and gives its rows. The
- * answer reaches the handle too, under an id it never gave out, so it settles nothing there.
+ * Sends one read to the worker at once, before the app's handle exists, and gives its rows: none
+ * where the worker finds that no database exists yet, without waiting for it to open. The answer
+ * reaches the handle too, under an id it never gave out, so it settles nothing there.
  */
 export function readFirst(worker: Worker, sql: string): Promise<Row[]> {
   const rows = new Promise<Row[]>((resolve, reject) => {
     const hear = (e: MessageEvent<FromWorker>) => {
       const m = e.data;
       if (m.kind === 'unsupported') reject(new Error(m.message));
+      else if (m.kind === 'fresh') resolve([]);
       else if (m.kind !== 'done' || m.id !== FIRST_READ) return;
       else if (m.outcome.ok) resolve(m.outcome.results[0]!.rows);
       else reject(new Error(m.outcome.message));

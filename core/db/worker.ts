@@ -1,30 +1,51 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { filling, NoBackend, openBackend, storageFacilities } from './backend.ts';
+import type * as SqliteModule from '@sqlite.org/sqlite-wasm';
+import { filling, NoBackend, openBackend, storageFacilities, storedNowhere } from './backend.ts';
 import type { BatchRunner } from './engine.ts';
 import { openFailureText } from './failures.ts';
 import { createDatabaseHost } from './host.ts';
 import { indexedDbPages, openKeptDatabase } from './kept.ts';
 import { openPoolDatabase } from './opfs.ts';
-import type { Release, ToWorker } from './protocol.ts';
+import { FIRST_READ, KNOWN_PHONE, type Open, type Release, type ToWorker } from './protocol.ts';
 import { DB_NAME, applySchema, schemaProblem, schemaTransactions } from './schema.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const LOCK = `${DB_NAME}-database`;
+const POOL = `${DB_NAME}-pool`;
+const PAGES = `${DB_NAME}-pages`;
 const host = createDatabaseHost((message) => self.postMessage(message));
 
 /** Set while the database is open: lets go of it once what was sent has run. */
 let release: (() => void) | undefined;
 let releasing = false;
 
-self.onmessage = (event: MessageEvent<ToWorker | Release>) => {
+/** Resolves once the page wants the database open: it said so, or sent more than its first read. */
+let asked = false;
+let wanted: () => void = () => {};
+const openWanted = new Promise<void>((resolve) => {
+  wanted = () => {
+    asked = true;
+    resolve();
+  };
+});
+/** The engine, the larger part of a first visit's download: fetched as soon as the page wants it. */
+let engine: Promise<typeof SqliteModule> | undefined;
+const loadEngine = () => (engine ??= import('@sqlite.org/sqlite-wasm'));
+void openWanted.then(loadEngine);
+// The page knows this phone has been here before: no need to look, and the engine comes at once.
+if (self.location.hash === KNOWN_PHONE) wanted();
+
+self.onmessage = (event: MessageEvent<ToWorker | Release | Open>) => {
   const message = event.data;
-  if (message.kind !== 'release') host.handle(message);
-  else {
+  if (message.kind === 'release') {
     releasing = true;
     release?.();
+    wanted();
+    return;
   }
+  if (message.kind === 'open' || message.transactions.some((tx) => tx.id !== FIRST_READ)) wanted();
+  if (message.kind === 'tx') host.handle(message);
 };
 
 /** Tells the patient once when the browser's storage for the app is nearly full. */
@@ -65,17 +86,26 @@ function watched(engine: BatchRunner): BatchRunner {
   };
 }
 
-/** Opens the database where it can be kept, with its schema; gives what closes it. */
+/**
+ * Opens the database where it can be kept, with its schema; gives what closes it. Unless the page
+ * has asked for it at once (a phone that has been here before), a phone that has never kept
+ * anything is told so first, and the engine is fetched only once the page has shown its first screen.
+ */
 async function open(): Promise<() => void> {
-  const sqlite3: Sqlite3Static = await sqlite3InitModule();
+  if (!asked && (await storedNowhere(self, { poolDirectory: `.${POOL}`, pages: PAGES }))) {
+    self.postMessage({ kind: 'fresh' });
+    await openWanted;
+  }
+  const { default: sqlite3InitModule } = await loadEngine();
+  const sqlite3 = await sqlite3InitModule();
   const { backend, opened } = await openBackend(storageFacilities(self), {
     pool: async () => {
-      const pool = await openPoolDatabase(sqlite3, { name: `${DB_NAME}-pool` }, `/${DB_NAME}.sqlite3`);
+      const pool = await openPoolDatabase(sqlite3, { name: POOL }, `/${DB_NAME}.sqlite3`);
       const runner: BatchRunner = pool.engine;
       return { engine: pool.engine, runner, close: pool.close };
     },
     kept: async () => {
-      const kept = await openKeptDatabase(sqlite3, indexedDbPages(indexedDB, `${DB_NAME}-pages`));
+      const kept = await openKeptDatabase(sqlite3, indexedDbPages(indexedDB, PAGES));
       return { engine: kept.engine(), runner: watched(kept), close: kept.close };
     },
   });
