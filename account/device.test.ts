@@ -107,7 +107,7 @@ describe('push', () => {
       });
   });
 
-  it('shows the family A alert of a code reply to the token request', async () => {
+  it('shows the notice for a code reply to the token request', async () => {
     const app = await createTestApp({
       transport: (server) => async (url, init) =>
         url.endsWith('u_appNOT_ajax.php') ? new Response('0') : server(url, init),
@@ -164,7 +164,7 @@ describe('getLoc', () => {
     expect(app.fake.record.dialogs).toEqual([]);
   });
 
-  it('shows the family A alert of a code reply', async () => {
+  it('shows the notice for a code reply', async () => {
     const app = await createTestApp({
       transport: (server) => async (url, init) =>
         url.endsWith('u_appLOC_ajax.php') ? new Response('INVALID') : server(url, init),

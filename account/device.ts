@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { NO_DATABASE } from '../core/db/open.ts';
 import { eventsOf } from '../core/events.ts';
-import { showFamilyA } from '../core/replies.ts';
+import { showReplyNotice } from '../core/replies.ts';
 import { positionText } from './position.ts';
 
 export const LOCATION_POSITION = { highAccuracy: true, timeoutMs: 100000 };
@@ -40,7 +40,7 @@ export function installDevice(ctx: AppContext): void {
     const first = rows[0];
     if (!first) return;
     const reply = await ctx.server.send('pushToken', { emai: String(first.per_Email), notN: token });
-    if (reply.ok) showFamilyA(platform.dialogs, reply.text);
+    if (reply.ok) showReplyNotice(platform.dialogs, reply.text);
   }
 
   async function getLoc(email: unknown): Promise<void> {
@@ -54,7 +54,7 @@ export function installDevice(ctx: AppContext): void {
       emai: typeof email === 'string' ? email : '',
       notN: positionText(position),
     });
-    if (reply.ok) showFamilyA(platform.dialogs, reply.text);
+    if (reply.ok) showReplyNotice(platform.dialogs, reply.text);
   }
 
   // The position is reported for every profile row the start-up check finds.

@@ -152,7 +152,7 @@ describe('updateAgain', () => {
   it.each([
     ['an unknown address on record', { emaiO: 'who@example.com' }, 'Invalid'],
     ['a disabled account', { disabled: true }, 'Account Disabled'],
-  ])('refused for %s: the family D dialog and nothing changes', async (_case, arrange, message) => {
+  ])('refused for %s: the "Error" dialog and nothing changes', async (_case, arrange, message) => {
     const app = await onMyAccount();
     if ('emaiO' in arrange) app.ctx.session.emailOnRecord = arrange.emaiO;
     if ('disabled' in arrange) await app.store.run('UPDATE patients SET disabled = 1');

@@ -2,7 +2,7 @@ import '../www/styles/account.css';
 import type { AppContext } from '../core/context.ts';
 import { eventsOf } from '../core/events.ts';
 import { fieldValue, markField } from '../core/forms.ts';
-import { showFamilyD } from '../core/replies.ts';
+import { showFormReply } from '../core/replies.ts';
 import { isValidEmail, isValidPhone } from '../protocol/email-check.ts';
 import { storeLocally } from '../core/records.ts';
 import { writeAccountDetails, type AccountDetails } from './profile-write.ts';
@@ -87,7 +87,7 @@ export function installMyAccount(ctx: AppContext): void {
       return;
     }
     if (reply.text !== '1') {
-      showFamilyD(platform.dialogs, reply.text);
+      showFormReply(platform.dialogs, reply.text);
       return;
     }
     // What the server accepted is what the profile keeps, even if the fields changed meanwhile.

@@ -10,7 +10,7 @@ import {
 } from '../core/markup/index.ts';
 import { syncAddressMemory, syncEmail, type PersonRow } from '../core/profile.ts';
 import { flushOutbox } from '../core/records.ts';
-import { showFamilyA } from '../core/replies.ts';
+import { showReplyNotice } from '../core/replies.ts';
 import type { Reply } from '../core/request.ts';
 import { setContactEmail } from '../core/shell/popups.ts';
 import { startSlideshow } from '../core/shell/slideshow.ts';
@@ -187,7 +187,7 @@ export function createSync(ctx: AppContext, fetcher: PageFetcher = fetchPage) {
    */
   function applyReply(text: string): Promise<void> {
     const reply = readSyncReply(text);
-    if (reply.kind === 'code') showFamilyA(ctx.platform.dialogs, reply.code);
+    if (reply.kind === 'code') showReplyNotice(ctx.platform.dialogs, reply.code);
     if (reply.kind !== 'fields') return Promise.resolve();
     const { fields } = reply;
     const field = (n: number) => fields[n] ?? '';

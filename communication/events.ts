@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { insertMarkup } from '../core/markup/index.ts';
-import { showFamilyA } from '../core/replies.ts';
+import { showReplyNotice } from '../core/replies.ts';
 import type { OperationArg } from '../core/operations.ts';
 import { accountEmail, argText as text } from './fields.ts';
 import { callAttribute, escapeHtml } from '../protocol/markup-text.ts';
@@ -68,7 +68,7 @@ export function installEvents(ctx: AppContext): void {
     const reply = await server.send('activities', { ema: accountEmail(doc) });
     if (!reply.ok) return;
     if (list) insertMarkup(list, reply.text);
-    showFamilyA(platform.dialogs, reply.text);
+    showReplyNotice(platform.dialogs, reply.text);
   }
 
   /** The recipe, procedure and staff details share one layout. */

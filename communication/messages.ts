@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context.ts';
 import { eventsOf } from '../core/events.ts';
 import { insertMarkup } from '../core/markup/index.ts';
-import { showFamilyA } from '../core/replies.ts';
+import { showReplyNotice } from '../core/replies.ts';
 import { sendThenStore } from '../core/records.ts';
 import { showNoNetwork } from '../core/records.ts';
 import { accountEmail, argText, input } from './fields.ts';
@@ -102,7 +102,7 @@ export function installMessages(ctx: AppContext): void {
     if (reply.text === '1') {
       pendingComment = '';
       void getMessages();
-    } else if (showFamilyA(platform.dialogs, reply.text)) {
+    } else if (showReplyNotice(platform.dialogs, reply.text)) {
       pendingComment = '';
     }
   }

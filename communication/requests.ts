@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.ts';
 import { eventsOf } from '../core/events.ts';
-import { showFamilyD } from '../core/replies.ts';
+import { showFormReply } from '../core/replies.ts';
 import { sendThenStore } from '../core/records.ts';
 import { isValidEmail, isValidPhone } from '../protocol/email-check.ts';
 import { markField } from '../core/forms.ts';
@@ -45,7 +45,7 @@ export function installRequests(ctx: AppContext): void {
       // Kept until the practice has it: a request whose answer was lost goes again, once.
       record: { rid: newRecordId(), writes: [], label: REQUEST_LABELS[endpoint] },
       onStored: sent,
-      onRefused: (reply) => void showFamilyD(platform.dialogs, reply),
+      onRefused: (reply) => void showFormReply(platform.dialogs, reply),
       onFailed: () => {},
     });
   }

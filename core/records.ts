@@ -3,7 +3,7 @@ import type { Database } from './db/client.ts';
 import type { Statement } from './db/protocol.ts';
 import { NO_DATABASE } from './db/open.ts';
 import type { EndpointName, FieldsOf } from '../protocol/endpoints.ts';
-import { FAMILY_A, isRecordCode, refusalText, showUnknownReply } from './replies.ts';
+import { NOTICE_REPLIES, isRecordCode, refusalText, showUnknownReply } from './replies.ts';
 import type { WeightUnit } from './units.ts';
 import type { Reply } from './request.ts';
 
@@ -271,7 +271,7 @@ async function sendWaiting(
     }
     await db.transaction([outboxRemoval(waiting.key)]).catch(() => undefined);
     if (isRecordCode(reply.text))
-      void platform.dialogs.alert(`${waiting.label}: ${FAMILY_A[reply.text]}`, 'Error', 'Close');
+      void platform.dialogs.alert(`${waiting.label}: ${NOTICE_REPLIES[reply.text]}`, 'Error', 'Close');
     else showUnknownReply(platform.dialogs);
   }
   return stored;

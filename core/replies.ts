@@ -1,17 +1,33 @@
 import type { Dialogs } from '../platform/dialogs/definitions.ts';
 import { shownWeight, type WeightUnit } from './units.ts';
 
-/** Family A: background replies answered with a short alert; "1" is the caller's own success. */
-export const FAMILY_A: Readonly<Record<string, string>> = {
+/** Replies to a request sent in the background, answered with a short notice; "1" is the caller's own success. */
+export const NOTICE_REPLIES: Readonly<Record<string, string>> = {
   '0': 'Incorrect',
   INCOMPLETE: 'Incomplete',
   DE: 'Account Disabled',
   INVALID: 'Invalid',
 };
 
-/** Family D: replies to a form the patient sent, answered with an "Error" dialog. */
-export const FAMILY_D: Readonly<Record<string, string>> = {
+/** Replies to a form the patient sent, answered with an "Error" dialog. */
+export const FORM_REPLIES: Readonly<Record<string, string>> = {
   '0': 'Incomplete',
+  INCOMPLETE: 'Incomplete',
+  DE: 'Account Disabled',
+  INVALID: 'Invalid',
+};
+
+/** Messages of the "Error" dialog for a record added or removed whose reply is not "1". */
+export const RECORD_REPLIES: Readonly<Record<string, string>> = {
+  '0': 'You need an active internet connection. Please try again later. ',
+  INCOMPLETE: 'Incomplete',
+  DE: 'Account Disabled',
+  INVALID: 'Invalid',
+};
+
+/** Titles of the "Error" dialog for a smile photo's upload whose reply is not "1". */
+export const PHOTO_UPLOAD_TITLES: Readonly<Record<string, string>> = {
+  '0': 'Server Error',
   INCOMPLETE: 'Incomplete',
   DE: 'Account Disabled',
   INVALID: 'Invalid',
@@ -22,7 +38,7 @@ export const UNKNOWN_REPLY =
   "The practice's server answered in a way this app does not understand; nothing was saved.";
 
 /** The codes a record endpoint answers besides "1"; anything else (a proxy's error page) is unknown. */
-const RECORD_CODES: ReadonlySet<string> = new Set(Object.keys(FAMILY_A));
+const RECORD_CODES: ReadonlySet<string> = new Set(Object.keys(NOTICE_REPLIES));
 
 export function isRecordCode(reply: string): boolean {
   return RECORD_CODES.has(reply);
@@ -67,17 +83,17 @@ export function replyText(table: Readonly<Record<string, string>>, reply: string
   return Object.hasOwn(table, reply) ? table[reply] : undefined;
 }
 
-/** Shows the family A alert for a code reply; true when the reply was one of its codes. Whole-text match. */
-export function showFamilyA(dialogs: Dialogs, reply: string): boolean {
-  const text = replyText(FAMILY_A, reply);
+/** Shows the notice for a code reply; true when the reply was one of its codes. Whole-text match. */
+export function showReplyNotice(dialogs: Dialogs, reply: string): boolean {
+  const text = replyText(NOTICE_REPLIES, reply);
   if (text === undefined) return false;
   void dialogs.notify(text);
   return true;
 }
 
-/** Shows the family D dialog for a code reply; true when the reply was one of its codes. */
-export function showFamilyD(dialogs: Dialogs, reply: string): boolean {
-  const text = replyText(FAMILY_D, reply);
+/** Shows the "Error" dialog for a form's code reply; true when the reply was one of its codes. */
+export function showFormReply(dialogs: Dialogs, reply: string): boolean {
+  const text = replyText(FORM_REPLIES, reply);
   if (text === undefined) return false;
   void dialogs.alert(text, 'Error', 'Close');
   return true;

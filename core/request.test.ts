@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { showFamilyA, showFamilyD } from './replies.ts';
+import { showReplyNotice, showFormReply } from './replies.ts';
 import { createMemoryDatabase } from './db/memory.ts';
 import { createRequester, keepDeviceKey, storedDeviceKey, type Transport } from './request.ts';
 import { createFakePlatform } from './testing/fake-platform.ts';
@@ -16,10 +16,10 @@ describe('reply families', () => {
     [' DE', undefined, undefined],
     ['invalid', undefined, undefined],
     ['toString', undefined, undefined],
-  ])('reply %j: family A shows %j, family D shows %j', (reply, a, d) => {
+  ])('reply %j: the notice says %j, the form dialog %j', (reply, a, d) => {
     const { platform, record } = createFakePlatform();
-    expect(showFamilyA(platform.dialogs, reply)).toBe(a !== undefined);
-    expect(showFamilyD(platform.dialogs, reply)).toBe(d !== undefined);
+    expect(showReplyNotice(platform.dialogs, reply)).toBe(a !== undefined);
+    expect(showFormReply(platform.dialogs, reply)).toBe(d !== undefined);
     const shown = record.dialogs.map((x) => [x.kind, x.message, x.title]);
     expect(shown).toEqual([...(a ? [['notify', a, '']] : []), ...(d ? [['alert', d, 'Error']] : [])]);
   });

@@ -28,22 +28,6 @@ export function slotStoredForm(slot: number): string {
   return `${slot}.0`;
 }
 
-/** Titles of the "Error" dialog for upload replies other than "1". */
-export const UPLOAD_REPLY_TITLES: Readonly<Record<string, string>> = {
-  '0': 'Server Error',
-  INCOMPLETE: 'Incompete',
-  DE: 'Account Disabled',
-  INVALID: 'Invalid',
-};
-
-/** Messages of the "Error" dialog for delete replies other than "1". */
-export const DELETE_REPLY_MESSAGES: Readonly<Record<string, string>> = {
-  '0': 'You need an active internet connection. Please try again later. ',
-  INCOMPLETE: 'Incomplete',
-  DE: 'Account Disabled',
-  INVALID: 'Invalid',
-};
-
 /** The combined home badge: shown while the patient has no picture at all or has not brushed today. */
 export function combinedBadgeShown(pictures: number, brushedToday: boolean): boolean {
   return pictures === 0 || !brushedToday;

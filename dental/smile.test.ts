@@ -66,7 +66,7 @@ describe('taking a picture', () => {
 
   it.each([
     ['0', 'Server Error'],
-    ['INCOMPLETE', 'Incompete'],
+    ['INCOMPLETE', 'Incomplete'],
     ['DE', 'Account Disabled'],
     ['INVALID', 'Invalid'],
   ])('answered "%s" stores nothing and shows "Error" titled "%s"', async (reply, title) => {

@@ -3,17 +3,15 @@ import type { AppContext } from '../core/context.ts';
 import { eventsOf } from '../core/events.ts';
 import { accountEmail } from '../core/forms.ts';
 import { sendThenStore } from '../core/records.ts';
-import { replyText } from '../core/replies.ts';
+import { PHOTO_UPLOAD_TITLES, RECORD_REPLIES, replyText } from '../core/replies.ts';
 import { newRecordId } from '../core/request.ts';
 import { CAMERA_CANCELLED, type PictureSource } from '../platform/camera/definitions.ts';
 import type { Platform } from '../platform/index.ts';
 import { brushedToday, pictureCount, setShown } from './badges.ts';
 import {
-  DELETE_REPLY_MESSAGES,
   PHOTO_PREFIX,
   PICTURE_QUALITY,
   PICTURE_SIZE,
-  UPLOAD_REPLY_TITLES,
   combinedBadgeShown,
   picturesBySlot,
   slotNumber,
@@ -40,7 +38,7 @@ async function upload(ctx: AppContext, data: string, slot: number): Promise<void
     record: { rid, writes: [photoInsert(data, slot, rid)], label: `The smile photo of slot ${slot}` },
     onStored: () => refreshAfterChange(ctx),
     onRefused: (reply) => {
-      const title = replyText(UPLOAD_REPLY_TITLES, reply);
+      const title = replyText(PHOTO_UPLOAD_TITLES, reply);
       if (title) void ctx.platform.dialogs.alert('Error', title, 'Close');
     },
     // A failed upload has no message of its own; the tile stays empty for another try.
@@ -60,7 +58,7 @@ async function deleteThisPhoto(ctx: AppContext, value: unknown): Promise<void> {
     store: (db) => deleteSlot(db, slot),
     onStored: () => refreshAfterChange(ctx),
     onRefused: (reply) => {
-      const message = replyText(DELETE_REPLY_MESSAGES, reply);
+      const message = replyText(RECORD_REPLIES, reply);
       if (message) void ctx.platform.dialogs.alert(message, 'Error', 'Close');
     },
     onFailed: () => {},

@@ -15,14 +15,6 @@ export const ENTRY_FIELDS = [
 export type EntryField = (typeof ENTRY_FIELDS)[number]['field'];
 export type EntryValues = Record<EntryField, string>;
 
-/** Replies to an added entry that get the "Error" dialog; any other reply but "1" changes nothing. */
-export const ADD_REPLY_MESSAGES: Readonly<Record<string, string>> = {
-  '0': 'You need an active internet connection. Please try again later. ',
-  INCOMPLETE: 'Incomplete',
-  DE: 'Account Disabled',
-  INVALID: 'Invalid',
-};
-
 export const DELETE_REFUSED = 'Incorrect';
 export const DEFAULT_GOAL = 2000;
 export const NAME_CUT = 40;

@@ -6,7 +6,6 @@ import { accountEmail, fieldValue, markField } from '../core/forms.ts';
 import { sendThenStore, storeLocally } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
 import {
-  ADD_REPLY_MESSAGES,
   DELETE_REFUSED,
   ENTRY_FIELDS,
   addRequestFields,
@@ -26,7 +25,7 @@ import {
 import { AMOUNT_RULE, isAmount } from '../protocol/amounts.ts';
 import { controlCharacterRule, hasControlCharacters } from '../protocol/values.ts';
 import type { Graphs } from './graphs.ts';
-import { replyText } from '../core/replies.ts';
+import { RECORD_REPLIES, replyText } from '../core/replies.ts';
 
 export const FOOD_PAGE = 'page6baa';
 export const NAME_RULE = controlCharacterRule('The name');
@@ -121,7 +120,7 @@ export function installFood(ctx: AppContext, graphs: Graphs) {
           scrollToTop(doc, SCROLL_MS);
         },
         onRefused: (reply) => {
-          const message = replyText(ADD_REPLY_MESSAGES, reply);
+          const message = replyText(RECORD_REPLIES, reply);
           if (message !== undefined) void platform.dialogs.alert(message, 'Error', 'Close');
         },
       });

@@ -1,6 +1,5 @@
 /** What the water tracker computes: the glass pictures, the total, the interim picture and the chart series. */
 import type { OutboxRecord } from '../core/records.ts';
-import { DELETE_REPLY_MESSAGES } from '../dental/smile-data.ts';
 import { shownWater, waterAmount, type WaterUnit } from '../core/units.ts';
 
 export const MAX_GLASSES = 18;
@@ -8,9 +7,6 @@ export const OUNCES_A_GLASS = 4;
 export const WATER_GUIDE = 24;
 export const GLASS_FULL = 'img/glassFULL.png';
 export const GLASS_EMPTY = 'img/glassEMPTY.png';
-
-/** The replies other than "1" that answer with the "Error" dialog: the texts of every removal request. */
-export const WATER_REPLY_MESSAGES = DELETE_REPLY_MESSAGES;
 
 /** "drink1" … "drink18": the glass controls in grid order. */
 export const GLASS_IDS: readonly string[] = Array.from({ length: MAX_GLASSES }, (_, i) => `drink${i + 1}`);

@@ -8,7 +8,7 @@ import { accountEmail } from '../core/forms.ts';
 import { sendThenStore, showNoNetwork, storedRecordId, type RecordOutcome } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
 import { setShown } from '../dental/badges.ts';
-import { replyText } from '../core/replies.ts';
+import { RECORD_REPLIES, replyText } from '../core/replies.ts';
 import { shownWater, unitsOf, type WaterUnit } from '../core/units.ts';
 import { thinDated } from '../core/chart/thin.ts';
 import { readPacked } from '../tracking/packed-rows.ts';
@@ -17,7 +17,6 @@ import {
   GLASS_FULL,
   GLASS_IDS,
   WATER_GUIDE,
-  WATER_REPLY_MESSAGES,
   glassRecord,
   glassSizeText,
   guideText,
@@ -130,7 +129,7 @@ export function installWater(ctx: AppContext): void {
   async function settle(outcome: RecordOutcome, reply?: string): Promise<void> {
     if (outcome === 'stored' || outcome === 'busy') return;
     if (reply !== undefined) {
-      const message = replyText(WATER_REPLY_MESSAGES, reply);
+      const message = replyText(RECORD_REPLIES, reply);
       if (message) void ctx.platform.dialogs.alert(message, 'Error', 'Close');
     }
     await updateDrinks();

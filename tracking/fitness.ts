@@ -4,7 +4,7 @@ import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { accountEmail } from '../core/forms.ts';
 import { insertMarkup } from '../core/markup/index.ts';
 import { RECORD_TIMEOUT_MS, sendThenStore, showNoNetwork } from '../core/records.ts';
-import { showFamilyA } from '../core/replies.ts';
+import { showReplyNotice } from '../core/replies.ts';
 import { BrowserWindowBlocked, type BrowserWindow } from '../platform/browser/definitions.ts';
 import {
   authorizationLink,
@@ -70,7 +70,7 @@ export function installFitness(ctx: AppContext): void {
       taken = true;
       window.close();
       linking = undefined;
-      showFamilyA(platform.dialogs, refusal);
+      showReplyNotice(platform.dialogs, refusal);
     });
     // Only the redirect page of this attempt counts: a token response under another state is not ours.
     const take = (members: TokenMembers | undefined, pageState: string | null) => {
@@ -124,7 +124,7 @@ export function installFitness(ctx: AppContext): void {
       },
       onRefused: (reply) => {
         closeWindow();
-        showFamilyA(platform.dialogs, reply);
+        showReplyNotice(platform.dialogs, reply);
       },
       onFailed: () => {
         closeWindow();

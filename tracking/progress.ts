@@ -3,7 +3,7 @@ import type { Row } from '../core/db/protocol.ts';
 import { eventsOf } from '../core/events.ts';
 import { accountEmail } from '../core/forms.ts';
 import { showNoNetwork, sendThenStore } from '../core/records.ts';
-import { showFamilyD } from '../core/replies.ts';
+import { showFormReply } from '../core/replies.ts';
 import { closePopup, openPopup } from '../core/shell/popups.ts';
 import { changeToHuman } from '../account/day-count.ts';
 import {
@@ -111,7 +111,7 @@ export function installProgress(ctx: AppContext): void {
       },
       onRefused: (reply) => {
         showDateField();
-        showFamilyD(ctx.platform.dialogs, reply);
+        showFormReply(ctx.platform.dialogs, reply);
       },
       onFailed: () => {
         showDateField();
@@ -183,7 +183,7 @@ export function installProgress(ctx: AppContext): void {
       },
       onRefused: (reply) => {
         restore();
-        showFamilyD(ctx.platform.dialogs, reply);
+        showFormReply(ctx.platform.dialogs, reply);
       },
       onFailed: () => {
         restore();

@@ -6,8 +6,7 @@ import { eventsOf } from '../core/events.ts';
 import { accountEmail, markField } from '../core/forms.ts';
 import { sendThenStore } from '../core/records.ts';
 import { newRecordId } from '../core/request.ts';
-import { DELETE_REPLY_MESSAGES } from '../dental/smile-data.ts';
-import { replyText } from '../core/replies.ts';
+import { RECORD_REPLIES, replyText } from '../core/replies.ts';
 import { poundsOfTyped, unitsOf, weightText, type WeightUnit } from '../core/units.ts';
 import {
   FIRST_CHANGE,
@@ -144,7 +143,7 @@ export function installWeight(ctx: AppContext): void {
 
   function refused(reply: string, explained: boolean): void {
     if (explained) return;
-    const message = replyText(DELETE_REPLY_MESSAGES, reply);
+    const message = replyText(RECORD_REPLIES, reply);
     if (message) void platform.dialogs.alert(message, 'Error', 'Close');
   }
 
