@@ -32,21 +32,31 @@ export class NoBackend extends Error {
   }
 }
 
+/** Whether each backend has kept records here before; undefined where the browser cannot tell. */
+export interface StoredBefore {
+  pool: boolean | undefined;
+  pages: boolean | undefined;
+}
+
 /**
  * Opens the records where they can be kept: the pool where the browser has sync handles and it
- * opens, else the kept pages in IndexedDB. A pool held by another copy of the app is never passed
- * over (its error is thrown as it is), or this tab would start on an empty database beside the
- * other's records. Rejects with NoBackend where neither opens: never an in-memory database.
+ * opens, else the kept pages in IndexedDB. Records kept before stay where they are: pages kept in
+ * IndexedDB (and no pool) are opened there even once the browser has sync handles, and a pool that
+ * holds records (or may) is never passed over for an empty database, nor is one held by another copy
+ * of the app — its error is thrown as it is. Rejects with NoBackend where neither opens: never an
+ * in-memory database.
  */
 export async function openBackend<T>(
   facilities: StorageFacilities,
   openers: Record<Backend, () => Promise<T>>,
+  before: StoredBefore = { pool: false, pages: false },
 ): Promise<{ backend: Backend; opened: T }> {
-  if (facilities.syncHandles) {
+  const pagesKept = facilities.indexedDb && before.pages === true && before.pool === false;
+  if (facilities.syncHandles && !pagesKept) {
     try {
       return { backend: 'pool', opened: await openers.pool() };
     } catch (e) {
-      if (heldElsewhere(e)) throw e;
+      if (heldElsewhere(e) || before.pool !== false) throw e;
     }
   }
   if (facilities.indexedDb) {
@@ -79,6 +89,33 @@ export interface StoredScope {
   indexedDB?: { databases?: () => Promise<{ name?: string }[]> };
 }
 
+/** Where records were kept before: the page database by its name, the pool by its directory. */
+export async function storedWhere(
+  scope: StoredScope,
+  names: { poolDirectory: string; pages: string },
+): Promise<StoredBefore> {
+  const pages = await scope.indexedDB
+    ?.databases?.()
+    .then((listed) => listed.some((d) => d.name === names.pages))
+    .catch(() => undefined);
+  let pool: boolean | undefined;
+  try {
+    const root = await scope.navigator?.storage?.getDirectory?.();
+    if (!root) pool = false;
+    else {
+      try {
+        await root.getDirectoryHandle(names.poolDirectory);
+        pool = true;
+      } catch (e) {
+        pool = e instanceof Error && e.name === 'NotFoundError' ? false : undefined;
+      }
+    }
+  } catch {
+    pool = undefined;
+  }
+  return { pool, pages };
+}
+
 /**
  * Whether neither backend has ever kept anything here: no pool directory and no page database. Only
  * a browser that can say so for both counts; any doubt counts as stored.
@@ -87,18 +124,6 @@ export async function storedNowhere(
   scope: StoredScope,
   names: { poolDirectory: string; pages: string },
 ): Promise<boolean> {
-  try {
-    const listed = await scope.indexedDB?.databases?.();
-    if (!listed || listed.some((d) => d.name === names.pages)) return false;
-    const root = await scope.navigator?.storage?.getDirectory?.();
-    if (!root) return true;
-    try {
-      await root.getDirectoryHandle(names.poolDirectory);
-      return false;
-    } catch (e) {
-      return e instanceof Error && e.name === 'NotFoundError';
-    }
-  } catch {
-    return false;
-  }
+  const before = await storedWhere(scope, names);
+  return before.pool === false && before.pages === false;
 }

@@ -96,6 +96,24 @@ describe('choosing where the records are kept', () => {
   });
 
   it.each([
+    ['pages kept before, even once the browser has sync handles', { pool: false, pages: true }, 'kept'],
+    ['a pool kept before, though pages exist too', { pool: true, pages: true }, 'pool'],
+    ['the pool on a phone that kept nothing yet', { pool: false, pages: false }, 'pool'],
+  ] as const)('opens where records were kept before: %s', async (_case, before, backend) => {
+    const openers = { pool: opens('pool'), kept: opens('kept') };
+    await expect(openBackend(BOTH, openers, before)).resolves.toEqual({ backend, opened: backend });
+  });
+
+  it.each([
+    ['holds records', { pool: true, pages: false }],
+    ['may hold records (the browser cannot tell)', { pool: undefined, pages: false }],
+  ] as const)('never passes over a failing pool that %s for an empty database', async (_case, before) => {
+    const refused = new DOMException('The operation failed for an unknown transient reason', 'UnknownError');
+    const openers = { pool: () => Promise.reject(refused), kept: opens('kept') };
+    await expect(openBackend(BOTH, openers, before)).rejects.toBe(refused);
+  });
+
+  it.each([
     [
       'a pool held by another tab',
       BOTH,

@@ -1,6 +1,13 @@
 /// <reference lib="webworker" />
 import type * as SqliteModule from '@sqlite.org/sqlite-wasm';
-import { filling, NoBackend, openBackend, storageFacilities, storedNowhere } from './backend.ts';
+import {
+  filling,
+  NoBackend,
+  openBackend,
+  storageFacilities,
+  storedWhere,
+  type StoredBefore,
+} from './backend.ts';
 import type { BatchRunner } from './engine.ts';
 import { openFailureText } from './failures.ts';
 import { createDatabaseHost } from './host.ts';
@@ -92,23 +99,30 @@ function watched(engine: BatchRunner): BatchRunner {
  * anything is told so first, and the engine is fetched only once the page has shown its first screen.
  */
 async function open(): Promise<() => void> {
-  if (!asked && (await storedNowhere(self, { poolDirectory: `.${POOL}`, pages: PAGES }))) {
+  // Looked up beside the engine's fetch where the page asks at once, so a returning phone waits for neither.
+  const looked = storedWhere(self, { poolDirectory: `.${POOL}`, pages: PAGES });
+  const nowhere = (b: StoredBefore) => b.pool === false && b.pages === false;
+  if (!asked && nowhere(await looked)) {
     self.postMessage({ kind: 'fresh' });
     await openWanted;
   }
   const { default: sqlite3InitModule } = await loadEngine();
   const sqlite3 = await sqlite3InitModule();
-  const { backend, opened } = await openBackend(storageFacilities(self), {
-    pool: async () => {
-      const pool = await openPoolDatabase(sqlite3, { name: POOL }, `/${DB_NAME}.sqlite3`);
-      const runner: BatchRunner = pool.engine;
-      return { engine: pool.engine, runner, close: pool.close };
+  const { backend, opened } = await openBackend(
+    storageFacilities(self),
+    {
+      pool: async () => {
+        const pool = await openPoolDatabase(sqlite3, { name: POOL }, `/${DB_NAME}.sqlite3`);
+        const runner: BatchRunner = pool.engine;
+        return { engine: pool.engine, runner, close: pool.close };
+      },
+      kept: async () => {
+        const kept = await openKeptDatabase(sqlite3, indexedDbPages(indexedDB, PAGES));
+        return { engine: kept.engine(), runner: watched(kept), close: kept.close };
+      },
     },
-    kept: async () => {
-      const kept = await openKeptDatabase(sqlite3, indexedDbPages(indexedDB, PAGES));
-      return { engine: kept.engine(), runner: watched(kept), close: kept.close };
-    },
-  });
+    await looked,
+  );
   // The tables are there before the first request is answered, so a read may be sent before the app starts.
   const problem =
     backend === 'pool'
