@@ -20,6 +20,7 @@ import {
   type TestServer,
 } from '../testing.ts';
 import { communicationModule, postPracticeMessage, seedDemoEvents, sentAt } from './communication.ts';
+import { MAP_AREA, MAP_CENTRE, tileOf } from './communication-tiles.ts';
 
 const AID = DEMO_PRACTICE.aid;
 const ANN = 'ann@example.com';
@@ -275,18 +276,24 @@ describe('map tiles and the other requests', () => {
     const tile = (query: string) =>
       server.app.fetch(new Request(`http://practice.test/practice/maptile.php?${query}`));
     const order: string[] = [];
-    const drawing = [0, 1, 2, 3, 4, 5].map((i) =>
-      tile(`z=16&x=${10433 + (i % 3)}&y=${23438 + Math.floor(i / 3)}`).then((r) =>
-        order.push(`tile ${r.status}`),
-      ),
+    // Every tile of the area at the closest zoom, none drawn yet: drawing them takes far longer than a
+    // request for the count, which must not wait behind it.
+    const { x, y } = tileOf(MAP_CENTRE.latitude, MAP_CENTRE.longitude, MAP_AREA.maxZoom);
+    const side = 2 * MAP_AREA.radius + 1;
+    const drawing = Array.from({ length: side * side }, (_, i) =>
+      tile(
+        `z=${MAP_AREA.maxZoom}&x=${x - MAP_AREA.radius + (i % side)}&y=${y - MAP_AREA.radius + Math.floor(i / side)}`,
+      ).then((r) => order.push(`tile ${r.status}`)),
     );
     const outside = await tile('z=16&x=0&y=0');
     order.push(`outside ${outside.status}`);
     expect(await count()).toBe('0');
     order.push('count');
     await Promise.all(drawing);
-    expect(order.slice(0, 2)).toEqual(['outside 404', 'count']);
-    expect(order.slice(2)).toEqual(Array(6).fill('tile 200'));
+    const tiles = order.filter((o) => o.startsWith('tile'));
+    expect(tiles).toEqual(Array(side * side).fill('tile 200'));
+    expect(order.at(-1)).toMatch(/^tile/);
+    expect(order.indexOf('outside 404')).toBeLessThan(order.indexOf('count'));
   });
 });
 
