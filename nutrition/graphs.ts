@@ -2,7 +2,7 @@ import { localDate } from '../core/local-date.ts';
 import type { HeldChart } from '../core/chart/index.ts';
 import type { AppContext } from '../core/context.ts';
 import { setShown } from '../dental/badges.ts';
-import { readPacked } from '../tracking/packed-rows.ts';
+import { readPacked } from '../core/db/packed-rows.ts';
 import type { Database } from '../core/db/client.ts';
 import {
   DAY_TOTALS_SQL,

@@ -11,7 +11,7 @@ import { setShown } from '../dental/badges.ts';
 import { RECORD_REPLIES, replyText } from '../core/replies.ts';
 import { shownWater, unitsOf, type WaterUnit } from '../core/units.ts';
 import { thinDated } from '../core/chart/thin.ts';
-import { readPacked } from '../tracking/packed-rows.ts';
+import { readPacked } from '../core/db/packed-rows.ts';
 import {
   GLASS_EMPTY,
   GLASS_FULL,

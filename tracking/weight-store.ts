@@ -2,7 +2,7 @@
 import type { Database } from '../core/db/client.ts';
 import type { Statement } from '../core/db/protocol.ts';
 import { storedRecordId } from '../core/records.ts';
-import { readPacked } from './packed-rows.ts';
+import { readPacked } from '../core/db/packed-rows.ts';
 import { FIRST_CHANGE, argText, roundTo, targetOf, type WeighIn } from './weight-data.ts';
 
 const COLUMNS = 'weight_Id, weight_Number, weight_Date, weight_Change';

@@ -1,6 +1,6 @@
 /** Many small rows read as one text: each row costs more crossing from the engine than its few bytes. */
-import type { Database } from '../core/db/client.ts';
-import type { SqlValue } from '../core/db/protocol.ts';
+import type { Database } from './client.ts';
+import type { SqlValue } from './protocol.ts';
 
 /**
  * The rows `source` selects, in `order`, each as the texts of `columns`. The columns must hold no
