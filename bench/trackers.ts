@@ -17,6 +17,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PROFILES = process.env.BENCH_PROFILE;
 /** A folder for screenshots of each screen with ten years, 390 and 320 px wide (`<screen>-<width>.png`). */
 const SHOTS = process.env.BENCH_SHOTS;
+/** Only these screens, comma-separated (`BENCH_SCREENS=food`); all three without it. */
+const ONLY = process.env.BENCH_SCREENS?.split(',');
 const EMAIL = 'trackers@example.com';
 const SPANS = [
   { label: '1 month', days: 30 },
@@ -61,6 +63,8 @@ interface Screen {
   rows: (days: number) => Statement[];
   /** True once the page shows what the click asked for (run in the page). */
   ready: () => boolean;
+  /** A control on the screen that opens a chart of its own, shot too (`<screen>-chart-<width>.png`). */
+  chart?: string;
 }
 
 const SCREENS: Screen[] = [
@@ -87,6 +91,7 @@ const SCREENS: Screen[] = [
     name: 'food',
     menu: '#menu15FFF',
     rows: meals,
+    chart: '#backStypeCals',
     // The page itself has no chart (each nutrient's is on its own page): today's entries, listed again.
     ready: () =>
       document.querySelector('.page.active')?.id === 'page6baa' &&
@@ -194,6 +199,13 @@ async function screenshots(context: BrowserContext, bench: Bench, screen: Screen
       await page.waitForTimeout(1500);
       await page.screenshot({ path: join(dir, `${screen.name}-${width}.png`) });
     }
+    if (!screen.chart) return;
+    await page.locator(screen.chart).click();
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(dir, `${screen.name}-chart-${width}.png`) });
+    }
   } finally {
     await page.close();
   }
@@ -220,7 +232,7 @@ export async function run(): Promise<void> {
     console.log(
       `  records: one weigh-in, ${GLASSES_A_DAY} glasses and ${MEALS_A_DAY} meals a day, the last day today`,
     );
-    for (const screen of SCREENS) {
+    for (const screen of SCREENS.filter((s) => !ONLY || ONLY.includes(s.name))) {
       const phones = await Promise.all(SPANS.map((s) => phoneWith(bench, screen, s.days)));
       const clicks: Click[][] = SPANS.map(() => []);
       // One untimed click each: the files in the browser's cache, as on a phone used before.

@@ -358,6 +358,34 @@ describe('earlier days', () => {
     expect([entryNames(), text('consumedPlace')]).toEqual([[], '0']);
   });
 
+  it('past the newest sixty, are offered once the picker is touched; an old one chosen stays through a refresh', async () => {
+    await app.db.transaction(
+      Array.from({ length: 70 }, (_, i) => ({
+        sql: "INSERT INTO food (food_Name, food_cals, food_chols, food_sod, food_sugar, food_prot, food_calFat, food_Date) VALUES ('Tea', 5, '', '', '', '', '', ?)",
+        params: [dayBefore(i + 2)],
+      })),
+    );
+    app.ctx.ops.call('foodUpdate');
+    await app.settle();
+    const offered = () => [...picker().options].map((o) => o.value);
+    expect([offered().length, offered()[60]]).toEqual([61, dayBefore(60)]);
+    picker().dispatchEvent(new Event('focus'));
+    expect([offered().length, offered().at(-2), offered().at(-1)]).toEqual([
+      73,
+      dayBefore(71),
+      dayBefore(400),
+    ]);
+    await choose(dayBefore(400));
+    app.ctx.ops.call('doAllFoodThings');
+    await app.settle();
+    expect([picker().value, offered().length, entryNames(), text('consumedPlace')]).toEqual([
+      dayBefore(400),
+      73,
+      ['Old soup'],
+      '300',
+    ]);
+  });
+
   it('are charted a point each, with the day under it and a dot on it', async () => {
     app.ctx.ops.call('doAllFoodThings');
     await app.settle();

@@ -116,13 +116,23 @@ export const NO_PERCENT = '–';
 
 export type DayTotals = { date: string } & Record<NutrientKey, number>;
 
+const DAY_SUMS = NUTRIENTS.map((n) => `TOTAL(${n.column}) AS ${n.key}`).join(', ');
+
 /**
  * The one grouped query: each logged day's sums, oldest first. TOTAL skips NULL (rows from before the
  * nutrient columns) and reads a blank amount as 0, and is 0 for a day with none.
  */
-export const DAY_TOTALS_SQL = `SELECT food_Date AS date, ${NUTRIENTS.map(
-  (n) => `TOTAL(${n.column}) AS ${n.key}`,
-).join(', ')} FROM food GROUP BY food_Date ORDER BY food_Date`;
+export const DAY_TOTALS_SQL = `SELECT food_Date AS date, ${DAY_SUMS} FROM food GROUP BY food_Date ORDER BY food_Date`;
+
+/**
+ * The same sums for the newest days only, read by the date index: every logged day from the Nth newest
+ * on (N bound third), and from the two bound days on where either lies earlier (the shown day, today),
+ * so that both are among them when they are logged. A tail of what DAY_TOTALS_SQL gives.
+ */
+export const NEWEST_DAY_TOTALS_SQL = `SELECT food_Date AS date, ${DAY_SUMS} FROM food
+  WHERE food_Date >= MIN(?, ?, COALESCE(
+    (SELECT DISTINCT food_Date FROM food ORDER BY food_Date DESC LIMIT 1 OFFSET CAST(? AS INTEGER) - 1), ''))
+  GROUP BY food_Date ORDER BY food_Date`;
 
 export function asDayTotals(row: Record<string, unknown>): DayTotals {
   const totals = { date: String(row.date) } as DayTotals;
@@ -245,12 +255,6 @@ export function chartSeries(
   return out;
 }
 
-export interface DayChoice {
-  /** The local date, as the food table holds it. */
-  value: string;
-  label: string;
-}
-
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -265,13 +269,10 @@ export function dayLabel(date: string, today: string): string {
   return y === ty ? label : `${label}, ${y}`;
 }
 
-/** The day picker's choices from the grouped days: today first, then every other logged day, newest first. */
-export function dayChoices(days: readonly DayTotals[], today: string): DayChoice[] {
-  const others = days
-    .map((d) => d.date)
-    .filter((date) => date !== today)
-    .reverse();
-  return [today, ...others].map((value) => ({ value, label: dayLabel(value, today) }));
+/** The day picker's days from the grouped days: today first, then every other logged day, newest first. */
+export function pickerDays(days: readonly DayTotals[], today: string): string[] {
+  const others = days.map((d) => d.date).filter((date) => date !== today);
+  return [today, ...others.reverse()];
 }
 
 /** The figures of one chosen day, with the food badge still telling whether today has entries. */
