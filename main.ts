@@ -41,10 +41,11 @@ const ctx = assembleApp({
 
 /**
  * Once the first screen (or the "No Connection" notice) has been drawn: a new phone's database opens
- * and keeps this device's key, and the service worker begins its copies; none of them competes with
- * the first screen's own download.
+ * and keeps this device's key, the slides out of sight fetch their pictures, and the service worker
+ * begins its copies; none of them competes with the first screen's own download or drawing.
  */
 function afterFirstScreen(): void {
+  document.documentElement.classList.add('first-screen-drawn');
   db?.openNow();
   if (!knownPhone) keepKey();
   registerServiceWorker();

@@ -35,12 +35,14 @@ function createFocusKeeper(doc: Document) {
     else trail.push({ page: to, opener: left });
     // The first screen of a launch keeps the browser's own focus, and an open dialog keeps it too.
     if (!from || doc.activeElement?.closest('[aria-modal="true"]')) return;
+    // The title is made focusable before any focus moves: each focus brings the styles up to date,
+    // and a change after the first would have them worked out again.
+    const title = screenTitle(page);
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
     if (takesFocus(opener, page)) {
       opener.focus({ preventScroll: true });
       if (doc.activeElement === opener) return;
     }
-    const title = screenTitle(page);
-    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
     title.focus({ preventScroll: true });
   };
 }
@@ -60,11 +62,13 @@ export function createNavigator(win: Window = window, signal?: AbortSignal): Nav
   function switchTo(target: string): void {
     const from = shown;
     const left = lastFocus?.closest('.page')?.id === from ? lastFocus : null;
+    // Every screen opens at its top, however far down the one before was scrolled. The position is
+    // read and reset before the screens change, so neither lays out the new screen ahead of its
+    // frame; the launch's first screen has none before it, and nothing to lay out yet.
+    const root = doc.documentElement;
+    if (from && root.scrollTop !== 0) root.scrollTop = 0;
     for (const page of pages()) page.classList.toggle('active', page.id === target);
     shown = target;
-    // Every screen opens at its top, however far down the one before was scrolled. The launch's first
-    // screen has none before it, and setting the position would lay the pages out while they are put together.
-    if (from) doc.documentElement.scrollTop = 0;
     moveFocus(from, target, left);
   }
 

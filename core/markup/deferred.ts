@@ -1,7 +1,6 @@
 import { loadPicturesWhenNear } from './element-rules.ts';
-import { keepCopy, keptCopy, keyOf } from './kept.ts';
 import { FILL_TASK_MEASURE, pendingOf, putPending, settlePending, takePending } from './pending.ts';
-import { trySanitize } from './sanitize.ts';
+import { sanitisedFor } from './sanitize.ts';
 import { fillTuning } from './tuning.ts';
 
 /** Idle slots shorter than this are left to the browser. */
@@ -23,19 +22,10 @@ export function deferMarkup(element: Element, html: string): void {
  */
 function fillElement(element: Element, html: string, ahead: boolean): void {
   const doc = element.ownerDocument;
-  const tuning = fillTuning(doc.defaultView);
-  const key = tuning.keep ? keyOf(html) : undefined;
-  const kept = key === undefined ? undefined : keptCopy(element, key);
-  let fragment: DocumentFragment | undefined;
-  if (kept !== undefined) {
-    // Parsed in a template, where nothing loads or runs until it is in the page.
-    const template = doc.createElement('template');
-    template.innerHTML = kept;
-    fragment = template.content;
-  } else fragment = trySanitize(html, doc);
-  if (fragment && ahead && tuning.pictures) loadPicturesWhenNear(fragment);
+  const { fragment, keep } = sanitisedFor(element, html, true);
+  if (fragment && ahead && fillTuning(doc.defaultView).pictures) loadPicturesWhenNear(fragment);
   element.replaceChildren(fragment ?? doc.createDocumentFragment());
-  if (fragment && kept === undefined && key !== undefined) keepCopy(element, key);
+  keep(() => element.innerHTML);
   settlePending(doc);
 }
 

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferMarkup, fillAll, fillPage, fillWhenIdle } from './deferred.ts';
+import { KEEPS_COPY, insertMarkup, prependMarkup } from './sanitize.ts';
 import { KEPT_PREFIX, SANITISER_RULES_VERSION, keyOf } from './kept.ts';
 import type * as Purify from './purify.ts';
 
@@ -122,6 +123,49 @@ describe('sanitised copies of content pages', () => {
   });
 });
 
+describe('sanitised copies of the home screen', () => {
+  const MENU = '<a id="menu1FFF" onclick="gotoBrushPage()"><span id="menu1">Brush</span></a>';
+  const OWN = '<a id="own" data-call="dothiss()">own</a>';
+
+  /** The menu as the home page has it: marked to keep its copy, with content of the app's own after it. */
+  function menu(): HTMLElement {
+    const el = page('menuScroll');
+    el.setAttribute(KEEPS_COPY, '');
+    el.innerHTML = OWN;
+    return el;
+  }
+
+  it.each([
+    ['replaced', insertMarkup, ''],
+    ['put in front of the own content', prependMarkup, OWN],
+  ])('markup %s is not sanitised again at the next start, and reads as before', (_name, put, own) => {
+    const first = menu();
+    put(first, MENU);
+    const shown = first.innerHTML;
+    const copy = stored('menuScroll')!;
+    expect(copy.slice(copy.indexOf('\n') + 1)).toBe(shown.slice(0, shown.length - own.length));
+    document.body.replaceChildren();
+    const next = menu();
+    put(next, MENU);
+    expect(next.innerHTML).toBe(shown);
+    expect(next.querySelector('#menu1FFF')!.getAttribute('data-call')).toBe('gotoBrushPage()');
+    expect(sanitised).toEqual([MENU]);
+  });
+
+  it('a copy kept for other markup is dropped, and only elements marked so keep one', () => {
+    const first = menu();
+    localStorage.setItem(KEPT_PREFIX + 'menuScroll', `${keyOf('<p>other</p>')}\n${PLANTED}`);
+    prependMarkup(first, MENU);
+    expect(first.innerHTML).not.toContain('planted');
+    expect(stored('menuScroll')).toBe(`${keyOf(MENU)}\n${first.innerHTML.replace(OWN, '')}`);
+    const messages = page('messagesHERE');
+    insertMarkup(messages, STAFF);
+    insertMarkup(messages, STAFF);
+    expect(stored('messagesHERE')).toBeNull();
+    expect(sanitised).toEqual([MENU, STAFF, STAFF]);
+  });
+});
+
 describe('waiting pages filled in slices', () => {
   it('waits for the home screen to be drawn, then fills in slices that stop once past their time', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
@@ -185,7 +229,11 @@ describe('the sanitiser version', () => {
     'sanitize.ts',
     'kept.ts',
   ];
-  const FINGERPRINTS: Record<number, string> = { 1: 'cbe6c760daa5c668', 2: 'e1faea90744ddf02' };
+  const FINGERPRINTS: Record<number, string> = {
+    1: 'cbe6c760daa5c668',
+    2: 'e1faea90744ddf02',
+    3: 'be0535de825bb4bc',
+  };
 
   it('is raised with every change to the sanitiser rules', () => {
     const hash = createHash('sha256');

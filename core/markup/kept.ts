@@ -10,7 +10,7 @@ import DOMPurify from 'dompurify';
  * Raise with every change to what the sanitiser keeps, drops or rewrites (the files of this folder
  * that shape its output); `kept.test.ts` fails until it is raised.
  */
-export const SANITISER_RULES_VERSION = 2;
+export const SANITISER_RULES_VERSION = 3;
 
 const SANITISER_VERSION = `${SANITISER_RULES_VERSION}/${DOMPurify.version}`;
 /** The name a copy is kept under is this and the element's id. */
@@ -59,12 +59,15 @@ export function keptCopy(element: Element, key: string): string | undefined {
   return undefined;
 }
 
-/** Keeps the element's content, just put in by the sanitiser, under the key of its source. */
-export function keepCopy(element: Element, key: string): void {
+/**
+ * Keeps the sanitiser's output for the element under the key of its source: by default the
+ * element's content, just put in by the sanitiser.
+ */
+export function keepCopy(element: Element, key: string, markup: string = element.innerHTML): void {
   const storage = element.id ? storageOf(element) : undefined;
   if (!storage) return;
   try {
-    storage.setItem(KEPT_PREFIX + element.id, `${key}\n${element.innerHTML}`);
+    storage.setItem(KEPT_PREFIX + element.id, `${key}\n${markup}`);
   } catch {
     // Full storage: this page is sanitised again next time, and no older copy stays in its place.
     try {
