@@ -13,7 +13,7 @@ import {
 } from './http.ts';
 import { caching, LruMap, switchCaches, type CacheSwitches } from './caches.ts';
 import { addressOf, textResponse } from './light.ts';
-import { deviceKeyHash, findPatientKey, sameHash } from './patients.ts';
+import { deviceKeyHash, findPatientKey, heldPatientKey, sameHash, type PatientKey } from './patients.ts';
 import { INERT_CSP } from './policy.ts';
 import {
   NO_LIMIT,
@@ -26,7 +26,7 @@ import {
 import { createConsole, type ConsoleOptions } from './console/console.ts';
 import { coreModule } from './routes/core.ts';
 import { serveFile } from './static.ts';
-import { findPractice, type Store } from './store.ts';
+import { findPractice, heldPractice, type PracticeRow, type Store } from './store.ts';
 
 export { BODY_LIMIT } from './form.ts';
 export const API_PREFIX = '/practice/';
@@ -237,31 +237,64 @@ export function createServerApp({
   const tooMany = () => text('0', 429, { 'retry-after': '60' });
 
   /** Whether the request carries the device key bound to the patient `email` names, as the route reads it. */
-  async function carriesKeyOf(request: Request, form: Form, aid: string, email: string): Promise<boolean> {
-    const bound = (await findPatientKey(store, aid, email))?.key_hash;
+  function carriesKeyOf(
+    request: Request,
+    form: Form,
+    aid: string,
+    email: string,
+  ): boolean | Promise<boolean> {
+    const held = heldPatientKey(store, aid, email);
+    if (held) return carriesKey(request, form, held);
+    return findPatientKey(store, aid, email).then((patient) => carriesKey(request, form, patient));
+  }
+
+  function carriesKey(request: Request, form: Form, patient: PatientKey | undefined): boolean {
+    const bound = patient?.key_hash;
     if (!bound) return false;
     // Hashed once per connection, and the route then finds the hash ready.
     const sent = deviceKeyHash({ form, request, store });
     return sent !== undefined && sameHash(sent, bound);
   }
 
-  /**
-   * Takes a token for each address the request names (each once, whatever fields name it): from the
-   * patient's bucket when the request carries their key, from the address's other bucket otherwise.
-   */
-  async function emailsWithin(request: Request, form: Form, aid: string): Promise<boolean> {
-    const seen: string[] = [];
+  /** The addresses a request names, each once whatever fields name it: as sent, and as compared. */
+  function namedAddresses(form: Form): [sent: string, address: string][] {
+    const named: [string, string][] = [];
     for (const [field, value] of form.fields()) {
       if (!EMAIL_FIELDS.has(field)) continue;
-      const email = value.trim().toLowerCase();
-      if (!email || seen.includes(email)) continue;
-      seen.push(email);
-      const bucket = (await carriesKeyOf(request, form, aid, value)) ? perPatient : perStranger;
-      const took = bucket.take(`${aid} ${email}`);
-      // A bucket of this process answers at once: no turn of the loop for it.
-      if (!(typeof took === 'boolean' ? took : await took)) return false;
+      const address = value.trim().toLowerCase();
+      if (address && !named.some(([, a]) => a === address)) named.push([value, address]);
+    }
+    return named;
+  }
+
+  /**
+   * Takes a token for each address the request names: from the patient's bucket when the request
+   * carries their key, from the address's other bucket otherwise. At once while nothing has to be
+   * read from the store (a bucket of this process answers at once too).
+   */
+  function emailsWithin(
+    request: Request,
+    form: Form,
+    aid: string,
+    named = namedAddresses(form),
+    from = 0,
+  ): boolean | Promise<boolean> {
+    for (let i = from; i < named.length; i++) {
+      const [sent, address] = named[i]!;
+      const carries = carriesKeyOf(request, form, aid, sent);
+      const took =
+        typeof carries === 'boolean'
+          ? spend(carries, aid, address)
+          : carries.then((yes) => spend(yes, aid, address));
+      if (took === false) return false;
+      if (took !== true) return took.then((yes) => yes && emailsWithin(request, form, aid, named, i + 1));
     }
     return true;
+  }
+
+  /** A token from the address's bucket: the patient's own when the request carries their key. */
+  function spend(carriesKey: boolean, aid: string, address: string): boolean | Promise<boolean> {
+    return (carriesKey ? perPatient : perStranger).take(`${aid} ${address}`);
   }
 
   /** An endpoint's reply: at once when nothing needs waiting for, else promised. */
@@ -275,20 +308,28 @@ export function createServerApp({
     const client = request.headers.get(CLIENT_ADDRESS);
     const limited = (client && route.needsPractice) || (client && path === SEARCH_PATH);
     if (!limited) return formThen(request, url, route);
-    return within(
-      client,
+    const ok = within(client, [
       route.needsPractice ? perClient : NO_LIMIT,
       path === SEARCH_PATH ? perSearcher : NO_LIMIT,
-    ).then((ok) => (ok ? formThen(request, url, route) : tooMany()));
+    ]);
+    if (typeof ok === 'boolean') return ok ? formThen(request, url, route) : tooMany();
+    return ok.then((yes) => (yes ? formThen(request, url, route) : tooMany()));
   }
 
-  /** Whether the client has a token in each bucket (a bucket in the store is asked in turn). */
-  async function within(client: string, ...buckets: Limiter[]): Promise<boolean> {
-    for (const bucket of buckets) if (!(await bucket.take(client))) return false;
+  /**
+   * Whether the client has a token in each bucket: at once from buckets of this process, promised
+   * once a bucket in the store is asked (each in turn).
+   */
+  function within(client: string, buckets: readonly Limiter[], from = 0): boolean | Promise<boolean> {
+    for (let i = from; i < buckets.length; i++) {
+      const took = buckets[i]!.take(client);
+      if (typeof took !== 'boolean') return took.then((yes) => yes && within(client, buckets, i + 1));
+      if (!took) return false;
+    }
     return true;
   }
 
-  function formThen(request: Request, url: Where, route: RouteTable[string]): Promise<Response> {
+  function formThen(request: Request, url: Where, route: RouteTable[string]): Response | Promise<Response> {
     const form = Form.read(request);
     if (form) return handled(request, url, route, form);
     return Form.from(request).then(
@@ -300,29 +341,45 @@ export function createServerApp({
     );
   }
 
-  async function handled(
+  /** The route's reply: at once where the practice and the patient are at hand, else promised. */
+  function handled(
     request: Request,
     url: Where,
     route: RouteTable[string],
     form: Form,
-  ): Promise<Response> {
-    const practice = await findPractice(store, form.get('aid'));
-    if (route.needsPractice && !practice)
-      return text(route.aidRequired && form.get('aid').trim() === '' ? 'INCOMPLETE' : 'INVALID');
-    if (route.needsPractice && limits.email && !(await emailsWithin(request, form, practice!.aid)))
-      return tooMany();
-    return asReply(await route.handler({ form, store, request, practice, origin: url.origin }));
+  ): Response | Promise<Response> {
+    const aid = form.get('aid');
+    const practice = heldPractice(store, aid);
+    if (practice) return practiceKnown(request, url, route, form, practice);
+    return findPractice(store, aid).then((found) => practiceKnown(request, url, route, form, found));
   }
 
-  function answer(request: Request, url: Where): Response | Promise<Response> {
-    if (url.endpoint !== undefined) {
-      const path = url.endpoint;
-      const response = endpoint(request, url, path);
-      return response instanceof Promise
-        ? response.then((r) => orPicture(request, path, r))
-        : orPicture(request, path, response);
-    }
-    return page(request, url);
+  /** Once the practice is known: its route's reply, if the addresses the request names are within their limits. */
+  function practiceKnown(
+    request: Request,
+    url: Where,
+    route: RouteTable[string],
+    form: Form,
+    practice: Readonly<PracticeRow> | undefined,
+  ): Response | Promise<Response> {
+    if (route.needsPractice && !practice)
+      return text(route.aidRequired && form.get('aid').trim() === '' ? 'INCOMPLETE' : 'INVALID');
+    const inLimits = route.needsPractice && limits.email ? emailsWithin(request, form, practice!.aid) : true;
+    if (inLimits === false) return tooMany();
+    if (inLimits !== true)
+      return inLimits.then((yes) => (yes ? routed(request, url, route, form, practice) : tooMany()));
+    return routed(request, url, route, form, practice);
+  }
+
+  function routed(
+    request: Request,
+    url: Where,
+    route: RouteTable[string],
+    form: Form,
+    practice: Readonly<PracticeRow> | undefined,
+  ): Response | Promise<Response> {
+    const result = route.handler({ form, store, request, practice, origin: url.origin });
+    return result instanceof Promise ? result.then(asReply) : asReply(result);
   }
 
   /** Pictures the content names live under the same address as the endpoints. */
@@ -367,15 +424,41 @@ export function createServerApp({
   /** The reply, at once where nothing had to be waited for: the listener takes either. */
   function respond(request: Request): Response | Promise<Response> {
     const url = whereOf(request);
-    let response: Response | Promise<Response>;
     try {
       if (staffConsole.handles(url.pathname))
         return staffConsole.fetch(request).catch((e: unknown) => finished(request, url, failed(url, e)));
-      response = answer(request, url);
+      if (url.endpoint === undefined) return settled(request, url, page(request, url));
+      const path = url.endpoint;
+      const response = endpoint(request, url, path);
+      if (!(response instanceof Promise)) return shown(request, url, path, response);
+      // One step from the route's reply to the finished one.
+      return response.then(
+        (r) => {
+          try {
+            return shown(request, url, path, r);
+          } catch (e) {
+            return finished(request, url, failed(url, e));
+          }
+        },
+        (e: unknown) => finished(request, url, failed(url, e)),
+      );
     } catch (e) {
       return finished(request, url, failed(url, e));
     }
-    if (!(response instanceof Promise)) return finished(request, url, response);
+  }
+
+  /** An endpoint's reply finished, or the picture of that name where no endpoint answered. */
+  function shown(
+    request: Request,
+    url: Where,
+    path: string,
+    response: Response,
+  ): Response | Promise<Response> {
+    const reply = orPicture(request, path, response);
+    return reply instanceof Promise ? settled(request, url, reply) : finished(request, url, reply);
+  }
+
+  function settled(request: Request, url: Where, response: Promise<Response>): Promise<Response> {
     return response.then(
       (r) => finished(request, url, r),
       (e: unknown) => finished(request, url, failed(url, e)),

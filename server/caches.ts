@@ -21,6 +21,10 @@ export const CACHES = [
   'lightRequests',
   /** Prepared statements by their SQL (`db/sqlite.ts`, the store's). */
   'statements',
+  /** Kept values taken at once where held, with no promise and no turn of the loop (`kept.ts`). */
+  'heldValues',
+  /** A batch's transactions run without a savepoint each until one fails (`db/sqlite.ts`). */
+  'straightBatches',
 ] as const;
 
 export type CacheName = (typeof CACHES)[number];

@@ -5,22 +5,42 @@ const COMPRESSIBLE = /^(text\/|application\/(json|javascript|wasm|manifest\+json
 
 export type Encoding = 'br' | 'gzip';
 
-/** The encodings an Accept-Encoding header takes (those with q=0 refused), best first. */
-export function acceptedEncodings(accept: string | null | undefined): Encoding[] {
-  if (!accept) return [];
-  const taken = new Set<string>();
-  for (const part of accept.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (q && !(Number(q.slice(2)) > 0)) continue;
-    taken.add(name!.trim());
+const BOTH: readonly Encoding[] = Object.freeze(['br', 'gzip']);
+const BR_ONLY: readonly Encoding[] = Object.freeze(['br']);
+const GZIP_ONLY: readonly Encoding[] = Object.freeze(['gzip']);
+const NEITHER: readonly Encoding[] = Object.freeze([]);
+
+/** Whether an encoding's parameters (what follows its first ";") refuse it: a q of 0, or not a number. */
+function refused(params: string): boolean {
+  for (const param of params.split(';')) {
+    const p = param.trim().toLowerCase();
+    if (p.startsWith('q=')) return !(Number(p.slice(2)) > 0);
   }
-  return (['br', 'gzip'] as const).filter((e) => taken.has(e));
+  return false;
+}
+
+/**
+ * The encodings an Accept-Encoding header takes (those with q=0 refused), best first. Every reply
+ * asks it, so the header is read in one pass, and only a name with parameters has them read.
+ */
+export function acceptedEncodings(accept: string | null | undefined): readonly Encoding[] {
+  if (!accept) return NEITHER;
+  let br = false;
+  let gzip = false;
+  for (const part of accept.split(',')) {
+    const semi = part.indexOf(';');
+    const name = (semi === -1 ? part : part.slice(0, semi)).trim().toLowerCase();
+    if (name !== 'br' && name !== 'gzip') continue;
+    if (semi !== -1 && refused(part.slice(semi + 1))) continue;
+    if (name === 'br') br = true;
+    else gzip = true;
+  }
+  return br ? (gzip ? BOTH : BR_ONLY) : gzip ? GZIP_ONLY : NEITHER;
 }
 
 /** The encoding the client takes that a reply should travel in, if any. */
 export function pickEncoding(accept: string | null | undefined): Encoding | undefined {
-  return accept ? acceptedEncodings(accept)[0] : undefined;
+  return acceptedEncodings(accept)[0];
 }
 
 export function isCompressible(type: string | null | undefined): boolean {

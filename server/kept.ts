@@ -120,6 +120,17 @@ export class Kept<V> {
       : currentCounts(store).then((counts) => this.from(store, counts, key, read));
   }
 
+  /**
+   * The value kept for `key` at once, when the counts are held and it is there; undefined when `get`
+   * must look. Most requests find what they need so, without a promise or a turn of the loop.
+   */
+  held(store: Store, key: string): V | undefined {
+    if (!caching(store, this.name) || !caching(store, 'heldValues')) return undefined;
+    const counts = heldCounts(store);
+    const shelf = counts && this.byStore.get(store);
+    return shelf && this.standing(shelf, counts) ? shelf.values.get(key) : undefined;
+  }
+
   private from(
     store: Store,
     counts: Map<string, number>,

@@ -70,6 +70,11 @@ export function findPatientKey(store: Store, aid: string, email: string): Promis
   );
 }
 
+/** The patient's key columns as kept, at once, when they are at hand; undefined when `findPatientKey` must look. */
+export function heldPatientKey(store: Store, aid: string, email: string): PatientKey | undefined {
+  return patientKeys.held(store, `${aid}\n${email}`);
+}
+
 /** Adds a patient (or returns the existing one with that address). */
 export async function addPatient(
   store: Queryable,
@@ -201,6 +206,7 @@ export async function spendReleaseCode(
 }
 
 export type Refusal = 'INVALID' | 'DE';
+export type Admission = { patient: PatientKey } | { refused: Refusal };
 
 /**
  * The patient a request names, or the code that refuses it. A request without the device key bound to
@@ -208,15 +214,26 @@ export type Refusal = 'INVALID' | 'DE';
  * a patient from before device keys (never released) gets the first key sent bound to them; a released
  * one binds a key only through a registration with the practice's code. Disabled: "DE".
  * Every patient route calls it as `lookUpPatient(ctx, email)`; one that has read the patient's key
- * columns already (`findPatientKey`) passes them on.
+ * columns already (`findPatientKey`) passes them on. At once where the patient's key columns are at
+ * hand and no key is bound, promised otherwise.
  */
-export async function lookUpPatient(
+export function lookUpPatient(
   ctx: Pick<EndpointContext, 'store' | 'practice' | 'form'> & { request?: Request },
   email: string,
   found?: { patient: Readonly<PatientKey> | undefined },
-): Promise<{ patient: PatientKey } | { refused: Refusal }> {
+): Admission | Promise<Admission> {
   if (!ctx.practice) return { refused: 'INVALID' };
-  const patient = found ? found.patient : await findPatientKey(ctx.store, ctx.practice.aid, email);
+  if (found) return admitted(ctx, found.patient);
+  const held = heldPatientKey(ctx.store, ctx.practice.aid, email);
+  if (held) return admitted(ctx, held);
+  return findPatientKey(ctx.store, ctx.practice.aid, email).then((patient) => admitted(ctx, patient));
+}
+
+/** What the request may do as `patient` (see `lookUpPatient`). */
+function admitted(
+  ctx: Pick<EndpointContext, 'store' | 'form'> & { request?: Request },
+  patient: PatientKey | undefined,
+): Admission | Promise<Admission> {
   if (!patient) return { refused: 'INVALID' };
   const sent = deviceKeyHash(ctx);
   if (patient.key_hash !== null) {
@@ -224,8 +241,10 @@ export async function lookUpPatient(
   } else if (patient.key_released) {
     return { refused: 'INVALID' };
   } else if (sent) {
-    await bindDeviceKey(ctx.store, patient.id, sent);
+    return bindDeviceKey(ctx.store, patient.id, sent).then(() => admittedKnown(patient));
   }
-  if (patient.disabled) return { refused: 'DE' };
-  return { patient };
+  return admittedKnown(patient);
 }
+
+const admittedKnown = (patient: PatientKey): Admission =>
+  patient.disabled ? { refused: 'DE' } : { patient };

@@ -80,7 +80,7 @@ export async function addRecord(
   const rid = recordIdOf(ctx);
   const earlier = rid === undefined ? undefined : await knownRecordId(ctx.store, patientId, rid);
   if (earlier) return earlier.answer;
-  const refused = await refuse?.();
+  const refused = refuse ? await refuse() : undefined;
   if (refused !== undefined) return refused;
   const aid = ctx.practice?.aid ?? '';
   return storeReply(() =>

@@ -19,11 +19,14 @@ export async function openStore(
   { caches = {} }: { caches?: CacheSwitches } = {},
 ): Promise<Store> {
   if (databaseUrl) return postgresStore(databaseUrl);
-  const keepStatements = caches.statements !== false;
-  if (dataDir === ':memory:') return openSqliteStore(':memory:', { foreignKeys: true, keepStatements });
+  const paths = {
+    keepStatements: caches.statements !== false,
+    straightBatches: caches.straightBatches !== false,
+  };
+  if (dataDir === ':memory:') return openSqliteStore(':memory:', { foreignKeys: true, ...paths });
   const file = join(dataDir, 'practice.sqlite3');
   ownerOnly(dataDir, file);
-  return openSqliteStore(file, { foreignKeys: true, durableWrites: false, keepStatements });
+  return openSqliteStore(file, { foreignKeys: true, durableWrites: false, ...paths });
 }
 
 /** The database a setting names: `DATABASE_URL=postgres://…`, or none for the embedded store. */
@@ -68,6 +71,11 @@ export function findPractice(store: Store, aid: string): Promise<Readonly<Practi
     );
     return row && Object.freeze({ aid: row.aid, name: row.name, domain: row.domain });
   });
+}
+
+/** The practice as kept, at once, when it is at hand; undefined when `findPractice` must look. */
+export function heldPractice(store: Store, aid: string): Readonly<PracticeRow> | undefined {
+  return practices.held(store, aid);
 }
 
 export async function ensurePractice(store: Store, practice: PracticeRow): Promise<void> {

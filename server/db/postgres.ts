@@ -1,5 +1,6 @@
 import pg from 'pg';
 import {
+  keptIn,
   numberedPlaceholders,
   type Params,
   type Queryable,
@@ -79,7 +80,7 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
       const committed: (() => void)[] = [];
       try {
         await client.query('BEGIN');
-        const result = await work({ ...queryable(client), afterCommit: (then) => void committed.push(then) });
+        const result = await work({ ...queryable(client), afterCommit: keptIn(committed) });
         await client.query('COMMIT');
         for (const then of committed) then();
         return result;

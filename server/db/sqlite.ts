@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  keptIn,
   plainPlaceholders,
   type Params,
   type Queryable,
@@ -42,12 +43,24 @@ export interface SqliteOptions {
   durableWrites?: boolean;
   /** false: each query prepared afresh (the plain path the benchmarks measure the statement cache by). */
   keepStatements?: boolean;
+  /**
+   * false: every job of a batch in a savepoint of its own from the start (the plain path), rather than
+   * all of them straight and the savepoints only once one has failed.
+   */
+  straightBatches?: boolean;
 }
 
 interface Job {
   work: (tx: Transaction) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (e: unknown) => void;
+}
+
+/** A job whose work is done, with what it asked to run once its transaction has committed. */
+interface Done {
+  job: Job;
+  value: unknown;
+  committed: (() => void)[];
 }
 
 /** The embedded store with its connection, for what only SQLite has (its log's checkpoints). */
@@ -70,7 +83,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
  */
 export function sqliteStore(
   db: BetterSqlite3.Database,
-  { keepStatements = true }: Pick<SqliteOptions, 'keepStatements'> = {},
+  {
+    keepStatements = true,
+    straightBatches = true,
+  }: Pick<SqliteOptions, 'keepStatements' | 'straightBatches'> = {},
 ): SqliteStore {
   // Each query's statement, and for one with numbered values (`?3`) the order the driver takes them in;
   // the server's queries are a fixed set of texts, so the map stays as small as the code.
@@ -141,7 +157,7 @@ export function sqliteStore(
   /** A job's work with its own queries, its after-commit steps kept aside. */
   const attempt = async (job: Job): Promise<{ value: unknown; committed: (() => void)[] }> => {
     const committed: (() => void)[] = [];
-    const value = await job.work({ ...inside, afterCommit: (then) => void committed.push(then) });
+    const value = await job.work({ ...inside, afterCommit: keptIn(committed) });
     return { value, committed };
   };
 
@@ -167,23 +183,47 @@ export function sqliteStore(
     }
   };
 
-  /**
-   * The transactions asked for in one turn of the event loop, committed together: each job in a
-   * savepoint of its own, so a job that fails undoes only itself, and each answered once the one
-   * commit is done. One commit then carries many records rather than one each. Should SQLite undo the
-   * whole transaction (a full disk, an I/O error) or the commit fail, the jobs whose writes were lost
-   * run again, each alone, as they would have without the batch.
-   */
-  const runBatch = async (jobs: Job[]): Promise<void> => {
-    if (jobs.length === 1) return runAlone(jobs[0]!);
+  /** The batch's transaction begun; false when it could not be, every job then refused. */
+  const beganBatch = async (jobs: Job[]): Promise<boolean> => {
     try {
       await whenFree(() => control.begin.run());
     } catch (e) {
       for (const job of jobs) job.reject(e);
-      return;
+      return false;
     }
     inTransaction = true;
-    const done: { job: Job; value: unknown; committed: (() => void)[] }[] = [];
+    return true;
+  };
+
+  /** Answers each job that was done, once its batch has committed; rejects those that failed. */
+  const settle = (done: Done[], failed: { job: Job; error: unknown }[]): void => {
+    for (const { job, value, committed } of done) {
+      for (const then of committed) then();
+      job.resolve(value);
+    }
+    for (const { job, error } of failed) job.reject(error);
+  };
+
+  /** The batch's commit; false when it failed, the transaction then rolled back. */
+  const commitBatch = (): boolean => {
+    try {
+      control.commit.run();
+      return true;
+    } catch {
+      if (db.inTransaction) control.rollback.run();
+      return false;
+    }
+  };
+
+  /**
+   * The jobs in one transaction, each in a savepoint of its own, so a job that fails undoes only
+   * itself. Should SQLite undo the whole transaction (a full disk, an I/O error) or the commit fail,
+   * the jobs whose writes were lost run again, each alone, as they would have without the batch.
+   */
+  const runIsolated = async (jobs: Job[]): Promise<void> => {
+    if (jobs.length === 1) return runAlone(jobs[0]!);
+    if (!(await beganBatch(jobs))) return;
+    const done: Done[] = [];
     const failed: { job: Job; error: unknown }[] = [];
     let again: Job[] = [];
     for (const [i, job] of jobs.entries()) {
@@ -204,24 +244,48 @@ export function sqliteStore(
         failed.push({ job, error });
       }
     }
-    if (again.length === 0) {
-      try {
-        control.commit.run();
-      } catch {
-        if (db.inTransaction) control.rollback.run();
-        again = jobs;
-      }
-    }
+    if (again.length === 0 && !commitBatch()) again = jobs;
     inTransaction = false;
     if (again.length > 0) {
       for (const job of again) await runAlone(job);
       return;
     }
-    for (const { job, value, committed } of done) {
-      for (const then of committed) then();
-      job.resolve(value);
+    settle(done, failed);
+  };
+
+  /**
+   * The transactions asked for in one turn of the event loop, committed together, each answered once
+   * the one commit is done: one commit then carries many records rather than one each. The jobs run
+   * straight, with no savepoint each; only when one fails is the whole transaction undone, that job
+   * refused, and the others run again each in a savepoint of its own (`runIsolated`). That holds
+   * because a job does nothing outside the store before it resolves but what `afterCommit` keeps.
+   */
+  const runBatch = async (jobs: Job[]): Promise<void> => {
+    if (jobs.length === 1) return runAlone(jobs[0]!);
+    if (!straightBatches) return runIsolated(jobs);
+    if (!(await beganBatch(jobs))) return;
+    const done: Done[] = [];
+    for (const [i, job] of jobs.entries()) {
+      try {
+        const result = await attempt(job);
+        // Ended under the job (as SQLite ends it on a full disk): the job failed, the others' writes are gone.
+        if (!db.inTransaction) throw new Error('The transaction ended inside the job');
+        done.push({ job, ...result });
+      } catch (error) {
+        // Its writes are mixed with the others': all go, and the others run again, each kept apart.
+        if (db.inTransaction) control.rollback.run();
+        inTransaction = false;
+        job.reject(error);
+        return runIsolated([...done.map((d) => d.job), ...jobs.slice(i + 1)]);
+      }
     }
-    for (const { job, error } of failed) job.reject(error);
+    const committed = commitBatch();
+    inTransaction = false;
+    if (!committed) {
+      for (const job of jobs) await runAlone(job);
+      return;
+    }
+    settle(done, []);
   };
 
   return {

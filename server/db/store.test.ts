@@ -13,15 +13,28 @@ const folders: string[] = [];
 const schemas: string[] = [];
 let made = 0;
 
+/** A database file in a folder of its own, removed after the tests. */
+function sqliteFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'store-'));
+  folders.push(dir);
+  return join(dir, 'store.sqlite3');
+}
+
 /** Two stores on one database, as two processes would have; each test gets a database of its own. */
 const STORES: [string, () => Promise<[Store, Store]>][] = [
   [
     'SQLite',
     async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'store-'));
-      folders.push(dir);
-      const file = join(dir, 'store.sqlite3');
+      const file = sqliteFile();
       return [openSqliteStore(file), openSqliteStore(file)];
+    },
+  ],
+  [
+    // Each job of a batch in a savepoint from the start: the plain path beside the straight one.
+    'plain-batch SQLite',
+    async () => {
+      const file = sqliteFile();
+      return [openSqliteStore(file, { straightBatches: false }), openSqliteStore(file)];
     },
   ],
   [
@@ -98,29 +111,37 @@ describe.each(STORES)('the %s store', (_name, open) => {
       expect(await other.all('SELECT id FROM notes ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
     }));
 
-  it('keeps transactions asked for together apart: one that fails undoes only itself, each answered for itself', () =>
-    withStores(async (store) => {
-      await store.exec(NOTES);
-      const afterCommit: number[] = [];
-      const results = await Promise.allSettled(
-        Array.from({ length: 20 }, (_, i) =>
-          store.transaction(async (tx) => {
-            await tx.run('INSERT INTO notes (id, aid, body) VALUES (?, ?, ?)', [i + 1, 'AAAAAAAAA', `n${i}`]);
-            tx.afterCommit(() => afterCommit.push(i));
-            if (i === 6) throw new Error('the seventh fails');
-            return i;
-          }),
-        ),
-      );
-      expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(
-        Array.from({ length: 20 }, (_, i) => (i === 6 ? 'the seventh fails' : i)),
-      );
-      const kept = await store.all<{ id: number }>('SELECT id FROM notes ORDER BY id');
-      expect(kept.map((r) => r.id)).toEqual(
-        Array.from({ length: 20 }, (_, i) => i + 1).filter((id) => id !== 7),
-      );
-      expect(afterCommit.sort((a, b) => a - b)).toEqual(kept.map((r) => r.id - 1));
-    }));
+  it.each([
+    ['the seventh', [6]],
+    ['the first and the last', [0, 19]],
+    ['two side by side', [9, 10]],
+  ])(
+    'keeps transactions asked for together apart: when %s fails, each failure undoes only itself and every other is stored once',
+    (_case, failing) =>
+      withStores(async (store, other) => {
+        await store.exec(inDialect(store.dialect, NOTES));
+        const afterCommit: number[] = [];
+        const results = await Promise.allSettled(
+          Array.from({ length: 20 }, (_, i) =>
+            store.transaction(async (tx) => {
+              await tx.run('INSERT INTO notes (aid, body) VALUES (?, ?)', ['AAAAAAAAA', `n${i}`]);
+              tx.afterCommit(() => afterCommit.push(i));
+              if (failing.includes(i)) throw new Error(`${i} fails`);
+              await tx.run('INSERT INTO notes (aid, body) VALUES (?, ?)', ['AAAAAAAAA', `m${i}`]);
+              return i;
+            }),
+          ),
+        );
+        const kept = Array.from({ length: 20 }, (_, i) => i).filter((i) => !failing.includes(i));
+        expect(
+          results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),
+        ).toEqual(Array.from({ length: 20 }, (_, i) => (failing.includes(i) ? `${i} fails` : i)));
+        // In any order: PostgreSQL runs them side by side.
+        const bodies = await other.all<{ body: string }>('SELECT body FROM notes ORDER BY body');
+        expect(bodies.map((r) => r.body)).toEqual(kept.flatMap((i) => [`n${i}`, `m${i}`]).sort());
+        expect(afterCommit.sort((a, b) => a - b)).toEqual(kept);
+      }),
+  );
 
   it('shows no other query what an open transaction has written, in this process or another', () =>
     withStores(async (store, other) => {
@@ -281,9 +302,7 @@ describe('numbered placeholders', () => {
 
 describe('the SQLite store', () => {
   const fileStores = () => {
-    const dir = mkdtempSync(join(tmpdir(), 'store-'));
-    folders.push(dir);
-    const file = join(dir, 'store.sqlite3');
+    const file = sqliteFile();
     return [openSqliteStore(file), openSqliteStore(file)] as const;
   };
 

@@ -26,6 +26,15 @@ export interface Transaction extends Queryable {
   afterCommit(then: () => void): void;
 }
 
+/**
+ * A transaction's `afterCommit`, keeping each step in `committed`. Made by a function, so the one
+ * made for each transaction is not named in place (the loader names such functions, at a cost each time).
+ */
+export const keptIn =
+  (committed: (() => void)[]) =>
+  (then: () => void): void =>
+    void committed.push(then);
+
 export interface Store extends Queryable {
   readonly dialect: 'sqlite' | 'postgres';
   /**

@@ -1,10 +1,10 @@
 import { demoBlogPage, demoContentFields } from '../demo/content.ts';
-import { html, type ServerModule } from '../http.ts';
-import { findPatientKey } from '../patients.ts';
+import { html, type EndpointContext, type ServerModule } from '../http.ts';
+import { findPatientKey, heldPatientKey, lookUpPatient, type PatientKey } from '../patients.ts';
 import type { Store } from '../store.ts';
 import type { Migration } from '../db/migrate.ts';
 import { changed, Kept, TOPICS } from '../kept.ts';
-import { activitiesOf, answeringPatient, escapeHtml } from './communication.ts';
+import { activitiesOf, escapeHtml } from './communication.ts';
 
 export const SYNC_SEPARATOR = '||||||||||KORVEL_QX||||||||||';
 
@@ -51,33 +51,54 @@ async function storedFields(store: Store, aid: string, origin: string): Promise<
   return fields.slice(0, 25).map((f) => f.replaceAll('{{base}}', address));
 }
 
+/** The sync reply for the patient the request names: at once where everything is at hand. */
+function syncFor(
+  ctx: EndpointContext,
+  email: string,
+  patient: PatientKey | undefined,
+): string | Promise<string> {
+  if (patient?.disabled) return 'DE';
+  const found = lookUpPatient(ctx, email, { patient });
+  if (found instanceof Promise) return found.then((f) => keptSync(ctx, 'patient' in f ? f.patient.id : -1));
+  return keptSync(ctx, 'patient' in found ? found.patient.id : -1);
+}
+
+/** The whole reply with the answers of `patientId` (-1: none). */
+function keptSync(ctx: EndpointContext, patientId: number): string | Promise<string> {
+  const aid = ctx.practice!.aid;
+  const key = `${aid} ${patientId} ${ctx.origin}`;
+  // The same text while nothing is written, so the listener finds its bytes already encoded.
+  return (
+    syncReplies.held(ctx.store, key) ??
+    syncReplies.get(ctx.store, key, async () => {
+      const fields = await storedFields(ctx.store, aid, ctx.origin);
+      const filled: string[] = [];
+      for (const f of fields) {
+        if (!f.includes('{{activities}}')) filled.push(f);
+        else {
+          // As a function: a `$` in an event's text is no replacement pattern.
+          const activities = await activitiesOf(ctx.store, aid, patientId);
+          filled.push(f.replace('{{activities}}', () => activities));
+        }
+      }
+      return filled.join(SYNC_SEPARATOR);
+    })
+  );
+}
+
 export const contentModule: ServerModule = {
   name: 'content',
   migrations: MIGRATIONS,
   routes: {
     'return_syncAllAppDataVelmora.php': {
       needsPractice: true,
-      handler: async (ctx) => {
-        const aid = ctx.practice!.aid;
+      handler: (ctx) => {
         const email = ctx.form.text('ema', 254) ?? '';
+        const aid = ctx.practice!.aid;
         // Read once for both: a disabled address is told so whatever key comes with it.
-        const patient = await findPatientKey(ctx.store, aid, email);
-        if (patient?.disabled) return 'DE';
-        const patientId = await answeringPatient(ctx, email, { patient });
-        // The same text while nothing is written, so the listener finds its bytes already encoded.
-        return syncReplies.get(ctx.store, `${aid} ${patientId} ${ctx.origin}`, async () => {
-          const fields = await storedFields(ctx.store, aid, ctx.origin);
-          const filled: string[] = [];
-          for (const f of fields) {
-            if (!f.includes('{{activities}}')) filled.push(f);
-            else {
-              // As a function: a `$` in an event's text is no replacement pattern.
-              const activities = await activitiesOf(ctx.store, aid, patientId);
-              filled.push(f.replace('{{activities}}', () => activities));
-            }
-          }
-          return filled.join(SYNC_SEPARATOR);
-        });
+        const held = heldPatientKey(ctx.store, aid, email);
+        if (held) return syncFor(ctx, email, held);
+        return findPatientKey(ctx.store, aid, email).then((patient) => syncFor(ctx, email, patient));
       },
     },
     'blog.html': {
